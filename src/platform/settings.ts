@@ -1,0 +1,41 @@
+// Deployment settings, read once at start from settings.json served beside the app.
+
+export interface ClientSettings {
+  /** Shop server base URLs (ending in "/"): A for 大连, B for 杭州 (the default), C for 阜新. May be relative to the page. */
+  servers: { A: string; B: string; C: string }
+  /** Reverse geocoder: GET <geocoderUrl>?lat=<latitude>&lng=<longitude> answers { addressComponent: { city } }. */
+  geocoderUrl: string
+  /** Position used when the device has no location service (desktops); null to rely on the device. */
+  fixedPosition: { latitude: number; longitude: number } | null
+  wechat: { appId: string; shareLink: string }
+  payment: {
+    /** 'sandbox' shows a pay sheet the buyer confirms or cancels; 'native' uses the phone SDK bridges. */
+    mode: 'sandbox' | 'native'
+    alipay: { partner: string; seller: string; notifyUrl: string }
+    wechatPay: { appId: string; mchId: string; notifyUrl: string }
+  }
+}
+
+let current: ClientSettings | null = null
+
+export function settings(): ClientSettings {
+  if (!current) throw new Error('settings not loaded')
+  return current
+}
+
+/** Relative server URLs are resolved against the page, so one settings file serves any host and port. */
+export function applySettings(raw: ClientSettings, base: string): ClientSettings {
+  const abs = (u: string) => new URL(u, base).href
+  current = {
+    ...raw,
+    servers: { A: abs(raw.servers.A), B: abs(raw.servers.B), C: abs(raw.servers.C) },
+    geocoderUrl: abs(raw.geocoderUrl),
+  }
+  return current
+}
+
+export async function loadSettings(url = 'settings.json'): Promise<ClientSettings> {
+  const res = await fetch(url, { cache: 'no-cache' })
+  if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
+  return applySettings((await res.json()) as ClientSettings, location.href)
+}

@@ -1,0 +1,16 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    // Vant components and their styles are pulled in per use, so a window pays only for what it shows.
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { outDir: 'dist', target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
+  server: { host: '127.0.0.1', proxy: { '/dalian': 'http://127.0.0.1:8080', '/hangzhou': 'http://127.0.0.1:8080', '/fuxin': 'http://127.0.0.1:8080', '/settings.json': 'http://127.0.0.1:8080', '/geocoder': 'http://127.0.0.1:8080' } },
+})

@@ -10,6 +10,8 @@ export default defineConfig({
     // Vant components and their styles are pulled in per use, so a window pays only for what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
+  // Our components use the Composition API only; dropping the Options API shrinks the runtime.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1', proxy: { '/dalian': 'http://127.0.0.1:8080', '/hangzhou': 'http://127.0.0.1:8080', '/fuxin': 'http://127.0.0.1:8080', '/settings.json': 'http://127.0.0.1:8080', '/geocoder': 'http://127.0.0.1:8080' } },

@@ -1,0 +1,46 @@
+// Registers form operations: POST <tenant>/shop/<name>.action, body validated by its schema,
+// reply sent as JSON or plain text according to the operations table.
+import type { Static } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { OpReply } from '../../src/protocol/fields'
+import { operations, type FormOpName } from '../../src/protocol/operations'
+import { requestSchemas } from '../../src/protocol/schemas'
+import { tokenHash } from '../auth'
+import type { Tenant } from '../tenant'
+
+export const SESSION_COOKIE = 'sid'
+
+export interface OpContext {
+  /** The logged-in buyer of this request's session, or null. */
+  buyer: number | null
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+type Body<N extends FormOpName> = Static<(typeof requestSchemas)[N]>
+export type OpHandler<N extends FormOpName> = (body: Body<N>, ctx: OpContext) => OpReply<N> | Promise<OpReply<N>>
+export type DefineOp = <N extends FormOpName>(name: N, handler: OpHandler<N>) => void
+
+export function sessionBuyer(t: Tenant, req: FastifyRequest): number | null {
+  const token = req.cookies?.[SESSION_COOKIE]
+  if (!token || token.length > 100) return null
+  return t.buyers.sessionBuyer(tokenHash(token), Date.now())
+}
+
+/** The buyer a request may act for: the session's buyer, and only when the named id is theirs. */
+export function actingBuyer(ctx: OpContext, named: string | undefined): number | null {
+  return ctx.buyer !== null && named === String(ctx.buyer) ? ctx.buyer : null
+}
+
+export function opDefiner(app: FastifyInstance, t: Tenant): DefineOp {
+  return (name, handler) => {
+    const op = operations[name]
+    app.post(`/${op.path}`, { schema: { body: requestSchemas[name] } }, async (req, reply) => {
+      const ctx: OpContext = { buyer: sessionBuyer(t, req), req, reply }
+      const out = await handler(req.body as Body<typeof name>, ctx)
+      reply.header('Cache-Control', 'no-store')
+      if (op.reply === 'text') return reply.type('text/plain; charset=utf-8').send(String(out))
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(out))
+    })
+  }
+}

@@ -1,0 +1,61 @@
+// One city shop: its database, repositories and per-tenant services.
+import type Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { LoginGuard } from './auth'
+import { BuyersRepo } from './db/buyers'
+import { CatalogueRepo } from './db/catalogue'
+import { CommunityRepo } from './db/community'
+import { openDatabase } from './db/open'
+import { OrdersRepo } from './db/orders'
+import { seedTenant, type SeedOptions } from './db/seed'
+import { StationsRepo } from './db/stations'
+import type { SmsSender } from './dev/sms'
+import type { Settings } from './settings'
+
+export interface Tenant {
+  name: string
+  city: string
+  db: Database.Database
+  /** Folder of this tenant's uploaded files. */
+  uploadsDir: string
+  settings: Settings
+  dev: boolean
+  sms: SmsSender
+  wechatKey: string
+  loginGuard: LoginGuard
+  catalogue: CatalogueRepo
+  stations: StationsRepo
+  buyers: BuyersRepo
+  orders: OrdersRepo
+  community: CommunityRepo
+}
+
+export interface TenantOptions {
+  name: string
+  city: string
+  dataDir: string
+  /** Keep the database in memory (tests); uploads still go to dataDir. */
+  memory?: boolean
+  settings: Settings
+  dev: boolean
+  sms: SmsSender
+  wechatKey: string
+  seed?: SeedOptions
+}
+
+export async function openTenant(o: TenantOptions): Promise<Tenant> {
+  const db = openDatabase(o.memory ? ':memory:' : join(o.dataDir, `${o.name}.sqlite`))
+  const uploadsDir = join(o.dataDir, o.name, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const catalogue = new CatalogueRepo(db)
+  const stations = new StationsRepo(db)
+  const s = o.settings.server
+  const t: Tenant = {
+    name: o.name, city: o.city, db, uploadsDir, settings: o.settings, dev: o.dev, sms: o.sms, wechatKey: o.wechatKey,
+    loginGuard: new LoginGuard(s.login.maxFailures, s.login.lockMinutes * 60_000),
+    catalogue, stations, buyers: new BuyersRepo(db), orders: new OrdersRepo(db, catalogue, stations), community: new CommunityRepo(db),
+  }
+  await seedTenant(db, o.name, o.city, s.timeZone, o.seed)
+  return t
+}

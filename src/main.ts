@@ -1,0 +1,43 @@
+// Boot: settings, platform services, the window host, then the main window.
+import { createApp } from 'vue'
+import App from './App.vue'
+import './assets/app.css'
+import { pages } from './pages'
+import { setPlatform } from './platform'
+import { ChannelBus } from './platform/channels'
+import { createStore } from './platform/store'
+import { loadSettings } from './platform/settings'
+import { createWindowHost } from './platform/windows/host'
+import { browserHttp } from './platform/browser/http'
+import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
+import { browserFeedback } from './platform/browser/feedback'
+import { sandboxWeChat } from './platform/browser/wechat'
+import { setMainUrl } from './shell/server'
+
+async function boot() {
+  const s = await loadSettings()
+  const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
+  setPlatform({
+    windows: host,
+    channels: new ChannelBus(),
+    store: createStore(localStorage, 'ls:'),
+    handover: createStore(localStorage, 'ho:'),
+    http: browserHttp,
+    device: browserDevice,
+    location: browserLocation(s.fixedPosition),
+    geocoder: httpGeocoder(s.geocoderUrl),
+    dialler: browserDialler,
+    feedback: browserFeedback,
+    timers: browserTimers,
+    wechat: sandboxWeChat,
+  })
+  createApp(App, { host }).mount('#app')
+  host.openWindow('index', 'index', { animation: 0 })
+  // The home tab opens once the city is known; fetch its code meanwhile.
+  void pages.index_content()
+}
+
+boot().catch((err) => {
+  document.getElementById('app')!.textContent = '启动失败，请稍后重试'
+  console.error(err)
+})

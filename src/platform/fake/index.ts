@@ -1,0 +1,173 @@
+// Fakes of every platform kind, with what a test needs to drive and inspect them.
+import { ChannelBus } from '../channels'
+import { createStore, memoryStorage } from '../store'
+import type { Platform } from '../index'
+import type { ActionSheetOptions, OpenWindowOptions, Rect, ReplyType, WeChatShareRecord } from '../types'
+
+export interface FakeRequest {
+  url: string
+  fields: Record<string, string>
+  replyType: ReplyType
+  timeoutMs: number
+}
+
+/** Answers a request: a value to reply with, or throw to fail it. */
+export type FakeResponder = (req: FakeRequest) => unknown | Promise<unknown>
+
+export interface FakePlatform extends Platform {
+  storage: ReturnType<typeof memoryStorage>
+  requests: FakeRequest[]
+  /** Replies by operation path suffix (e.g. 'shop/select_shop.action'); unknown paths fail. */
+  respond(pathSuffix: string, responder: FakeResponder | unknown): void
+  setNetwork(status: string | number | undefined): void
+  setUserAgent(ua: string): void
+  toasts: Array<{ message: string; duration?: number }>
+  alerts: string[]
+  confirmAnswer: boolean
+  sheetAnswer: number | null
+  sheets: ActionSheetOptions[]
+  dialled: string[]
+  opened: Array<{ name: string; page: string; options?: OpenWindowOptions }>
+  closed: string[]
+  popovers: Array<{ op: 'open' | 'rect' | 'front' | 'close'; name: string; page?: string; rect?: Rect }>
+  /** Sends a position report to every open location session. */
+  reportPosition(latitude: number, longitude: number): void
+  locationOpens: number
+  geocodes: Array<{ latitude: number; longitude: number }>
+  geocoderReply: unknown | Error
+  /** Runs due one-shot timers as time advances. */
+  advance(ms: number): void
+  wechatAvailable: boolean
+  shareStatus: number
+  shares: WeChatShareRecord[]
+}
+
+/** Lets queued channel deliveries and resolved promises run. */
+export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
+
+export function createFakePlatform(): FakePlatform {
+  const storage = memoryStorage()
+  const routes = new Map<string, FakeResponder | unknown>()
+  let network: string | number | undefined = 'wifi'
+  let ua = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36'
+  const sessions = new Set<(lat: number, lng: number) => void>()
+  let now = 0
+  let timerSeq = 0
+  const timers = new Map<number, { at: number; fn: () => void }>()
+  const open = new Set<string>()
+
+  const fake: FakePlatform = {
+    storage,
+    store: createStore(storage, 'ls:'),
+    handover: createStore(storage, 'ho:'),
+    channels: new ChannelBus(),
+    requests: [],
+    respond(suffix, responder) {
+      routes.set(suffix, responder)
+    },
+    setNetwork: (s) => void (network = s),
+    setUserAgent: (s) => void (ua = s),
+    http: {
+      async postForm(url, fields, replyType, timeoutMs) {
+        const req = { url, fields, replyType, timeoutMs }
+        fake.requests.push(req)
+        for (const [suffix, r] of routes) {
+          if (url.endsWith(suffix)) return typeof r === 'function' ? await (r as FakeResponder)(req) : r
+        }
+        throw new Error(`no fake reply for ${url}`)
+      },
+    },
+    device: {
+      networkStatus: async () => network,
+      userAgent: () => ua,
+    },
+    toasts: [],
+    alerts: [],
+    confirmAnswer: true,
+    sheetAnswer: 0,
+    sheets: [],
+    feedback: {
+      toast: (message, o) => void fake.toasts.push({ message, duration: o?.duration }),
+      progress: (message) => {
+        fake.toasts.push({ message })
+        return { update: () => {}, close: () => {} }
+      },
+      alert: async (message) => void fake.alerts.push(message),
+      confirm: async () => fake.confirmAnswer,
+      actionSheet: async (o) => {
+        fake.sheets.push(o)
+        return fake.sheetAnswer
+      },
+    },
+    dialled: [],
+    dialler: { dial: (d) => void fake.dialled.push(d) },
+    opened: [],
+    closed: [],
+    popovers: [],
+    windows: {
+      openWindow(name, page, options) {
+        fake.opened.push({ name, page, options })
+        open.add(name)
+      },
+      closeWindow(name) {
+        fake.closed.push(name)
+        open.delete(name)
+      },
+      isOpen: (name) => open.has(name),
+      openPopover: (_w, name, page, rect) => void fake.popovers.push({ op: 'open', name, page, rect }),
+      setPopoverRect: (name, rect) => void fake.popovers.push({ op: 'rect', name, rect }),
+      bringPopoverToFront: (name) => void fake.popovers.push({ op: 'front', name }),
+      closePopover: (name) => void fake.popovers.push({ op: 'close', name }),
+    },
+    locationOpens: 0,
+    location: {
+      open(onReport) {
+        fake.locationOpens++
+        sessions.add(onReport)
+        return { close: () => void sessions.delete(onReport) }
+      },
+    },
+    reportPosition(lat, lng) {
+      for (const s of [...sessions]) s(lat, lng)
+    },
+    geocodes: [],
+    geocoderReply: { addressComponent: { city: '大连市' } },
+    geocoder: {
+      async reverse(latitude, longitude) {
+        fake.geocodes.push({ latitude, longitude })
+        if (fake.geocoderReply instanceof Error) throw fake.geocoderReply
+        return fake.geocoderReply
+      },
+    },
+    timers: {
+      after(ms, fn) {
+        const id = ++timerSeq
+        timers.set(id, { at: now + ms, fn })
+        return id
+      },
+      cancel: (id) => void timers.delete(id),
+    },
+    advance(ms) {
+      const end = now + ms
+      for (;;) {
+        const due = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0]
+        if (!due) break
+        timers.delete(due[0])
+        now = due[1].at
+        due[1].fn()
+      }
+      now = end
+    },
+    wechatAvailable: true,
+    shareStatus: 0,
+    shares: [],
+    wechat: {
+      register: async () => (fake.wechatAvailable ? '0' : '1'),
+      shareLink: async (record) => {
+        fake.shares.push(record)
+        return { status: fake.shareStatus }
+      },
+    },
+  }
+  return fake
+}

@@ -1,0 +1,34 @@
+// The platform registry: services are created once at start (or by a test) and reached from here.
+import type { ChannelBus } from './channels'
+import type { Dialler, DeviceInfo, Feedback, Geocoder, HttpClient, KeyValueStore, LocationService, Timers, WeChatBridge, WindowHost } from './types'
+
+export interface Platform {
+  windows: WindowHost
+  channels: ChannelBus
+  /** Persistent local store. */
+  store: KeyValueStore
+  /** Hand-over keys, a namespace apart from the local store. */
+  handover: KeyValueStore
+  http: HttpClient
+  device: DeviceInfo
+  location: LocationService
+  geocoder: Geocoder
+  dialler: Dialler
+  feedback: Feedback
+  timers: Timers
+  wechat: WeChatBridge
+}
+
+let current: Platform | null = null
+
+export function setPlatform(p: Platform): Platform {
+  current = p
+  return p
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error('platform not set')
+  return current
+}
+
+export type * from './types'

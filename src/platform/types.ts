@@ -1,0 +1,107 @@
+// The platform kinds the screens use. Each has a browser implementation (./browser, ./windows)
+// and a fake (./fake) so logic runs in tests without a browser.
+
+/** Persistent text key-value store; records are JSON texts. */
+export interface KeyValueStore {
+  get(key: string): string | undefined
+  /** Objects are stored as their JSON text, numbers as decimal text. */
+  set(key: string, value: string | number | object): void
+  remove(key: string): void
+  /** Parses the stored JSON; absent or unparsable text reads as absent. */
+  getRecord<T>(key: string): T | undefined
+}
+
+export type ReplyType = 'json' | 'text'
+
+export interface HttpClient {
+  /** Form-urlencoded POST. Resolves with the parsed JSON or the body text; rejects on any failure. */
+  postForm(url: string, fields: Record<string, string>, replyType: ReplyType, timeoutMs: number): Promise<unknown>
+}
+
+export interface DeviceInfo {
+  /** -1 without network, otherwise a connection type text; empty or undefined when unknown. */
+  networkStatus(): Promise<string | number | undefined>
+  userAgent(): string
+}
+
+export interface LocationService {
+  /** Opens the location service; reports may come more than once until closed. */
+  open(onReport: (latitude: number, longitude: number) => void): { close(): void }
+}
+
+export interface Geocoder {
+  /** Reverse geocoding; resolves with the geocoder's JSON reply, rejects when it does not answer. */
+  reverse(latitude: number, longitude: number): Promise<unknown>
+}
+
+export interface Dialler {
+  dial(digits: string): void
+}
+
+export interface ToastOptions {
+  duration?: number
+  position?: 'middle' | 'top' | 'bottom'
+}
+
+export interface ActionSheetOptions {
+  title?: string
+  cancelTitle: string
+  buttons: string[]
+}
+
+export interface Feedback {
+  toast(message: string, options?: ToastOptions): void
+  /** A toast with a progress indicator and no time limit. */
+  progress(message: string): { update(message: string): void; close(): void }
+  alert(message: string, title?: string): Promise<void>
+  /** Resolves true for the confirming button. */
+  confirm(message: string, options?: { title?: string; ok?: string; cancel?: string }): Promise<boolean>
+  /** Resolves with the chosen button's index, or null when cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+}
+
+export interface Timers {
+  after(ms: number, fn: () => void): number
+  cancel(handle: number): void
+}
+
+export interface WeChatShareRecord {
+  thumbImg: string
+  wedpageUrl: string
+  scene: 0 | 1
+  title: string
+  description: string
+}
+
+export interface WeChatBridge {
+  /** "0" when WeChat is available, "1" otherwise. */
+  register(appId: string): Promise<'0' | '1'>
+  /** Resolves with the share's status; 0 means shared. */
+  shareLink(record: WeChatShareRecord): Promise<{ status: number }>
+}
+
+export interface Rect {
+  x: number
+  y: number
+  w: number
+  h: number
+}
+
+export interface OpenWindowOptions {
+  /** 0: none; 2: the standard slide (400 ms). */
+  animation?: 0 | 2
+  duration?: number
+  flag?: number
+}
+
+/** Named windows over the main window, each showing a page; popovers laid over a window. */
+export interface WindowHost {
+  openWindow(name: string, page: string, options?: OpenWindowOptions): void
+  /** Closes the named window if it is open; a window closes itself through its page context. */
+  closeWindow(name: string): void
+  isOpen(name: string): boolean
+  openPopover(windowName: string, popoverName: string, page: string, rect: Rect): void
+  setPopoverRect(popoverName: string, rect: Rect): void
+  bringPopoverToFront(popoverName: string): void
+  closePopover(popoverName: string): void
+}

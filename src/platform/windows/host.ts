@@ -1,0 +1,151 @@
+// Browser window host: a reactive stack of windows rendered by WindowHost.vue, kept in step with
+// the browser history so the back button closes the top window.
+import { reactive, type Component } from 'vue'
+import type { OpenWindowOptions, Rect, WindowHost } from '../types'
+
+export interface PopoverEntry {
+  name: string
+  page: string
+  rect: Rect
+  z: number
+}
+
+export interface WindowEntry {
+  id: number
+  name: string
+  page: string
+  animation: 0 | 2
+  duration: number
+  flag?: number
+  closing: boolean
+  popovers: PopoverEntry[]
+}
+
+export type PageLoader = () => Promise<{ default: Component } | Component>
+
+export interface WindowHostConfig {
+  pages: Record<string, PageLoader>
+  /** Server base URL a page gets when it is created. */
+  mainUrl: () => string
+  /** Windows the back button does not close (the first-start guide). */
+  backLocked?: string[]
+}
+
+export interface BrowserWindowHost extends WindowHost {
+  readonly state: { stack: WindowEntry[] }
+  readonly config: WindowHostConfig
+  /** Registers more pages (later subsystems, tests). */
+  addPages(pages: Record<string, PageLoader>): void
+}
+
+export function createWindowHost(config: WindowHostConfig, history: History | null = globalThis.history ?? null): BrowserWindowHost {
+  const state = reactive({ stack: [] as WindowEntry[] })
+  let nextId = 1
+  let z = 1
+  // Closes we caused ourselves call history.back(); their popstate must not close another window.
+  let ownBacks = 0
+
+  const live = () => state.stack.filter((w) => !w.closing)
+  const find = (name: string) => live().find((w) => w.name === name)
+  const findPopover = (name: string) => {
+    for (const w of state.stack) {
+      const p = w.popovers.find((p) => p.name === name)
+      if (p) return p
+    }
+    return undefined
+  }
+
+  function remove(entry: WindowEntry, viaHistory: boolean) {
+    if (entry.closing) return
+    entry.closing = true
+    const drop = () => {
+      const i = state.stack.indexOf(entry)
+      if (i >= 0) state.stack.splice(i, 1)
+    }
+    if (entry.animation === 2 && entry.duration > 0) setTimeout(drop, entry.duration)
+    else drop()
+    if (!viaHistory && history && state.stack.length > 1) {
+      ownBacks++
+      history.back()
+    }
+  }
+
+  if (history && typeof window !== 'undefined') {
+    window.addEventListener('popstate', () => {
+      if (ownBacks > 0) {
+        ownBacks--
+        return
+      }
+      const windows = live()
+      const top = windows[windows.length - 1]
+      if (!top || windows.length <= 1) return
+      if (config.backLocked?.includes(top.name)) {
+        history.pushState({ ludora: true }, '')
+        return
+      }
+      remove(top, true)
+    })
+  }
+
+  const host: BrowserWindowHost = {
+    state,
+    config,
+    addPages(pages) {
+      Object.assign(config.pages, pages)
+    },
+    openWindow(name, page, options: OpenWindowOptions = {}) {
+      const open = find(name)
+      if (open) {
+        // Already open: bring it to the front instead of opening it twice.
+        state.stack.splice(state.stack.indexOf(open), 1)
+        state.stack.push(open)
+        return
+      }
+      const animation = options.animation ?? 2
+      state.stack.push({
+        id: nextId++,
+        name,
+        page,
+        animation,
+        duration: options.duration ?? (animation === 2 ? 400 : 0),
+        flag: options.flag,
+        closing: false,
+        popovers: [],
+      })
+      if (history && state.stack.length > 1) history.pushState({ ludora: true }, '')
+    },
+    closeWindow(name) {
+      const entry = find(name)
+      if (entry) remove(entry, false)
+    },
+    isOpen(name) {
+      return !!find(name)
+    },
+    openPopover(windowName, popoverName, page, rect) {
+      const w = find(windowName)
+      if (!w) return
+      const existing = w.popovers.find((p) => p.name === popoverName)
+      if (existing) {
+        existing.rect = rect
+        existing.z = ++z
+        return
+      }
+      w.popovers.push({ name: popoverName, page, rect, z: ++z })
+    },
+    setPopoverRect(popoverName, rect) {
+      const p = findPopover(popoverName)
+      if (p) p.rect = rect
+    },
+    bringPopoverToFront(popoverName) {
+      const p = findPopover(popoverName)
+      if (p) p.z = ++z
+    },
+    closePopover(popoverName) {
+      for (const w of state.stack) {
+        const i = w.popovers.findIndex((p) => p.name === popoverName)
+        if (i >= 0) w.popovers.splice(i, 1)
+      }
+    },
+  }
+  return host
+}

@@ -1,0 +1,42 @@
+// City detection: one location fix, one reverse geocoding, the city cached for the base URL choice.
+import { platform } from '@/platform'
+import { local } from './state'
+
+/** One fix: the callback gets (longitude, latitude) once, however often the service reports. */
+export function GetLocation(callback: (longitude: number, latitude: number) => void): void {
+  let done = false
+  let session: { close(): void } | undefined
+  session = platform().location.open((latitude, longitude) => {
+    if (done) return
+    done = true
+    // The service may report before open() has returned; then it is closed right after.
+    session?.close()
+    callback(longitude, latitude)
+  })
+  if (done) session.close()
+}
+
+export function GetAddress(latitude: number, longitude: number, callback: (reply: unknown) => void): void {
+  platform()
+    .geocoder.reverse(latitude, longitude)
+    .then(callback, () => {})
+}
+
+export function cityOf(reply: unknown): string | undefined {
+  const city = (reply as { addressComponent?: { city?: unknown } } | null)?.addressComponent?.city
+  return typeof city === 'string' && city !== '' ? city : undefined
+}
+
+/** Starts the detection; `onCity` runs once the geocoder has answered (it opens the home tab). */
+export function setAddressCache(onCity: () => void): void {
+  GetLocation((longitude, latitude) => {
+    GetAddress(latitude, longitude, (reply) => getAddressCallBack(reply, onCity))
+  })
+}
+
+export function getAddressCallBack(reply: unknown, onCity: () => void): void {
+  const city = cityOf(reply)
+  // A reply that names no city keeps the cached one; the home tab opens on the current server anyway.
+  if (city) local.set('cityNameCache', city)
+  onCity()
+}

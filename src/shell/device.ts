@@ -1,0 +1,58 @@
+// SMS-code countdown, dialling and the WeChat link share.
+import { platform } from '@/platform'
+import { settings } from '@/platform/settings'
+import shareIcon from '@/assets/share-icon.svg'
+
+export const checkTime = (n: number): string | number => (n > 0 && n < 10 ? `0${n}` : n)
+
+/** The countdown's visible state on a screen with a code button (`pushcode` and the hidden `time`). */
+export interface CountdownState {
+  text: string
+  time: number
+  waiting: boolean
+}
+
+/** One step of the countdown; the screen starts it with 60 after asking for a code. */
+export function timer(state: CountdownState, seconds: number): void {
+  const left = seconds - 1
+  state.text = `重新发送(${checkTime(left)})`
+  state.time = left
+  if (left > 0) {
+    platform().timers.after(1000, () => timer(state, left))
+  } else {
+    state.text = '获取验证码'
+    state.waiting = false
+  }
+}
+
+export async function call(number: string | number): Promise<void> {
+  const digits = String(number).replace(/[^0-9]/g, '')
+  const p = platform()
+  if (!digits) {
+    await p.feedback.alert('电话格式不正确')
+    return
+  }
+  const chosen = await p.feedback.actionSheet({ title: '拨打电话', cancelTitle: '取消 ', buttons: [digits] })
+  if (chosen === 0) p.dialler.dial(digits)
+}
+
+export const SHARE_TITLE = 'Ludora'
+export const SHARE_DESCRIPTION = '我在使用LudoraAPP购买生鲜商品，你也试试吧。'
+
+export async function share(target: number | string): Promise<void> {
+  const p = platform()
+  const { appId, shareLink } = settings().wechat
+  const registered = await p.wechat.register(appId)
+  if (registered !== '0') {
+    p.feedback.toast('调用微信失败！', { duration: 2000 })
+    return
+  }
+  const result = await p.wechat.shareLink({
+    thumbImg: new URL(shareIcon, globalThis.location?.href ?? 'http://localhost/').href,
+    wedpageUrl: shareLink,
+    scene: Number(target) === 0 ? 0 : 1,
+    title: SHARE_TITLE,
+    description: SHARE_DESCRIPTION,
+  })
+  p.feedback.toast(result.status === 0 ? '分享成功！' : '已取消分享！', { duration: 2000 })
+}

@@ -1,0 +1,50 @@
+// The local-store keys and hand-over keys. The two are separate namespaces (see platform/store.ts).
+
+export const STORE_KEYS = [
+  'guidPageFlag',
+  'cityNameCache',
+  'OScacheName',
+  'user',
+  'shopUserId',
+  'shopData',
+  'shopCartCount',
+  'stationData',
+  'deliveryMethod',
+  'stationCounty',
+] as const
+export type StoreKey = (typeof STORE_KEYS)[number]
+
+/** The one computed local-store key: "false" once the buyer has reviewed that order. */
+export const reviewedFlagKey = (orderId: string | number) => `${orderId}flag`
+
+export const HANDOVER_KEYS = [
+  'stationFlag',
+  'closeHasFlag',
+  'serchName',
+  'queryCondition',
+  'id',
+  'imgSrc',
+  'stationData',
+  'shopUserId',
+  'buyerName',
+  'buyerCount',
+  'buyerId',
+  'parentId',
+  'revertBtnFlag',
+  'imgdata',
+  'imgdataIndex',
+  'messageId',
+  'orderId',
+  'totalPrice',
+] as const
+export type HandoverKey = (typeof HANDOVER_KEYS)[number]
+
+/** The logged-in buyer as stored under `user` (the login reply's `buyer`, unchanged). */
+export interface BuyerRecord {
+  id: string | number
+  phoneNo: string
+  nick?: string
+  faceImgPath?: string
+  account?: string | number
+  [other: string]: unknown
+}

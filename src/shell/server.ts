@@ -1,0 +1,67 @@
+// Server access: the base URL from the cached city, and the one request procedure every screen uses.
+import { platform } from '@/platform'
+import { settings } from '@/platform/settings'
+import type { PageContext } from '@/platform/page'
+import { operations, type FormOpName, type OpReply, type OpRequest } from '@/protocol'
+import { local } from './state'
+
+export const REQUEST_TIMEOUT_MS = 30_000
+
+/** The base URL for a page loaded now: the last city test that matches wins; default server B. */
+export function chooseMainUrl(cityName: string | undefined, servers: { A: string; B: string; C: string }): string {
+  let url = servers.B
+  if (cityName === undefined) return url
+  if (cityName.includes('大连')) url = servers.A
+  if (cityName.includes('杭州')) url = servers.B
+  if (cityName.includes('阜新')) url = servers.C
+  return url
+}
+
+export function setMainUrl(): string {
+  return chooseMainUrl(local.get('cityNameCache'), settings().servers)
+}
+
+/**
+ * Posts `data` as form fields to the page's server. The callback runs only on success; a failure
+ * (time-out, HTTP error, unparsable reply) is dropped silently; no network is told once.
+ */
+export function ajaxPostEid(
+  page: Pick<PageContext, 'mainUrl' | 'loading'>,
+  url: string,
+  data: Record<string, string | number>,
+  callback: (reply: any) => void,
+  dataType: 'json' | 'text' = 'json',
+): void {
+  const p = platform()
+  const fields: Record<string, string> = {}
+  for (const [k, v] of Object.entries(data)) fields[k] = String(v)
+  p.device.networkStatus().then(
+    (status) => {
+      if (status === undefined || status === null || status === '') return
+      if (status === -1 || status === '-1') {
+        p.feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
+        page.loading('hide')
+        return
+      }
+      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then(
+        (reply) => callback(reply),
+        () => {},
+      )
+    },
+    () => {},
+  )
+}
+
+/** ajaxPostEid for a named operation, with its request and reply typed from the protocol table. */
+export function shopCall<N extends FormOpName>(
+  page: Pick<PageContext, 'mainUrl' | 'loading'>,
+  name: N,
+  data: OpRequest<N>,
+  callback: (reply: OpReply<N>) => void,
+): void {
+  const op = operations[name]
+  ajaxPostEid(page, op.path, data as Record<string, string>, callback, op.reply === 'text' ? 'text' : 'json')
+}
+
+/** A server file path shown from the page's base URL. */
+export const serverFile = (page: Pick<PageContext, 'mainUrl'>, path: string) => page.mainUrl + path

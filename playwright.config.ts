@@ -38,7 +38,7 @@ export default defineConfig({
     url: `${baseURL}/settings.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: process.env.E2E_PORT, HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, NODE_ENV: 'development' },
+    env: { PORT: process.env.E2E_PORT, HOST: '127.0.0.1', DATA_DIR: process.env.E2E_DATA_DIR, NODE_ENV: 'development', CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

@@ -94,6 +94,8 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
       Object.assign(config.pages, pages)
     },
     openWindow(name, page, options: OpenWindowOptions = {}) {
+      // A screen not built into this app leads nowhere rather than to a broken window.
+      if (!config.pages[page]) return
       const open = find(name)
       if (open) {
         // Already open: bring it to the front instead of opening it twice.
@@ -123,7 +125,7 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
     },
     openPopover(windowName, popoverName, page, rect) {
       const w = find(windowName)
-      if (!w) return
+      if (!w || !config.pages[page]) return
       const existing = w.popovers.find((p) => p.name === popoverName)
       if (existing) {
         existing.rect = rect

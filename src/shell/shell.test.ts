@@ -1,0 +1,254 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform'
+import { applySettings } from '@/platform/settings'
+import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { fakePageContext } from '@/platform/fake/mount'
+import { badge, showCartCount, showCartCountAdd, showCartCountMin } from './badge'
+import { setAddressCache } from './city'
+import { call, checkTime, share, timer, type CountdownState } from './device'
+import { detectOs, setOSName } from './os'
+import { ajaxPostEid, chooseMainUrl } from './server'
+import { beginLoad, createPager, endLoad, upDownSlide } from './paging'
+
+const servers = { A: 'http://a/dalian/', B: 'http://b/hangzhou/', C: 'http://c/fuxin/' }
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = setPlatform(createFakePlatform()) as FakePlatform
+  applySettings(
+    {
+      servers,
+      geocoderUrl: 'http://geo/',
+      fixedPosition: null,
+      wechat: { appId: 'wx0123456789abcdef', shareLink: 'https://example.com/app' },
+      payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: { appId: '', mchId: '', notifyUrl: '' } },
+    },
+    'http://localhost/',
+  )
+})
+
+describe('base URL choice', () => {
+  it.each([
+    ['大连市', servers.A],
+    ['杭州市', servers.B],
+    ['阜新市', servers.C],
+    ['北京市', servers.B],
+    [undefined, servers.B],
+    // The last matching test wins.
+    ['大连阜新', servers.C],
+  ])('city %s → %s', (city, url) => {
+    expect(chooseMainUrl(city, servers)).toBe(url)
+  })
+})
+
+describe('ajaxPostEid', () => {
+  const page = () => {
+    const p = fakePageContext('t', { mainUrl: 'http://a/dalian/' })
+    p.initLoading()
+    p.loading('show')
+    return p
+  }
+
+  it('posts the fields as text to the page base URL and hands JSON or text to the callback', async () => {
+    fake.respond('shop/select_shop.action', (r: { fields: Record<string, string> }) => ({ echo: r.fields }))
+    fake.respond('shop/order_new_orderId.action', '000123')
+    const got: unknown[] = []
+    const p = page()
+    ajaxPostEid(p, 'shop/select_shop.action', { pageNo: 1, classId: '7' }, (r) => got.push(r))
+    ajaxPostEid(p, 'shop/order_new_orderId.action', {}, (r) => got.push(r), 'text')
+    await settle()
+    expect(fake.requests.map((r) => [r.url, r.replyType, r.timeoutMs])).toEqual([
+      ['http://a/dalian/shop/select_shop.action', 'json', 30000],
+      ['http://a/dalian/shop/order_new_orderId.action', 'text', 30000],
+    ])
+    // Replies may arrive in any order; each reaches its own callback.
+    expect(got).toHaveLength(2)
+    expect(got).toEqual(expect.arrayContaining([{ echo: { pageNo: '1', classId: '7' } }, '000123']))
+  })
+
+  it('without network tells it once, hides the cover and sends nothing', async () => {
+    fake.setNetwork(-1)
+    const p = page()
+    let called = false
+    ajaxPostEid(p, 'shop/select_shop.action', {}, () => (called = true))
+    await settle()
+    expect(fake.toasts).toEqual([{ message: '网络不可用！', duration: 2000 }])
+    expect(p.cover.value).toBe('hidden')
+    expect(fake.requests).toHaveLength(0)
+    expect(called).toBe(false)
+  })
+
+  it.each([
+    ['an unknown network status', () => fake.setNetwork(undefined)],
+    ['a failing request', () => fake.respond('shop/x.action', () => Promise.reject(new Error('timeout')))],
+  ])('drops %s silently, leaving the cover shown', async (_, arrange) => {
+    arrange()
+    const p = page()
+    let called = false
+    ajaxPostEid(p, 'shop/x.action', {}, () => (called = true))
+    await settle()
+    expect(called).toBe(false)
+    expect(fake.toasts).toHaveLength(0)
+    expect(p.cover.value).toBe('shown')
+  })
+})
+
+describe('cart badge', () => {
+  beforeEach(() => Object.assign(badge, { added: true, visible: false, text: '0' }))
+
+  it.each([
+    ['adds to an absent count', undefined, () => showCartCountAdd('2'), '2', true, '2'],
+    ['adds to a stored count', '5', () => showCartCountAdd('2'), '7', true, '7'],
+    ['subtracts down to zero and hides', '3', () => showCartCountMin('3'), '0', false, '0'],
+    ['may fall below zero, hidden', '1', () => showCartCountMin(2), '-1', false, '0'],
+    ['leaves an absent count alone on subtract', undefined, () => showCartCountMin('3'), undefined, false, '0'],
+  ])('%s', (_, stored, act, after, visible, text) => {
+    if (stored !== undefined) fake.store.set('shopCartCount', stored)
+    act()
+    expect(fake.store.get('shopCartCount')).toBe(after)
+    expect([badge.visible, badge.text]).toEqual([visible, text])
+  })
+
+  it('redisplays from the store after the count was removed', () => {
+    fake.store.set('shopCartCount', '4')
+    showCartCount()
+    fake.store.remove('shopCartCount')
+    showCartCount()
+    expect([badge.visible, badge.text]).toEqual([false, '0'])
+  })
+})
+
+describe('city detection', () => {
+  it('geocodes once even when the location service reports twice, then caches the city', async () => {
+    let opened = 0
+    setAddressCache(() => opened++)
+    fake.reportPosition(38.914, 121.615)
+    fake.reportPosition(38.915, 121.616)
+    await settle()
+    expect(fake.geocodes).toEqual([{ latitude: 38.914, longitude: 121.615 }])
+    expect(fake.store.get('cityNameCache')).toBe('大连市')
+    expect(opened).toBe(1)
+  })
+
+  it('keeps the cached city and opens nothing when the geocoder does not answer', async () => {
+    fake.store.set('cityNameCache', '杭州市')
+    fake.geocoderReply = new Error('down')
+    let opened = 0
+    setAddressCache(() => opened++)
+    fake.reportPosition(38.914, 121.615)
+    await settle()
+    expect(fake.store.get('cityNameCache')).toBe('杭州市')
+    expect(opened).toBe(0)
+  })
+})
+
+describe('phone system', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (iPad; U; CPU OS 9_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 13_0)', 'ios'],
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 5)', 'android'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'android'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64)', undefined],
+  ])('%s → %s', (ua, os) => {
+    expect(detectOs(ua)).toBe(os)
+  })
+
+  it('is detected once and then kept', () => {
+    fake.setUserAgent('Mozilla/5.0 (X11; Linux x86_64)')
+    setOSName()
+    fake.setUserAgent('Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)')
+    setOSName()
+    expect(fake.store.get('OScacheName')).toBe('android')
+  })
+})
+
+describe('device services', () => {
+  it.each([
+    [9, '09'],
+    [1, '01'],
+    [10, 10],
+    [0, 0],
+    [59, 59],
+  ])('checkTime(%s) = %s', (n, out) => {
+    expect(checkTime(n)).toBe(out)
+  })
+
+  it('counts down from 60 in one-second steps to the code button text', () => {
+    const s: CountdownState = { text: '获取验证码', time: 60, waiting: true }
+    timer(s, 60)
+    expect([s.text, s.time]).toEqual(['重新发送(59)', 59])
+    fake.advance(50_000)
+    expect([s.text, s.time]).toEqual(['重新发送(09)', 9])
+    fake.advance(8_000)
+    expect(s.text).toBe('重新发送(01)')
+    fake.advance(1_000)
+    expect([s.text, s.time, s.waiting]).toEqual(['获取验证码', 0, false])
+  })
+
+  it('offers the digits of a number written with dashes and dials the chosen one', async () => {
+    await call('0411-8888 6666')
+    expect(fake.sheets).toEqual([{ title: '拨打电话', cancelTitle: '取消 ', buttons: ['041188886666'] }])
+    expect(fake.dialled).toEqual(['041188886666'])
+  })
+
+  it.each([
+    ['no digits', '--', null, [], ['电话格式不正确']],
+    ['a cancelled sheet', '110', null, [], []],
+  ])('does not dial for %s', async (_, number, answer, dialled, alerts) => {
+    fake.sheetAnswer = answer
+    await call(number)
+    expect(fake.dialled).toEqual(dialled)
+    expect(fake.alerts).toEqual(alerts)
+  })
+
+  it.each([
+    [1, 1, 0, '分享成功！'],
+    ['0', 0, 0, '分享成功！'],
+    [0, 0, -2, '已取消分享！'],
+  ])('share(%s) goes to scene %s and tells the outcome', async (target, scene, status, message) => {
+    fake.shareStatus = status
+    await share(target)
+    expect(fake.shares[0]).toMatchObject({ scene, wedpageUrl: 'https://example.com/app', title: 'Ludora' })
+    expect(fake.toasts.map((t) => t.message)).toEqual([message])
+  })
+
+  it('tells when WeChat is not available and shares nothing', async () => {
+    fake.wechatAvailable = false
+    await share(0)
+    expect(fake.shares).toHaveLength(0)
+    expect(fake.toasts.map((t) => t.message)).toEqual(['调用微信失败！'])
+  })
+})
+
+describe('paging', () => {
+  it('replays the saved selection: pull-down from page 1, pull-up to the next page', () => {
+    const pager = createPager(10, ['' as string])
+    const calls: string[] = []
+    const page = fakePageContext('list')
+    const load = (status: string, replace: 'true' | 'false') => {
+      const f = beginLoad(page, pager, [status], replace)
+      calls.push(`${status}:${f.pageNo}/${f.pageSize}:${replace}`)
+    }
+    const pulls = upDownSlide(pager, load)
+    load('2', 'true')
+    pulls.pullUp()
+    pulls.pullUp()
+    pulls.pullUp()
+    pulls.pullDown()
+    load('8', 'true') // another filter starts again at page 1
+    pulls.pullUp()
+    expect(calls).toEqual(['2:1/10:true', '2:2/10:false', '2:3/10:false', '2:4/10:false', '2:1/10:true', '8:1/10:true', '8:2/10:false'])
+  })
+
+  it('announces an empty page and appends a full one', () => {
+    const page = fakePageContext('list')
+    page.loading('show')
+    const list = [1]
+    endLoad(page, list, [])
+    endLoad(page, list, [2, 3])
+    expect(list).toEqual([1, 2, 3])
+    expect(fake.toasts.map((t) => t.message)).toEqual(['已经全部加载完成！'])
+    expect(page.cover.value).toBe('hidden')
+  })
+})

@@ -1,0 +1,142 @@
+// The shop server as a Fastify plugin: the built client, settings.json, the geocoder and one
+// tenant per served city. main.ts boots it; tests build it with buildApp and use inject.
+import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join, sep } from 'node:path'
+import { cityAt } from './dev/geocoder'
+import { devRoutes } from './dev/routes'
+import { OutboxSender, type SmsSender } from './dev/sms'
+import type { SeedOptions } from './db/seed'
+import { BadRequest } from './errors'
+import { accountOps } from './ops/account'
+import { catalogueOps } from './ops/catalogue'
+import { communityOps } from './ops/community'
+import { opDefiner } from './ops/define'
+import { orderOps } from './ops/orders'
+import { pictureRoutes } from './ops/pictures'
+import { stationOps } from './ops/stations'
+import { uploadRoutes } from './ops/uploads'
+import type { Settings } from './settings'
+import { openTenant, type Tenant } from './tenant'
+
+export interface AppOptions {
+  settings: Settings
+  /** Folder of the tenant databases and uploads. */
+  dataDir: string
+  /** In-memory databases (tests). */
+  memory?: boolean
+  /** Built client to serve at "/", or null for none. */
+  distDir?: string | null
+  /** Development mode: dev endpoints, generated payment key. */
+  dev: boolean
+  sms?: SmsSender
+  seed?: SeedOptions
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tenants: Map<string, Tenant>
+  }
+}
+
+/** Form bodies are small; a cart of a hundred lines stays far below this. */
+export const BODY_LIMIT = 256 * 1024
+
+export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
+  const { settings, dev } = opts
+  const key = settings.server.wechatPayApiKey
+  if (!key && !dev) throw new Error('server.wechatPayApiKey must be set in production')
+  // A key generated per start keeps dev signing working without a secret in any file; it is never logged.
+  const wechatKey = key || randomBytes(24).toString('hex')
+  const sms = opts.sms ?? new OutboxSender()
+
+  const tenants = new Map<string, Tenant>()
+  fastify.decorate('tenants', tenants)
+  fastify.addHook('onClose', async () => {
+    for (const t of tenants.values()) t.db.close()
+  })
+  for (const [name, city] of Object.entries(settings.server.tenants)) {
+    if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)
+    tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, seed: opts.seed }))
+  }
+
+  await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } })
+  await fastify.register(cookie)
+  await fastify.register(formbody, { bodyLimit: BODY_LIMIT })
+  await fastify.register(multipart, { limits: { fileSize: settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+
+  fastify.addHook('preValidation', async (req) => {
+    if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {}
+  })
+
+  fastify.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown[]; code?: string }, req, reply) => {
+    reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
+    if (err.validation) {
+      const first = err.validation[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined
+      const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
+      return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
+    }
+    if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+    const status = err.statusCode ?? 500
+    if (status === 413) return reply.code(413).send('too large')
+    if (status === 415) return reply.code(415).send('unsupported media type')
+    if (status >= 400 && status < 500) return reply.code(status).send('bad request')
+    req.log.error(err)
+    return reply.code(500).send('server error')
+  })
+  fastify.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'))
+
+  fastify.get('/settings.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-cache')
+    return settings.client
+  })
+
+  fastify.get<{ Querystring: { lat?: string; lng?: string } }>('/geocoder', async (req) => ({
+    addressComponent: { city: cityAt(Number(req.query.lat ?? NaN), Number(req.query.lng ?? NaN)) },
+  }))
+
+  for (const t of tenants.values()) {
+    await fastify.register(
+      async (scope) => {
+        const op = opDefiner(scope, t)
+        catalogueOps(op, t)
+        orderOps(op, t)
+        stationOps(op, t)
+        accountOps(op, t)
+        communityOps(op, t)
+        uploadRoutes(scope, t)
+        pictureRoutes(scope, t)
+        if (dev) devRoutes(scope, t)
+      },
+      { prefix: `/${t.name}` },
+    )
+  }
+
+  if (opts.distDir && existsSync(join(opts.distDir, 'index.html'))) {
+    await fastify.register(fastifyStatic, {
+      root: opts.distDir,
+      prefix: '/',
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Hashed names change with their content; everything else must be revalidated.
+        res.header('Cache-Control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+}
+
+// Not encapsulated: the tenants decoration and the hooks belong to the whole server.
+;(app as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+
+export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
+  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, ...server })
+  await fastify.register(app, opts)
+  return fastify
+}

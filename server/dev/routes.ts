@@ -1,0 +1,42 @@
+// Development-only endpoints under each tenant base; never registered in production.
+//
+//   GET  <tenant>/dev/sms?phoneNo=<number>          latest SMS code sent to the number (plain text; 404 when none)
+//   POST <tenant>/dev/pay   orderId=<id>&amount=<yuan>&method=alipay|wechat
+//        The payment sandbox's server side: records that the amount was paid for a reserved order id, as a
+//        payment service's notice would in a deployment. The client's sandbox pay sheet posts it on "confirm",
+//        then creates the order with order_new as after a real payment.
+//   POST <tenant>/dev/order_ready?orderId=<id>      the shop marks an order ready for pickup (status 2 or 3 -> 8)
+import type { FastifyInstance } from 'fastify'
+import type { Tenant } from '../tenant'
+import { idOf, parseYuan, shopTime } from '../util'
+import { OutboxSender } from './sms'
+
+type Params = Record<string, string | undefined>
+const params = (req: { query: unknown; body: unknown }): Params => ({ ...(req.query as Params), ...((req.body as Params) ?? {}) })
+
+export function devRoutes(app: FastifyInstance, t: Tenant): void {
+  app.get('/dev/sms', async (req, reply) => {
+    const phone = params(req).phoneNo ?? ''
+    const code = t.sms instanceof OutboxSender ? t.sms.latest(t.name, phone) : undefined
+    reply.type('text/plain; charset=utf-8')
+    return code === undefined ? reply.code(404).send('') : reply.send(code)
+  })
+
+  app.post('/dev/pay', async (req, reply) => {
+    const p = params(req)
+    const orderId = idOf(p.orderId)
+    const fen = parseYuan(p.amount ?? '')
+    const method = p.method === 'wechat' ? 'wechat' : 'alipay'
+    if (orderId === null || fen === null || fen <= 0 || !t.orders.reservation(orderId)) {
+      return reply.code(400).type('text/plain; charset=utf-8').send('orderId of a reserved order and a positive amount expected')
+    }
+    t.orders.recordPayment(orderId, fen, method, 'sandbox', shopTime(new Date(), t.settings.server.timeZone))
+    return { ok: true }
+  })
+
+  app.post('/dev/order_ready', async (req) => {
+    const orderId = idOf(params(req).orderId)
+    const ok = orderId !== null && (t.orders.shopChangeStatus(orderId, 2, 8) || t.orders.shopChangeStatus(orderId, 3, 8))
+    return { ok }
+  })
+}

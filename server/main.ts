@@ -1,0 +1,41 @@
+// Run command: builds the client when needed, opens or creates the tenant databases and serves them.
+//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SETTINGS_FILE, NODE_ENV=production for a deployment,
+//   SEED_GOODS=<n> to seed new tenants with n goods (benchmarks).
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { buildApp } from './app'
+import { loadSettings, repoRoot } from './settings'
+
+const settings = loadSettings()
+const dev = process.env.NODE_ENV !== 'production'
+const port = Number(process.env.PORT ?? 8080)
+const host = process.env.HOST || '127.0.0.1'
+const dataDir = resolve(process.env.DATA_DIR || './data')
+const distDir = join(repoRoot, 'dist')
+const seedGoods = Number(process.env.SEED_GOODS) || undefined
+
+if (!existsSync(join(distDir, 'index.html'))) {
+  console.log('Building the client (dist/ is missing) ...')
+  const { build } = await import('vite')
+  await build({ root: repoRoot, logLevel: 'warn' })
+}
+
+const app = await buildApp(
+  { settings, dataDir, distDir, dev, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
+  { logger: { level: dev ? 'warn' : 'error' } },
+)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}
+
+await app.listen({ port, host })
+console.log(`Ludora shop on http://${host.includes(':') ? `[${host}]` : host}:${port}/`)

@@ -1,0 +1,152 @@
+// Login, registration, password reset, SMS codes, profile and balance records.
+import { randomInt } from 'node:crypto'
+import { dummyPasswordHash, hashPassword, isDigest, newToken, tokenHash, verifyPassword } from '../auth'
+import { buyerRecord } from '../db/buyers'
+import type { Tenant } from '../tenant'
+import { page, shopTime } from '../util'
+import { actingBuyer, SESSION_COOKIE, type DefineOp, type OpContext } from './define'
+import { uploadPathOwned } from './uploads'
+
+const CODE_TTL_MS = 5 * 60_000
+const CODE_INTERVAL_MS = 60_000
+const CODE_MAX_TRIES = 5
+/** How long a checked code keeps its number verified for the registration, reset or change that follows. */
+const VERIFIED_TTL_MS = 10 * 60_000
+
+export const isPhone = (s: string): boolean => /^1[0-9]{10}$/.test(s)
+
+export function accountOps(op: DefineOp, t: Tenant): void {
+  const s = t.settings.server
+
+  const startSession = (ctx: OpContext, buyerId: number) => {
+    const token = newToken()
+    const maxAge = s.sessionDays * 86_400
+    t.buyers.addSession(tokenHash(token), buyerId, Date.now() + maxAge * 1000)
+    ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'lax', secure: s.cookieSecure, maxAge })
+  }
+
+  /** Sends a fresh code unless one went to the number within the last minute. */
+  const sendCode = async (phone: string): Promise<boolean> => {
+    if (!isPhone(phone)) return false
+    const now = Date.now()
+    const last = t.buyers.code(phone)
+    if (last && now - last.sent_at < CODE_INTERVAL_MS) return false
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    t.buyers.putCode(phone, code, now + CODE_TTL_MS, now)
+    await t.sms.send(t.name, phone, code)
+    return true
+  }
+
+  op('buyer_login', async (b, ctx) => {
+    const phone = b.phoneNo
+    if (t.loginGuard.locked(phone)) return { buyer: 'error' }
+    const buyer = t.buyers.byPhone(phone)
+    const ok = await verifyPassword(b.passWord, buyer?.pass_hash ?? (await dummyPasswordHash()))
+    if (!buyer || !ok) {
+      t.loginGuard.failed(phone)
+      return { buyer: 'error' }
+    }
+    t.loginGuard.succeeded(phone)
+    startSession(ctx, buyer.id)
+    return { buyer: buyerRecord(buyer) }
+  })
+
+  op('send_code', async (b) => ({ flag: await sendCode(b.phoneNo) }))
+
+  op('send_code_return', async (b, ctx) => {
+    // A new number for the logged-in buyer: it must not belong to an account yet.
+    if (ctx.buyer === null || t.buyers.byPhone(b.phoneNo)) return 'false'
+    return String(await sendCode(b.phoneNo))
+  })
+
+  op('buyer_check_code', (b) => {
+    const now = Date.now()
+    const c = t.buyers.code(b.phoneNo)
+    if (!c || c.expires <= now || c.tries >= CODE_MAX_TRIES) return 'false'
+    if (c.code !== b.code) {
+      t.buyers.codeTry(b.phoneNo)
+      return 'false'
+    }
+    t.buyers.dropCode(b.phoneNo)
+    t.buyers.markVerified(b.phoneNo, now + VERIFIED_TTL_MS)
+    return 'true'
+  })
+
+  op('buyer_refrenceCode', (b) => (b.refrenceCode === '' || t.buyers.byPhone(b.refrenceCode) ? 'S00000' : 'E00404'))
+
+  op('buyer_hasphone', (b) => (t.buyers.byPhone(b.phoneNo) ? 'S00000' : 'E00500'))
+
+  op('buyer_register', async (b) => {
+    const phone = b.phoneNo
+    const ref = b.refrenceCode ?? ''
+    if (!isPhone(phone) || !isDigest(b.passWord)) return 'E00400'
+    if (t.buyers.byPhone(phone)) return 'E00100'
+    const referrer = ref === '' ? null : t.buyers.byPhone(ref)
+    if (referrer === undefined) return 'E00404'
+    if (!t.buyers.takeVerified(phone, Date.now())) return 'E00403'
+    const hash = await hashPassword(b.passWord)
+    try {
+      t.buyers.create(phone, hash, `用户${phone.slice(-4)}`, referrer?.id ?? null, shopTime(new Date(), s.timeZone))
+    } catch {
+      return 'E00100'
+    }
+    return 'S00000'
+  })
+
+  op('buyer_reset_password', async (b) => {
+    const buyer = t.buyers.byPhone(b.phoneNo)
+    if (!buyer || !isDigest(b.passWord) || !t.buyers.takeVerified(b.phoneNo, Date.now())) return 'false'
+    t.buyers.setPassword(buyer.id, await hashPassword(b.passWord))
+    t.buyers.dropSessions(buyer.id)
+    return 'true'
+  })
+
+  op('shop_user', (b, ctx) => {
+    const id = actingBuyer(ctx, b.id)
+    const buyer = id === null ? undefined : t.buyers.byId(id)
+    return { user: buyer ? buyerRecord(buyer) : null }
+  })
+
+  op('modify_nick', (b, ctx) => {
+    const id = actingBuyer(ctx, b.id)
+    if (id === null || b.nick.trim() === '') return { flag: false }
+    t.buyers.setNick(id, b.nick)
+    return { flag: true }
+  })
+
+  op('modify_password', async (b, ctx) => {
+    const id = actingBuyer(ctx, b.id)
+    const buyer = id === null ? undefined : t.buyers.byId(id)
+    if (!buyer || !isDigest(b.newPassword) || t.loginGuard.locked(buyer.phone_no)) return { msg: 'error' }
+    if (!(await verifyPassword(b.password, buyer.pass_hash))) {
+      t.loginGuard.failed(buyer.phone_no)
+      return { msg: 'error' }
+    }
+    t.buyers.setPassword(buyer.id, await hashPassword(b.newPassword))
+    // Other devices must log in again with the new password; this one stays logged in.
+    t.buyers.dropSessions(buyer.id)
+    startSession(ctx, buyer.id)
+    return { msg: 'success' }
+  })
+
+  op('buyer_change_phone', (b, ctx) => {
+    const id = actingBuyer(ctx, b.id)
+    if (id === null || !isPhone(b.phoneNo) || t.buyers.byPhone(b.phoneNo)) return 'false'
+    if (!t.buyers.takeVerified(b.phoneNo, Date.now())) return 'false'
+    t.buyers.setPhone(id, b.phoneNo)
+    return 'true'
+  })
+
+  op('upUser_byId', (b, ctx) => {
+    const id = actingBuyer(ctx, b.id)
+    if (id === null || (b.faceImgPath !== '' && !uploadPathOwned(t, b.faceImgPath, id, 'photo'))) return { flag: false }
+    t.buyers.setFace(id, b.faceImgPath)
+    return { flag: true }
+  })
+
+  op('account_record_list', (b, ctx) => {
+    const id = actingBuyer(ctx, b.buyerId)
+    const { limit, offset } = page(b.pageNo, b.pageSize, 15)
+    return { accountList: id === null ? [] : t.buyers.records(id, limit, offset) }
+  })
+}

@@ -1,0 +1,60 @@
+// Forum posts and replies, reviews.
+import type { Tenant } from '../tenant'
+import { idOf, page, shopTime } from '../util'
+import { actingBuyer, type DefineOp } from './define'
+import { imgPathOwned } from './uploads'
+
+export function communityOps(op: DefineOp, t: Tenant): void {
+  const now = () => shopTime(new Date(), t.settings.server.timeZone)
+
+  op('post_list', (b) => {
+    const { limit, offset } = page(b.pageNo, b.pageSize, 10)
+    return { postList: t.community.posts(limit, offset) }
+  })
+  op('post_list_buyer', (b, ctx) => {
+    const buyer = actingBuyer(ctx, b.buyerId)
+    return { postList: buyer === null ? [] : t.community.postsOf(buyer) }
+  })
+  op('post_edit', (b) => {
+    const id = idOf(b.id)
+    return { postInfo: id === null ? null : t.community.post(id) }
+  })
+  op('post_new', (b, ctx) => {
+    const buyer = actingBuyer(ctx, b.buyerId)
+    if (buyer === null || !b.title.trim() || !b.describe.trim() || !imgPathOwned(t, b.imgPath, buyer, 'post')) return { flag: false }
+    t.community.addPost(null, buyer, b.title, b.describe, b.imgPath ?? '', now())
+    return { flag: true }
+  })
+  op('post_revert', (b, ctx) => {
+    const buyer = actingBuyer(ctx, b.buyerId)
+    const parent = idOf(b.parentId)
+    if (buyer === null || parent === null || !t.community.postExists(parent)) return 'false'
+    if (!b.discribe.trim() || !imgPathOwned(t, b.imgPath, buyer, 'post')) return 'false'
+    t.community.addPost(parent, buyer, '', b.discribe, b.imgPath ?? '', now())
+    return 'true'
+  })
+
+  op('comment_list', (b) => {
+    const { limit, offset } = page(b.pageNo, b.pageSize, 10)
+    // Only published reviews are public.
+    return { commentList: (b.status ?? '1') === '1' ? t.community.comments(1, limit, offset) : [] }
+  })
+  op('comment_detail', (b) => {
+    const id = idOf(b.id)
+    return id === null ? { parentComment: null, childComment: null } : t.community.comment(id)
+  })
+  op('comment_new', (b, ctx) => {
+    // One review per completed order, by the buyer who placed it.
+    const buyer = actingBuyer(ctx, b.buyerId)
+    const orderId = idOf(b.orderId)
+    if (buyer === null || orderId === null || !b.description.trim()) return { flag: false }
+    if (!imgPathOwned(t, b.imgPath, buyer, 'comment')) return { flag: false }
+    const ok = t.db.transaction(() => {
+      const order = t.orders.row(orderId, buyer)
+      if (!order || order.status !== 4 || t.community.orderReviewed(orderId)) return false
+      t.community.addComment(buyer, orderId, b.description, Number(b.level), b.imgPath ?? '', now())
+      return true
+    })()
+    return { flag: ok }
+  })
+}

@@ -1,0 +1,26 @@
+// Counties, stations and the buyer's delivery addresses.
+import type { Tenant } from '../tenant'
+import { idOf } from '../util'
+import { actingBuyer, type DefineOp } from './define'
+
+export function stationOps(op: DefineOp, t: Tenant): void {
+  op('county_list', () => ({ countyName: t.stations.counties() }))
+  op('staion_list', (b) => ({ stationList: t.stations.near(b.countyName, Number(b.lat), Number(b.lon)) }))
+
+  op('address_list', (b, ctx) => {
+    const buyer = actingBuyer(ctx, b.buyerId)
+    return { addressList: buyer === null ? [] : t.stations.addresses(buyer) }
+  })
+  op('address_query_id', (b, ctx) => {
+    const id = idOf(b.addressId)
+    return { address: id === null || ctx.buyer === null ? null : t.stations.address(id, ctx.buyer) }
+  })
+  op('address_edit', (b, ctx) => {
+    const buyer = actingBuyer(ctx, b.buyerId)
+    const a = { name: b.name, tel: b.tel, address: b.address, postCode: b.postCode }
+    if (buyer === null || !a.name || !a.address || !a.postCode || !/^1[0-9]{10}$/.test(a.tel)) return { flag: false }
+    if (!b.id) return { flag: t.stations.addAddress(buyer, a) > 0 }
+    const id = idOf(b.id)
+    return { flag: id !== null && t.stations.editAddress(id, buyer, a) }
+  })
+}

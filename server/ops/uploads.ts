@@ -1,0 +1,76 @@
+// The three picture uploads and serving them back. A file is accepted by its content (magic bytes),
+// stored under a random name; nothing the request sends takes part in the stored path.
+import { randomBytes } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { operations, type UploadOpName } from '../../src/protocol/operations'
+import { BadRequest } from '../errors'
+import type { Tenant } from '../tenant'
+import { shopTime } from '../util'
+import { sessionBuyer } from './define'
+
+const kinds: Record<UploadOpName, { kind: string; field: string }> = {
+  post_upload: { kind: 'post', field: 'postImgPath' },
+  comment_upload: { kind: 'comment', field: 'commentImgPath' },
+  photo_upload: { kind: 'photo', field: 'telPath' },
+}
+
+const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+const UPLOAD_PATH = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/
+
+/** The image kind told by the file's first bytes, or null when it is none of ours. */
+export function sniffImage(b: Buffer): keyof typeof types | null {
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png'
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg'
+  if (b.length >= 6 && (b.toString('latin1', 0, 6) === 'GIF87a' || b.toString('latin1', 0, 6) === 'GIF89a')) return 'gif'
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp'
+  return null
+}
+
+/** True when `path` names an upload of this buyer of that kind ("uploads/<name>"). */
+export function uploadPathOwned(t: Tenant, path: string, buyerId: number, kind: string): boolean {
+  const m = UPLOAD_PATH.exec(path)
+  const u = m ? t.community.upload(m[1]) : undefined
+  return !!u && u.buyer_id === buyerId && u.kind === kind
+}
+
+/** An `imgPath` list: up to 10 of the buyer's own uploads of that kind, joined by ";". */
+export function imgPathOwned(t: Tenant, imgPath: string | undefined, buyerId: number, kind: string): boolean {
+  if (!imgPath) return true
+  const parts = imgPath.split(';')
+  return parts.length <= 10 && parts.every((p) => uploadPathOwned(t, p, buyerId, kind))
+}
+
+export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
+  for (const name of Object.keys(kinds) as UploadOpName[]) {
+    const { kind, field } = kinds[name]
+    app.post(`/${operations[name].path}`, async (req, reply) => {
+      const buyer = sessionBuyer(t, req)
+      if (buyer === null) return reply.code(401).type('text/plain; charset=utf-8').send('login required')
+      if (!req.isMultipart()) throw new BadRequest('multipart form expected')
+      const file = await req.file({ limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+      if (!file || file.fieldname !== 'filename') throw new BadRequest('one file in the field "filename" expected')
+      const data = await file.toBuffer()
+      const ext = sniffImage(data)
+      if (!ext) return reply.code(415).type('text/plain; charset=utf-8').send('PNG, JPEG, GIF or WebP picture expected')
+      const stored = `${randomBytes(16).toString('hex')}.${ext}`
+      await writeFile(join(t.uploadsDir, stored), data, { flag: 'wx' })
+      t.community.addUpload(stored, types[ext], buyer, kind, shopTime(new Date(), t.settings.server.timeZone))
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify({ [field]: `uploads/${stored}` }))
+    })
+  }
+
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+    const m = UPLOAD_PATH.exec(`uploads/${req.params.name}`)
+    const u = m ? t.community.upload(m[1]) : undefined
+    if (!m || !u) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    return reply
+      .type(u.content_type)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .send(createReadStream(join(t.uploadsDir, m[1])))
+  })
+}

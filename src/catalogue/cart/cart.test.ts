@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { fakePageContext } from '@/platform/fake/mount'
+import { clearCart, editLocStore, getNewOrderJson, idArray, readCount, refreshLocalGoods, removeEntry, type CartEntry } from './cart'
+import { formatFen, toCount, toFen } from './money'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = setPlatform(createFakePlatform()) as FakePlatform
+})
+
+const entry = (id: string | number, count: number, over: Partial<CartEntry> = {}): CartEntry => ({
+  id: String(id),
+  name: `goods ${id}`,
+  price: '2.50',
+  count,
+  stocks: '9',
+  imgSrc: `http://shop.test/p/${id}.png`,
+  ...over,
+})
+const stored = () => fake.storage.dump()['ls:shopData']
+const setCart = (goods: unknown) => fake.store.set('shopData', { goods })
+
+describe('editLocStore', () => {
+  it.each<[string, unknown[] | undefined, CartEntry, unknown[] | undefined]>([
+    ['creates the record on a first add', undefined, entry(12, 2), [entry(12, 2)]],
+    ['ignores a removal without a record', undefined, entry(12, 0), undefined],
+    [
+      'replaces the count of the live entry and keeps its other fields',
+      [entry(12, 2)],
+      entry(12, 5, { name: 'other', price: '9', stocks: '1', imgSrc: 'x' }),
+      [entry(12, 5)],
+    ],
+    ['matches ids as text', [entry(12, 2, { id: 12 as unknown as string })], entry('12', 3), [{ ...entry(12, 3), id: 12 }]],
+    ['empties the slot on a count of 0', [entry(1, 1), entry(12, 2)], entry(12, 0), [entry(1, 1), null]],
+    ['empties the slot on a negative count', [entry(12, 2)], entry(12, -1), [null]],
+    ['appends behind empty slots, never reusing them', [null, entry(1, 1)], entry(12, 2), [null, entry(1, 1), entry(12, 2)]],
+    ['re-adds a removed goods at the end', [null], entry(12, 4), [null, entry(12, 4)]],
+    ['leaves the record alone when removing an absent goods', [entry(1, 1)], entry(12, 0), [entry(1, 1)]],
+  ])('%s', (_, before, e, after) => {
+    if (before) setCart(before)
+    editLocStore(e)
+    expect(stored() && JSON.parse(stored()!)).toEqual(after && { goods: after })
+  })
+
+  it('writes the record as the JSON the order screens and the server read', () => {
+    editLocStore(entry(12, 2))
+    editLocStore(entry(12, 0))
+    editLocStore(entry(12, 1))
+    expect(stored()).toBe(JSON.stringify({ goods: [null, entry(12, 1)] }))
+  })
+})
+
+describe('readers', () => {
+  it.each<[string, unknown, string | number, number]>([
+    ['no record', undefined, 12, 0],
+    ['skips empty slots', [null, entry(12, 3)], 12, 3],
+    ['first live entry wins', [entry(12, 3), entry(12, 7)], '12', 3],
+    ['count stored as text', [entry(12, '4' as unknown as number)], 12, 4],
+    ['not in the cart', [entry(1, 3)], 12, 0],
+    ['a record that is not a cart', 'broken', 12, 0],
+  ])('readCount: %s', (_, goods, id, n) => {
+    if (goods !== undefined) goods === 'broken' ? fake.store.set('shopData', { other: 1 }) : setCart(goods)
+    expect(readCount(id)).toBe(n)
+  })
+
+  it('builds order lines and the id list from live entries only, in store order', () => {
+    setCart([null, entry(5, 2, { price: 1.2 }), null, entry(3, 1)])
+    expect(getNewOrderJson()).toEqual({
+      any: true,
+      lines: [
+        { goodsId: '5', count: 2, price: 1.2, name: 'goods 5' },
+        { goodsId: '3', count: 1, price: '2.50', name: 'goods 3' },
+      ],
+    })
+    expect(idArray()).toBe('5;3')
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['only empty slots', [null, null]],
+  ])('a cart that is %s yields no lines', (_, goods) => {
+    if (goods) setCart(goods)
+    expect(getNewOrderJson()).toEqual({ lines: [], any: false })
+    expect(idArray()).toBe('')
+  })
+})
+
+describe('refreshLocalGoods', () => {
+  it('copies new sale prices into matching live entries and keeps the others', () => {
+    setCart([null, entry(1, 1), entry(2, 1)])
+    refreshLocalGoods({ goodsList: [{ id: 1, salePrice: 3.8 }, { id: 99, salePrice: 1 }] })
+    expect(JSON.parse(stored()!).goods).toEqual([null, entry(1, 1, { price: 3.8 }), entry(2, 1)])
+  })
+
+  it('creates no record when there is none', () => {
+    refreshLocalGoods({ goodsList: [{ id: 1, salePrice: 3.8 }] })
+    expect(stored()).toBeUndefined()
+  })
+})
+
+describe('removeEntry', () => {
+  it('empties the first live slot and yields its count and amount in fen', () => {
+    setCart([null, entry(12, 4, { price: '1.5' }), entry(12, 1)])
+    expect(removeEntry(12)).toEqual({ count: 4, amountFen: 600 })
+    expect(JSON.parse(stored()!).goods).toEqual([null, null, entry(12, 1)])
+  })
+
+  it.each([
+    ['no record', undefined],
+    ['no live entry with the id', [null, entry(1, 2)]],
+  ])('yields 0 and 0 with %s', (_, goods) => {
+    if (goods) setCart(goods)
+    const before = stored()
+    expect(removeEntry(12)).toEqual({ count: 0, amountFen: 0 })
+    expect(stored()).toBe(before)
+  })
+})
+
+describe('clearCart', () => {
+  it('removes the record and the counter, then tells the badge', async () => {
+    setCart([entry(1, 2)])
+    fake.store.set('shopCartCount', '2')
+    const heard: string[] = []
+    fake.channels.subscribe('showCartCountZero', (p) => heard.push(p))
+    clearCart(fakePageContext('x'))
+    expect(fake.storage.dump()).toEqual({})
+    await settle()
+    expect(heard).toEqual([''])
+  })
+})
+
+describe('money', () => {
+  it.each<[unknown, number]>([
+    ['2.5', 250],
+    [1.2, 120],
+    ['0.1', 10],
+    [1.005, 101],
+    ['12.80', 1280],
+    ['', 0],
+    [undefined, 0],
+    ['abc', 0],
+  ])('toFen(%s) = %i', (yuan, fen) => expect(toFen(yuan)).toBe(fen))
+
+  it.each<[number, string]>([
+    [0, '0.00'],
+    [870, '8.70'],
+    [5, '0.05'],
+    [123456, '1234.56'],
+    [-5, '-0.05'],
+  ])('formatFen(%i) = %s', (fen, text) => expect(formatFen(fen)).toBe(text))
+
+  it('keeps a running total exact over many steps of 0.1', () => {
+    let fen = 0
+    for (let i = 0; i < 30; i++) fen += toFen('0.1')
+    for (let i = 0; i < 10; i++) fen -= toFen(0.1)
+    expect(formatFen(fen)).toBe('2.00')
+  })
+
+  it.each<[unknown, number]>([
+    ['3', 3],
+    [4, 4],
+    ['', 0],
+    [null, 0],
+  ])('toCount(%s) = %i', (v, n) => expect(toCount(v)).toBe(n))
+})

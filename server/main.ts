@@ -1,6 +1,6 @@
 // Run command: builds the client when needed, opens or creates the tenant databases and serves them.
 //   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SETTINGS_FILE, NODE_ENV=production for a deployment,
-//   SEED_GOODS=<n> to seed new tenants with n goods (benchmarks).
+//   SEED_GOODS=<n> to seed new tenants with n goods (benchmarks), CLIENT_DIR (./dist) the built client.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
@@ -11,13 +11,14 @@ const dev = process.env.NODE_ENV !== 'production'
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST || '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR || './data')
-const distDir = join(repoRoot, 'dist')
+// CLIENT_DIR lets parallel test runs each serve their own build.
+const distDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(repoRoot, 'dist')
 const seedGoods = Number(process.env.SEED_GOODS) || undefined
 
 if (!existsSync(join(distDir, 'index.html'))) {
   console.log('Building the client (dist/ is missing) ...')
   const { build } = await import('vite')
-  await build({ root: repoRoot, logLevel: 'warn' })
+  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
 }
 
 const app = await buildApp(

@@ -1,0 +1,65 @@
+import { test, expect, inPage, startApp, DALIAN } from './fixtures'
+
+test.describe('start-up', () => {
+  test('first start shows the guide over a hidden main window, then the main window and the home tab', async ({ page }) => {
+    const geocodes: string[] = []
+    page.on('request', (r) => r.url().includes('/geocoder') && geocodes.push(r.url()))
+    await page.goto('/')
+    const guide = inPage(page, 'guide')
+    await expect(guide).toBeVisible()
+    await expect(inPage(page, 'index').locator('.index-window')).toBeHidden()
+
+    // Only the third picture leaves the guide.
+    await guide.locator('.dot').nth(2).click()
+    await guide.locator('#guide3').click()
+    await expect(guide).toHaveCount(0)
+
+    const index = inPage(page, 'index')
+    await expect(index.locator('#stationName')).toHaveText('提货点')
+    await expect(index.locator('.tab-label')).toHaveText(['首页', '检索', '购物车', '我的'])
+    await expect(page.locator('[data-popover=content_0] [data-page=index_content]')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('ls:cityNameCache'))).toBe('大连市')
+    expect(geocodes).toHaveLength(1)
+    expect(geocodes[0]).toContain(`lat=${DALIAN.latitude}`)
+
+    // A second start shows no guide.
+    await page.reload()
+    await expect(inPage(page, 'index').locator('#stationName')).toBeVisible()
+    await expect(inPage(page, 'guide')).toHaveCount(0)
+  })
+
+  test('a later location report does not geocode again', async ({ page, context }) => {
+    const geocodes: string[] = []
+    page.on('request', (r) => r.url().includes('/geocoder') && geocodes.push(r.url()))
+    await startApp(page)
+    await expect(page.locator('[data-popover=content_0]')).toBeVisible()
+    await context.setGeolocation({ latitude: 38.92, longitude: 121.62 })
+    await page.waitForTimeout(500)
+    expect(geocodes).toHaveLength(1)
+  })
+
+  test('the header follows the tabs, and a stored station names the station header', async ({ page }) => {
+    await startApp(page, { stationData: JSON.stringify({ id: 1, name: '星海广场站', address: '星海广场1号' }), deliveryMethod: '0' })
+    const index = inPage(page, 'index')
+    await expect(index.locator('#stationName')).toHaveText('星海广场站')
+    await index.getByRole('tab', { name: '检索' }).click()
+    await expect(index.locator('#serchName')).toBeVisible()
+    await expect(index.locator('#serchName')).toHaveAttribute('placeholder', '请输入关键字')
+    await index.getByRole('tab', { name: '购物车' }).click()
+    await expect(index.locator('#header3 h1')).toHaveText('购物车')
+    await index.getByRole('tab', { name: '我的' }).click()
+    await expect(index.locator('#header4 h1')).toHaveText('个人中心')
+  })
+
+  test('a window opened over the main window closes with the browser back button', async ({ page }) => {
+    await startApp(page)
+    const index = inPage(page, 'index')
+    await index.getByRole('tab', { name: '检索' }).click()
+    await index.locator('#serchName').fill('苹果')
+    await index.locator('#save').click()
+    await expect(page.locator('[data-window=serch_show]')).toBeVisible()
+    await page.goBack()
+    await expect(page.locator('[data-window=serch_show]')).toHaveCount(0)
+    await expect(index.locator('#serchName')).toBeVisible()
+  })
+})

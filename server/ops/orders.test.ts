@@ -1,0 +1,199 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { wechatSign } from './orders'
+
+let t: TestApp
+let demo: { cookie: string; id: string }
+
+beforeAll(async () => {
+  t = await makeApp()
+  demo = await login(t.app)
+})
+afterAll(() => t.app.close())
+
+const goods = async (id: number) => (await post(t.app, 'shop_byId', { id: String(id) })).json().shopGoods
+const balance = async (who: { cookie: string; id: string }) => (await post(t.app, 'shop_user', { id: who.id }, who.cookie)).json().user.account
+const lines = (...l: [id: number, count: number][]) => JSON.stringify(l.map(([goodsId, count]) => ({ goodsId: String(goodsId), count, price: '0', name: 'x' })))
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+const db = () => tenant(t).db
+
+async function orderId(who: { cookie: string }) {
+  return (await post(t.app, 'order_new_orderId', {}, who.cookie)).body
+}
+
+/** A complete, valid order request for the lines, paying with the balance as the client would. */
+async function orderRequest(who: { cookie: string; id: string }, l: [number, number][], over: Record<string, string> = {}) {
+  let totalFen = 0
+  for (const [id, count] of l) totalFen += Math.round((await goods(id)).salePrice * 100) * count
+  const balFen = Math.round((await balance(who)) * 100)
+  return {
+    id: await orderId(who), orderStatus: '2', buyerId: who.id, totalPrice: yuan(totalFen), stationId: '1', payMethod: '1',
+    payPrice: yuan(totalFen), discount: '0', consumptiveBuyerAccount: yuan(balFen >= totalFen ? totalFen : balFen),
+    deliveryMethod: '0', goods: lines(...l), ...over,
+  }
+}
+
+const setStock = (id: number, n: number) => db().prepare('UPDATE goods SET stocks = ? WHERE id = ?').run(n, id)
+
+describe('cart checks', () => {
+  it.each([
+    ['all on sale', lines([1, 1], [2, 1]), ''],
+    ['a withdrawn and an unknown goods', lines([1, 1], [30, 1], [999999, 2]), '1,2,'],
+  ])('goods_validate: %s', async (_, goodsText, want) => {
+    const r = await post(t.app, 'goods_validate', { goods: goodsText })
+    expect(r.status).toBe(200)
+    expect(r.body).toBe(want)
+  })
+
+  it.each(['not json', '[]', '{"goodsId":1}', JSON.stringify([{ goodsId: '1', count: 0 }])])('refuses malformed order lines %s with 400', async (g) => {
+    const r = await post(t.app, 'goods_validate', { goods: g })
+    expect(r.status).toBe(400)
+    expect(r.body).toMatch(/^bad request/)
+  })
+
+  it('goods_validate_limit reports ordinary goods over the daily limit and promotional goods over theirs', async () => {
+    const promo = 3 // every seventh goods from the third is on promotion, limit 2 + n % 3
+    const limit = (await goods(promo)).promotionStatus === '1' ? 2 + (promo % 3) : 0
+    expect(limit).toBeGreaterThan(0)
+    const r = (await post(t.app, 'goods_validate_limit', { buyerId: demo.id, goods: lines([1, 21], [promo, limit + 1], [2, 1]) }, demo.cookie)).json()
+    expect(r.goodsProfalseList.map((g: { id: number }) => g.id)).toEqual([1])
+    expect(r.goodsProtrueList.map((g: { id: number }) => g.id)).toEqual([promo])
+    const ok = (await post(t.app, 'goods_validate_limit', { buyerId: demo.id, goods: lines([1, 2], [promo, 1]) }, demo.cookie)).json()
+    expect(ok).toEqual({ goodsProtrueList: [], goodsProfalseList: [] })
+  })
+
+  it('system_time gives the business hours of the settings', async () => {
+    expect((await post(t.app, 'system_time')).json()).toEqual({ systemInfo: { openTime: '6:00', endTime: '22:00' } })
+  })
+})
+
+describe('order creation', () => {
+  let buyer: { cookie: string; id: string }
+  beforeEach(async () => {
+    buyer = await newBuyer(t, `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
+    tenant(t).buyers.addBalance(Number(buyer.id), 10_000)
+    setStock(4, 50)
+  })
+
+  it('paid from the balance: creates the order, takes stock and balance, books the prepayment', async () => {
+    const before = (await goods(4)).stocks
+    const req = await orderRequest(buyer, [[4, 2]])
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json()).toEqual({ flag: true })
+    expect((await goods(4)).stocks).toBe(before - 2)
+    expect(await balance(buyer)).toBeCloseTo(100 - Number(req.totalPrice), 2)
+    const [order] = (await post(t.app, 'order_info', { buyerId: buyer.id, orderId: '', status: '', pageNo: '1', pageSize: '10' }, buyer.cookie)).json().orderInfo
+    expect(order).toMatchObject({ id: req.id, orderStatus: 2, totalPrice: Number(req.totalPrice), deliveryMethod: 0, station: { id: '1' } })
+    expect(order.orderNumber).toMatch(/^[0-9]{10}$/)
+    expect(order.orderGoodsList).toEqual([expect.objectContaining({ count: 2, shopGoods: expect.objectContaining({ id: 4 }) })])
+    const { accountList } = (await post(t.app, 'account_record_list', { buyerId: buyer.id, pageNo: '1', pageSize: '15' }, buyer.cookie)).json()
+    expect(accountList[0]).toMatchObject({ type: 2, money: -Number(req.totalPrice), orderId: req.id })
+    expect((await post(t.app, 'order_notcomplete', { buyerId: buyer.id }, buyer.cookie)).body).toBe('1')
+  })
+
+  it.each<[string, (r: Record<string, string>) => Record<string, string>]>([
+    ['a total that differs from the stored prices', (r) => ({ ...r, totalPrice: '0.01', payPrice: '0.01', consumptiveBuyerAccount: '0.01' })],
+    ['more balance used than the rule gives', (r) => ({ ...r, consumptiveBuyerAccount: '0' })],
+    ['a status other than 2', (r) => ({ ...r, orderStatus: '4' })],
+    ['a discount', (r) => ({ ...r, discount: '1' })],
+    ['an unknown station', (r) => ({ ...r, stationId: '9999' })],
+    ['an address of nobody', (r) => ({ ...r, stationId: '', deliveryMethod: '1', addressId: '1' })],
+    ['an order id never handed out', (r) => ({ ...r, id: '999999' })],
+    ['another buyer id', (r) => ({ ...r, buyerId: demo.id })],
+    ['withdrawn goods', (r) => ({ ...r, goods: lines([30, 1]) })],
+  ])('refuses %s and changes nothing', async (_, change) => {
+    const req = change(await orderRequest(buyer, [[4, 1]]))
+    const before = { stock: (await goods(4)).stocks, bal: await balance(buyer) }
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json()).toEqual({ flag: false })
+    expect({ stock: (await goods(4)).stocks, bal: await balance(buyer) }).toEqual(before)
+  })
+
+  it('refuses more units than the stock, and an order id used twice', async () => {
+    setStock(4, 1)
+    expect((await post(t.app, 'order_new', await orderRequest(buyer, [[4, 2]]), buyer.cookie)).json().flag).toBe(false)
+    const req = await orderRequest(buyer, [[4, 1]])
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
+    setStock(4, 10)
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(false)
+  })
+
+  it('refuses an order without a session, whatever buyer it names', async () => {
+    const req = await orderRequest(buyer, [[4, 1]])
+    expect((await post(t.app, 'order_new', req)).json().flag).toBe(false)
+  })
+
+  it('a balance short of the total: refused until the rest is paid through the sandbox', async () => {
+    const g = await goods(4)
+    const total = Math.round(g.salePrice * 100) * 20
+    const req = await orderRequest(buyer, [[4, 20]])
+    expect(req.consumptiveBuyerAccount).toBe('100.00')
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(false)
+    const rest = yuan(total - 10_000)
+    expect((await post(t.app, `/${T}/dev/pay`, { orderId: req.id, amount: rest, method: 'wechat' })).status).toBe(200)
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
+    expect(await balance(buyer)).toBe(0)
+  })
+
+  it('20 simultaneous orders for goods with stock 5 create exactly 5', async () => {
+    setStock(4, 5)
+    const reqs = await Promise.all(Array.from({ length: 20 }, () => orderRequest(buyer, [[4, 1]])))
+    // Each request was built against the balance before any order; use balance-free pay to keep them all valid.
+    const price = reqs[0].totalPrice
+    const results = await Promise.all(
+      reqs.map((r) => post(t.app, 'order_new', { ...r, consumptiveBuyerAccount: price }, buyer.cookie).then((x) => x.json().flag)),
+    )
+    expect(results.filter(Boolean)).toHaveLength(5)
+    expect((await goods(4)).stocks).toBe(0)
+    const n = db().prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(Number(buyer.id)) as { n: number }
+    expect(n.n).toBe(5)
+  })
+})
+
+describe('order states', () => {
+  it('only a ready order (8) can be completed (4), by its buyer', async () => {
+    const buyer = await newBuyer(t, '13712345678')
+    tenant(t).buyers.addBalance(Number(buyer.id), 10_000)
+    const req = await orderRequest(buyer, [[5, 1]])
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
+    const change = (who: { cookie: string }) => post(t.app, 'order_status_change', { id: req.id, orderStatus: '4' }, who.cookie).then((r) => r.json().flag)
+    expect(await change(buyer)).toBe(false) // still 2
+    expect((await post(t.app, `/${T}/dev/order_ready?orderId=${req.id}`)).json()).toEqual({ ok: true })
+    expect(await change(demo)).toBe(false)
+    expect((await post(t.app, 'order_status_change', { id: req.id, orderStatus: '0' }, buyer.cookie)).json().flag).toBe(false)
+    expect(await change(buyer)).toBe(true)
+    const one = (await post(t.app, 'order_info', { orderId: req.id }, buyer.cookie)).json().orderInfo
+    expect(one[0].orderStatus).toBe(4)
+    expect((await post(t.app, 'order_info', { orderId: req.id }, demo.cookie)).json().orderInfo).toEqual([])
+  })
+
+  it('filters the list by status', async () => {
+    const all = (await post(t.app, 'order_info', { buyerId: demo.id, orderId: '', status: '', pageNo: '1', pageSize: '10' }, demo.cookie)).json().orderInfo
+    const ready = (await post(t.app, 'order_info', { buyerId: demo.id, orderId: '', status: '8', pageNo: '1', pageSize: '10' }, demo.cookie)).json().orderInfo
+    expect(all.length).toBeGreaterThan(ready.length)
+    expect(ready.length).toBeGreaterThan(0)
+    expect(ready.every((o: { orderStatus: number }) => o.orderStatus === 8)).toBe(true)
+  })
+})
+
+describe('WeChat Pay signing', () => {
+  it('follows the published rule (example of the WeChat Pay documentation)', () => {
+    const fields = { appid: 'wxd930ea5d5a258f4f', mch_id: '10000100', device_info: '1000', body: 'test', nonce_str: 'ibuaiVcKdpRxkhJA', sign: 'x', empty: '' }
+    expect(wechatSign(fields, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7')
+  })
+
+  it('signs the app prepay and pay records of the buyer’s own order, nothing else', async () => {
+    const id = await orderId(demo)
+    const prepay = {
+      appid: 'wx0000000000000000', mch_id: '', nonce_str: '1234567890123456', body: 'Pay', out_trade_no: id, total_fee: '1550',
+      spbill_create_ip: '127.0.0.1', notify_url: '', trade_type: 'APP', sign: '',
+    }
+    const sign = (f: Record<string, string>, who = demo.cookie) => post(t.app, 'new_sign', f, who).then((r) => r.json().Value)
+    const v = await sign(prepay)
+    expect(v).toMatch(/^[0-9A-F]{32}$/)
+    expect(await sign({ ...prepay, sign: v })).toBe(v) // the old sign is left out
+    const pay = { appid: 'wx0000000000000000', partnerid: '', prepayid: 'wx201410272009395522657a690389285100', package: 'Sign=WXPay', noncestr: '1234567890123456', timestamp: '1700000000', sign: v }
+    expect(await sign(pay)).toMatch(/^[0-9A-F]{32}$/)
+    expect(await sign({ ...prepay, result_code: 'SUCCESS', transaction_id: '1' })).toBe('')
+    expect(await sign({ ...prepay, out_trade_no: '999999' })).toBe('')
+    expect(await sign(prepay, '')).toBe('')
+  })
+})

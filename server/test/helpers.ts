@@ -1,0 +1,65 @@
+// Test fixtures: a fresh app on in-memory databases, and form posts against it.
+import { expect } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp, type AppOptions } from '../app'
+import { douMd5, DEMO_BUYER } from '../db/seed'
+import { OutboxSender } from '../dev/sms'
+import { defaultSettings, type Settings } from '../settings'
+
+export const T = 'dalian'
+
+export interface TestApp {
+  app: FastifyInstance
+  sms: OutboxSender
+  dataDir: string
+}
+
+export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boolean; seed?: AppOptions['seed'] } = {}): Promise<TestApp> {
+  const settings = defaultSettings()
+  settings.server.tenants = { [T]: '大连市' }
+  o.settings?.(settings)
+  const sms = new OutboxSender()
+  const dataDir = mkdtempSync(join(tmpdir(), 'ludora-test-'))
+  const app = await buildApp({ settings, dataDir, memory: true, dev: o.dev ?? true, sms, seed: o.seed, distDir: null })
+  return { app, sms, dataDir }
+}
+
+export interface Reply {
+  status: number
+  body: string
+  json<R = any>(): R
+  cookie: string | undefined
+}
+
+export async function post(app: FastifyInstance, path: string, fields: Record<string, string> = {}, cookie?: string): Promise<Reply> {
+  const url = path.startsWith('/') ? path : `/${T}/shop/${path}.action`
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  const set = res.cookies.find((c) => c.name === 'sid')
+  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body), cookie: set ? `sid=${set.value}` : undefined }
+}
+
+export async function login(app: FastifyInstance, phoneNo = DEMO_BUYER.phoneNo, password = DEMO_BUYER.password) {
+  const r = await post(app, 'buyer_login', { phoneNo, passWord: douMd5(password) })
+  const buyer = r.json().buyer
+  if (buyer === 'error' || !r.cookie) throw new Error(`login of ${phoneNo} failed`)
+  return { cookie: r.cookie, id: String(buyer.id), buyer }
+}
+
+/** Registers a new buyer through the SMS-code path and logs them in. */
+export async function newBuyer(t: TestApp, phoneNo: string, password = 'secret99') {
+  await post(t.app, 'send_code', { phoneNo })
+  const code = t.sms.latest(T, phoneNo)!
+  expect(await post(t.app, 'buyer_check_code', { phoneNo, code }).then((r) => r.body)).toBe('true')
+  expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5(password), refrenceCode: '' })).body).toBe('S00000')
+  return login(t.app, phoneNo, password)
+}
+
+export const tenant = (t: TestApp) => t.app.tenants.get(T)!

@@ -14,8 +14,20 @@ export const pages: Record<string, PageLoader> = {
   service_introduce_content: () => import('./shell/service_introduce/service_introduce_content.vue'),
 
   // main window tabs (screens not built yet show an empty page)
-  index_content: empty,
-  serch: empty,
+  index_content: () => import('./catalogue/index_content/index_content.vue'),
+  serch: () => import('./catalogue/serch/serch.vue'),
   shopping_cart: empty,
   personal_center_content: empty,
+
+  // catalogue: search results and city
+  serch_show: () => import('./catalogue/serch_show/serch_show.vue'),
+  serch_show_content: () => import('./catalogue/serch_show/serch_show_content.vue'),
+  select_city: () => import('./catalogue/select_city/select_city.vue'),
+  select_city_content: () => import('./catalogue/select_city/select_city_content.vue'),
+
+  // community: news (window news_details_content shows page news_details)
+  my_news: () => import('./community/my_news/my_news.vue'),
+  my_news_content: () => import('./community/my_news/my_news_content.vue'),
+  news_details: () => import('./community/news_details/news_details.vue'),
+  news_details_content: () => import('./community/news_details/news_details_content.vue'),
 }

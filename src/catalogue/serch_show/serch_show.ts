@@ -1,0 +1,47 @@
+// The search results: goods whose name matches the handed-over query, paged, in the home grid.
+import { reactive } from 'vue'
+import type { PageContext } from '@/platform/page'
+import { beginLoad, createPager, endLoad, upDownSlide, type Replace } from '@/shell/paging'
+import { shopCall } from '@/shell/server'
+import { handover } from '@/shell/state'
+import { listOf, type GridGoods } from '../grid/grid'
+
+export const SEARCH_PAGE_SIZE = 15
+
+/** The window title: the search text, or "全部" for an empty search. */
+export const searchTitle = (serchName: string | undefined) => (serchName ? serchName : '全部')
+
+/** Only the text before the first comma of the query is the goods name searched for. */
+export function searchName(query: string): string {
+  const comma = query.indexOf(',')
+  return comma < 0 ? query : query.slice(0, comma)
+}
+
+export function createSearchResults(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading'>) {
+  const view = reactive({ goods: [] as GridGoods[] })
+  const pager = createPager<[string]>(SEARCH_PAGE_SIZE, [''])
+  // Replies of a list that has since been replaced are not appended to the new one.
+  let round = 0
+
+  function showBySerchName(query: string, flag: Replace): void {
+    const paging = beginLoad(page, pager, [query], flag)
+    if (flag === 'true') {
+      round++
+      view.goods = []
+    }
+    const mine = round
+    shopCall(page, 'shop_serch', { name: searchName(query), isRelease: '1', ...paging }, (reply) => {
+      if (mine === round) endLoad(page, view.goods, listOf(reply?.shop))
+    })
+  }
+
+  const pulls = upDownSlide(pager, showBySerchName)
+
+  function start(): void {
+    page.initLoading()
+    page.loading('show')
+    showBySerchName(handover.get('queryCondition') ?? '', 'true')
+  }
+
+  return { view, pager, pulls, start, showBySerchName }
+}

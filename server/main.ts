@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
+import { clientBuildIsStale } from './client-build'
 import { loadSettings, repoRoot } from './settings'
 
 const settings = loadSettings()
@@ -15,8 +16,9 @@ const dataDir = resolve(process.env.DATA_DIR || './data')
 const distDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(repoRoot, 'dist')
 const seedGoods = Number(process.env.SEED_GOODS) || undefined
 
-if (!existsSync(join(distDir, 'index.html'))) {
-  console.log('Building the client (dist/ is missing) ...')
+// Tests and deployments hand over a finished build (CLIENT_DIR, production); `npm start` keeps it current.
+if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev && clientBuildIsStale(repoRoot, distDir))) {
+  console.log('Building the client ...')
   const { build } = await import('vite')
   await build({ root: repoRoot, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
 }

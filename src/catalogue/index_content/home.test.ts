@@ -1,0 +1,172 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
+import { fakePageContext } from '@/platform/fake/mount'
+import { NO_PICTURE } from '@/shell/images'
+import { createHome } from './home'
+
+const URL = 'http://shop.test/dalian/'
+let fake: FakePlatform
+beforeEach(() => {
+  fake = setPlatform(createFakePlatform()) as FakePlatform
+})
+
+const img = (src: string) => ({ imgSrc: src, imgPosition: 'li_img_0' })
+const item = (id: number, className: string) => ({ id, name: `${className}${id}`, price: 1, unit: '斤', promotionStatus: '0', goodsImages: [] })
+
+/** A shop with classes A, B, C whose goods pages are named after class and page. */
+function shop(classes = [{ id: 1, name: 'A' }, { id: 2, name: 'B' }, { id: 3, name: 'C' }]) {
+  fake.respond('shop/index_advert.action', { adventList: [{ id: 1, imgPath: 'pictures/ad1.svg', barcode: '69001' }, { id: 2, imgPath: 'pictures/ad9.svg', barcode: '6900000000000' }] })
+  fake.respond('shop/class_list_all.action', { classListAll: classes.map((c) => ({ ...c, childList: [] })) })
+  fake.respond('shop/select_shop.action', (req: FakeRequest) => {
+    const p = Number(req.fields.pageNo)
+    return { shop: p > 3 ? [] : [item(p * 10 + 1, req.fields.className), item(p * 10 + 2, req.fields.className)] }
+  })
+}
+const goodsRequests = () =>
+  fake.requests.filter((r) => r.url.endsWith('select_shop.action')).map((r) => `${r.fields.className}:${r.fields.pageNo}/${r.fields.pageSize}:${r.fields.isRelease}`)
+
+async function loaded() {
+  const page = fakePageContext('index_content', { mainUrl: URL })
+  const home = createHome(page)
+  home.showAdvent()
+  await settle()
+  return { page, home }
+}
+
+describe('home load chain', () => {
+  it('loads adverts, then classes, then page 1 of the first class', async () => {
+    shop()
+    const { page, home } = await loaded()
+    expect(fake.requests.map((r) => r.url.replace(URL, ''))).toEqual(['shop/index_advert.action', 'shop/class_list_all.action', 'shop/select_shop.action'])
+    expect(home.view.adverts).toEqual([{ imgSrc: `${URL}pictures/ad1.svg`, barcode: '69001' }, { imgSrc: `${URL}pictures/ad9.svg`, barcode: '6900000000000' }])
+    expect(home.view.classes).toEqual([{ elementId: 'classId_1', name: 'A' }, { elementId: 'classId_2', name: 'B' }, { elementId: 'classId_3', name: 'C' }])
+    expect(home.view.selectedId).toBe('classId_1')
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
+    expect(page.cover.value).toBe('hidden')
+  })
+
+  it('asks once with an empty className when there are no classes', async () => {
+    shop([])
+    const { home } = await loaded()
+    expect(goodsRequests()).toEqual([':1/15:1'])
+    expect(home.view.selectedId).toBe('')
+  })
+
+  it('stops where a request fails and keeps the cover shown', async () => {
+    shop()
+    fake.respond('shop/class_list_all.action', () => {
+      throw new Error('down')
+    })
+    const { page, home } = await loaded()
+    expect(goodsRequests()).toEqual([])
+    expect(home.view.adverts).toHaveLength(2)
+    expect(page.cover.value).toBe('shown')
+  })
+
+  it('announces an empty first page with a toast only', async () => {
+    shop()
+    fake.respond('shop/select_shop.action', { shop: [] })
+    const { home } = await loaded()
+    expect(home.view.goods).toEqual([])
+    expect(fake.toasts).toEqual([{ message: '已经全部加载完成！', duration: 2000 }])
+  })
+})
+
+describe('home paging state', () => {
+  it.each([
+    ['tap B', ['B'], 'classId_2', ['A:1', 'B:1'], ['B11', 'B12']],
+    ['tap B, pull up twice', ['B', 'up', 'up'], 'classId_2', ['A:1', 'B:1', 'B:2', 'B:3'], ['B11', 'B12', 'B21', 'B22', 'B31', 'B32']],
+    ['tap B, pull down', ['B', 'down'], 'classId_2', ['A:1', 'B:1', 'B:1'], ['B11', 'B12']],
+    ['up three times, then down', ['up', 'up', 'up', 'down'], 'classId_1', ['A:1', 'A:2', 'A:3', 'A:4', 'A:1'], ['A11', 'A12']],
+    ['tap C, up, tap B, up', ['C', 'up', 'B', 'up'], 'classId_2', ['A:1', 'C:1', 'C:2', 'B:1', 'B:2'], ['B11', 'B12', 'B21', 'B22']],
+    ['past the last page', ['up', 'up', 'up', 'up'], 'classId_1', ['A:1', 'A:2', 'A:3', 'A:4', 'A:5'], ['A11', 'A12', 'A21', 'A22', 'A31', 'A32']],
+  ])('%s', async (_label, steps, selected, requests, shown) => {
+    shop()
+    const { home } = await loaded()
+    for (const step of steps) {
+      if (step === 'up') home.pullUp()
+      else if (step === 'down') home.pullDown()
+      else home.tapClass(home.view.classes.find((c) => c.name === step)!)
+      await settle()
+    }
+    expect(goodsRequests().map((r) => r.split('/')[0])).toEqual(requests)
+    expect(home.view.selectedId).toBe(selected)
+    expect(home.view.goods.map((g) => g.name)).toEqual(shown)
+  })
+
+  it('a pull-down reloads the banner and the class bar too', async () => {
+    shop()
+    const { home } = await loaded()
+    home.tapClass(home.view.classes[1])
+    await settle()
+    fake.respond('shop/class_list_all.action', { classListAll: [{ id: 2, name: 'B', childList: [] }, { id: 4, name: 'D', childList: [] }] })
+    home.pullDown()
+    await settle()
+    expect(home.view.classes.map((c) => c.name)).toEqual(['B', 'D'])
+    expect(home.view.selectedId).toBe('classId_2')
+    expect(home.view.bannerRound).toBe(2)
+  })
+
+  it('a class tapped after a pull-down that failed lists the tapped class', async () => {
+    shop()
+    const { home } = await loaded()
+    fake.setNetwork(-1)
+    home.pullDown()
+    await settle()
+    fake.setNetwork('wifi')
+    home.tapClass(home.view.classes[2])
+    await settle()
+    expect(goodsRequests().map((r) => r.split('/')[0])).toEqual(['A:1', 'C:1'])
+    expect(home.view.goods.map((g) => g.name)).toEqual(['C11', 'C12'])
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+  })
+
+  it('a late reply for a class tapped before is not shown under the class tapped after', async () => {
+    shop()
+    const { home } = await loaded()
+    const held: Array<() => void> = []
+    fake.respond('shop/select_shop.action', (req: FakeRequest) =>
+      new Promise((resolve) => held.push(() => resolve({ shop: [item(1, req.fields.className)] }))),
+    )
+    home.tapClass(home.view.classes[1])
+    home.tapClass(home.view.classes[2])
+    await settle()
+    held[1]()
+    await settle()
+    held[0]()
+    await settle()
+    expect(home.view.selectedId).toBe('classId_3')
+    expect(home.view.goods.map((g) => g.name)).toEqual(['C1'])
+  })
+})
+
+describe('advert tap', () => {
+  it.each([
+    ['no goods for the barcode', { shopGoods: null }, 'my_news', undefined],
+    ['goods with pictures', { shopGoods: { id: 5, name: 'x', goodsImages: [img('pictures/g5.svg'), img('pictures/g5b.svg')] } }, 'goods_detail', `${URL}pictures/g5.svg`],
+    ['goods without pictures', { shopGoods: { id: 6, name: 'y', goodsImages: [] } }, 'goods_detail', NO_PICTURE],
+  ])('%s opens %s', async (_label, reply, window, imgSrc) => {
+    shop()
+    const { home } = await loaded()
+    fake.respond('shop/goods_select_barcode.action', reply)
+    home.tapAdvent(1)
+    await settle()
+    const lookup = fake.requests.find((r) => r.url.endsWith('goods_select_barcode.action'))
+    expect(lookup?.fields).toEqual({ barcode: '6900000000000' })
+    expect(fake.opened.map((o) => o.name)).toEqual([window])
+    expect(fake.handover.get('imgSrc')).toBe(imgSrc)
+    if (imgSrc) expect(fake.handover.get('id')).toBe(String(reply.shopGoods!.id))
+  })
+
+  it.each([
+    ['openNews', 'my_news'],
+    ['openForum', 'forum'],
+  ] as const)('tile %s opens %s', async (tile, window) => {
+    shop()
+    const { home } = await loaded()
+    home[tile]()
+    expect(fake.opened).toEqual([{ name: window, page: window, options: { animation: 2, duration: 400 } }])
+  })
+})

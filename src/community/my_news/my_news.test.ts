@@ -1,0 +1,72 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { fakePageContext } from '@/platform/fake/mount'
+import { messagePicture, showMessageInfo } from '../news_details/news_details'
+import { createNewsList } from './my_news'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = setPlatform(createFakePlatform()) as FakePlatform
+})
+
+describe('news list', () => {
+  it.each([
+    ['two messages', { messageList: [{ id: 3, title: '海鲜到店时间调整通知' }, { id: 1, title: '<i>新</i>' }] }, [{ id: '3', title: '海鲜到店时间调整通知' }, { id: '1', title: '<i>新</i>' }]],
+    ['no messages', { messageList: [] }, []],
+    ['a reply without a list', {}, []],
+  ])('%s: rows in reply order, cover down', async (_label, reply, rows) => {
+    fake.respond('shop/message_list.action', reply)
+    const page = fakePageContext('my_news_content')
+    const news = createNewsList(page)
+    news.showMessageList()
+    expect(page.cover.value).toBe('shown')
+    await settle()
+    expect(news.view.messages).toEqual(rows)
+    expect(page.cover.value).toBe('hidden')
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('offline: tells so and takes the cover down', async () => {
+    fake.setNetwork(-1)
+    const page = fakePageContext('my_news_content')
+    createNewsList(page).showMessageList()
+    await settle()
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+    expect(page.cover.value).toBe('hidden')
+  })
+
+  it('opening two messages one after the other asks for each one tapped', async () => {
+    fake.respond('shop/message_info.action', { message: { id: 1, title: 't', imgPath: '' } })
+    const news = createNewsList(fakePageContext('my_news_content'))
+    for (const id of ['3', '1']) {
+      news.openMessage({ id, title: '' })
+      showMessageInfo(fakePageContext('news_details_content'), () => {})
+    }
+    await settle()
+    expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['news_details_content>news_details', 'news_details_content>news_details'])
+    expect(fake.requests.map((r) => r.fields.id)).toEqual(['3', '1'])
+  })
+})
+
+describe('message screen', () => {
+  it.each([
+    [{ title: 'a', imgPath: 'pictures/n1.svg' }, 'http://s/pictures/n1.svg'],
+    [{ title: 'a', imgPath: '' }, null],
+    [null, null],
+  ])('message %j shows picture %s', (message, picture) => expect(messagePicture('http://s/', message)).toBe(picture))
+
+  it.each([
+    [{ message: { id: 2, title: '会员日', imgPath: '' } }, { id: 2, title: '会员日', imgPath: '' }],
+    [{ message: null }, null],
+    ['not json object', null],
+  ])('reply %j gives %j', async (reply, message) => {
+    fake.handover.set('messageId', '2')
+    fake.respond('shop/message_info.action', reply)
+    const got: unknown[] = []
+    showMessageInfo(fakePageContext('news_details'), (m) => got.push(m))
+    await settle()
+    expect(fake.requests[0].fields).toEqual({ id: '2' })
+    expect(got).toEqual([message])
+  })
+})

@@ -16,8 +16,12 @@ export const pages: Record<string, PageLoader> = {
   // main window tabs (screens not built yet show an empty page)
   index_content: () => import('./catalogue/index_content/index_content.vue'),
   serch: () => import('./catalogue/serch/serch.vue'),
-  shopping_cart: empty,
+  shopping_cart: () => import('./catalogue/shopping_cart/shopping_cart.vue'),
   personal_center_content: empty,
+
+  // catalogue: goods detail
+  goods_detail: () => import('./catalogue/goods_detail/goods_detail.vue'),
+  goods_detail_content: () => import('./catalogue/goods_detail/goods_detail_content.vue'),
 
   // catalogue: search results and city
   serch_show: () => import('./catalogue/serch_show/serch_show.vue'),

@@ -50,8 +50,17 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
       const buyer = sessionBuyer(t, req)
       if (buyer === null) return reply.code(401).type('text/plain; charset=utf-8').send('login required')
       if (!req.isMultipart()) throw new BadRequest('multipart form expected')
-      const file = await req.file({ limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
-      if (!file || file.fieldname !== 'filename') throw new BadRequest('one file in the field "filename" expected')
+      const file = await req.file({ preservePath: true, limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+      if (!file) throw new BadRequest('one file in the field "filename" expected')
+      if (file.fieldname !== 'filename') {
+        file.file.resume()
+        throw new BadRequest('one file in the field "filename" expected')
+      }
+      // The name is never used, but a name that tries to climb folders is a hostile request.
+      if (/[\\/\0]|\.\./.test(file.filename)) {
+        file.file.resume()
+        throw new BadRequest('bad file name')
+      }
       const data = await file.toBuffer()
       const ext = sniffImage(data)
       if (!ext) return reply.code(415).type('text/plain; charset=utf-8').send('PNG, JPEG, GIF or WebP picture expected')

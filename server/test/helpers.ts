@@ -63,3 +63,18 @@ export async function newBuyer(t: TestApp, phoneNo: string, password = 'secret99
 }
 
 export const tenant = (t: TestApp) => t.app.tenants.get(T)!
+
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a20000000049454e44ae426082', 'hex')
+
+/** A multipart upload of one file. */
+export async function upload(app: FastifyInstance, op: string, file: Buffer, o: { cookie?: string; field?: string; filename?: string; type?: string } = {}) {
+  const boundary = '----ludoratest'
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${o.field ?? 'filename'}"; filename="${o.filename ?? 'a.png'}"\r\nContent-Type: ${o.type ?? 'image/png'}\r\n\r\n`
+  const res = await app.inject({
+    method: 'POST',
+    url: `/${T}/shop/${op}.action`,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(o.cookie ? { cookie: o.cookie } : {}) },
+    payload: Buffer.concat([Buffer.from(head), file, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  })
+  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) }
+}

@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { OutboxSender } from './dev/sms'
+import { defaultSettings } from './settings'
+import { login, makeApp, post, T } from './test/helpers'
+
+const settingsFor = () => {
+  const s = defaultSettings()
+  s.server.tenants = { [T]: '大连市' }
+  return s
+}
+
+describe('the served app', () => {
+  it('serves settings.json with the client section only', async () => {
+    const { app } = await makeApp({ settings: (s) => (s.server.wechatPayApiKey = 'secret-merchant-key') })
+    const r = await app.inject({ url: '/settings.json' })
+    expect(r.json()).toEqual(defaultSettings().client)
+    expect(r.body).not.toMatch(/secret-merchant-key|wechatPayApiKey|tenants|"server"/)
+    await app.close()
+  })
+
+  it('serves the built client: index.html revalidated, hashed assets immutable, compressed', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'ludora-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Ludora</title>')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), `console.log(${JSON.stringify('x'.repeat(5000))})`)
+    const app = await buildApp({ settings: settingsFor(), dataDir: mkdtempSync(join(tmpdir(), 'ludora-')), memory: true, dev: true, distDir: dist })
+    const index = await app.inject({ url: '/' })
+    expect(index.body).toContain('<title>Ludora</title>')
+    expect(index.headers['cache-control']).toBe('no-cache')
+    const asset = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(asset.headers['content-encoding']).toBe('br')
+    expect(asset.rawPayload.length).toBeLessThan(1000)
+    const gz = await app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(gz.headers['content-encoding']).toBe('gzip')
+    await app.close()
+  })
+
+  it('keeps a tenant’s data across restarts and seeds it only once', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludora-'))
+    const start = () => buildApp({ settings: settingsFor(), dataDir, dev: true, sms: new OutboxSender(), distDir: null })
+    const first = await start()
+    const d = await login(first)
+    await post(first, 'modify_nick', { id: d.id, nick: '重启之后' }, d.cookie)
+    const goods = (await post(first, 'shop_serch', { name: '', isRelease: '1', pageNo: '3', pageSize: '50' })).body
+    await first.close()
+    const second = await start()
+    const again = await login(second)
+    expect((await post(second, 'shop_user', { id: again.id }, again.cookie)).json().user.nick).toBe('重启之后')
+    expect((await post(second, 'shop_user', { id: d.id }, d.cookie)).json().user.nick).toBe('重启之后') // the session survives too
+    expect((await post(second, 'shop_serch', { name: '', isRelease: '1', pageNo: '3', pageSize: '50' })).body).toBe(goods)
+    await second.close()
+  })
+
+  it('in production: no dev endpoints, and a payment key is required', async () => {
+    await expect(makeApp({ dev: false })).rejects.toThrow(/wechatPayApiKey/)
+    const { app } = await makeApp({ dev: false, settings: (s) => (s.server.wechatPayApiKey = 'k'.repeat(32)) })
+    expect((await app.inject({ url: `/${T}/dev/sms?phoneNo=13800000000` })).statusCode).toBe(404)
+    expect((await post(app, `/${T}/dev/pay`, { orderId: '1', amount: '1' })).status).toBe(404)
+    await app.close()
+  })
+
+  it('seeds a large catalogue for benchmarks', async () => {
+    const { app } = await makeApp({ seed: { goodsCount: 1000 } })
+    const n = app.tenants.get(T)!.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
+    expect(n.n).toBe(1000)
+    await app.close()
+  })
+})

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { douMd5, DEMO_BUYER } from '../db/seed'
+import { login, makeApp, newBuyer, post, T, type TestApp } from '../test/helpers'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.app.close())
+
+const sendAndCheck = async (phoneNo: string) => {
+  await post(t.app, 'send_code', { phoneNo })
+  return post(t.app, 'buyer_check_code', { phoneNo, code: t.sms.latest(T, phoneNo)! }).then((r) => r.body)
+}
+
+describe('login', () => {
+  it('answers the buyer record and sets a tenant-scoped HttpOnly session cookie', async () => {
+    const r = await post(t.app, 'buyer_login', { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) })
+    expect(r.json().buyer).toMatchObject({ id: expect.any(Number), phoneNo: DEMO_BUYER.phoneNo, nick: expect.any(String), account: expect.any(Number) })
+    expect(Object.keys(r.json().buyer).sort()).toEqual(['account', 'faceImgPath', 'id', 'nick', 'phoneNo'])
+    const res = await t.app.inject({ method: 'POST', url: `/${T}/shop/buyer_login.action`, payload: { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) } })
+    expect(res.headers['set-cookie']).toMatch(/Path=\/dalian\/; HttpOnly; SameSite=Lax/)
+  })
+
+  it.each([
+    ['a wrong password', DEMO_BUYER.phoneNo, douMd5('wrong')],
+    ['an unknown number', '13999999999', douMd5(DEMO_BUYER.password)],
+    ['the password itself instead of its digest', DEMO_BUYER.phoneNo, DEMO_BUYER.password],
+  ])('answers "error" for %s', async (_, phoneNo, passWord) => {
+    const r = await post(t.app, 'buyer_login', { phoneNo, passWord })
+    expect(r.json()).toEqual({ buyer: 'error' })
+    expect(r.cookie).toBeUndefined()
+  })
+
+  it('refuses a number for a while after repeated failures, even with the right password', async () => {
+    const b = await newBuyer(t, '13600000001', 'rightpass')
+    expect(b.id).toBeTruthy()
+    for (let i = 0; i < 5; i++) await post(t.app, 'buyer_login', { phoneNo: '13600000001', passWord: douMd5('nope') })
+    expect((await post(t.app, 'buyer_login', { phoneNo: '13600000001', passWord: douMd5('rightpass') })).json().buyer).toBe('error')
+  })
+})
+
+describe('SMS codes, registration and reset', () => {
+  it('a code is six digits, single use, and one per number per minute', async () => {
+    expect((await post(t.app, 'send_code', { phoneNo: '13500000001' })).json()).toEqual({ flag: true })
+    const code = t.sms.latest(T, '13500000001')!
+    expect(code).toMatch(/^[0-9]{6}$/)
+    expect((await post(t.app, 'send_code', { phoneNo: '13500000001' })).json()).toEqual({ flag: false })
+    expect(t.sms.latest(T, '13500000001')).toBe(code)
+    const wrong = code === '000000' ? '000001' : '000000'
+    expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000001', code: wrong })).body).toBe('false')
+    expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000001', code })).body).toBe('true')
+    expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000001', code })).body).toBe('false')
+  })
+
+  it('a code expires after five minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      await post(t.app, 'send_code', { phoneNo: '13500000002' })
+      vi.setSystemTime(Date.now() + 5 * 60_000 + 1)
+      expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000002', code: t.sms.latest(T, '13500000002')! })).body).toBe('false')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('the dev outbox answers the latest code as text', async () => {
+    await post(t.app, 'send_code', { phoneNo: '13500000003' })
+    const r = await t.app.inject({ url: `/${T}/dev/sms?phoneNo=13500000003` })
+    expect(r.body).toBe(t.sms.latest(T, '13500000003'))
+    expect(r.headers['content-type']).toMatch(/^text\/plain/)
+  })
+
+  it.each([
+    ['without a checked code', '13500000010', '', false, 'E00403'],
+    ['with an unknown referrer', '13500000011', '13999999998', true, 'E00404'],
+    ['with a registered referrer', '13500000012', DEMO_BUYER.phoneNo, true, 'S00000'],
+    ['without a referrer', '13500000013', '', true, 'S00000'],
+    ['for a registered number', DEMO_BUYER.phoneNo, '', true, 'E00100'],
+  ])('registration %s', async (_, phoneNo, refrenceCode, checked, want) => {
+    if (checked) expect(await sendAndCheck(phoneNo)).toBe('true')
+    expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5('secret99'), refrenceCode })).body).toBe(want)
+  })
+
+  it.each([
+    ['', 'S00000'],
+    [DEMO_BUYER.phoneNo, 'S00000'],
+    ['13999999997', 'E00404'],
+  ])('buyer_refrenceCode %j', async (refrenceCode, want) => {
+    expect((await post(t.app, 'buyer_refrenceCode', { refrenceCode })).body).toBe(want)
+  })
+
+  it('buyer_hasphone tells registered numbers', async () => {
+    expect((await post(t.app, 'buyer_hasphone', { phoneNo: DEMO_BUYER.phoneNo })).body).toBe('S00000')
+    expect((await post(t.app, 'buyer_hasphone', { phoneNo: '13999999996' })).body).toBe('E00500')
+  })
+
+  it('a password reset needs a checked code and ends the other sessions', async () => {
+    const b = await newBuyer(t, '13500000020', 'oldpass1')
+    expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000020', passWord: douMd5('newpass1') })).body).toBe('false')
+    expect(await sendAndCheck('13500000020')).toBe('true')
+    expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000020', passWord: douMd5('newpass1') })).body).toBe('true')
+    expect((await post(t.app, 'shop_user', { id: b.id }, b.cookie)).json().user).toBeNull()
+    await expect(login(t.app, '13500000020', 'oldpass1')).rejects.toThrow()
+    await login(t.app, '13500000020', 'newpass1')
+  })
+})
+
+describe('profile', () => {
+  it('shop_user answers the session buyer and null otherwise', async () => {
+    const d = await login(t.app)
+    expect((await post(t.app, 'shop_user', { id: d.id }, d.cookie)).json().user.phoneNo).toBe(DEMO_BUYER.phoneNo)
+    expect((await post(t.app, 'shop_user', { id: '' }, d.cookie)).json().user).toBeNull()
+    expect((await post(t.app, 'shop_user', { id: d.id })).json().user).toBeNull()
+  })
+
+  it('changes the nickname (at most 10 characters)', async () => {
+    const b = await newBuyer(t, '13500000030')
+    expect((await post(t.app, 'modify_nick', { id: b.id, nick: '十个字的昵称好长啊' }, b.cookie)).json().flag).toBe(true)
+    expect((await post(t.app, 'shop_user', { id: b.id }, b.cookie)).json().user.nick).toBe('十个字的昵称好长啊')
+    expect((await post(t.app, 'modify_nick', { id: b.id, nick: '十一个字的昵称实在太长' }, b.cookie)).status).toBe(400)
+  })
+
+  it('changes the password only with the old one', async () => {
+    const b = await newBuyer(t, '13500000031', 'first111')
+    expect((await post(t.app, 'modify_password', { id: b.id, password: douMd5('wrong111'), newPassword: douMd5('second22') }, b.cookie)).json()).toEqual({ msg: 'error' })
+    const r = await post(t.app, 'modify_password', { id: b.id, password: douMd5('first111'), newPassword: douMd5('second22') }, b.cookie)
+    expect(r.json()).toEqual({ msg: 'success' })
+    await login(t.app, '13500000031', 'second22')
+  })
+
+  it('changes the number to a free, verified one', async () => {
+    const b = await newBuyer(t, '13500000032')
+    expect((await post(t.app, 'send_code_return', { phoneNo: DEMO_BUYER.phoneNo }, b.cookie)).body).toBe('false')
+    expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: '13500000033' }, b.cookie)).body).toBe('false')
+    expect((await post(t.app, 'send_code_return', { phoneNo: '13500000033' }, b.cookie)).body).toBe('true')
+    const code = t.sms.latest(T, '13500000033')!
+    expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000033', code })).body).toBe('true')
+    expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: DEMO_BUYER.phoneNo }, b.cookie)).body).toBe('false')
+    expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: '13500000033' }, b.cookie)).body).toBe('true')
+    await login(t.app, '13500000033', 'secret99')
+  })
+
+  it('lists balance records newest first, paged, with their types', async () => {
+    const d = await login(t.app)
+    const { accountList } = (await post(t.app, 'account_record_list', { buyerId: d.id, pageNo: '1', pageSize: '15' }, d.cookie)).json()
+    expect(new Set(accountList.map((r: { type: number }) => r.type))).toEqual(new Set([1, 2, 5, 7]))
+    expect(accountList.some((r: { orderId: string }) => r.orderId === '')).toBe(true)
+    expect((await post(t.app, 'account_record_list', { buyerId: d.id, pageNo: '9', pageSize: '15' }, d.cookie)).json().accountList).toEqual([])
+  })
+})

@@ -1,0 +1,107 @@
+import { test, expect, inPage, startApp } from './fixtures'
+import type { Locator, Page } from '@playwright/test'
+
+const home = (page: Page) => inPage(page, 'index_content')
+const names = (page: Page) => home(page).locator('#show .goods-name')
+
+/** A mouse drag of 200 px on a list: down at its top (pull-down) or up at its bottom (pull-up). */
+async function pull(page: Page, list: Locator, direction: 'down' | 'up') {
+  const box = (await list.boundingBox())!
+  const x = box.x + box.width / 2
+  if (direction === 'up') await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  const y = direction === 'down' ? box.y + 40 : box.y + box.height - 40
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (direction === 'down' ? 20 : -20) * i)
+  await page.mouse.up()
+}
+
+test.describe('home tab', () => {
+  test('shows the banner, the tiles and the first class with its first page of goods', async ({ page }) => {
+    const goodsRequests: string[] = []
+    page.on('request', (r) => r.url().endsWith('shop/select_shop.action') && goodsRequests.push(r.postData() ?? ''))
+    await startApp(page)
+    const h = home(page)
+    await expect(h.locator('#slider .home-advert')).toHaveCount(4)
+    await expect(h.locator('#slider .van-swipe__indicator')).toHaveCount(4)
+    await expect(h.locator('#news')).toContainText('最新动态关注这里有惊喜')
+    await expect(h.locator('#comment')).toContainText('社区交流畅所欲言想说就说')
+    await expect(h.locator('#classList .class-item.on')).toHaveText('新鲜水果')
+    await expect(names(page)).toHaveCount(15)
+    await expect(names(page).first()).toHaveText('栖霞红富士苹果')
+    // A goods without a unit is sold by the portion.
+    await expect(h.locator('#show .goods-item', { hasText: '丑橘' }).locator('.goods-price')).toHaveText(/^￥\d+\.\d{2} \/份$/)
+    await expect(h.locator('#show .goods-promo').first()).toBeVisible()
+    await expect(h.locator('#cover')).toBeHidden()
+    expect(goodsRequests).toHaveLength(1)
+    expect(new URLSearchParams(goodsRequests[0]).get('className')).toBe('新鲜水果')
+    expect(page.url()).not.toContain('hangzhou')
+
+    // The banner is 6/16 of the page width.
+    const banner = (await h.locator('#slider').boundingBox())!
+    expect(Math.abs(banner.height - (banner.width * 6) / 16)).toBeLessThan(1.5)
+    // Pictures arrive in the background.
+    await expect(h.locator('#show .lazy-picture[data-loaded=true]').first()).toBeAttached()
+    await page.screenshot({ path: 'test-results/home.png' })
+  })
+
+  test('a class tap lists its goods, and a pull-down reloads with that class still selected', async ({ page }) => {
+    await startApp(page)
+    const h = home(page)
+    await expect(names(page)).toHaveCount(15)
+    await h.locator('#classList .class-item', { hasText: '时令蔬菜' }).click()
+    await expect(h.locator('#classList .class-item.on')).toHaveText('时令蔬菜')
+    await expect(names(page).first()).toHaveText('有机菠菜')
+    await expect(names(page)).toHaveCount(11)
+
+    const adverts = page.waitForRequest((r) => r.url().endsWith('shop/index_advert.action'))
+    const goods = page.waitForRequest((r) => r.url().endsWith('shop/select_shop.action'))
+    await pull(page, h.locator('.pull-list'), 'down')
+    await adverts
+    expect(new URLSearchParams((await goods).postData() ?? '').get('className')).toBe('时令蔬菜')
+    await expect(h.locator('#cover')).toBeHidden()
+    await expect(h.locator('#classList .class-item.on')).toHaveText('时令蔬菜')
+    await expect(names(page)).toHaveCount(11)
+    await expect(names(page).first()).toHaveText('有机菠菜')
+  })
+
+  test('a pull-up appends the next page, and one past the end says all is loaded', async ({ page }) => {
+    await startApp(page)
+    const h = home(page)
+    await expect(names(page)).toHaveCount(15)
+    const next = page.waitForRequest((r) => r.url().endsWith('shop/select_shop.action'))
+    await pull(page, h.locator('.pull-list'), 'up')
+    const fields = new URLSearchParams((await next).postData() ?? '')
+    expect([fields.get('className'), fields.get('pageNo'), fields.get('pageSize')]).toEqual(['新鲜水果', '2', '15'])
+    await expect(names(page)).toHaveCount(16)
+    await expect(names(page).first()).toHaveText('栖霞红富士苹果')
+    await expect(names(page).last()).toHaveText('泰国山竹')
+
+    await pull(page, h.locator('.pull-list'), 'up')
+    await expect(page.getByText('已经全部加载完成！')).toBeVisible()
+    await expect(names(page)).toHaveCount(16)
+  })
+
+  test('a goods tap opens its detail; an advert opens its goods, or the news when its barcode has none', async ({ page }) => {
+    await startApp(page)
+    const h = home(page)
+    await expect(names(page)).toHaveCount(15)
+    await h.locator('#show .goods-item').first().click()
+    await expect(inPage(page, 'goods_detail')).toBeVisible()
+    const handed = await page.evaluate(() => [localStorage.getItem('ho:id'), localStorage.getItem('ho:imgSrc')])
+    expect(handed[0]).toMatch(/^\d+$/)
+    expect(handed[1]).toMatch(/\/dalian\/pictures\/g\d+\.svg$/)
+    await page.goBack()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+
+    await h.locator('#slider .home-advert').first().click()
+    await expect(inPage(page, 'goods_detail')).toBeVisible()
+    await page.goBack()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+
+    // The last advert's barcode names no goods; it is off screen until the banner turns, so tap it directly.
+    await h.locator('#slider .home-advert').last().dispatchEvent('click')
+    await expect(inPage(page, 'my_news')).toBeVisible()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+  })
+})

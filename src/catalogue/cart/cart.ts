@@ -7,6 +7,9 @@ import type { OrderLine } from '@/protocol/fields'
 import { local } from '@/shell/state'
 import { toCount, toFen } from './money'
 
+/** Told after the goods name when a quantity would go beyond the stock. */
+export const STOCK_EXCEEDED = '超过了商品库存量！'
+
 export interface CartEntry {
   id: string
   name: string

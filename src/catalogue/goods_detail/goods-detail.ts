@@ -7,10 +7,9 @@ import type { PageContext } from '@/platform/page'
 import type { Goods } from '@/protocol/fields'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
-import { editLocStore, readCount, type CartEntry } from '../cart/cart'
+import { STOCK_EXCEEDED, editLocStore, readCount, type CartEntry } from '../cart/cart'
 import { toCount } from '../cart/money'
 
-export const STOCK_EXCEEDED = '超过了商品库存量！'
 export const ADDED_TO_CART = '成功加入购物车'
 
 /** The title line: title[price /unit], "份" standing in for an empty unit. */

@@ -17,10 +17,10 @@ import {
   liveEntries,
   refreshLocalGoods,
   removeEntry,
+  STOCK_EXCEEDED,
   type CartEntry,
 } from '../cart/cart'
 import { formatFen, toCount, toFen } from '../cart/money'
-import { STOCK_EXCEEDED } from '../goods_detail/goods-detail'
 
 export const CART_EMPTY = '购物车为空'
 export const LOGIN_FIRST = '请先登录'

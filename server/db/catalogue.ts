@@ -16,10 +16,14 @@ export class CatalogueRepo {
     this.q = {
       adverts: db.prepare('SELECT id, img_path, barcode FROM adverts ORDER BY sort, id'),
       classes: db.prepare('SELECT id, parent_id, name FROM classes ORDER BY sort, id'),
-      byClass: db.prepare(
-        `SELECT ${summaryCols} FROM goods g JOIN classes c ON c.id = g.class_id LEFT JOIN classes p ON p.id = c.parent_id
-         WHERE g.is_release = 1 AND (? = '' OR c.name = ? OR p.name = ?) ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
+      classIds: db.prepare(
+        'SELECT id FROM classes WHERE name = ? UNION SELECT id FROM classes WHERE parent_id IN (SELECT id FROM classes WHERE name = ?)',
       ),
+      byClass: db.prepare(
+        `SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 AND g.class_id IN (SELECT value FROM json_each(?))
+         ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
+      ),
+      all: db.prepare(`SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 ORDER BY g.sort, g.id LIMIT ? OFFSET ?`),
       search: db.prepare(
         `SELECT ${summaryCols} FROM goods g JOIN classes c ON c.id = g.class_id
          WHERE g.is_release = 1 AND (instr(g.name, ?) > 0 OR c.name = ?) ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
@@ -53,7 +57,9 @@ export class CatalogueRepo {
 
   /** Goods of a class by its name; a first-level name covers its second-level classes. */
   byClassName(name: string, limit: number, offset: number): GoodsSummary[] {
-    return this.withImages(this.q.byClass.all(name, name, name, limit, offset) as GoodsRow[])
+    if (name === '') return this.withImages(this.q.all.all(limit, offset) as GoodsRow[])
+    const ids = (this.q.classIds.all(name, name) as { id: number }[]).map((r) => r.id)
+    return ids.length ? this.withImages(this.q.byClass.all(JSON.stringify(ids), limit, offset) as GoodsRow[]) : []
   }
 
   /** Goods whose name contains the text, or whose class has that name (the search tab sends class names). */

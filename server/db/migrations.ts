@@ -11,6 +11,7 @@ const migrations: string[] = [
     sort INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX classes_parent ON classes(parent_id, sort);
+  CREATE INDEX classes_name ON classes(name);
 
   CREATE TABLE goods (
     id INTEGER PRIMARY KEY,
@@ -32,6 +33,7 @@ const migrations: string[] = [
     sort INTEGER NOT NULL DEFAULT 0
   );
   CREATE INDEX goods_class ON goods(class_id, is_release, sort, id);
+  CREATE INDEX goods_order ON goods(is_release, sort, id);
   CREATE INDEX goods_barcode ON goods(barcode);
 
   CREATE TABLE goods_images (

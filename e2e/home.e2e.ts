@@ -43,6 +43,14 @@ test.describe('home tab', () => {
     // Pictures arrive in the background.
     await expect(h.locator('#show .lazy-picture[data-loaded=true]').first()).toBeAttached()
     await page.screenshot({ path: 'test-results/home.png' })
+
+    // Scrolled past it, the tiles and the class bar stay at the top of the page.
+    const list = h.locator('.pull-list')
+    const top = (await list.boundingBox())!.y
+    await list.evaluate((el) => el.scrollTo(0, 700))
+    await expect.poll(async () => Math.round((await h.locator('.home-sticky').boundingBox())!.y)).toBe(Math.round(top))
+    await expect(h.locator('#classList')).toBeInViewport()
+    await page.screenshot({ path: 'test-results/home-scrolled.png' })
   })
 
   test('a class tap lists its goods, and a pull-down reloads with that class still selected', async ({ page }) => {

@@ -1,3 +1,3 @@
 export { operations } from './operations'
 export type { OpName, FormOpName, UploadOpName, ReplyKind } from './operations'
-export type { OpRequest, OpReply } from './fields'
+export type * from './fields'

@@ -223,7 +223,7 @@ describe('device services', () => {
 
 describe('paging', () => {
   it('replays the saved selection: pull-down from page 1, pull-up to the next page', () => {
-    const pager = createPager(10, ['' as string])
+    const pager = createPager<[string]>(10, [''])
     const calls: string[] = []
     const page = fakePageContext('list')
     const load = (status: string, replace: 'true' | 'false') => {

@@ -5,7 +5,7 @@ import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { NO_PICTURE } from '@/shell/images'
 import GoodsGrid from './GoodsGrid.vue'
-import { formatFen, gotoProductPage, pictureAddress, priceLine, toFen, type GridGoods } from './grid'
+import { gotoProductPage, pictureAddress, priceLine, type GridGoods } from './grid'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -22,21 +22,14 @@ describe('price line', () => {
     [12, '个', '￥12.00 /个'],
     [0.1 + 0.2, '斤', '￥0.30 /斤'],
     [19.99, '盒', '￥19.99 /盒'],
+    [1.005, '斤', '￥1.01 /斤'],
+    [null as unknown as number, '斤', '￥0.00 /斤'],
     ['5.5' as unknown as number, '袋', '￥5.50 /袋'],
     [12.8, '', '￥12.80 /份'],
     [3, null as unknown as string, '￥3.00 /份'],
   ])('price %s unit %j shows %s', (price, unit, line) => {
     expect(priceLine({ price, unit })).toBe(line)
   })
-
-  it.each([
-    [0, '￥0.00'],
-    [5, '￥0.05'],
-    [129000, '￥1290.00'],
-    [-250, '-￥2.50'],
-  ])('%i fen shows %s', (fen, text) => expect(formatFen(fen)).toBe(text))
-
-  it.each([[undefined], [''], ['abc']])('unreadable price %j counts as 0 fen', (v) => expect(toFen(v as string)).toBe(0))
 })
 
 describe('list picture and the goods detail hand-over', () => {

@@ -3,26 +3,14 @@ import type { GoodsSummary } from '@/protocol/fields'
 import { handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { NO_PICTURE } from '@/shell/images'
+import { formatYuan } from '../cart/money'
 
 export type GridGoods = Pick<GoodsSummary, 'id' | 'name' | 'price' | 'unit' | 'promotionStatus' | 'goodsImages'>
-
-/** Yuan as the server sends it (number or decimal text) to whole fen; not a number reads as 0. */
-export function toFen(yuan: number | string | null | undefined): number {
-  const n = typeof yuan === 'number' ? yuan : Number(String(yuan ?? '').trim() || NaN)
-  return Number.isFinite(n) ? Math.round(n * 100) : 0
-}
-
-/** Whole fen shown with two decimals after "￥". */
-export function formatFen(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(fen)
-  return `${sign}￥${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
 
 /** "￥12.50 /斤"; a goods without a unit is sold by the portion. */
 export function priceLine(goods: Pick<GridGoods, 'price' | 'unit'>): string {
   const unit = goods.unit == null || String(goods.unit) === '' ? '份' : String(goods.unit)
-  return `${formatFen(toFen(goods.price))} /${unit}`
+  return `￥${formatYuan(goods.price)} /${unit}`
 }
 
 /** The list picture: the first picture from the server, or the no-picture placeholder. */

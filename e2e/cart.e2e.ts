@@ -1,0 +1,137 @@
+import { test, expect, inPage, startApp } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const cart = (page: Page) => inPage(page, 'shopping_cart')
+const row = (page: Page, name: string) => cart(page).locator('.sc-row', { hasText: name })
+const badge = (page: Page) => page.locator('[data-page=index] #badge_2')
+const total = (page: Page) => cart(page).locator('#totalPrice')
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+const storedCart = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('ls:shopData') ?? 'null'))
+
+/** A cart of two goods with stale prices, as an earlier visit left it. */
+const twoGoods = (baseURL = '') => {
+  const entry = (id: number, name: string, count: number, stocks: string) => ({
+    id: String(id), name, price: '0.01', count, stocks, imgSrc: `${baseURL}/dalian/pictures/g${id}.svg`,
+  })
+  return {
+    shopData: JSON.stringify({ goods: [null, entry(1, '栖霞红富士苹果', 2, '57'), entry(5, '赣南脐橙', 2, '3')] }),
+    shopCartCount: '4',
+  }
+}
+
+async function openCartTab(page: Page) {
+  await expect(inPage(page, 'index_content').locator('#show .goods-item').first()).toBeVisible()
+  await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
+  await expect(cart(page).locator('#cover')).toBeHidden()
+}
+
+/** Whole fen of a row's shown price ("￥5.99"). */
+const rowFen = async (page: Page, name: string) =>
+  Math.round(Number((await row(page, name).locator('.sc-price').textContent())!.replace('￥', '')) * 100)
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+test.describe('cart tab', () => {
+  test('shows fresh prices and the total; plus, minus and delete move the total, the badge and the store', async ({ page, baseURL }) => {
+    const refresh = page.waitForRequest((r) => r.url().endsWith('shop/goods_idArray.action'))
+    await startApp(page, twoGoods(baseURL))
+    await openCartTab(page)
+    expect(new URLSearchParams((await refresh).postData() ?? '').get('idArray')).toBe('1;5')
+    await expect(inPage(page, 'index').locator('#header3 h1')).toHaveText('购物车')
+    await expect(cart(page).locator('.sc-row .sc-name')).toHaveText(['栖霞红富士苹果', '赣南脐橙'])
+    await expect(row(page, '栖霞红富士苹果').locator('.sc-price')).not.toHaveText('￥0.01')
+    const apple = await rowFen(page, '栖霞红富士苹果')
+    const orange = await rowFen(page, '赣南脐橙')
+    await expect(total(page)).toHaveText(yuan(apple * 2 + orange * 2))
+    await expect(badge(page)).toHaveText('4')
+    await expect(cart(page).locator('.sc-row .lazy-picture[data-loaded=true]')).toHaveCount(2)
+    await page.screenshot({ path: test.info().outputPath('cart.png') })
+
+    await row(page, '栖霞红富士苹果').locator('.plusCount').click()
+    await expect(row(page, '栖霞红富士苹果').locator('.sc-count')).toHaveText('3')
+    await expect(total(page)).toHaveText(yuan(apple * 3 + orange * 2))
+    await expect(badge(page)).toHaveText('5')
+
+    // 赣南脐橙 had 3 in stock when it was added.
+    await row(page, '赣南脐橙').locator('.plusCount').click()
+    await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
+    await row(page, '赣南脐橙').locator('.plusCount').click()
+    await expect(toast(page, '赣南脐橙超过了商品库存量！')).toBeVisible()
+    await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
+    await expect(total(page)).toHaveText(yuan(apple * 3 + orange * 3))
+    await expect(badge(page)).toHaveText('6')
+
+    await row(page, '栖霞红富士苹果').locator('.minCount').click()
+    await expect(total(page)).toHaveText(yuan(apple * 2 + orange * 3))
+    await expect(badge(page)).toHaveText('5')
+
+    // Delete asks first; "取消" keeps the row.
+    await row(page, '赣南脐橙').locator('.deleteCart').click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toContainText('提示')
+    await expect(dialog).toContainText('确认删除此商品吗？')
+    await dialog.locator('.van-dialog__cancel').click()
+    await expect(dialog).toBeHidden()
+    await expect(cart(page).locator('.sc-row')).toHaveCount(2)
+    await row(page, '赣南脐橙').locator('.deleteCart').click()
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect(cart(page).locator('.sc-row')).toHaveCount(1)
+    await expect(total(page)).toHaveText(yuan(apple * 2))
+    await expect(badge(page)).toHaveText('2')
+
+    const stored = await storedCart(page)
+    expect(stored.goods.map((e: { count: number } | null) => e && e.count)).toEqual([null, 2, null])
+    expect(Math.round(Number(stored.goods[1].price) * 100)).toBe(apple)
+
+    // Minus down to nothing empties the cart; the next showing draws the empty cart.
+    await row(page, '栖霞红富士苹果').locator('.minCount').click()
+    await row(page, '栖霞红富士苹果').locator('.minCount').click()
+    await expect(cart(page).locator('.sc-row')).toHaveCount(0)
+    await expect(total(page)).toHaveText('0.00')
+    await expect(badge(page)).toBeHidden()
+    await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
+    await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
+    await expect(cart(page).locator('.sc-empty img')).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('cart-empty.png') })
+  })
+
+  test('checkout checks the cart, the login and the purchase limits', async ({ page }) => {
+    await startApp(page)
+    await openCartTab(page)
+    await expect(cart(page).locator('.sc-empty img')).toBeVisible()
+    await cart(page).locator('#gotoConOrder').click()
+    await expect(toast(page, '购物车为空')).toBeVisible()
+
+    // Logged out: the login is asked for (its window is not part of this build yet).
+    await page.evaluate((data) => localStorage.setItem('ls:shopData', data), twoGoods().shopData)
+    await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
+    await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
+    await expect(cart(page).locator('.sc-row')).toHaveCount(2)
+    await cart(page).locator('#gotoConOrder').click()
+    await expect(toast(page, '请先登录')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('ho:totalPrice'))).toBe(await total(page).textContent())
+
+    // A promotional goods beyond its limit: the server's verdict, shown for 5 s.
+    await page.evaluate(() => {
+      localStorage.setItem('ls:user', JSON.stringify({ id: 1, phoneNo: '13800000000' }))
+      localStorage.setItem('ls:shopData', JSON.stringify({ goods: [{ id: '3', name: '阿克苏冰糖心苹果', price: '1', count: 3, stocks: '99', imgSrc: '' }] }))
+    })
+    await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
+    await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
+    await expect(cart(page).locator('.sc-row')).toHaveCount(1)
+    const check = page.waitForRequest((r) => r.url().endsWith('shop/goods_validate_limit.action'))
+    await cart(page).locator('#gotoConOrder').click()
+    const fields = new URLSearchParams((await check).postData() ?? '')
+    expect(fields.get('buyerId')).toBe('1')
+    expect(JSON.parse(fields.get('goods')!)).toEqual([{ goodsId: '3', count: 3, price: expect.anything(), name: '阿克苏冰糖心苹果' }])
+    await expect(toast(page, '促销商品：阿克苏冰糖心苹果  只能购买一次且不能超过限购数量！')).toBeVisible()
+    await expect(page.locator('[data-window]')).toHaveCount(1)
+  })
+
+  test('a row picture opens its goods detail', async ({ page, baseURL }) => {
+    await startApp(page, twoGoods(baseURL))
+    await openCartTab(page)
+    await row(page, '赣南脐橙').locator('.sc-pic').click()
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText('赣南脐橙')
+    expect(await page.evaluate(() => localStorage.getItem('ho:id'))).toBe('5')
+  })
+})

@@ -133,5 +133,15 @@ test.describe('cart tab', () => {
     await row(page, '赣南脐橙').locator('.sc-pic').click()
     await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText('赣南脐橙')
     expect(await page.evaluate(() => localStorage.getItem('ho:id'))).toBe('5')
+    await expect(inPage(page, 'goods_detail_content').locator('#goodsCount')).toHaveValue('2')
+
+    // An add there is on the cart when the detail closes, so later changes build on it.
+    await inPage(page, 'goods_detail').locator('#btn1').click()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+    await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
+    await expect(badge(page)).toHaveText('5')
+    await row(page, '赣南脐橙').locator('.minCount').click()
+    await expect(badge(page)).toHaveText('4')
+    expect((await storedCart(page)).goods[2].count).toBe(2)
   })
 })

@@ -123,6 +123,19 @@ describe('changing quantities', () => {
     expect(heard).toEqual(['showCartCountMin:1'])
   })
 
+  it('picks up an add made from a goods detail opened over it before working on', async () => {
+    const { view, cart, page, total } = await openCart([entry(1, '2.5', 2)])
+    // The goods detail stores the new total and raises the badge.
+    fake.store.set('shopData', { goods: [entry(1, '2.5', 4), entry(2, '1', 1)] })
+    page.publish('showCartCountAdd', '3')
+    await settle()
+    expect(view.rows.map((r) => r.count)).toEqual([4, 1])
+    cart.plusCount(view.rows[0])
+    expect(stored()!.map((e) => e!.count)).toEqual([5, 1])
+    expect(total()).toBe('13.50')
+    expect(fake.requests).toHaveLength(1)
+  })
+
   it('keeps the total exact through many plus and minus steps', async () => {
     const { view, cart, total } = await openCart([entry(1, '0.1', 1, '100'), entry(2, 0.7, 1, '100')])
     for (let i = 0; i < 17; i++) cart.plusCount(view.rows[0])

@@ -159,6 +159,19 @@ export function createShoppingCart(page: PageContext, view: ShoppingCartView, op
     })
   }
 
+  /**
+   * A goods detail opened from a row may add to the cart while the rows stay on screen; working on
+   * from those rows would write old counts back over the new ones. Redraw from the store when it
+   * no longer matches the rows (our own plus, already drawn, leaves nothing to do).
+   */
+  function redrawIfChanged() {
+    const live = liveEntries()
+    const same =
+      live.length === view.rows.length &&
+      live.every((e, i) => String(e.id) === String(view.rows[i].entry.id) && toCount(e.count) === view.rows[i].count)
+    if (!same) showCart()
+  }
+
   /** Runs once, when the page loads. */
   function start() {
     // As a tab of the main window the screen never offers a back: it would close the main window.
@@ -167,9 +180,10 @@ export function createShoppingCart(page: PageContext, view: ShoppingCartView, op
       page.loading('show')
       refreshPrice()
     })
+    page.subscribe('showCartCountAdd', redrawIfChanged)
     page.publish('closeGoods', '')
     refreshPrice()
   }
 
-  return { start, refreshPrice, showCart, gotoGoodsDetailPage, plusCount, minCount, deleteCart, ConfirmSuccess, gotoConOrder }
+  return { start, refreshPrice, showCart, redrawIfChanged, gotoGoodsDetailPage, plusCount, minCount, deleteCart, ConfirmSuccess, gotoConOrder }
 }

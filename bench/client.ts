@@ -10,7 +10,7 @@ import { chromium, devices } from 'playwright-core'
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5
 const GRID = '[data-page=index_content] .goods-item'
 // Pages the home screen must not load.
-const OTHER_WINDOWS = /goods_detail|shopping_cart|serch_show|my_news|news_details|guide|about_us|service_introduce|select_city|dialog/
+const OTHER_WINDOWS = /goods[_-]detail|shopping_cart|serch_show|my_news|news_details|guide|about_us|service_introduce|select_city|dialog|SheetHost|WeChatSandbox/
 
 const work = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
 const clientDir = join(work, 'client')
@@ -39,6 +39,7 @@ interface Run {
   bytes: number
   byKind: Record<string, number>
   fcp: number
+  mainMs: number
   gridMs: number
   otherChunks: string[]
 }
@@ -76,13 +77,15 @@ async function once(): Promise<Run> {
 
   const t0 = Date.now()
   await page.goto(base)
+  await page.locator('[data-page=index] #stationName').waitFor({ timeout: 60_000 })
+  const mainMs = Date.now() - t0
   await page.locator(GRID).first().waitFor({ timeout: 60_000 })
   const gridMs = Date.now() - t0
   counting = false
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
   await context.close()
   const bytes = Object.values(byKind).reduce((a, b) => a + b, 0)
-  return { bytes, byKind, fcp, gridMs, otherChunks: urls.filter((u) => OTHER_WINDOWS.test(u)) }
+  return { bytes, byKind, fcp, mainMs, gridMs, otherChunks: urls.filter((u) => OTHER_WINDOWS.test(u)) }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -94,7 +97,8 @@ try {
   console.log(`home screen, ${runs} runs, 4x CPU, 150 ms RTT, 1.6 Mbps`)
   console.log(`  transferred before the grid shows: ${kib(median(results.map((r) => r.bytes)))} KiB (median)`)
   console.log(`    ${Object.entries(last.byKind).map(([k, v]) => `${k} ${kib(v)} KiB`).join(', ')}`)
-  console.log(`  first contentful paint: ${median(results.map((r) => r.fcp)).toFixed(0)} ms (median)`)
+  console.log(`  first contentful paint (launch screen): ${median(results.map((r) => r.fcp)).toFixed(0)} ms (median)`)
+  console.log(`  main window shown after: ${median(results.map((r) => r.mainMs)).toFixed(0)} ms (median)`)
   console.log(`  grid visible after: ${median(results.map((r) => r.gridMs)).toFixed(0)} ms (median)`)
   console.log(`  other windows' code loaded: ${last.otherChunks.length ? last.otherChunks.join(', ') : 'none'}`)
 } finally {

@@ -14,6 +14,9 @@ import { browserFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
 import { setMainUrl } from './shell/server'
 
+// The home tab opens once the city is known; fetch its code while settings and location arrive.
+void pages.index_content()
+
 async function boot() {
   const s = await loadSettings()
   const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
@@ -33,8 +36,7 @@ async function boot() {
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
-  // The home tab opens once the city is known; fetch its code meanwhile.
-  void pages.index_content()
+  document.getElementById('launch')?.remove()
 }
 
 boot().catch((err) => {

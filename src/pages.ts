@@ -1,12 +1,14 @@
 // Every page of the app by name, each loaded on first showing (its own chunk).
 // A window's pages sit in that window's folder; add new pages here.
 import type { PageLoader } from '@/platform/windows/host'
+// The main window is needed at once: part of the entry chunk, not a round trip of its own.
+import IndexWindow from './shell/index/index.vue'
 
 const empty = () => import('./shell/placeholder/empty_page.vue')
 
 export const pages: Record<string, PageLoader> = {
   // shell
-  index: () => import('./shell/index/index.vue'),
+  index: async () => IndexWindow,
   guide: () => import('./shell/guide/guide.vue'),
   about_us: () => import('./shell/aboutUs/about_us.vue'),
   about_us_content: () => import('./shell/aboutUs/about_us_content.vue'),

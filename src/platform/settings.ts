@@ -35,7 +35,8 @@ export function applySettings(raw: ClientSettings, base: string): ClientSettings
 }
 
 export async function loadSettings(url = 'settings.json'): Promise<ClientSettings> {
-  const res = await fetch(url, { cache: 'no-cache' })
+  // Preloaded by index.html (same request mode), so it arrives alongside the code; the server marks it no-cache.
+  const res = await fetch(url)
   if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
   return applySettings((await res.json()) as ClientSettings, location.href)
 }

@@ -90,6 +90,19 @@ describe('window host', () => {
     expect(h.isOpen('login')).toBe(false)
   })
 
+  it('takes back the history entry of every window it closes itself, the main window having none', () => {
+    const calls: string[] = []
+    const history = { pushState: () => calls.push('push'), back: () => calls.push('back') } as unknown as History
+    const h = createWindowHost({ pages: { index: loader, guide: loader, a: loader }, mainUrl: () => 'x/' }, history)
+    h.openWindow('index', 'index', { animation: 0 })
+    h.openWindow('guide', 'guide', { animation: 0 })
+    h.closeWindow('guide')
+    h.openWindow('a', 'a')
+    h.openWindow('a', 'a') // brought to the front: no second entry
+    h.closeWindow('a')
+    expect(calls).toEqual(['push', 'back', 'push', 'back'])
+  })
+
   it('raises a popover above the others', () => {
     const h = host()
     h.openWindow('index', 'index', { animation: 0 })

@@ -18,6 +18,8 @@ export interface WindowEntry {
   duration: number
   flag?: number
   closing: boolean
+  /** Whether opening it added a browser-history entry, which its closing takes back. */
+  inHistory: boolean
   popovers: PopoverEntry[]
 }
 
@@ -64,7 +66,7 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
     }
     if (entry.animation === 2 && entry.duration > 0) setTimeout(drop, entry.duration)
     else drop()
-    if (!viaHistory && history && state.stack.length > 1) {
+    if (!viaHistory && entry.inHistory && history) {
       ownBacks++
       history.back()
     }
@@ -104,6 +106,7 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
         return
       }
       const animation = options.animation ?? 2
+      const inHistory = !!history && state.stack.length > 0
       state.stack.push({
         id: nextId++,
         name,
@@ -112,9 +115,10 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
         duration: options.duration ?? (animation === 2 ? 400 : 0),
         flag: options.flag,
         closing: false,
+        inHistory,
         popovers: [],
       })
-      if (history && state.stack.length > 1) history.pushState({ ludora: true }, '')
+      if (inHistory) history!.pushState({ ludora: true }, '')
     },
     closeWindow(name) {
       const entry = find(name)

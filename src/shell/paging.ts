@@ -11,10 +11,21 @@ export interface Pager<A extends unknown[]> {
   readonly pageSize: number
   /** The selection as the load operation last received it. */
   saved: A
+  /** Counts replace loads, so replies meant for a list that has since been replaced can be told apart. */
+  round: number
 }
 
 export function createPager<A extends unknown[]>(pageSize: number, initial: A): Pager<A> {
-  return { pageNo: 1, pageSize, saved: initial }
+  return { pageNo: 1, pageSize, saved: initial, round: 0 }
+}
+
+/**
+ * Taken when a request goes out: true while no replace load has started since. A reply for a class
+ * tapped before, or a page for a grid that a pull-down has replaced, is then not shown.
+ */
+export function stillCurrent(pager: Pager<unknown[]>): () => boolean {
+  const round = pager.round
+  return () => round === pager.round
 }
 
 /**
@@ -24,7 +35,10 @@ export function createPager<A extends unknown[]>(pageSize: number, initial: A): 
 export function beginLoad<A extends unknown[]>(page: Pick<PageContext, 'loading'>, pager: Pager<A>, args: A, replace: Replace) {
   pager.saved = args
   page.loading('show')
-  if (replace === 'true') pager.pageNo = 1
+  if (replace === 'true') {
+    pager.pageNo = 1
+    pager.round++
+  }
   return { pageNo: String(pager.pageNo), pageSize: String(pager.pageSize) }
 }
 

@@ -9,15 +9,15 @@ import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
 import { STOCK_EXCEEDED, editLocStore, readCount, type CartEntry } from '../cart/cart'
 import { toCount } from '../cart/money'
+import { unitText } from '../grid/grid'
 
 export const ADDED_TO_CART = '成功加入购物车'
 
 /** The title line: title[price /unit], "份" standing in for an empty unit. */
-export const titleLine = (title: unknown, price: unknown, unit: unknown) =>
-  `${text(title)}[${text(price)} /${text(unit) || '份'}]`
+export const titleLine = (title: unknown, price: unknown, unit: unknown) => `${text(title)}[${text(price)} /${unitText(unit)}]`
 
 /** The sale unit after the price: " /unit", or " /份" when empty. */
-export const saleUnitText = (saleUnit: unknown) => ` /${text(saleUnit) || '份'}`
+export const saleUnitText = (saleUnit: unknown) => ` /${unitText(saleUnit)}`
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 

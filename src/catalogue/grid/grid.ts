@@ -7,10 +7,12 @@ import { formatYuan } from '../cart/money'
 
 export type GridGoods = Pick<GoodsSummary, 'id' | 'name' | 'price' | 'unit' | 'promotionStatus' | 'goodsImages'>
 
-/** "￥12.50 /斤"; a goods without a unit is sold by the portion. */
+/** A goods without a unit is sold by the portion. */
+export const unitText = (unit: unknown): string => (unit == null || String(unit) === '' ? '份' : String(unit))
+
+/** "￥12.50 /斤". */
 export function priceLine(goods: Pick<GridGoods, 'price' | 'unit'>): string {
-  const unit = goods.unit == null || String(goods.unit) === '' ? '份' : String(goods.unit)
-  return `￥${formatYuan(goods.price)} /${unit}`
+  return `￥${formatYuan(goods.price)} /${unitText(goods.unit)}`
 }
 
 /** The list picture: the first picture from the server, or the no-picture placeholder. */

@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { OpReply } from '@/protocol'
-import { beginLoad, createPager, endLoad, type Replace } from '@/shell/paging'
+import { beginLoad, createPager, endLoad, stillCurrent, type Replace } from '@/shell/paging'
 import { serverFile, shopCall } from '@/shell/server'
 import { myOPenWin } from '@/shell/windows'
 import { gotoProductPage, listOf, pictureAddress, type GridGoods } from '../grid/grid'
@@ -35,9 +35,6 @@ export function createHome(page: HomePage) {
   // Saved arguments: the selected class name and its class bar item id.
   const pager = createPager<[string, string]>(HOME_PAGE_SIZE, ['', ''])
   let refreshFlag: Replace = 'false'
-  // Each replace load starts a new round; replies of an older round (a class tapped before,
-  // a page appended to the grid that has since been replaced) are not shown.
-  let round = 0
 
   function showAdvent(): void {
     page.loading('show')
@@ -76,14 +73,11 @@ export function createHome(page: HomePage) {
 
   function showShop(className: string, itemId: string, flag: Replace): void {
     const paging = beginLoad(page, pager, [className, itemId], flag)
-    if (flag === 'true') {
-      round++
-      view.goods = []
-    }
+    if (flag === 'true') view.goods = []
     view.selectedId = itemId
-    const mine = round
+    const current = stillCurrent(pager)
     shopCall(page, 'select_shop', { className, isRelease: '1', ...paging }, (reply) => {
-      if (mine === round) showReturnData(reply)
+      if (current()) showReturnData(reply)
     })
   }
 

@@ -1,7 +1,7 @@
 // The search results: goods whose name matches the handed-over query, paged, in the home grid.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
-import { beginLoad, createPager, endLoad, upDownSlide, type Replace } from '@/shell/paging'
+import { beginLoad, createPager, endLoad, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
 import { listOf, type GridGoods } from '../grid/grid'
@@ -20,18 +20,13 @@ export function searchName(query: string): string {
 export function createSearchResults(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading'>) {
   const view = reactive({ goods: [] as GridGoods[] })
   const pager = createPager<[string]>(SEARCH_PAGE_SIZE, [''])
-  // Replies of a list that has since been replaced are not appended to the new one.
-  let round = 0
 
   function showBySerchName(query: string, flag: Replace): void {
     const paging = beginLoad(page, pager, [query], flag)
-    if (flag === 'true') {
-      round++
-      view.goods = []
-    }
-    const mine = round
+    if (flag === 'true') view.goods = []
+    const current = stillCurrent(pager)
     shopCall(page, 'shop_serch', { name: searchName(query), isRelease: '1', ...paging }, (reply) => {
-      if (mine === round) endLoad(page, view.goods, listOf(reply?.shop))
+      if (current()) endLoad(page, view.goods, listOf(reply?.shop))
     })
   }
 

@@ -4,7 +4,7 @@ import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import type { CartEntry } from '../cart/cart'
 import { formatFen } from '../cart/money'
-import { createShoppingCart, limitMessage, shoppingCartView, type ShoppingCartOptions } from './shopping-cart'
+import { createShoppingCart, limitMessage, shoppingCartView } from './shopping-cart'
 
 let fake: FakePlatform
 let heard: string[]
@@ -26,13 +26,15 @@ const entry = (id: number, price: string | number, count: number, stocks = '9'):
 })
 const stored = () => fake.store.getRecord<{ goods: Array<CartEntry | null> }>('shopData')?.goods
 
-async function openCart(goods?: Array<CartEntry | null>, options: ShoppingCartOptions & { windowName?: string } = {}) {
+async function openCart(goods?: Array<CartEntry | null>, options: { windowName?: string; pages?: string[] } = {}) {
   if (goods) fake.store.set('shopData', { goods })
+  // The windows this build has: none of the later ones unless a case says so.
+  fake.knownPages = new Set(options.pages ?? [])
   const page = fakePageContext('shopping_cart', { windowName: options.windowName ?? 'index' })
   page.initLoading()
   page.loading('show')
   const view = shoppingCartView()
-  const cart = createShoppingCart(page, view, options)
+  const cart = createShoppingCart(page, view)
   cart.start()
   await settle()
   await settle()
@@ -164,7 +166,7 @@ describe('deleting a row', () => {
 
 describe('checkout', () => {
   const user = () => fake.store.set('user', { id: 7, phoneNo: '13800000000' })
-  const registered = (...names: string[]): ShoppingCartOptions => ({ hasPage: (n) => names.includes(n) })
+  const registered = (...names: string[]) => ({ pages: names })
 
   it.each([
     ['an absent cart', undefined],

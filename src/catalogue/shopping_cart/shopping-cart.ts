@@ -4,7 +4,6 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { OpReply } from '@/protocol'
-import { pages } from '@/pages'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import type { BuyerRecord } from '@/shell/keys'
@@ -54,13 +53,8 @@ export function limitMessage(reply: Partial<OpReply<'goods_validate_limit'>>): s
   return message
 }
 
-export interface ShoppingCartOptions {
-  /** Whether a page is part of this build; windows built later are opened only once they exist. */
-  hasPage?: (page: string) => boolean
-}
-
-export function createShoppingCart(page: PageContext, view: ShoppingCartView, options: ShoppingCartOptions = {}) {
-  const hasPage = options.hasPage ?? ((name: string) => Object.prototype.hasOwnProperty.call(pages, name))
+// Windows built later (login, order_confirm) are simply not opened by the window host until they exist.
+export function createShoppingCart(page: PageContext, view: ShoppingCartView) {
   const toast = (message: string, duration = 2000) => platform().feedback.toast(message, { duration })
   let awaitingDeletion: string | null = null
 
@@ -146,13 +140,13 @@ export function createShoppingCart(page: PageContext, view: ShoppingCartView, op
     const user = local.getRecord<BuyerRecord>('user')
     if (!user) {
       toast(LOGIN_FIRST)
-      if (hasPage('login')) myOPenWin('login', 'login')
+      myOPenWin('login', 'login')
       return
     }
     shopCall(page, 'goods_validate_limit', { buyerId: String(user.id ?? ''), goods: JSON.stringify(order.lines) }, (reply) => {
       const message = limitMessage(reply ?? {})
       if (message === '') {
-        if (hasPage('order_confirm')) platform().windows.openWindow('order_confirm', 'order_confirm', { animation: 2, flag: 4 })
+        platform().windows.openWindow('order_confirm', 'order_confirm', { animation: 2, flag: 4 })
       } else {
         toast(message, LIMIT_TOAST_MS)
       }

@@ -28,6 +28,8 @@ export interface FakePlatform extends Platform {
   sheets: ActionSheetOptions[]
   dialled: string[]
   opened: Array<{ name: string; page: string; options?: OpenWindowOptions }>
+  /** Pages the app has; like the real host, windows of other pages are not opened. Null: every page. */
+  knownPages: Set<string> | null
   closed: string[]
   popovers: Array<{ op: 'open' | 'rect' | 'front' | 'close'; name: string; page?: string; rect?: Rect }>
   /** Sends a position report to every open location session. */
@@ -102,10 +104,12 @@ export function createFakePlatform(): FakePlatform {
     dialled: [],
     dialler: { dial: (d) => void fake.dialled.push(d) },
     opened: [],
+    knownPages: null,
     closed: [],
     popovers: [],
     windows: {
       openWindow(name, page, options) {
+        if (fake.knownPages && !fake.knownPages.has(page)) return
         fake.opened.push({ name, page, options })
         open.add(name)
       },

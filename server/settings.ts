@@ -2,7 +2,7 @@
 // file (SETTINGS_FILE, else config/settings.json when present) overrides any of them.
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { ClientSettings } from '../src/platform/settings'
+import type { ClientSettings } from '../src/protocol/settings'
 
 export interface ServerSettings {
   tenants: Record<string, string>

@@ -5,7 +5,7 @@ import { local } from './state'
 /** One fix: the callback gets (longitude, latitude) once, however often the service reports. */
 export function GetLocation(callback: (longitude: number, latitude: number) => void): void {
   let done = false
-  let session: { close(): void } | undefined
+  let session: { close(): void } | undefined = undefined
   session = platform().location.open((latitude, longitude) => {
     if (done) return
     done = true

@@ -29,6 +29,8 @@ export function ajaxPostEid(
   page: Pick<PageContext, 'mainUrl' | 'loading'>,
   url: string,
   data: Record<string, string | number>,
+  // The reply is what the server sent; each screen's callback states the shape it reads.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   callback: (reply: any) => void,
   dataType: 'json' | 'text' = 'json',
 ): void {

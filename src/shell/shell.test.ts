@@ -93,6 +93,19 @@ describe('ajaxPostEid', () => {
   })
 })
 
+describe('channel names', () => {
+  it('reach the pages under a listed name; an unlisted name does not compile', async () => {
+    const p = fakePageContext('index')
+    const got: string[] = []
+    p.subscribe('shopCount', (v) => got.push(v))
+    p.publish('shopCount', '3')
+    // @ts-expect-error not a channel of the app (the type check fails if this line compiles)
+    p.publish('shopCuont', '4')
+    await settle()
+    expect(got).toEqual(['3'])
+  })
+})
+
 describe('cart badge', () => {
   beforeEach(() => Object.assign(badge, { added: true, visible: false, text: '0' }))
 

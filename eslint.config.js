@@ -1,0 +1,94 @@
+// Lint: typescript-eslint's and Vue's recommended sets, plus the layer rules of the architecture. Every
+// import between the folders of src goes through '@/<folder>/…', so the rules below see each dependency
+// by its name; a relative path that climbs into another folder is refused for that reason.
+import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+
+const SUBSYSTEMS = ['catalogue', 'orders', 'stations', 'account', 'community']
+const TOP = ['platform', 'protocol', 'shell', ...SUBSYSTEMS, 'assets', 'main', 'pages', 'App']
+
+// Modules of a subsystem that the others may use: the cart record and the fen arithmetic of prices
+// (the order confirmation reads the cart and shows its totals).
+const SHARED = { catalogue: ['cart/cart', 'cart/money'] }
+
+const climb = {
+  regex: `^(\\.\\./)+(${TOP.join('|')})(/|\\.|$)`,
+  message: "Import another folder of src as '@/<folder>/…', so the layer rules see the dependency.",
+}
+
+/** The folders `files` may not import, each as `@/<name>` with an optional list of allowed modules. */
+function layer(files, forbidden, message, shared = {}) {
+  const patterns = [climb]
+  for (const name of forbidden) {
+    const allowed = shared[name] ?? []
+    const except = allowed.length ? `(?!(${allowed.join('|')})(\\.ts|\\.vue)?$)` : ''
+    patterns.push({ regex: `^@/${name}(/${except}|$)`, message })
+  }
+  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } }
+}
+
+const above = (...names) => `^@/(${names.join('|')})(/|\\.|$)`
+
+export default defineConfig(
+  { ignores: ['dist/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/', '.e2e-dist-*/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    // TypeScript checks names; the core rule does not know browser, Node or type-only globals.
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.e2e.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'src/platform/fake/**/*.ts'],
+    // Tests read the server's loose JSON replies and mount any component.
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    rules: {
+      // A page component is named after its window ('index', 'guide', 'serch'): names the app is given.
+      'vue/multi-word-component-names': 'off',
+      // `_` marks a parameter or element kept for its position.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+    },
+  },
+
+  // Layers. The composition root (src/main.ts, src/pages.ts, src/App.vue) may import anything.
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [climb, { regex: above('shell', ...SUBSYSTEMS, 'main', 'pages', 'App'), message: 'The platform layer imports nothing from the shell or the screens.' }],
+      }],
+    },
+  },
+  {
+    files: ['src/protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [climb, { regex: '^@/(?!protocol(/|$))', message: 'The protocol imports nothing from the rest of the client: the server shares it.' }],
+      }],
+    },
+  },
+  layer(['src/shell/**/*.{ts,vue}'], SUBSYSTEMS, 'The shell imports no subsystem: screens open one another by window name.'),
+  ...SUBSYSTEMS.map((s) =>
+    layer([`src/${s}/**/*.{ts,vue}`], SUBSYSTEMS.filter((o) => o !== s), 'A subsystem does not import the internals of another; share through the shell, the platform or the protocol.', SHARED),
+  ),
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '(^|/)src/(?!protocol(/|$))', message: 'The server imports no client code other than src/protocol.' },
+          { regex: '^@/', message: 'The server imports no client code other than src/protocol, by a relative path.' },
+        ],
+      }],
+    },
+  },
+)

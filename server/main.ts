@@ -5,9 +5,21 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { clientBuildIsStale } from './client-build'
-import { loadSettings, repoRoot } from './settings'
+import { loadSettings, repoRoot, SettingsError } from './settings'
 
-const settings = loadSettings()
+/** A file the operator must fix: one clear line, no stack. */
+function refuseStart(e: unknown): never {
+  if (e instanceof SettingsError) console.error(`Ludora shop not started: ${e.message}`)
+  else console.error(e)
+  process.exit(1)
+}
+
+let settings
+try {
+  settings = loadSettings()
+} catch (e) {
+  refuseStart(e)
+}
 const dev = process.env.NODE_ENV !== 'production'
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST || '127.0.0.1'

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -68,6 +68,46 @@ describe('the served app', () => {
     const { app } = await makeApp({ seed: { goodsCount: 1000 } })
     const n = app.tenants.get(T)!.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
     expect(n.n).toBe(1000)
+    await app.close()
+  })
+})
+
+describe('tenant database files', () => {
+  const start = (dataDir: string) => buildApp({ settings: settingsFor(), dataDir, dev: true, sms: new OutboxSender(), distDir: null })
+
+  /** A data folder whose tenant file has been made by `spoil` from a good one. */
+  async function spoiled(spoil: (file: string) => void) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludora-'))
+    await (await start(dataDir)).close()
+    const file = join(dataDir, `${T}.sqlite`)
+    spoil(file)
+    return { dataDir, file, bytes: readFileSync(file) }
+  }
+
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['empty', (f) => writeFileSync(f, ''), /is empty/],
+    ['truncated', (f) => truncateSync(f, Math.floor(statSync(f).size / 2)), /is damaged/],
+    ['damaged in its pages', (f) => {
+      const b = readFileSync(f)
+      // Scribble over the middle pages, past the header and schema page.
+      for (let i = 8192; i < b.length - 8192; i += 4096) b.fill(0x5a, i + 8, i + 200)
+      writeFileSync(f, b)
+    }, /is damaged/],
+    ['not a database', (f) => writeFileSync(f, 'name,phone\n张三,13800000000\n'), /is not an SQLite database/],
+  ])('a tenant file that is %s stops the start naming it and is left as it was', async (_, spoil, why) => {
+    const { dataDir, file, bytes } = await spoiled(spoil)
+    const err = await start(dataDir).then(() => null, (e: Error) => e)
+    expect(err?.message).toMatch(why)
+    expect(err?.message).toContain(file)
+    expect(readFileSync(file).equals(bytes)).toBe(true)
+  })
+
+  it('only a missing file is created and seeded', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludora-'))
+    const app = await start(dataDir)
+    expect(existsSync(join(dataDir, `${T}.sqlite`))).toBe(true)
+    expect(existsSync(join(dataDir, `${T}.sqlite.new`))).toBe(false)
+    await login(app)
     await app.close()
   })
 })

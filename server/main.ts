@@ -5,11 +5,12 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { clientBuildIsStale } from './client-build'
+import { DatabaseFileError } from './db/open'
 import { loadSettings, repoRoot, SettingsError } from './settings'
 
 /** A file the operator must fix: one clear line, no stack. */
 function refuseStart(e: unknown): never {
-  if (e instanceof SettingsError) console.error(`Ludora shop not started: ${e.message}`)
+  if (e instanceof SettingsError || e instanceof DatabaseFileError) console.error(`Ludora shop not started: ${e.message}`)
   else console.error(e)
   process.exit(1)
 }
@@ -38,7 +39,7 @@ if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev 
 const app = await buildApp(
   { settings, dataDir, distDir, dev, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
   { logger: { level: dev ? 'warn' : 'error' } },
-)
+).catch(refuseStart)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

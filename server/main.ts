@@ -1,5 +1,6 @@
 // Run command: builds the client when needed, opens or creates the tenant databases and serves them.
-//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SETTINGS_FILE, NODE_ENV=production for a deployment,
+//   PORT (8080), HOST (127.0.0.1: the dev endpoints need a loopback address), DATA_DIR (./data), SETTINGS_FILE,
+//   NODE_ENV=production for a deployment,
 //   SEED_GOODS=<n> to seed new tenants with n goods (benchmarks), CLIENT_DIR (./dist) the built client.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -37,8 +38,8 @@ if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev 
 }
 
 const app = await buildApp(
-  { settings, dataDir, distDir, dev, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
-  { logger: { level: dev ? 'warn' : 'error' } },
+  { settings, dataDir, distDir, dev, host, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
+  { logger: { level: dev ? 'warn' : 'error' }, trustProxy: settings.server.trustProxy },
 ).catch(refuseStart)
 
 let closing = false

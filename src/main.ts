@@ -12,6 +12,7 @@ import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
 import { browserFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
+import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { setMainUrl } from './shell/server'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
@@ -33,6 +34,8 @@ async function boot() {
     feedback: browserFeedback,
     timers: browserTimers,
     wechat: sandboxWeChat,
+    picker: browserPicker,
+    uploader: createBrowserUploader(),
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })

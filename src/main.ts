@@ -13,6 +13,7 @@ import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeoc
 import { browserFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
+import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
@@ -36,6 +37,7 @@ async function boot() {
     wechat: sandboxWeChat,
     picker: browserPicker,
     uploader: createBrowserUploader(),
+    cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })

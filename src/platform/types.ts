@@ -60,6 +60,15 @@ export interface Feedback {
   actionSheet(options: ActionSheetOptions): Promise<number | null>
 }
 
+/** The phone's image cropper. */
+export interface CropPicker {
+  /**
+   * Lets the buyer crop the picture at a local path (square unless told otherwise). Resolves with
+   * the cropped picture's local path, or null when the buyer cancels or the picture cannot be read.
+   */
+  crop(path: string, options?: { aspectRatio?: number }): Promise<string | null>
+}
+
 export interface Timers {
   after(ms: number, fn: () => void): number
   cancel(handle: number): void

@@ -68,6 +68,9 @@ export interface FakePlatform extends Platform {
   uploadResponder: FakeUploadResponder | null
   /** Sends a status report to the uploader of that id, if it is still open. */
   reportUpload(opId: number, report: Partial<UploadReport>): void
+  /** Paths given to the cropper, and its answer: a path, null for a cancel, undefined for "<path>#cropped". */
+  crops: string[]
+  cropAnswer: string | null | undefined
 }
 
 /** Lets queued channel deliveries and resolved promises run. */
@@ -245,6 +248,14 @@ export function createFakePlatform(): FakePlatform {
       close(opId) {
         fake.uploaderClosed.push(opId)
         uploaders.delete(opId)
+      },
+    },
+    crops: [],
+    cropAnswer: undefined,
+    cropper: {
+      crop: async (path) => {
+        fake.crops.push(path)
+        return fake.cropAnswer === undefined ? `${path}#cropped` : fake.cropAnswer
       },
     },
   }

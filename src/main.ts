@@ -10,7 +10,7 @@ import { loadSettings } from './platform/settings'
 import { createWindowHost } from './platform/windows/host'
 import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
-import { browserFeedback } from './platform/browser/feedback'
+import { browserFeedback, loadFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
 import { setMainUrl } from './shell/server'
 
@@ -37,6 +37,8 @@ async function boot() {
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()
+  // Toasts and dialogs must work from the first second, offline too: fetch their code now.
+  loadFeedback().catch(() => {})
 }
 
 boot().catch((err) => {

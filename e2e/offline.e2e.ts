@@ -19,4 +19,40 @@ test.describe('a phone that loses its network', () => {
     await expect(home(page).locator('#classList .class-item.on')).toHaveText('时令蔬菜')
     await expect(names(page).first()).toBeVisible()
   })
+
+  test('a goods tapped offline opens a window with a way back; once online the same tap shows the goods', async ({ page, context }) => {
+    await startApp(page)
+    await expect(names(page)).toHaveCount(15)
+    await context.setOffline(true)
+    await home(page).locator('#show .goods-item', { hasText: '栖霞红富士苹果' }).first().click()
+    const win = page.locator('[data-window=goods_detail]')
+    await expect(win.getByRole('alert')).toContainText('页面未能打开')
+    await expect(win).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)')
+    await page.screenshot({ path: test.info().outputPath('chunk-failed.png') })
+    await win.locator('#nav-left').click()
+    await expect(win).toHaveCount(0)
+
+    await context.setOffline(false)
+    await home(page).locator('#show .goods-item', { hasText: '栖霞红富士苹果' }).first().click()
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText('栖霞红富士苹果')
+    await expect(inPage(page, 'goods_detail').locator('#btn1')).toHaveText('加入购物车')
+  })
+
+  test('a tab first shown offline fills once shown again online', async ({ page, context }) => {
+    await startApp(page, {
+      shopData: JSON.stringify({ goods: [{ id: '1', name: '栖霞红富士苹果', price: '5.99', count: 2, stocks: '50', imgSrc: '' }] }),
+      shopCartCount: '2',
+    })
+    await expect(names(page)).toHaveCount(15)
+    const index = inPage(page, 'index')
+    await context.setOffline(true)
+    await index.getByRole('tab', { name: '购物车' }).click()
+    await expect(page.locator('[data-popover=content_2]').getByRole('alert')).toContainText('页面未能打开')
+    await index.getByRole('tab', { name: '首页' }).click()
+
+    await context.setOffline(false)
+    await index.getByRole('tab', { name: '购物车' }).click()
+    await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(1)
+    await expect(index.locator('#badge_2')).toHaveText('2')
+  })
 })

@@ -56,3 +56,16 @@ test.describe('a phone that loses its network', () => {
     await expect(index.locator('#badge_2')).toHaveText('2')
   })
 })
+
+test.describe('a phone without a position', () => {
+  test('location refused: the home grid appears, on the default server', async ({ page, context }) => {
+    await context.clearPermissions()
+    const goods: string[] = []
+    page.on('request', (r) => r.url().endsWith('shop/select_shop.action') && goods.push(r.url()))
+    await startApp(page)
+    await expect(names(page).first()).toBeVisible({ timeout: 15_000 })
+    await expect(inPage(page, 'index').getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    expect(goods[0]).toContain('/hangzhou/')
+    expect(await page.evaluate(() => localStorage.getItem('ls:cityNameCache'))).toBeNull()
+  })
+})

@@ -155,15 +155,21 @@ describe('city detection', () => {
     expect(opened).toBe(1)
   })
 
-  it('keeps the cached city and opens nothing when the geocoder does not answer', async () => {
+  it.each([
+    ['the geocoder does not answer', () => {
+      fake.geocoderReply = new Error('down')
+      fake.reportPosition(38.914, 121.615)
+    }],
+    ['the location is refused, fails or stays silent', () => fake.failLocation()],
+  ])('keeps the cached city and still opens the home tab when %s', async (_, fail) => {
     fake.store.set('cityNameCache', '杭州市')
-    fake.geocoderReply = new Error('down')
     let opened = 0
     setAddressCache(() => opened++)
-    fake.reportPosition(38.914, 121.615)
+    fail()
     await settle()
     expect(fake.store.get('cityNameCache')).toBe('杭州市')
-    expect(opened).toBe(0)
+    expect(opened).toBe(1)
+    expect(fake.geocodes.length).toBeLessThanOrEqual(1)
   })
 })
 

@@ -69,3 +69,20 @@ test.describe('a phone without a position', () => {
     expect(await page.evaluate(() => localStorage.getItem('ls:cityNameCache'))).toBeNull()
   })
 })
+
+test.describe('start-up without settings', () => {
+  test('the launch screen gives way to a message and a retry button; the retry starts the app', async ({ page }) => {
+    await page.route('**/settings.json', (route) => route.fulfill({ status: 503, body: 'down' }))
+    await page.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+    await page.goto('/')
+    const launch = page.locator('#launch')
+    await expect(launch.getByRole('alert')).toHaveText(/启动失败，请检查网络后重试/)
+    await page.screenshot({ path: test.info().outputPath('launch-failed.png') })
+
+    await page.unroute('**/settings.json')
+    await launch.getByRole('button', { name: '重试' }).click()
+    await expect(inPage(page, 'index').locator('#stationName')).toBeVisible()
+    await expect(launch).toHaveCount(0)
+    await expect(names(page).first()).toBeVisible()
+  })
+})

@@ -29,6 +29,9 @@ export default defineConfig({
       executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    // The offline shell's service worker would answer the app's files from its cache and hide
+    // requests from page.route; the tests that are about it allow it themselves.
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'off',
   },

@@ -107,6 +107,10 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
       return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
     }
     if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
+      req.log.error(err)
+      return reply.code(507).send('storage full: nothing was stored')
+    }
     const status = err.statusCode ?? 500
     if (status === 413) return reply.code(413).send('too large')
     if (status === 415) return reply.code(415).send('unsupported media type')

@@ -2,7 +2,7 @@
 // stored under a random name; nothing the request sends takes part in the stored path.
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { operations, type UploadOpName } from '../../src/protocol/operations'
@@ -50,23 +50,37 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
       const buyer = sessionBuyer(t, req)
       if (buyer === null) return reply.code(401).type('text/plain; charset=utf-8').send('login required')
       if (!req.isMultipart()) throw new BadRequest('multipart form expected')
-      const file = await req.file({ preservePath: true, limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
-      if (!file) throw new BadRequest('one file in the field "filename" expected')
-      if (file.fieldname !== 'filename') {
-        file.file.resume()
-        throw new BadRequest('one file in the field "filename" expected')
+      let data: Buffer
+      try {
+        const file = await req.file({ preservePath: true, limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+        if (!file) throw new BadRequest('one file in the field "filename" expected')
+        if (file.fieldname !== 'filename') {
+          file.file.resume()
+          throw new BadRequest('one file in the field "filename" expected')
+        }
+        // The name is never used, but a name that tries to climb folders is a hostile request.
+        if (/[\\/\0]|\.\./.test(file.filename)) {
+          file.file.resume()
+          throw new BadRequest('bad file name')
+        }
+        data = await file.toBuffer()
+      } catch (e) {
+        // Limits keep their own answers (413 and the like); anything else the parser throws is a malformed body.
+        if (e instanceof BadRequest || (e as { statusCode?: number }).statusCode) throw e
+        throw new BadRequest('malformed multipart body')
       }
-      // The name is never used, but a name that tries to climb folders is a hostile request.
-      if (/[\\/\0]|\.\./.test(file.filename)) {
-        file.file.resume()
-        throw new BadRequest('bad file name')
-      }
-      const data = await file.toBuffer()
       const ext = sniffImage(data)
       if (!ext) return reply.code(415).type('text/plain; charset=utf-8').send('PNG, JPEG, GIF or WebP picture expected')
       const stored = `${randomBytes(16).toString('hex')}.${ext}`
-      await writeFile(join(t.uploadsDir, stored), data, { flag: 'wx' })
-      t.community.addUpload(stored, types[ext], buyer, kind, shopTime(new Date(), t.settings.server.timeZone))
+      const path = join(t.uploadsDir, stored)
+      try {
+        await writeFile(path, data, { flag: 'wx' })
+        t.community.addUpload(stored, types[ext], buyer, kind, shopTime(new Date(), t.settings.server.timeZone))
+      } catch (e) {
+        // A write cut short (a full disk) or a record not stored leaves no file behind; an existing file is not ours.
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true }).catch(() => undefined)
+        throw e
+      }
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ [field]: `uploads/${stored}` }))
     })
   }

@@ -135,6 +135,11 @@ const migrations: string[] = [
 
   CREATE TABLE uploads (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, buyer_id INTEGER NOT NULL, kind TEXT NOT NULL, created TEXT NOT NULL);
   `,
+  `
+  -- attempts counted against a limit (login failures, SMS codes), per key, until expires (ms)
+  CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, expires INTEGER NOT NULL);
+  CREATE INDEX limits_expires ON limits(expires);
+  `,
 ]
 
 export const schemaVersion = migrations.length

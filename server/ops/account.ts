@@ -39,14 +39,11 @@ export function accountOps(op: DefineOp, t: Tenant): void {
 
   op('buyer_login', async (b, ctx) => {
     const phone = b.phoneNo
-    if (t.loginGuard.locked(phone)) return { buyer: 'error' }
+    if (!(await t.loginGuard.begin(phone, ctx.req.ip))) return { buyer: 'error' }
     const buyer = t.buyers.byPhone(phone)
     const ok = await verifyPassword(b.passWord, buyer?.pass_hash ?? (await dummyPasswordHash()))
-    if (!buyer || !ok) {
-      t.loginGuard.failed(phone)
-      return { buyer: 'error' }
-    }
-    t.loginGuard.succeeded(phone)
+    if (!buyer || !ok) return { buyer: 'error' }
+    await t.loginGuard.succeeded(phone, ctx.req.ip)
     startSession(ctx, buyer.id)
     return { buyer: buyerRecord(buyer) }
   })
@@ -117,11 +114,9 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   op('modify_password', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
     const buyer = id === null ? undefined : t.buyers.byId(id)
-    if (!buyer || !isDigest(b.newPassword) || t.loginGuard.locked(buyer.phone_no)) return { msg: 'error' }
-    if (!(await verifyPassword(b.password, buyer.pass_hash))) {
-      t.loginGuard.failed(buyer.phone_no)
-      return { msg: 'error' }
-    }
+    if (!buyer || !isDigest(b.newPassword) || !(await t.loginGuard.begin(buyer.phone_no, ctx.req.ip))) return { msg: 'error' }
+    if (!(await verifyPassword(b.password, buyer.pass_hash))) return { msg: 'error' }
+    await t.loginGuard.succeeded(buyer.phone_no, ctx.req.ip)
     t.buyers.setPassword(buyer.id, await hashPassword(b.newPassword))
     // Other devices must log in again with the new password; this one stays logged in.
     t.buyers.dropSessions(buyer.id)

@@ -20,6 +20,9 @@ export interface TestApp {
 export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boolean; host?: string; seed?: AppOptions['seed'] } = {}): Promise<TestApp> {
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
+  // Every injected request comes from 127.0.0.1; the tests of the per-address limits set their own.
+  settings.server.login.maxFailuresPerAddress = 100_000
+  settings.server.smsLimits.codesPerAddressPerDay = 100_000
   o.settings?.(settings)
   const sms = new OutboxSender()
   const dataDir = mkdtempSync(join(tmpdir(), 'ludora-test-'))

@@ -1,6 +1,6 @@
 // The shop server as a Fastify plugin: the built client, settings.json, the geocoder and one
 // tenant per served city. main.ts boots it; tests build it with buildApp and use inject.
-import compress from '@fastify/compress'
+import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -67,6 +67,9 @@ export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev
   }
 }
 
+/** Replies compressed for clients that accept it (the benchmark's bare route uses the same). */
+export const compressOptions = { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } } satisfies FastifyCompressOptions
+
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
 
@@ -90,7 +93,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, seed: opts.seed }))
   }
 
-  await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } })
+  await fastify.register(compress, compressOptions)
   await fastify.register(cookie)
   await fastify.register(formbody, { bodyLimit: BODY_LIMIT })
   await fastify.register(multipart, { limits: { fileSize: settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })

@@ -140,6 +140,13 @@ const migrations: string[] = [
   CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, expires INTEGER NOT NULL);
   CREATE INDEX limits_expires ON limits(expires);
   `,
+  `
+  -- per-buyer quotas: uploads (count and bytes) and reserved order ids over the last day
+  ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE uploads ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX uploads_buyer ON uploads(buyer_id, created_ms);
+  CREATE INDEX order_ids_open ON order_ids(buyer_id, used, created);
+  `,
 ]
 
 export const schemaVersion = migrations.length

@@ -2,6 +2,7 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { LimitedGoods, OrderLine } from '../../src/protocol/fields'
 import type { GoodsRow } from '../db/catalogue'
+import { inWriteTransaction } from '../db/write'
 import { BadRequest } from '../errors'
 import type { Tenant } from '../tenant'
 import { idOf, page, parseYuan, shopDay, shopTime } from '../util'
@@ -97,7 +98,14 @@ export function orderOps(op: DefineOp, t: Tenant): void {
 
   op('system_time', () => ({ systemInfo: { openTime: s.businessHours.start, endTime: s.businessHours.end } }))
 
-  op('order_new_orderId', (_b, ctx) => (ctx.buyer === null ? '' : String(t.orders.reserveId(ctx.buyer, Date.now()))))
+  op('order_new_orderId', async (_b, ctx) => {
+    const buyer = ctx.buyer
+    if (buyer === null) return ''
+    // Ids reserved and not used within a day are limited, so one buyer cannot reserve without end.
+    const now = Date.now()
+    const id = await inWriteTransaction(t.db, () => (t.orders.openIds(buyer, now - 86_400_000) >= s.openOrderIds ? null : t.orders.reserveId(buyer, now)))
+    return id === null ? '' : String(id)
+  })
 
   op('order_new', (b, ctx) => {
     const lines = parseLines(b.goods)

@@ -75,3 +75,28 @@ describe('a write that fails', () => {
     expect(files().length).toBe(before.files + 1)
   })
 })
+
+describe('upload quotas per buyer and day', () => {
+  it.each([
+    ['pictures', { filesPerDay: 3, bytesPerDay: 1_000_000 }, 3],
+    ['bytes', { filesPerDay: 100, bytesPerDay: PNG.length * 4 + 10 }, 4],
+  ])('10 parallel uploads over the %s of the day: the quota is stored, the rest refused with 429', async (_, quota, stored) => {
+    const q = await makeApp({ settings: (s) => (s.server.uploadQuota = quota) })
+    const me = await newBuyer(q, '13100000078')
+    const other = await newBuyer(q, '13100000079')
+    const results = await Promise.all(Array.from({ length: 10 }, () => upload(q.app, 'post_upload', PNG, { cookie: me.cookie })))
+    expect(results.filter((r) => r.status === 200)).toHaveLength(stored)
+    expect(results.filter((r) => r.status === 429).map((r) => r.body)).toEqual(Array(10 - stored).fill('upload quota for today reached'))
+    expect(readdirSync(tenant(q).uploadsDir)).toHaveLength(stored)
+    // Another buyer has a quota of their own; the next day the buyer has theirs back.
+    expect((await upload(q.app, 'post_upload', PNG, { cookie: other.cookie })).status).toBe(200)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 86_400_000 + 1000)
+      expect((await upload(q.app, 'post_upload', PNG, { cookie: me.cookie })).status).toBe(200)
+    } finally {
+      vi.useRealTimers()
+    }
+    await q.app.close()
+  })
+})

@@ -24,6 +24,8 @@ export interface Tenant {
   dev: boolean
   sms: SmsSender
   wechatKey: string
+  /** The shop's clock for orders: business hours, order dates, daily limits. */
+  clock: () => Date
   loginGuard: LoginGuard
   limits: LimitsRepo
   catalogue: CatalogueRepo
@@ -43,6 +45,7 @@ export interface TenantOptions {
   dev: boolean
   sms: SmsSender
   wechatKey: string
+  clock?: () => Date
   seed?: SeedOptions
 }
 
@@ -83,6 +86,7 @@ export async function openTenant(o: TenantOptions): Promise<Tenant> {
   const t: Tenant = {
     name: o.name, city: o.city, db, uploadsDir, settings: o.settings, dev: o.dev, sms: o.sms, wechatKey: o.wechatKey,
     limits,
+    clock: o.clock ?? (() => new Date()),
     loginGuard: new LoginGuard(db, limits, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
     catalogue, stations, buyers: new BuyersRepo(db), orders: new OrdersRepo(db, catalogue, stations), community: new CommunityRepo(db),
   }

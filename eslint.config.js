@@ -56,6 +56,11 @@ export default defineConfig(
       'vue/multi-word-component-names': 'off',
       // `_` marks a parameter or element kept for its position.
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      // A handle that an earlier callback clears (a timer, a watch) is declared before its value.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // A form component edits the fields of the reactive form object its screen hands it; replacing a
+      // prop itself is the fault (it is lost on the next render).
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
 

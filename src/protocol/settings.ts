@@ -6,7 +6,7 @@ export interface ClientSettings {
   servers: { A: string; B: string; C: string }
   /** Reverse geocoder: GET <geocoderUrl>?lat=<latitude>&lng=<longitude> answers { addressComponent: { city } }. */
   geocoderUrl: string
-  /** Position used when the device has no location service (desktops); null to rely on the device. */
+  /** Position used when the device has no location service, refuses it, fails or stays silent; null: none. */
   fixedPosition: { latitude: number; longitude: number } | null
   wechat: { appId: string; shareLink: string }
   payment: {

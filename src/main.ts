@@ -15,6 +15,7 @@ import { sandboxWeChat } from './platform/browser/wechat'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
+import { startCityDetection } from './shell/city'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
 void pages.index_content()
@@ -39,6 +40,8 @@ async function boot() {
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
+  // The home tab waits for the city: find it while the main window mounts.
+  startCityDetection()
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()

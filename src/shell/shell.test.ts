@@ -5,7 +5,7 @@ import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { createPageContext } from '@/platform/page'
 import { badge, showCartCount, showCartCountAdd, showCartCountMin } from './badge'
-import { setAddressCache } from './city'
+import { setAddressCache, startCityDetection } from './city'
 import { call, checkTime, share, timer, type CountdownState } from './device'
 import { detectOs, setOSName } from './os'
 import { ajaxPostEid, chooseMainUrl } from './server'
@@ -183,6 +183,44 @@ describe('city detection', () => {
     expect(fake.store.get('cityNameCache')).toBe('杭州市')
     expect(opened).toBe(1)
     expect(fake.geocodes.length).toBeLessThanOrEqual(1)
+  })
+
+  it.each([
+    ['answers before the main window asks', true],
+    ['answers after the main window asks', false],
+  ])('begun at boot, it is the one detection of the start when the geocoder %s', async (_, answeredFirst) => {
+    let opened = 0
+    startCityDetection()
+    if (answeredFirst) {
+      fake.reportPosition(38.914, 121.615)
+      await settle()
+      expect(fake.store.get('cityNameCache')).toBe('大连市')
+    }
+    setAddressCache(() => opened++)
+    if (!answeredFirst) {
+      expect(opened).toBe(0)
+      fake.reportPosition(38.914, 121.615)
+    }
+    await settle()
+    expect(opened).toBe(1)
+    expect(fake.geocodes).toHaveLength(1)
+    // A later detection (the guide left) asks again.
+    setAddressCache(() => opened++)
+    fake.reportPosition(30.27, 120.15)
+    await settle()
+    expect(fake.geocodes).toHaveLength(2)
+    expect(opened).toBe(2)
+  })
+
+  it('begun at boot without a position, the home tab still opens once the main window asks', async () => {
+    let opened = 0
+    startCityDetection()
+    fake.failLocation()
+    await settle()
+    setAddressCache(() => opened++)
+    await settle()
+    expect(opened).toBe(1)
+    expect(fake.geocodes).toEqual([])
   })
 })
 

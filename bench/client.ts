@@ -54,6 +54,7 @@ interface Run {
   gridMs: number
   otherChunks: string[]
   waterfall: string[]
+  longTasks: string
 }
 
 /**
@@ -120,7 +121,7 @@ async function once(browser: Browser): Promise<Run> {
   const painted = () => page.evaluate(() => (window as unknown as { __painted: Record<string, number> }).__painted)
   await page.waitForFunction(() => ((window as unknown as { __painted: Record<string, number> }).__painted.grid ?? -1) > 0, null, { timeout: 60_000, polling: 100 })
   const { main: mainMs, grid: gridMs } = await painted()
-  if (withWaterfall) console.log('long tasks', await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' ')))
+  const longTasks = await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' '))
   // The largest paint may still change while the banner and the first pictures arrive: wait until it rests.
   let lcp = NaN
   for (let quiet = 0, i = 0; quiet < 10 && i < 80; i++) {
@@ -140,7 +141,7 @@ async function once(browser: Browser): Promise<Run> {
     .filter((f) => f.from <= gridMs && !f.url.startsWith('data:'))
     .sort((a, b) => a.from - b.from)
     .map((f) => `${f.from.toFixed(0).padStart(6)} → ${f.at.toFixed(0).padStart(6)} ms ${kib(f.bytes).padStart(9)}  ${f.kind.padEnd(10)} ${f.url.replace(base, '/')}`)
-  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall }
+  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -162,6 +163,7 @@ function report(results: Run[]) {
   console.log(`  other windows' code loaded: ${other.length ? other.join(', ') : 'none'}`)
   if (withWaterfall) {
     const last = results[results.length - 1]
+    console.log(`  last run's long tasks (start+duration ms): ${last.longTasks}`)
     console.log(`  last run's requests (grid painted at ${ms(last.gridMs)}):`)
     for (const line of last.waterfall) console.log(`    ${line}`)
   }

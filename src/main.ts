@@ -17,9 +17,6 @@ import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
 import { startCityDetection } from './shell/city'
 
-// The home tab opens once the city is known; fetch its code while settings and location arrive.
-void pages.index_content()
-
 async function boot() {
   const s = await loadSettings()
   const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
@@ -40,8 +37,10 @@ async function boot() {
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
-  // The home tab waits for the city: find it while the main window mounts.
+  // The home tab waits for the city: find it while the main window mounts. One task's pause lets a
+  // position already known send its geocoding request before the long mounting task.
   startCityDetection()
+  await new Promise((resolve) => setTimeout(resolve))
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()

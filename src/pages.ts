@@ -1,8 +1,10 @@
 // Every page of the app by name, each loaded on first showing (its own chunk).
 // A window's pages sit in that window's folder; add new pages here.
 import type { PageLoader } from '@/platform/windows/host'
-// The main window is needed at once: part of the entry chunk, not a round trip of its own.
+// The main window and the home tab are needed at once: part of the entry chunk, not round trips of
+// their own (the home tab's fifteen small files queued on the six connections before the grid).
 import IndexWindow from './shell/index/index.vue'
+import HomeTab from './catalogue/index_content/index_content.vue'
 
 export const pages: Record<string, PageLoader> = {
   // shell
@@ -14,7 +16,7 @@ export const pages: Record<string, PageLoader> = {
   service_introduce_content: () => import('./shell/service_introduce/service_introduce_content.vue'),
 
   // main window tabs
-  index_content: () => import('./catalogue/index_content/index_content.vue'),
+  index_content: async () => HomeTab,
   serch: () => import('./catalogue/serch/serch.vue'),
   shopping_cart: () => import('./catalogue/shopping_cart/shopping_cart.vue'),
   personal_center_content: () => import('./account/personal_center_content/personal_center_content.vue'),

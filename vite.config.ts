@@ -3,12 +3,16 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { inlineEntryCss, precompress } from './build/plugins'
 
 export default defineConfig({
   plugins: [
     vue(),
     // Vant components and their styles are pulled in per use, so a window pays only for what it shows.
     Components({ resolvers: [VantResolver()], dts: false }),
+    inlineEntryCss(),
+    // The server sends these files as they are, rather than compressing each request.
+    precompress(),
   ],
   // Our components use the Composition API only; dropping the Options API shrinks the runtime.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

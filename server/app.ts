@@ -161,7 +161,10 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     await fastify.register(fastifyStatic, {
       root: opts.distDir,
       prefix: '/',
-      index: 'index.html',
+      index: ['index.html'],
+      // The build leaves brotli and gzip copies beside each text file: sent as they are, never
+      // compressed again per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Hashed names change with their content; everything else must be revalidated.

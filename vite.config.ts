@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
-import { inlineEntryCss, precompress } from './build/plugins'
+import { inlineEntryCss, precompress } from './build/plugins.ts'
 
 export default defineConfig({
   plugins: [

@@ -179,13 +179,15 @@ async function lighthouse(kind: 'fresh' | 'returning', times: number): Promise<n
   for (let i = 0; i < times; i++) {
     const profile = mkdtempSync(join(work, 'lh-'))
     const debugPort = 9300 + Math.floor(Math.random() * 500)
-    const chrome = spawn(CHROMIUM, ['--headless=new', `--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'], { stdio: 'ignore' })
+    const chrome = spawn(CHROMIUM, ['--headless=new', '--no-sandbox', `--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'], { stdio: 'ignore' })
     try {
       const cdpUrl = `http://127.0.0.1:${debugPort}`
-      for (let t = 0; t < 100; t++) {
-        if (await fetch(`${cdpUrl}/json/version`).then((r) => r.ok, () => false)) break
-        await new Promise((r) => setTimeout(r, 100))
+      let up = false
+      for (let t = 0; t < 150 && !up; t++) {
+        up = await fetch(`${cdpUrl}/json/version`).then((r) => r.ok, () => false)
+        if (!up) await new Promise((r) => setTimeout(r, 100))
       }
+      if (!up) return 'not run (Chromium did not open its debugging port)'
       if (kind === 'returning') {
         const b = await chromium.connectOverCDP(cdpUrl)
         const page = await b.contexts()[0].newPage()
@@ -201,10 +203,16 @@ async function lighthouse(kind: 'fresh' | 'returning', times: number): Promise<n
       if (kind === 'returning') flags.push('--disable-storage-reset')
       const lh = spawnSync('npx', ['--yes', LIGHTHOUSE, base, ...flags], { encoding: 'utf8', timeout: 240_000 })
       if (lh.status !== 0) return `not run (${(lh.stderr || lh.error?.message || `exit ${lh.status}`).trim().split('\n').slice(-1)[0]})`
-      const result = JSON.parse(readFileSync(out, 'utf8')) as { categories: { performance: { score: number | null } }; runtimeError?: { code: string } }
+      const result = JSON.parse(readFileSync(out, 'utf8')) as {
+        categories: { performance: { score: number | null } }
+        runtimeError?: { code: string }
+        audits: Record<string, { numericValue?: number; errorMessage?: string }>
+      }
       const score = result.categories.performance.score
       scores.push(score === null ? NaN : Math.round(score * 100))
-      if (score === null) console.log(`    ${kind} run ${i + 1}: no score (${result.runtimeError?.code ?? 'unknown'})`)
+      const lcp = result.audits['largest-contentful-paint']
+      if (score === null) console.log(`    ${kind} run ${i + 1}: no score (${result.runtimeError?.code ?? lcp?.errorMessage ?? 'unknown'})`)
+      else console.log(`    ${kind} run ${i + 1}: ${Math.round(score * 100)}, FCP ${ms(result.audits['first-contentful-paint']?.numericValue ?? NaN)}, LCP ${ms(lcp?.numericValue ?? NaN)}, TBT ${ms(result.audits['total-blocking-time']?.numericValue ?? NaN)}`)
     } finally {
       chrome.kill('SIGTERM')
     }
@@ -221,7 +229,13 @@ try {
     console.log(`Lighthouse mobile (${LIGHTHOUSE}), performance score per run:`)
     for (const kind of ['fresh', 'returning'] as const) {
       const scores = await lighthouse(kind, 5)
-      console.log(`  ${kind} buyer: ${typeof scores === 'string' ? scores : `${scores.map((s) => (Number.isNaN(s) ? '—' : s)).join(', ')}; median ${median(scores.map((s) => (Number.isNaN(s) ? 0 : s)))}`}`)
+      if (typeof scores === 'string') {
+        console.log(`  ${kind} buyer: ${scores}`)
+        continue
+      }
+      const scored = scores.filter((x) => !Number.isNaN(x))
+      const none = scores.length - scored.length
+      console.log(`  ${kind} buyer: ${scored.length ? spread(scored, String) : '—'}${none ? `; ${none} of ${scores.length} runs without a score` : ''}`)
     }
   }
 } finally {

@@ -19,11 +19,14 @@ import { startCityDetection } from './shell/city'
 
 async function boot() {
   const s = await loadSettings()
+  const store = createStore(localStorage, 'ls:')
+  // A first start opens on the guide: fetch its code alongside the main window's start.
+  if (store.get('guidPageFlag') === undefined) void pages.guide().catch(() => {})
   const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
   setPlatform({
     windows: host,
     channels: new ChannelBus(),
-    store: createStore(localStorage, 'ls:'),
+    store,
     handover: createStore(localStorage, 'ho:'),
     http: browserHttp,
     device: browserDevice,

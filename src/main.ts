@@ -15,6 +15,8 @@ import { sandboxWeChat } from './platform/browser/wechat'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
+import { firstScreenDone } from './shell/first-screen'
+import { registerOfflineShell } from './platform/browser/offline-shell'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
 void pages.index_content()
@@ -44,6 +46,10 @@ async function boot() {
   document.getElementById('launch')?.remove()
   // Toasts and dialogs must work from the first second, offline too: fetch their code now.
   loadFeedback().catch(() => {})
+  // The offline shell fills its cache once the home tab has loaded (or a while later, if it never does).
+  Promise.race([firstScreenDone, new Promise((r) => setTimeout(r, 30_000))])
+    .then(() => registerOfflineShell())
+    .catch(() => {})
 }
 
 let started = false

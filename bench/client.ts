@@ -88,6 +88,48 @@ async function once(): Promise<Run> {
   return { bytes, byKind, fcp, mainMs, gridMs, otherChunks: urls.filter((u) => OTHER_WINDOWS.test(u)) }
 }
 
+// Second start with the network off: a first start installs the offline shell's service worker,
+// then the app starts again offline and is timed until the main window and the home tab show
+// (the tab's calls are told "网络不可用！"; its goods need the network).
+interface OfflineRun {
+  mainMs: number
+  homeMs: number
+}
+
+async function offlineStart(): Promise<OfflineRun> {
+  const context = await browser.newContext({
+    ...devices['Pixel 5'],
+    geolocation: { latitude: 38.914, longitude: 121.615 },
+    permissions: ['geolocation'],
+    serviceWorkers: 'allow',
+  })
+  await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+  try {
+    const first = await context.newPage()
+    await first.goto(base)
+    await first.locator(GRID).first().waitFor({ timeout: 60_000 })
+    // Installed once it controls the page and holds the settings.
+    const installed = () => first.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('settings.json')))
+    for (let waited = 0; !(await installed()); waited += 250) {
+      if (waited > 60_000) throw new Error('the service worker did not install')
+      await first.waitForTimeout(250)
+    }
+    await first.close()
+    await context.setOffline(true)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const t0 = Date.now()
+    await page.goto(base)
+    await page.locator('[data-page=index] #stationName').waitFor({ timeout: 60_000 })
+    const mainMs = Date.now() - t0
+    await page.locator('[data-page=index_content] .home-sticky').waitFor({ timeout: 60_000 })
+    return { mainMs, homeMs: Date.now() - t0 }
+  } finally {
+    await context.close()
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 try {
   const results: Run[] = []
@@ -101,6 +143,11 @@ try {
   console.log(`  main window shown after: ${median(results.map((r) => r.mainMs)).toFixed(0)} ms (median)`)
   console.log(`  grid visible after: ${median(results.map((r) => r.gridMs)).toFixed(0)} ms (median)`)
   console.log(`  other windows' code loaded: ${last.otherChunks.length ? last.otherChunks.join(', ') : 'none'}`)
+  const offline: OfflineRun[] = []
+  for (let i = 0; i < runs; i++) offline.push(await offlineStart())
+  console.log(`second start with the network off (from the service worker's cache), ${runs} runs, 4x CPU`)
+  console.log(`  main window shown after: ${median(offline.map((r) => r.mainMs)).toFixed(0)} ms (median)`)
+  console.log(`  home tab shown after: ${median(offline.map((r) => r.homeMs)).toFixed(0)} ms (median)`)
 } finally {
   await browser.close()
   server.kill('SIGTERM')

@@ -163,4 +163,21 @@ test.describe('goods detail', () => {
     expect(page.url()).toBe(start)
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
   })
+
+  test('a quick second tap while the detail slides away lands nowhere, not on the tab bar beneath', async ({ page }) => {
+    await startApp(page)
+    await openFromGrid(page, '栖霞红富士苹果')
+    await expect(page.locator('[data-window=goods_detail]')).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)')
+    const add = (await bar(page).locator('#btn1').boundingBox())!
+    await bar(page).locator('#btn1').click()
+    // Well into the slide the button's left end has moved on; beneath it lies the tab bar.
+    await page.waitForTimeout(250)
+    await page.mouse.click(add.x + 8, add.y + add.height / 2)
+    await expect(page.locator('[data-window=goods_detail]')).toHaveCount(0)
+    const index = inPage(page, 'index')
+    await expect(index.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    await expect(index.locator('#header1')).toBeVisible()
+    await expect(badge(page)).toHaveText('1')
+  })
 })
+

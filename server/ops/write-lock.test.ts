@@ -7,6 +7,7 @@ import { buildApp } from '../app'
 import { newToken, tokenHash } from '../auth'
 import { OutboxSender } from '../dev/sms'
 import { createDatabase } from '../db/open'
+import { douMd5, DEMO_BUYER } from '../db/seed'
 import { inWriteTransaction, isBusy } from '../db/write'
 import { defaultSettings } from '../settings'
 import { noonClock, post, T } from '../test/helpers'
@@ -71,6 +72,24 @@ describe('a write lock held by another connection', () => {
     expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200))
     expect(replies.map((r) => r.json().flag)).toEqual(Array(50).fill(true))
     expect((t.db.prepare('SELECT stocks FROM goods WHERE id = 4').get() as { stocks: number }).stocks).toBe(950)
+  })
+
+  it('account writes wait it out too: nickname, log-out, login', async () => {
+    const form = { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) }
+    const [a, b] = [await post(app, 'buyer_login', form), await post(app, 'buyer_login', form)]
+    const id = String(a.json().buyer.id)
+    const other = new Database(join(dataDir, `${T}.sqlite`))
+    other.exec('BEGIN IMMEDIATE')
+    setTimeout(() => {
+      other.exec('COMMIT')
+      other.close()
+    }, 300)
+    const [nick, logout, again] = await Promise.all([
+      post(app, 'modify_nick', { id, nick: '等锁' }, a.cookie), post(app, 'buyer_logout', {}, b.cookie), post(app, 'buyer_login', form),
+    ])
+    expect([nick.json(), logout.body, again.json().buyer.id]).toEqual([{ flag: true }, 'true', Number(id)])
+    expect((await post(app, 'shop_user', { id }, a.cookie)).json().user.nick).toBe('等锁')
+    expect((await post(app, 'shop_user', { id }, b.cookie)).json().user).toBeNull()
   })
 
   it('an order outside the business hours is refused over HTTP too', async () => {

@@ -74,7 +74,7 @@ describe('a write lock held by another connection', () => {
     expect((t.db.prepare('SELECT stocks FROM goods WHERE id = 4').get() as { stocks: number }).stocks).toBe(950)
   })
 
-  it('account writes wait it out too: nickname, log-out, login', async () => {
+  it('the other writes wait it out too: nickname, log-out, login, forum post', async () => {
     const form = { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) }
     const [a, b] = [await post(app, 'buyer_login', form), await post(app, 'buyer_login', form)]
     const id = String(a.json().buyer.id)
@@ -84,10 +84,11 @@ describe('a write lock held by another connection', () => {
       other.exec('COMMIT')
       other.close()
     }, 300)
-    const [nick, logout, again] = await Promise.all([
+    const [nick, logout, again, forum] = await Promise.all([
       post(app, 'modify_nick', { id, nick: '等锁' }, a.cookie), post(app, 'buyer_logout', {}, b.cookie), post(app, 'buyer_login', form),
+      post(app, 'post_new', { buyerId: id, title: '等锁', describe: '正文' }, a.cookie),
     ])
-    expect([nick.json(), logout.body, again.json().buyer.id]).toEqual([{ flag: true }, 'true', Number(id)])
+    expect([nick.json(), logout.body, again.json().buyer.id, forum.json()]).toEqual([{ flag: true }, 'true', Number(id), { flag: true }])
     expect((await post(app, 'shop_user', { id }, a.cookie)).json().user.nick).toBe('等锁')
     expect((await post(app, 'shop_user', { id }, b.cookie)).json().user).toBeNull()
   })

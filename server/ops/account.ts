@@ -84,25 +84,25 @@ export function accountOps(op: DefineOp, t: Tenant): void {
 
   op('buyer_check_code', async (b) => {
     const now = Date.now()
-    const c = t.buyers.code(b.phoneNo)
-    if (!c || c.expires <= now || c.tries >= CODE_MAX_TRIES) return 'false'
-    // Wrong codes count per number over the day, so asking for new codes does not buy new guesses.
-    const wrong = `sms:wrong:${b.phoneNo}`
-    if (t.limits.count(wrong, now) >= sms.wrongCodesPerNumberPerDay) return 'false'
-    if (c.code !== b.code) {
-      await inWriteTransaction(t.db, () => {
+    // Checked and counted in one write transaction: guesses sent together, or while another connection
+    // holds the lock, cannot all be compared before the first is counted.
+    const ok = await inWriteTransaction(t.db, () => {
+      const c = t.buyers.code(b.phoneNo)
+      if (!c || c.expires <= now || c.tries >= CODE_MAX_TRIES) return false
+      // Wrong codes count per number over the day, so asking for new codes does not buy new guesses.
+      const wrong = `sms:wrong:${b.phoneNo}`
+      if (t.limits.count(wrong, now) >= sms.wrongCodesPerNumberPerDay) return false
+      if (c.code !== b.code) {
         t.limits.take(wrong, sms.wrongCodesPerNumberPerDay, DAY_MS, now)
         t.buyers.codeTry(b.phoneNo)
-      })
-      return 'false'
-    }
-    // The code is used up once; a check racing this one for the same code finds it gone.
-    const used = await inWriteTransaction(t.db, () => {
-      if (!t.buyers.dropCode(b.phoneNo)) return false
+        return false
+      }
+      // The code is used up once.
+      t.buyers.dropCode(b.phoneNo)
       t.buyers.markVerified(b.phoneNo, now + VERIFIED_TTL_MS)
       return true
     })
-    return used ? 'true' : 'false'
+    return String(ok)
   })
 
   op('buyer_refrenceCode', (b) => (b.refrenceCode === '' || t.buyers.byPhone(b.refrenceCode) ? 'S00000' : 'E00404'))

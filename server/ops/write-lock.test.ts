@@ -15,12 +15,13 @@ import type { FastifyInstance } from 'fastify'
 
 let app: FastifyInstance
 let dataDir: string
+const sms = new OutboxSender()
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ludora-lock-'))
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
-  app = await buildApp({ settings, dataDir, dev: true, sms: new OutboxSender(), clock: noonClock(), distDir: null })
+  app = await buildApp({ settings, dataDir, dev: true, sms, clock: noonClock(), distDir: null })
 })
 afterAll(() => app.close())
 
@@ -91,6 +92,22 @@ describe('a write lock held by another connection', () => {
     expect([nick.json(), logout.body, again.json().buyer.id, forum.json()]).toEqual([{ flag: true }, 'true', Number(id), { flag: true }])
     expect((await post(app, 'shop_user', { id }, a.cookie)).json().user.nick).toBe('等锁')
     expect((await post(app, 'shop_user', { id }, b.cookie)).json().user).toBeNull()
+  })
+
+  it('SMS code guesses sent while it is held are counted before they are compared', async () => {
+    const phoneNo = '15700000001'
+    expect((await post(app, 'send_code', { phoneNo })).json()).toEqual({ flag: true })
+    const code = sms.latest(T, phoneNo)!
+    const guesses = Array.from({ length: 100 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    guesses[50] = code
+    const other = new Database(join(dataDir, `${T}.sqlite`))
+    other.exec('BEGIN IMMEDIATE')
+    setTimeout(() => {
+      other.exec('COMMIT')
+      other.close()
+    }, 300)
+    const replies = await Promise.all(guesses.map((g) => post(app, 'buyer_check_code', { phoneNo, code: g })))
+    expect(replies.map((r) => r.body)).toEqual(Array(100).fill('false'))
   })
 
   it('an order outside the business hours is refused over HTTP too', async () => {

@@ -11,6 +11,8 @@ export interface ServerSettings {
   uploadMaxBytes: number
   dailyLimitPerGoods: number
   wechatPayApiKey: string
+  /** Alipay app payment: the server signs the buyer's order text and checks Alipay's notices. */
+  alipay: { appId: string; privateKey: string; alipayPublicKey: string; notifyUrl: string }
   sessionDays: number
   login: { maxFailures: number; lockMinutes: number }
   smsSender: string

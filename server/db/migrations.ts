@@ -135,6 +135,15 @@ const migrations: string[] = [
 
   CREATE TABLE uploads (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, buyer_id INTEGER NOT NULL, kind TEXT NOT NULL, created TEXT NOT NULL);
   `,
+  // Payment services: the amount each signed payment request asked for, so a notice can be checked
+  // against it; a service's trade number is recorded once, so a replayed notice changes nothing.
+  `
+  CREATE TABLE payment_intents (
+    order_id INTEGER NOT NULL, method TEXT NOT NULL, amount_fen INTEGER NOT NULL, created TEXT NOT NULL,
+    PRIMARY KEY (order_id, method)
+  );
+  CREATE UNIQUE INDEX payments_trade ON payments(method, source) WHERE source <> 'sandbox';
+  `,
 ]
 
 export const schemaVersion = migrations.length

@@ -6,6 +6,7 @@ import { BadRequest } from '../errors'
 import type { Tenant } from '../tenant'
 import { idOf, page, parseYuan, shopDay, shopTime } from '../util'
 import { actingBuyer, type DefineOp } from './define'
+import { prepareWeChatPrepay } from './payment'
 
 interface Line { goodsId: number | null; count: number }
 
@@ -209,6 +210,9 @@ export function orderOps(op: DefineOp, t: Tenant): void {
       const res = orderId === null ? undefined : t.orders.reservation(orderId)
       if (!res || res.buyer_id !== ctx.buyer || res.used) return none
       if (!/^[1-9][0-9]{0,9}$/.test(fields.total_fee) || fields.mch_id !== pay.mchId || fields.notify_url !== pay.notifyUrl) return none
+      // The nonce is the server's, new for every request; the app takes it back with the signature.
+      prepareWeChatPrepay(t, fields)
+      return { Value: wechatSign(fields, t.wechatKey), nonce_str: fields.nonce_str }
     } else if (sameKeys(fields, PAY_FIELDS)) {
       if (fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay') return none
     } else return none

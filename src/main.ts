@@ -12,6 +12,8 @@ import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
 import { browserFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
+import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
+import type { AlipayBridge, WeChatPayBridge } from './platform/types'
 import { setMainUrl } from './shell/server'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
@@ -19,6 +21,9 @@ void pages.index_content()
 
 async function boot() {
   const s = await loadSettings()
+  // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.
+  const native = (globalThis as { ludoraNative?: { alipay?: AlipayBridge; wechatPay?: WeChatPayBridge } }).ludoraNative
+  const sandbox = { baseUrl: setMainUrl, payee: s.payment.alipay.seller || 'Ludora' }
   const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
   setPlatform({
     windows: host,
@@ -33,6 +38,8 @@ async function boot() {
     feedback: browserFeedback,
     timers: browserTimers,
     wechat: sandboxWeChat,
+    alipay: (s.payment.mode === 'native' && native?.alipay) || sandboxAlipay(sandbox),
+    wechatPay: (s.payment.mode === 'native' && native?.wechatPay) || sandboxWeChatPay(sandbox),
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })

@@ -36,4 +36,15 @@ export const pages: Record<string, PageLoader> = {
   my_news_content: () => import('./community/my_news/my_news_content.vue'),
   news_details: () => import('./community/news_details/news_details.vue'),
   news_details_content: () => import('./community/news_details/news_details_content.vue'),
+
+  // orders: confirmation, order list and the three order detail windows
+  order_confirm: () => import('./orders/order_confirm/order_confirm.vue'),
+  order_list: () => import('./orders/order_list/order_list.vue'),
+  order_list_content: () => import('./orders/order_list/order_list_content.vue'),
+  order_details: () => import('./orders/order_details/order_details.vue'),
+  order_details_content: () => import('./orders/order_details/order_details_content.vue'),
+  order_msg: () => import('./orders/order_msg/order_msg.vue'),
+  order_msg_content: () => import('./orders/order_msg/order_msg_content.vue'),
+  order_details_on: () => import('./orders/order_details_on/order_details_on.vue'),
+  order_details_on_content: () => import('./orders/order_details_on/order_details_on_content.vue'),
 }

@@ -31,24 +31,26 @@ export function ajaxPostEid(
   data: Record<string, string | number>,
   callback: (reply: any) => void,
   dataType: 'json' | 'text' = 'json',
+  /** Told, without any message, that no reply will come (a sequence waiting on it can end). */
+  onFail?: () => void,
 ): void {
   const p = platform()
   const fields: Record<string, string> = {}
   for (const [k, v] of Object.entries(data)) fields[k] = String(v)
   p.device.networkStatus().then(
     (status) => {
-      if (status === undefined || status === null || status === '') return
+      if (status === undefined || status === null || status === '') return onFail?.()
       if (status === -1 || status === '-1') {
         p.feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
         page.loading('hide')
-        return
+        return onFail?.()
       }
       p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then(
         (reply) => callback(reply),
-        () => {},
+        () => onFail?.(),
       )
     },
-    () => {},
+    () => onFail?.(),
   )
 }
 
@@ -58,9 +60,10 @@ export function shopCall<N extends FormOpName>(
   name: N,
   data: OpRequest<N>,
   callback: (reply: OpReply<N>) => void,
+  onFail?: () => void,
 ): void {
   const op = operations[name]
-  ajaxPostEid(page, op.path, data as Record<string, string>, callback, op.reply === 'text' ? 'text' : 'json')
+  ajaxPostEid(page, op.path, data as Record<string, string>, callback, op.reply === 'text' ? 'text' : 'json', onFail)
 }
 
 /** A server file path shown from the page's base URL. */

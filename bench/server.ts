@@ -113,6 +113,55 @@ try {
   }
   const created = await (await call('order_info', { buyerId, orderId: '', status: '2', pageNo: '1', pageSize: '1' }, cookie)).text()
   if (!created.includes('orderNumber')) throw new Error('no orders were created')
+  // order_new under 20 concurrent buyers: each connection is its own buyer with its own session,
+  // ordering goods paid beforehand through the payment sandbox (balance 0, so no balance contention).
+  {
+    const BUYERS = 20
+    const PER_BUYER = 100
+    const sessions: { cookie: string; id: string }[] = []
+    for (let b = 0; b < BUYERS; b++) {
+      const phoneNo = `1390000${String(b).padStart(4, '0')}`
+      await call('send_code', { phoneNo })
+      const code = await (await fetch(`${base}/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
+      await call('buyer_check_code', { phoneNo, code })
+      await call('buyer_register', { phoneNo, passWord: douMd5('bench-pass'), refrenceCode: '' })
+      const r = await call('buyer_login', { phoneNo, passWord: douMd5('bench-pass') })
+      sessions.push({ cookie: (r.headers.get('set-cookie') ?? '').split(';')[0], id: String(((await r.json()) as { buyer: { id: number } }).buyer.id) })
+    }
+    const stock: { id: number; salePrice: number; stocks: number }[] = []
+    for (let from = GOODS / 2; stock.length < BUYERS * PER_BUYER && from < GOODS; from += 200) {
+      const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
+      stock.push(...((await (await call('goods_idArray', { idArray: ids })).json()) as { goodsList: typeof stock }).goodsList.filter((g) => g.stocks > 0))
+    }
+    const orders: { body: string; cookie: string }[] = []
+    for (let i = 0; i < BUYERS * PER_BUYER && i < stock.length; i++) {
+      const who = sessions[i % BUYERS]
+      const g = stock[i]
+      const id = await (await call('order_new_orderId', {}, who.cookie)).text()
+      const total = yuan(fenOf(g))
+      await fetch(`${base}/${T}/dev/pay`, { method: 'POST', headers: form, body: new URLSearchParams({ orderId: id, amount: total }) })
+      const body = new URLSearchParams({
+        id, orderStatus: '2', buyerId: who.id, totalPrice: total, stationId: '1', payMethod: '2', payPrice: total, discount: '0',
+        consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: String(g.salePrice), name: '' }]),
+      }).toString()
+      orders.push({ body, cookie: who.cookie })
+    }
+    let k = 0
+    const started = Date.now()
+    const r = await autocannon({
+      url: base, connections: BUYERS, amount: orders.length,
+      requests: [{ method: 'POST', path: `/${T}/shop/order_new.action`, setupRequest: (q) => {
+        const o = orders[k++ % orders.length]
+        return { ...q, headers: { ...form, cookie: o.cookie }, body: o.body }
+      } }],
+    })
+    const elapsed = (Date.now() - started) / 1000
+    let made = 0
+    for (const who of sessions) made += Number(await (await call('order_notcomplete', { buyerId: who.id }, who.cookie)).text())
+    console.log(`\norder_new, ${BUYERS} concurrent buyers, one session each (${orders.length} orders in ${elapsed.toFixed(2)} s)`)
+    const perSecond = orders.length / elapsed
+    console.log(`${'order_new x20'.padEnd(14)} ${perSecond.toFixed(0).padStart(10)} ${String(r.latency.p99).padStart(8)} ${r.latency.average.toFixed(2).padStart(9)} ${String(r.non2xx + r.errors).padStart(9)}   created ${made}/${orders.length}`)
+  }
 } finally {
   server.kill('SIGTERM')
   await new Promise((r) => server.once('exit', r))

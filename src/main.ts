@@ -14,6 +14,8 @@ import { browserFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
 import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
 import type { AlipayBridge, WeChatPayBridge } from './platform/types'
+import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
+import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
@@ -40,6 +42,9 @@ async function boot() {
     wechat: sandboxWeChat,
     alipay: (s.payment.mode === 'native' && native?.alipay) || sandboxAlipay(sandbox),
     wechatPay: (s.payment.mode === 'native' && native?.wechatPay) || sandboxWeChatPay(sandbox),
+    picker: browserPicker,
+    uploader: createBrowserUploader(),
+    cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })

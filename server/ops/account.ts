@@ -51,6 +51,14 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     return { buyer: buyerRecord(buyer) }
   })
 
+  // Log-out on the phone ends this session only; the buyer's other devices stay logged in.
+  op('buyer_logout', (_b, ctx) => {
+    const token = ctx.req.cookies?.[SESSION_COOKIE]
+    if (token) t.buyers.dropSession(tokenHash(token))
+    ctx.reply.clearCookie(SESSION_COOKIE, { path: `/${t.name}/` })
+    return 'true'
+  })
+
   op('send_code', async (b) => ({ flag: await sendCode(b.phoneNo) }))
 
   op('send_code_return', async (b, ctx) => {

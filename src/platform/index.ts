@@ -1,6 +1,6 @@
 // The platform registry: services are created once at start (or by a test) and reached from here.
 import type { ChannelBus } from './channels'
-import type { AlipayBridge, Dialler, DeviceInfo, Feedback, Geocoder, HttpClient, KeyValueStore, LocationService, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
+import type { AlipayBridge, CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
 
 export interface Platform {
   windows: WindowHost
@@ -19,6 +19,10 @@ export interface Platform {
   wechat: WeChatBridge
   alipay: AlipayBridge
   wechatPay: WeChatPayBridge
+  /** Camera and gallery. */
+  picker: ImagePicker
+  uploader: FileUploader
+  cropper: CropPicker
 }
 
 let current: Platform | null = null

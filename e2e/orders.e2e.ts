@@ -1,11 +1,13 @@
 import type { Page } from '@playwright/test'
-import { test, expect, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
+import { test, expect, inPage, loginByApi, passwordDigest, startApp, DEMO_BUYER } from './fixtures'
 
 const T = 'dalian'
 const list = (page: Page) => inPage(page, 'order_list_content')
 const row = (page: Page, orderNumber: string) => list(page).locator('.ol-row', { hasText: orderNumber })
 const filter = (page: Page, label: string) => list(page).locator('.ol-filter', { hasText: label })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+/** A seeded neighbour with a balance: the demo buyer's balance belongs to the checkout tests that run alongside. */
+const NEIGHBOUR = { phoneNo: '13800000001', password: DEMO_BUYER.password }
 
 /** The order list opens from the personal centre's "我的订单". */
 async function openOrderList(page: Page) {
@@ -23,7 +25,7 @@ async function openOrderList(page: Page) {
   await expect(inPage(page, 'order_list').locator('.win-title')).toHaveText('我的订单')
 }
 
-/** A new order of the demo buyer, paid from the balance through the shop's own operations. */
+/** A new order of the buyer, paid from the balance through the shop's own operations. */
 async function orderFromBalance(page: Page, buyerId: string) {
   const r = page.request
   const g = (await (await r.post(`/${T}/shop/shop_byId.action`, { form: { id: '2' } })).json()).shopGoods
@@ -42,7 +44,7 @@ async function orderFromBalance(page: Page, buyerId: string) {
 
 test.describe('orders', () => {
   test('a new order waits under 待发货 with its pickup code; made ready it is confirmed and shows under 已完成', async ({ page }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, NEIGHBOUR)
     const o = await orderFromBalance(page, login.shopUserId)
     await startApp(page, login)
     await openOrderList(page)

@@ -19,7 +19,7 @@ export const pages: Record<string, PageLoader> = {
   index_content: () => import('./catalogue/index_content/index_content.vue'),
   serch: () => import('./catalogue/serch/serch.vue'),
   shopping_cart: () => import('./catalogue/shopping_cart/shopping_cart.vue'),
-  personal_center_content: empty,
+  personal_center_content: () => import('./account/personal_center_content/personal_center_content.vue'),
 
   // catalogue: goods detail
   goods_detail: () => import('./catalogue/goods_detail/goods_detail.vue'),
@@ -37,6 +37,23 @@ export const pages: Record<string, PageLoader> = {
   news_details: () => import('./community/news_details/news_details.vue'),
   news_details_content: () => import('./community/news_details/news_details_content.vue'),
 
+  // stations: the station screen, the station introduction and the address screens (single pages)
+  goods_address: () => import('./stations/goods_address/goods_address.vue'),
+  goods_address_content: () => import('./stations/goods_address/goods_address_content.vue'),
+  address_details: () => import('./stations/address_details/address_details.vue'),
+  address_details_content: () => import('./stations/address_details/address_details_content.vue'),
+  address_add_content: () => import('./stations/address_add_content/address_add_content.vue'),
+  address_edit_content: () => import('./stations/address_edit_content/address_edit_content.vue'),
+
+  // account: login, registration, password reset, the personal centre's share sheet
+  login: () => import('./account/login/login.vue'),
+  login_content: () => import('./account/login/login_content.vue'),
+  registered: () => import('./account/registered/registered.vue'),
+  registered_content: () => import('./account/registered/registered_content.vue'),
+  reset_password: () => import('./account/reset_password/reset_password.vue'),
+  reset_password_content: () => import('./account/reset_password/reset_password_content.vue'),
+  personal_center_pop_content: () => import('./account/personal_center_content/personal_center_pop_content.vue'),
+
   // orders: confirmation, order list and the three order detail windows
   order_confirm: () => import('./orders/order_confirm/order_confirm.vue'),
   order_list: () => import('./orders/order_list/order_list.vue'),
@@ -47,6 +64,7 @@ export const pages: Record<string, PageLoader> = {
   order_msg_content: () => import('./orders/order_msg/order_msg_content.vue'),
   order_details_on: () => import('./orders/order_details_on/order_details_on.vue'),
   order_details_on_content: () => import('./orders/order_details_on/order_details_on_content.vue'),
+
   // account: profile, number, password, settings and balance details
   personal_info: () => import('./account/personal_info/personal_info.vue'),
   personal_info_content: () => import('./account/personal_info/personal_info_content.vue'),

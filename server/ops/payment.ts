@@ -6,6 +6,7 @@ import { createPrivateKey, createPublicKey, createSign, createVerify, generateKe
 import type { FastifyInstance } from 'fastify'
 import { XMLParser } from 'fast-xml-parser'
 import { PaymentsRepo, type PayMethod } from '../db/payments'
+import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import type { DefineOp } from './define'
@@ -134,36 +135,55 @@ function paymentsOf(t: Tenant): PaymentsRepo {
 }
 const now = (t: Tenant) => shopTime(new Date(), t.settings.server.timeZone)
 
-/** new_sign's prepay case: a fresh nonce in the record, and the amount remembered for the notice. */
-export function prepareWeChatPrepay(t: Tenant, fields: Record<string, string>): void {
-  fields.nonce_str = wechatNonce()
+/**
+ * new_sign's prepay case: a fresh nonce in the record, and the amount remembered for the notice, when the
+ * order id is still the buyer's own unused reservation (checked with the write, so an order made meanwhile
+ * cannot be asked to be paid again). False when it is not.
+ */
+export async function prepareWeChatPrepay(t: Tenant, buyerId: number, fields: Record<string, string>): Promise<boolean> {
   const orderId = idOf(fields.out_trade_no)
-  if (orderId !== null) paymentsOf(t).setIntent(orderId, 'wechat', Number(fields.total_fee), now(t))
+  if (orderId === null) return false
+  const fen = Number(fields.total_fee)
+  const ok = await inWriteTransaction(t.db, () => {
+    const res = t.orders.reservation(orderId)
+    if (!res || res.buyer_id !== buyerId || res.used) return false
+    paymentsOf(t).setIntent(orderId, 'wechat', fen, now(t))
+    return true
+  })
+  if (ok) fields.nonce_str = wechatNonce()
+  return ok
 }
 
 /** Records a notified payment when it matches a signed request; otherwise the reason it does not. */
-function accept(t: Tenant, method: PayMethod, outTradeNo: string | undefined, fen: number | null, tradeNo: string | undefined): string | null {
+function accept(t: Tenant, method: PayMethod, outTradeNo: string | undefined, fen: number | null, tradeNo: string | undefined): Promise<string | null> {
   const orderId = idOf(outTradeNo)
-  if (orderId === null || !t.orders.reservation(orderId)) return 'unknown order'
-  const want = paymentsOf(t).intent(orderId, method)
-  if (want === undefined || fen === null || fen !== want) return 'amount'
-  if (!tradeNo || tradeNo.length > 64) return 'trade number'
-  paymentsOf(t).recordNotice(orderId, fen, method, tradeNo, now(t)) // a replay records nothing
-  return null
+  return inWriteTransaction(t.db, () => {
+    if (orderId === null || !t.orders.reservation(orderId)) return 'unknown order'
+    const want = paymentsOf(t).intent(orderId, method)
+    if (want === undefined || fen === null || fen !== want) return 'amount'
+    if (!tradeNo || tradeNo.length > 64) return 'trade number'
+    paymentsOf(t).recordNotice(orderId, fen, method, tradeNo, now(t)) // a replay records nothing
+    return null
+  })
 }
 
 export function paymentOps(op: DefineOp, t: Tenant): void {
-  op('alipay_sign', (b, ctx) => {
+  op('alipay_sign', async (b, ctx) => {
     const none = { Value: '' }
     const s = t.settings.server.alipay
     const key = alipayKeys(t).signing
     const orderId = idOf(b.out_trade_no)
     const fen = parseYuan(b.total_amount)
-    if (ctx.buyer === null || key === null || orderId === null || fen === null || fen <= 0) return none
-    const res = t.orders.reservation(orderId)
-    if (!res || res.buyer_id !== ctx.buyer || res.used) return none
+    const buyer = ctx.buyer
+    if (buyer === null || key === null || orderId === null || fen === null || fen <= 0) return none
     const time = now(t)
-    paymentsOf(t).setIntent(orderId, 'alipay', fen, time)
+    const reserved = await inWriteTransaction(t.db, () => {
+      const res = t.orders.reservation(orderId)
+      if (!res || res.buyer_id !== buyer || res.used) return false
+      paymentsOf(t).setIntent(orderId, 'alipay', fen, time)
+      return true
+    })
+    if (!reserved) return none
     return {
       Value: alipayOrderString({
         appId: s.appId, notifyUrl: s.notifyUrl, timestamp: time, outTradeNo: String(orderId),
@@ -190,7 +210,7 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
       if (f.return_code !== 'SUCCESS' || f.result_code !== 'SUCCESS') return reply.send(wechatAnswer(true)) // told, nothing paid
       if (f.appid !== pay.appId || f.mch_id !== pay.mchId) return refuse('merchant')
       const fen = /^[1-9][0-9]{0,9}$/.test(f.total_fee ?? '') ? Number(f.total_fee) : null
-      const why = accept(t, 'wechat', f.out_trade_no, fen, f.transaction_id)
+      const why = await accept(t, 'wechat', f.out_trade_no, fen, f.transaction_id)
       return why ? refuse(why) : reply.send(wechatAnswer(true))
     })
 
@@ -208,7 +228,7 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
       if (!rsa2Verify(alipaySignContent(p, ['sign', 'sign_type']), p.sign, key)) return refuse('signature')
       if (p.app_id !== t.settings.server.alipay.appId) return refuse('merchant')
       if (p.trade_status !== 'TRADE_SUCCESS' && p.trade_status !== 'TRADE_FINISHED') return reply.send('success')
-      const why = accept(t, 'alipay', p.out_trade_no, parseYuan(p.total_amount ?? ''), p.trade_no)
+      const why = await accept(t, 'alipay', p.out_trade_no, parseYuan(p.total_amount ?? ''), p.trade_no)
       return why ? refuse(why) : reply.send('success')
     })
   })

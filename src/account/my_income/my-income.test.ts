@@ -60,6 +60,8 @@ describe('balance details paging', () => {
     expect(fake.requests.map((r) => r.fields)).toEqual([{ buyerId: '7', pageNo: '1', pageSize: '15' }])
     expect(list.view.records).toHaveLength(15)
     expect(p.covers).toEqual(['closed'])
+    // The window holds the cover; this frame shows none of its own.
+    expect(p.cover.value).toBe('none')
     expect(fake.toasts).toEqual([])
   })
 
@@ -127,6 +129,18 @@ describe('balance details paging', () => {
     expect(list.view.records).toEqual([])
     expect(fake.toasts.map((t) => t.message)).toEqual(toasts)
     expect(p.covers).toEqual(covers)
+  })
+
+  it('a pull-down without network keeps the list it showed', async () => {
+    fake.respond('shop/account_record_list.action', pageOf(3))
+    const list = createIncomeList(page())
+    list.start()
+    await settle()
+    fake.setNetwork(-1)
+    list.pulls.pullDown()
+    await settle()
+    expect(list.view.records).toHaveLength(3)
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
   })
 
   it('without a buyer: asks to log in and opens the login window', async () => {

@@ -45,16 +45,15 @@ export function recordBox(r: Partial<AccountRecord>): RecordBox {
   }
 }
 
-export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>) {
+export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>) {
   const view = reactive({ balance: '', records: [] as RecordBox[] })
   const pager = createPager<[]>(RECORD_PAGE_SIZE, [])
-  // The window's cover answers to this page's cover calls, so a missing network also takes it down.
-  const server = { mainUrl: page.mainUrl, loading: (state: string) => state === 'hide' && page.publish('closeRecordloding') }
+  // The window holds the cover: this frame's cover calls go to it, so a missing network also takes it down.
+  const server = { mainUrl: page.mainUrl, loading: (state: string) => void (state === 'hide' && page.publish('closeRecordloding')) }
 
   function showRecord(flag: Replace): void {
     view.balance = handover.get('buyerCount') ?? ''
-    const paging = beginLoad(page, pager, [], flag)
-    if (flag === 'true') view.records = []
+    const paging = beginLoad(server, pager, [], flag)
     const user = local.getRecord<BuyerRecord>('user')
     if (!user || user.id === undefined || user.id === null) {
       page.publish('closeRecordloding')
@@ -67,6 +66,8 @@ export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'loading' |
       if (!current()) return
       const list = Array.isArray(reply?.accountList) ? reply.accountList : []
       page.publish('closeRecordloding')
+      // A new first page replaces the list only once it is here: without network the list stays.
+      if (flag === 'true') view.records = []
       if (list.length === 0) {
         platform().feedback.toast(ALL_LOADED, { duration: 2000 })
         return

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
+import { reviewedFlagKey } from '@/shell/keys'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { createOrderScript } from './orders'
@@ -29,7 +30,7 @@ export function createOrderMsg(page: PageContext) {
 export function createOrderDetailsOn(page: PageContext) {
   detailWindowCover(page)
   page.subscribe('closeorderdetailOn', () => page.closeWindow())
-  const reviewed = local.get(`${handover.get('orderId') ?? ''}flag`) === 'false'
+  const reviewed = local.get(reviewedFlagKey(handover.get('orderId') ?? '')) === 'false'
   function review() {
     if (reviewed) {
       platform().feedback.toast(ALREADY_REVIEWED, { duration: 3000 })

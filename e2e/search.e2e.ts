@@ -62,6 +62,7 @@ test.describe('search', () => {
     const content = inPage(page, 'serch_show_content')
     await expect(results(page)).toHaveCount(15)
     await expect(content.locator('#cover')).toBeHidden()
+    await expect.poll(async () => (await inPage(page, 'serch_show').boundingBox())?.x).toBe(0)
     // The next pages answer slowly, so the loading texts can be seen.
     await page.route('**/shop/shop_serch.action', async (route) => {
       await new Promise((r) => setTimeout(r, 1500))

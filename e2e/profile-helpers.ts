@@ -26,14 +26,20 @@ export async function startAsNewBuyer(page: Page, store: Record<string, string> 
   return buyer
 }
 
-/** Opens a window by name as the personal centre's entries do. */
-export async function openWindow(page: Page, name: string) {
-  await page.evaluate((n) => {
-    // The root component's props hold the window host.
-    const root = document.querySelector('#app') as unknown as { _vnode: { component: { props: { host: { openWindow(a: string, b: string): void } } } } }
-    root._vnode.component.props.host.openWindow(n, n)
-  }, name)
-  await expect(inPage(page, name)).toBeVisible()
+export const centre = (page: Page) => inPage(page, 'personal_center_content')
+
+/** The fourth tab, once it shows the logged-in buyer. */
+export async function openCentre(page: Page) {
+  await inPage(page, 'index').getByRole('tab', { name: '我的' }).click()
+  await expect(centre(page).locator('#phone')).not.toBeEmpty()
+}
+
+/** Opens one of the buyer's screens from the personal centre: the profile block or a tile. */
+export async function openFromCentre(page: Page, entry: '#perInfo' | '#tileIncome' | '#tileSetting', window: string) {
+  await openCentre(page)
+  await centre(page).locator(entry).click()
+  await expect(inPage(page, window)).toBeVisible()
+  await settled(page, window)
 }
 
 /** The window's back button; waits until the window has gone. */

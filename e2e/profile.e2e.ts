@@ -1,10 +1,10 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
 import { test, expect, inPage, loginByApi, passwordDigest } from './fixtures'
-import { back, freshNumber, openWindow, registerBuyer, settled, startAsNewBuyer, storedUser, toast } from './profile-helpers'
+import { back, centre, freshNumber, openFromCentre, registerBuyer, settled, startAsNewBuyer, storedUser, toast } from './profile-helpers'
 
 async function openProfile(page: Page) {
-  await openWindow(page, 'personal_info')
+  await openFromCentre(page, '#perInfo', 'personal_info')
   await expect(inPage(page, 'personal_info_content').locator('#phoneNo .van-cell__label')).not.toBeEmpty()
 }
 
@@ -81,8 +81,11 @@ test.describe('profile', () => {
     }, `/dalian/${telPath}`)
     expect(size).toEqual([480, 480])
 
-    // Opened again, the profile shows the server's picture.
+    // Back in the personal centre the new avatar shows; opened again, the profile shows the server's picture.
     await back(page, 'personal_info')
+    await expect(centre(page).locator('#headImg')).toHaveAttribute('src', new RegExp(`/dalian/${telPath}$`))
+    await expect.poll(() => centre(page).locator('#headImg').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480)
+    await page.screenshot({ path: '/tmp/profile-avatar-centre.png' })
     await openProfile(page)
     await expect(inPage(page, 'personal_info_content').locator('#headImg')).toHaveAttribute('src', new RegExp(`/dalian/${telPath}$`))
   })
@@ -136,8 +139,10 @@ test.describe('profile', () => {
     await expect(win).toHaveCount(0)
     await expect(nickCell.locator('.van-cell__label')).toHaveText('<i>鲜</i>"\'')
     await expect(nickCell.locator('.van-cell__label i')).toHaveCount(0)
-    // The server keeps it: a new profile screen loads it back.
+    // The personal centre shows it; the server keeps it: a new profile screen loads it back.
     await back(page, 'personal_info')
+    await expect(centre(page).locator('#name')).toHaveText('<i>鲜</i>"\'')
+    await expect(centre(page).locator('#name i')).toHaveCount(0)
     await openProfile(page)
     await expect(inPage(page, 'personal_info_content').locator('#nickName .van-cell__label')).toHaveText('<i>鲜</i>"\'')
   })
@@ -192,6 +197,8 @@ test.describe('profile', () => {
     await expect(inPage(page, 'modify_phone')).toHaveCount(0)
     await expect(inPage(page, 'personal_info_content').locator('#phoneNo .van-cell__label')).toHaveText(next)
     expect((await storedUser(page)).phoneNo).toBe(next)
+    await back(page, 'personal_info')
+    await expect(centre(page).locator('#phone')).toHaveText(next)
     // The next login uses the new number.
     expect(await loginByApi(page, { phoneNo: next, password: me.password })).toHaveProperty('shopUserId')
   })
@@ -238,7 +245,7 @@ test.describe('settings', () => {
       stationCounty: '沙河口区',
     })
     await expect(page.locator('[data-page=index] #badge_2')).toHaveText('2')
-    await openWindow(page, 'setting')
+    await openFromCentre(page, '#tileSetting', 'setting')
     await expect(inPage(page, 'setting').locator('.win-title')).toHaveText('设置中心')
     const list = inPage(page, 'setting_content')
     await expect(list.locator('.van-cell__title')).toHaveText(['清理缓存', '关于我们'])
@@ -253,5 +260,10 @@ test.describe('settings', () => {
     for (const gone of ['ls:shopUserId', 'ls:user', 'ls:shopData', 'ls:stationData', 'ls:shopCartCount']) expect(keys).not.toContain(gone)
     await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
     await expect(page.locator('[data-page=index] #stationInfo')).toContainText('提货点')
+    await expect(inPage(page, 'login')).toBeVisible()
+    // Under the login the personal centre has the logged-out look.
+    await back(page, 'login')
+    await back(page, 'setting')
+    await expect(centre(page).locator('#name')).toHaveText('用户登录')
   })
 })

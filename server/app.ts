@@ -13,6 +13,7 @@ import { cityAt } from './dev/geocoder'
 import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
 import type { SeedOptions } from './db/seed'
+import { isBusy } from './db/write'
 import { BadRequest } from './errors'
 import { accountOps } from './ops/account'
 import { catalogueOps } from './ops/catalogue'
@@ -38,6 +39,8 @@ export interface AppOptions {
   /** The address the server will listen on; the dev endpoints depend on it (default 127.0.0.1). */
   host?: string
   sms?: SmsSender
+  /** The shop's clock for orders (tests); the real time by default. */
+  clock?: () => Date
   seed?: SeedOptions
 }
 
@@ -90,7 +93,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   })
   for (const [name, city] of Object.entries(settings.server.tenants)) {
     if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)
-    tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, seed: opts.seed }))
+    tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, clock: opts.clock, seed: opts.seed }))
   }
 
   await fastify.register(compress, compressOptions)
@@ -110,6 +113,15 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
       return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
     }
     if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+    if (isBusy(err)) {
+      // Another connection kept the write lock past the write deadline; nothing was written.
+      req.log.warn({ code: err.code }, 'database busy')
+      return reply.code(503).header('Retry-After', '1').send('busy, try again')
+    }
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
+      req.log.error(err)
+      return reply.code(507).send('storage full: nothing was stored')
+    }
     const status = err.statusCode ?? 500
     if (status === 413) return reply.code(413).send('too large')
     if (status === 415) return reply.code(415).send('unsupported media type')

@@ -29,6 +29,11 @@ const dataDir = resolve(process.env.DATA_DIR || './data')
 // CLIENT_DIR lets parallel test runs each serve their own build.
 const distDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(repoRoot, 'dist')
 const seedGoods = Number(process.env.SEED_GOODS) || undefined
+// End-to-end runs set the shop's order clock to a time of day inside the business hours, as they set the
+// phone's: SHOP_CLOCK_START=<ISO time> starts it there. Ignored in production.
+const clockStart = dev ? Date.parse(process.env.SHOP_CLOCK_START ?? '') : NaN
+const startedAt = Date.now()
+const clock = Number.isFinite(clockStart) ? () => new Date(clockStart + (Date.now() - startedAt)) : undefined
 
 // Tests and deployments hand over a finished build (CLIENT_DIR, production); `npm start` keeps it current.
 if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev && clientBuildIsStale(repoRoot, distDir))) {
@@ -38,7 +43,7 @@ if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev 
 }
 
 const app = await buildApp(
-  { settings, dataDir, distDir, dev, host, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
+  { settings, dataDir, distDir, dev, host, clock, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
   { logger: { level: dev ? 'warn' : 'error' }, trustProxy: settings.server.trustProxy },
 ).catch(refuseStart)
 

@@ -6,6 +6,7 @@ import { LoginGuard } from './auth'
 import { BuyersRepo } from './db/buyers'
 import { CatalogueRepo } from './db/catalogue'
 import { CommunityRepo } from './db/community'
+import { LimitsRepo } from './db/limits'
 import { createDatabase, openDatabase } from './db/open'
 import { OrdersRepo } from './db/orders'
 import { seedTenant, type SeedOptions } from './db/seed'
@@ -23,7 +24,10 @@ export interface Tenant {
   dev: boolean
   sms: SmsSender
   wechatKey: string
+  /** The shop's clock for orders: business hours, order dates, daily limits. */
+  clock: () => Date
   loginGuard: LoginGuard
+  limits: LimitsRepo
   catalogue: CatalogueRepo
   stations: StationsRepo
   buyers: BuyersRepo
@@ -41,6 +45,7 @@ export interface TenantOptions {
   dev: boolean
   sms: SmsSender
   wechatKey: string
+  clock?: () => Date
   seed?: SeedOptions
 }
 
@@ -77,9 +82,12 @@ export async function openTenant(o: TenantOptions): Promise<Tenant> {
   const catalogue = new CatalogueRepo(db)
   const stations = new StationsRepo(db)
   const s = o.settings.server
+  const limits = new LimitsRepo(db)
   const t: Tenant = {
     name: o.name, city: o.city, db, uploadsDir, settings: o.settings, dev: o.dev, sms: o.sms, wechatKey: o.wechatKey,
-    loginGuard: new LoginGuard(s.login.maxFailures, s.login.lockMinutes * 60_000),
+    limits,
+    clock: o.clock ?? (() => new Date()),
+    loginGuard: new LoginGuard(db, limits, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
     catalogue, stations, buyers: new BuyersRepo(db), orders: new OrdersRepo(db, catalogue, stations), community: new CommunityRepo(db),
   }
   return t

@@ -94,8 +94,9 @@ export class BuyersRepo {
   codeTry(phone: string): void {
     this.q.codeTry.run(phone)
   }
-  dropCode(phone: string): void {
-    this.q.dropCode.run(phone)
+  /** True when there was a code to drop. */
+  dropCode(phone: string): boolean {
+    return this.q.dropCode.run(phone).changes === 1
   }
   markVerified(phone: string, expires: number): void {
     this.q.verify.run(phone, expires)

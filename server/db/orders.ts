@@ -25,6 +25,7 @@ export class OrdersRepo {
   constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
     this.q = {
       reserve: db.prepare('INSERT INTO order_ids (buyer_id, created) VALUES (?, ?)'),
+      openIds: db.prepare('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
       reservation: db.prepare('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
       useReservation: db.prepare('UPDATE order_ids SET used = 1 WHERE id = ? AND used = 0'),
       paid: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
@@ -56,6 +57,10 @@ export class OrdersRepo {
 
   reserveId(buyerId: number, now: number): number {
     return Number(this.q.reserve.run(buyerId, now).lastInsertRowid)
+  }
+  /** Ids the buyer reserved since `sinceMs` and has not used. */
+  openIds(buyerId: number, sinceMs: number): number {
+    return (this.q.openIds.get(buyerId, sinceMs) as { n: number }).n
   }
   reservation(id: number): { buyer_id: number; used: number } | undefined {
     return this.q.reservation.get(id) as { buyer_id: number; used: number } | undefined

@@ -160,6 +160,23 @@ describe('order creation', () => {
   })
 })
 
+describe('reserved order ids', () => {
+  it('a buyer holds a limited number of unused ids a day; using one frees a place', async () => {
+    const q = await makeApp({ settings: (s) => (s.server.openOrderIds = 3) })
+    const me = await login(q.app)
+    const reserve = () => post(q.app, 'order_new_orderId', {}, me.cookie).then((r) => r.body)
+    const ids = await Promise.all(Array.from({ length: 6 }, reserve))
+    expect(ids.filter((id) => /^[0-9]+$/.test(id))).toHaveLength(3)
+    expect(ids.filter((id) => id === '')).toHaveLength(3)
+    const other = await newBuyer(q, '13700000001')
+    expect(await post(q.app, 'order_new_orderId', {}, other.cookie).then((r) => r.body)).toMatch(/^[0-9]+$/)
+    tenant(q).orders.useReservation(Number(ids.find((id) => id !== '')))
+    expect(await reserve()).toMatch(/^[0-9]+$/)
+    expect(await reserve()).toBe('')
+    await q.app.close()
+  })
+})
+
 describe('order states', () => {
   it('only a ready order (8) can be completed (4), by its buyer', async () => {
     const buyer = await newBuyer(t, '13712345678')

@@ -25,8 +25,11 @@ export interface DeviceInfo {
 }
 
 export interface LocationService {
-  /** Opens the location service; reports may come more than once until closed. */
-  open(onReport: (latitude: number, longitude: number) => void): { close(): void }
+  /**
+   * Opens the location service; reports may come more than once until closed. `onFail` runs once
+   * when no position will come (refused, failed, or silent too long), after which nothing reports.
+   */
+  open(onReport: (latitude: number, longitude: number) => void, onFail?: () => void): { close(): void }
 }
 
 export interface Geocoder {

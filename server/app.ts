@@ -1,6 +1,6 @@
 // The shop server as a Fastify plugin: the built client, settings.json, the geocoder and one
 // tenant per served city. main.ts boots it; tests build it with buildApp and use inject.
-import compress from '@fastify/compress'
+import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -33,8 +33,10 @@ export interface AppOptions {
   memory?: boolean
   /** Built client to serve at "/", or null for none. */
   distDir?: string | null
-  /** Development mode: dev endpoints, generated payment key. */
+  /** Development mode (NODE_ENV is not production): generated payment key, dev endpoints on loopback. */
   dev: boolean
+  /** The address the server will listen on; the dev endpoints depend on it (default 127.0.0.1). */
+  host?: string
   sms?: SmsSender
   seed?: SeedOptions
 }
@@ -44,6 +46,29 @@ declare module 'fastify' {
     tenants: Map<string, Tenant>
   }
 }
+
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^(?:::ffff:)?127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(host)
+
+/**
+ * The dev endpoints show any SMS code and mark payments, so they are served only when switched on in the
+ * settings, or in development on a server that only this machine can reach.
+ */
+export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev: boolean, host: string): { on: boolean; warning?: string } {
+  if (setting === false) return { on: false }
+  if (setting === true) {
+    return isLoopback(host) ? { on: true } : { on: true, warning: `DEVELOPMENT ENDPOINTS ARE SERVED ON ${host}: anyone who reaches it can read every SMS code and mark orders paid (server.devEndpoints is true)` }
+  }
+  if (!dev) return { on: false }
+  if (isLoopback(host)) return { on: true }
+  return {
+    on: false,
+    warning: `development endpoints (dev/sms, dev/pay, dev/order_ready) are NOT served: HOST ${host} is not a loopback address. Set server.devEndpoints to true to serve them there anyway.`,
+  }
+}
+
+/** Replies compressed for clients that accept it (the benchmark's bare route uses the same). */
+export const compressOptions = { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } } satisfies FastifyCompressOptions
 
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
@@ -55,6 +80,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   // A key generated per start keeps dev signing working without a secret in any file; it is never logged.
   const wechatKey = key || randomBytes(24).toString('hex')
   const sms = opts.sms ?? new OutboxSender()
+  const devEndpoints = devEndpointsFor(settings.server.devEndpoints, dev, opts.host ?? '127.0.0.1')
+  if (devEndpoints.warning) console.warn(`\n*** ${devEndpoints.warning} ***\n`)
 
   const tenants = new Map<string, Tenant>()
   fastify.decorate('tenants', tenants)
@@ -66,7 +93,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
     tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, seed: opts.seed }))
   }
 
-  await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } })
+  await fastify.register(compress, compressOptions)
   await fastify.register(cookie)
   await fastify.register(formbody, { bodyLimit: BODY_LIMIT })
   await fastify.register(multipart, { limits: { fileSize: settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
@@ -112,7 +139,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
         communityOps(op, t)
         uploadRoutes(scope, t)
         pictureRoutes(scope, t)
-        if (dev) devRoutes(scope, t)
+        if (devEndpoints.on) devRoutes(scope, t)
       },
       { prefix: `/${t.name}` },
     )

@@ -1,13 +1,27 @@
 // Run command: builds the client when needed, opens or creates the tenant databases and serves them.
-//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SETTINGS_FILE, NODE_ENV=production for a deployment,
+//   PORT (8080), HOST (127.0.0.1: the dev endpoints need a loopback address), DATA_DIR (./data), SETTINGS_FILE,
+//   NODE_ENV=production for a deployment,
 //   SEED_GOODS=<n> to seed new tenants with n goods (benchmarks), CLIENT_DIR (./dist) the built client.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { clientBuildIsStale } from './client-build'
-import { loadSettings, repoRoot } from './settings'
+import { DatabaseFileError } from './db/open'
+import { loadSettings, repoRoot, SettingsError } from './settings'
 
-const settings = loadSettings()
+/** A file the operator must fix: one clear line, no stack. */
+function refuseStart(e: unknown): never {
+  if (e instanceof SettingsError || e instanceof DatabaseFileError) console.error(`Ludora shop not started: ${e.message}`)
+  else console.error(e)
+  process.exit(1)
+}
+
+let settings
+try {
+  settings = loadSettings()
+} catch (e) {
+  refuseStart(e)
+}
 const dev = process.env.NODE_ENV !== 'production'
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST || '127.0.0.1'
@@ -24,9 +38,9 @@ if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev 
 }
 
 const app = await buildApp(
-  { settings, dataDir, distDir, dev, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
-  { logger: { level: dev ? 'warn' : 'error' } },
-)
+  { settings, dataDir, distDir, dev, host, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
+  { logger: { level: dev ? 'warn' : 'error' }, trustProxy: settings.server.trustProxy },
+).catch(refuseStart)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,12 +1,12 @@
 // One city shop: its database, repositories and per-tenant services.
 import type Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { LoginGuard } from './auth'
 import { BuyersRepo } from './db/buyers'
 import { CatalogueRepo } from './db/catalogue'
 import { CommunityRepo } from './db/community'
-import { openDatabase } from './db/open'
+import { createDatabase, openDatabase } from './db/open'
 import { OrdersRepo } from './db/orders'
 import { seedTenant, type SeedOptions } from './db/seed'
 import { StationsRepo } from './db/stations'
@@ -44,8 +44,34 @@ export interface TenantOptions {
   seed?: SeedOptions
 }
 
+/**
+ * A missing tenant file is created and seeded under a temporary name, then put in place: a start that is
+ * cut short leaves no half-made shop. An existing file is only ever opened.
+ */
+async function tenantDatabase(o: TenantOptions): Promise<Database.Database> {
+  const seed = (db: Database.Database) => seedTenant(db, o.name, o.city, o.settings.server.timeZone, o.seed)
+  if (o.memory) {
+    const db = createDatabase(':memory:')
+    await seed(db)
+    return db
+  }
+  const file = join(o.dataDir, `${o.name}.sqlite`)
+  if (!existsSync(file)) {
+    const fresh = `${file}.new`
+    for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(f, { force: true })
+    const db = createDatabase(fresh)
+    try {
+      await seed(db)
+    } finally {
+      db.close()
+    }
+    renameSync(fresh, file)
+  }
+  return openDatabase(file)
+}
+
 export async function openTenant(o: TenantOptions): Promise<Tenant> {
-  const db = openDatabase(o.memory ? ':memory:' : join(o.dataDir, `${o.name}.sqlite`))
+  const db = await tenantDatabase(o)
   const uploadsDir = join(o.dataDir, o.name, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
   const catalogue = new CatalogueRepo(db)
@@ -56,6 +82,5 @@ export async function openTenant(o: TenantOptions): Promise<Tenant> {
     loginGuard: new LoginGuard(s.login.maxFailures, s.login.lockMinutes * 60_000),
     catalogue, stations, buyers: new BuyersRepo(db), orders: new OrdersRepo(db, catalogue, stations), community: new CommunityRepo(db),
   }
-  await seedTenant(db, o.name, o.city, s.timeZone, o.seed)
   return t
 }

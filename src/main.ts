@@ -12,6 +12,8 @@ import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
 import { browserFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
+import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
+import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
@@ -33,6 +35,9 @@ async function boot() {
     feedback: browserFeedback,
     timers: browserTimers,
     wechat: sandboxWeChat,
+    picker: browserPicker,
+    uploader: createBrowserUploader(),
+    cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })

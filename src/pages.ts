@@ -53,4 +53,20 @@ export const pages: Record<string, PageLoader> = {
   reset_password: () => import('./account/reset_password/reset_password.vue'),
   reset_password_content: () => import('./account/reset_password/reset_password_content.vue'),
   personal_center_pop_content: () => import('./account/personal_center_content/personal_center_pop_content.vue'),
+
+  // account: profile, number, password, settings and balance details
+  personal_info: () => import('./account/personal_info/personal_info.vue'),
+  personal_info_content: () => import('./account/personal_info/personal_info_content.vue'),
+  modify_name: () => import('./account/modify_name/modify_name.vue'),
+  modify_name_content: () => import('./account/modify_name/modify_name_content.vue'),
+  bind_phone: () => import('./account/bind_phone/bind_phone.vue'),
+  bind_phone_content: () => import('./account/bind_phone/bind_phone_content.vue'),
+  modify_phone: () => import('./account/modify_phone/modify_phone.vue'),
+  modify_phone_content: () => import('./account/modify_phone/modify_phone_content.vue'),
+  modify_pwd: () => import('./account/modify_pwd/modify_pwd.vue'),
+  modify_pwd_content: () => import('./account/modify_pwd/modify_pwd_content.vue'),
+  setting: () => import('./account/setting/setting.vue'),
+  setting_content: () => import('./account/setting/setting_content.vue'),
+  my_income: () => import('./account/my_income/my_income.vue'),
+  my_income_content: () => import('./account/my_income/my_income_content.vue'),
 }

@@ -46,9 +46,8 @@ export class OrdersRepo {
       ),
       list: db.prepare('SELECT * FROM orders WHERE buyer_id = ? AND (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?'),
       one: db.prepare('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
-      lines: db.prepare(
-        `SELECT l.goods_id, l.count, g.name, g.sale_price_fen FROM order_goods l JOIN goods g ON g.id = l.goods_id WHERE l.order_id = ? ORDER BY l.rowid`,
-      ),
+      // What the buyer bought and paid, as stored with the order, not the goods' name and price of today.
+      lines: db.prepare('SELECT goods_id, count, name, price_fen FROM order_goods WHERE order_id = ? ORDER BY rowid'),
       setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND buyer_id = ? AND status = ?'),
       setStatusAny: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
       notComplete: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status IN (1, 2, 3, 8)'),
@@ -112,7 +111,7 @@ export class OrdersRepo {
   }
 
   private record(r: OrderRow): Order {
-    const lines = this.q.lines.all(r.id) as { goods_id: number; count: number; name: string; sale_price_fen: number }[]
+    const lines = this.q.lines.all(r.id) as { goods_id: number; count: number; name: string; price_fen: number }[]
     const images = this.catalogue.imagesOf(lines.map((l) => l.goods_id))
     return {
       id: String(r.id),
@@ -126,7 +125,7 @@ export class OrdersRepo {
       address: r.address_id !== null ? this.stations.address(r.address_id, r.buyer_id) : null,
       orderGoodsList: lines.map((l) => ({
         count: l.count,
-        shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.sale_price_fen), goodsImages: images.get(l.goods_id) ?? [] },
+        shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.price_fen), goodsImages: images.get(l.goods_id) ?? [] },
       })),
     }
   }

@@ -17,13 +17,13 @@ export interface TestApp {
   dataDir: string
 }
 
-export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boolean; seed?: AppOptions['seed'] } = {}): Promise<TestApp> {
+export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boolean; host?: string; seed?: AppOptions['seed'] } = {}): Promise<TestApp> {
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
   o.settings?.(settings)
   const sms = new OutboxSender()
   const dataDir = mkdtempSync(join(tmpdir(), 'ludora-test-'))
-  const app = await buildApp({ settings, dataDir, memory: true, dev: o.dev ?? true, sms, seed: o.seed, distDir: null })
+  const app = await buildApp({ settings, dataDir, memory: true, dev: o.dev ?? true, host: o.host, sms, seed: o.seed, distDir: null })
   return { app, sms, dataDir }
 }
 

@@ -60,6 +60,15 @@ export interface Feedback {
   actionSheet(options: ActionSheetOptions): Promise<number | null>
 }
 
+/** The phone's image cropper. */
+export interface CropPicker {
+  /**
+   * Lets the buyer crop the picture at a local path (square unless told otherwise). Resolves with
+   * the cropped picture's local path, or null when the buyer cancels or the picture cannot be read.
+   */
+  crop(path: string, options?: { aspectRatio?: number }): Promise<string | null>
+}
+
 export interface Timers {
   after(ms: number, fn: () => void): number
   cancel(handle: number): void
@@ -104,4 +113,43 @@ export interface WindowHost {
   setPopoverRect(popoverName: string, rect: Rect): void
   bringPopoverToFront(popoverName: string): void
   closePopover(popoverName: string): void
+}
+
+/** The phone's camera and picture gallery. A picture's local path is a text the uploader can send. */
+export interface ImagePicker {
+  /** One photo from the camera; `quality` 0–100. Resolves with its local path, or null when cancelled. */
+  camera(options?: { mode?: number; quality?: number }): Promise<string | null>
+  /** Up to `max` pictures from the gallery, in the order chosen; empty when cancelled. */
+  gallery(max: number): Promise<string[]>
+  /** A local path for a picture made on the phone (e.g. a cropped one), usable like a picked one. */
+  localPath(picture: Blob, name?: string): string
+  /** The picture at that path is no longer shown or sent; its memory may go. */
+  release(path: string): void
+}
+
+/** One status report of an upload. */
+export interface UploadReport {
+  opId: number
+  /** Bytes being sent (after compression). */
+  fileSize: number
+  /** 0–100. */
+  percent: number
+  /** The server's reply text; empty while uploading. */
+  responseText: string
+  /** 0 uploading, 1 finished, 2 failed. */
+  status: 0 | 1 | 2
+  /** The server's HTTP status when it answered (a refusal such as 415 comes with status 2); 0 without an answer. */
+  httpStatus: number
+}
+
+/**
+ * Multipart upload of one local picture per uploader. `create` answers with the operation id and a
+ * result (0 = created); reports arrive through the handler given at creation.
+ */
+export interface FileUploader {
+  create(opId: number, url: string, onStatus: (report: UploadReport) => void): Promise<{ opId: number; result: number }>
+  /** Sends the file at `localPath` under the form field `field`; `compress` 0 (light) to 2 (strong). */
+  upload(opId: number, localPath: string, field: string, compress: number): void
+  /** Stops the upload if it still runs and forgets the uploader. */
+  close(opId: number): void
 }

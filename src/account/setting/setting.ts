@@ -1,6 +1,7 @@
 // Settings: clearing the buyer's local data, and the about page.
 import type { PageContext } from '@/platform/page'
 import type { StoreKey } from '@/shell/keys'
+import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 
@@ -10,7 +11,10 @@ export const CLEARED_FIRST: StoreKey[] = ['shopUserId', 'shopData', 'stationData
 export const CLEARED_THEN: StoreKey[] = ['user', 'shopCartCount']
 
 /** "清理缓存": the buyer is logged out, the cart and the station are gone, and the login opens. */
-export function clearCache(page: Pick<PageContext, 'publish'>): void {
+export function clearCache(page: Pick<PageContext, 'publish' | 'mainUrl' | 'loading'>): void {
+  // As with the log-out, the server forgets this phone's session, so the next person on the phone
+  // is not still signed in as this buyer; a server without the operation changes nothing here.
+  shopCall(page, 'buyer_logout', {}, () => {})
   local.remove(...CLEARED_FIRST)
   page.publish('showStationName', '提货点')
   local.remove(...CLEARED_THEN)

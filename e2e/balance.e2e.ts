@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, inPage, loginByApi, startApp } from './fixtures'
-import { back, centre, openFromCentre, pull, startAsNewBuyer, toast } from './profile-helpers'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { back, centre, openFromCentre, pull, startAsNewBuyer } from './profile-helpers'
 
 const TYPES: Record<number, string> = { 1: '充值', 2: '预付', 3: '补退', 4: '补扣', 5: '平台充值', 6: '平台扣款', 7: '推荐返利' }
 const content = (page: Page) => inPage(page, 'my_income_content')
@@ -40,14 +40,14 @@ test.describe('balance details', () => {
     const prepaid = boxes(page).filter({ hasText: '操作类型：预付  金额：￥-' }).first()
     await expect(prepaid.locator('.income-remark')).toHaveText(/^备注信息：订单编号：\(\d+\)$/)
     await expect(boxes(page).filter({ hasText: '充值  金额：￥300' }).locator('p')).toHaveCount(2)
-    await page.screenshot({ path: '/tmp/balance-list.png' })
+    await page.screenshot({ path: test.info().outputPath('balance-list.png') })
 
     // Past the last page: told so, the list unchanged; a pull-down starts again at page 1.
     const list = content(page).locator('.pull-list')
     const asked = page.waitForRequest((r) => r.url().endsWith('shop/account_record_list.action'))
     await pull(page, list, 'up')
     expect(new URLSearchParams((await asked).postData() ?? '').get('pageNo')).toBe('2')
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
+    await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(records.length)
     const again = page.waitForRequest((r) => r.url().endsWith('shop/account_record_list.action'))
     await pull(page, list, 'down')
@@ -60,9 +60,9 @@ test.describe('balance details', () => {
     await startAsNewBuyer(page)
     await openBalance(page)
     await expect(content(page).locator('#buyerCount')).toHaveText('0 元')
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
+    await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(0)
-    await page.screenshot({ path: '/tmp/balance-empty.png' })
+    await page.screenshot({ path: test.info().outputPath('balance-empty.png') })
   })
 
   test('a hostile hand-over balance is shown as text', async ({ page }) => {
@@ -87,13 +87,13 @@ test.describe('balance details', () => {
     expect(shown).toBeGreaterThan(0)
     const list = content(page).locator('.pull-list')
     await pull(page, list, 'up')
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
+    await expectToast(page, '已经全部加载完成！')
     await context.setOffline(true)
     await pull(page, list, 'down')
-    await expect(toast(page, '网络不可用！')).toBeVisible()
+    await expectToast(page, '网络不可用！')
     await expect(boxes(page)).toHaveCount(shown)
     await expect(inPage(page, 'my_income').locator('#cover')).toBeHidden()
-    await page.screenshot({ path: '/tmp/balance-offline.png' })
+    await page.screenshot({ path: test.info().outputPath('balance-offline.png') })
     await back(page, 'my_income')
   })
 })

@@ -2,7 +2,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
 
-export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 export const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('ls:user') ?? 'null'))
 
 /** A number nobody has: 139, then eight digits from the clock and a random part. */

@@ -77,6 +77,8 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
           }
           view.selectedCounty = county
           local.set('stationCounty', county)
+          // The column never shows another county's stations, also when this county's list fails.
+          view.stations = []
           loadCounty(county)
         },
         () => {},

@@ -154,6 +154,8 @@ test.describe('account', () => {
     const sheet = inPage(page, 'personal_center_pop_content')
     await expect(sheet.locator('#wechat')).toHaveText('微信好友')
     await expect(sheet.locator('#wechatComment')).toHaveText('微信朋友圈')
+    // The centre shows dimmed through the sheet's backdrop.
+    expect(await sheet.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0)')
     await page.screenshot({ path: test.info().outputPath('accounts-share-sheet.png') })
     await sheet.locator('#wechat').click()
     const sandbox = inPage(page, 'wechat_sandbox')

@@ -119,7 +119,9 @@ describe('balance details paging', () => {
 
   it.each([
     ['offline', () => fake.setNetwork(-1), ['网络不可用！'], ['closed']],
-    ['a failing server', () => fake.respond('shop/account_record_list.action', () => Promise.reject(new Error('500'))), [], []],
+    // A failed call ends the window's cover too, so the screen never stays covered.
+    ['a failing server', () => fake.respond('shop/account_record_list.action', () => Promise.reject(new Error('500'))), [], ['closed']],
+    ['a server that never answers', () => fake.respond('shop/account_record_list.action', () => new Promise(() => {})), [], []],
   ])('%s: the list is kept', async (_label, arrange, toasts, covers) => {
     arrange()
     const p = page()

@@ -10,6 +10,7 @@ import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
 import { myOPenWin } from '@/shell/windows'
+import { endServerSession } from '../session'
 
 export const NO_BUYER_NAME = '用户登录'
 export const SHARE_SHEET = 'personal_center_pop_content'
@@ -99,8 +100,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
   }
 
   function exist(): void {
-    // The server forgets this phone's session too, so the next person on it is not the last buyer.
-    shopCall(page, 'buyer_logout', {}, () => {})
+    endServerSession(page)
     view.phone = ''
     local.remove(...LOGOUT_FIRST)
     page.publish('showStationName', '提货点')

@@ -53,6 +53,17 @@ describe('清理缓存', () => {
     expect(fake.toasts).toEqual([])
   })
 
+  it('offline it still clears and opens the login, without a word about the network', async () => {
+    fake.store.set('user', { id: 1 })
+    fake.setNetwork(-1)
+    clearCache(fakePageContext('setting_content'))
+    await settle()
+    expect(fake.store.get('user')).toBeUndefined()
+    expect(fake.requests).toEqual([])
+    expect(fake.toasts).toEqual([])
+    expect(fake.opened.map((o) => o.name)).toEqual(['login'])
+  })
+
   it('关于我们 opens the about window', () => {
     openAbout()
     expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['aboutUs>about_us'])

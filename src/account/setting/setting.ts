@@ -1,9 +1,9 @@
 // Settings: clearing the buyer's local data, and the about page.
 import type { PageContext } from '@/platform/page'
 import type { StoreKey } from '@/shell/keys'
-import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { endServerSession } from '../session'
 
 /** Removed first; then the station label is reset. */
 export const CLEARED_FIRST: StoreKey[] = ['shopUserId', 'shopData', 'stationData']
@@ -12,9 +12,8 @@ export const CLEARED_THEN: StoreKey[] = ['user', 'shopCartCount']
 
 /** "清理缓存": the buyer is logged out, the cart and the station are gone, and the login opens. */
 export function clearCache(page: Pick<PageContext, 'publish' | 'mainUrl' | 'loading'>): void {
-  // As with the log-out, the server forgets this phone's session, so the next person on the phone
-  // is not still signed in as this buyer; a server without the operation changes nothing here.
-  shopCall(page, 'buyer_logout', {}, () => {})
+  // It logs the buyer out: the server session ends as with the log-out.
+  endServerSession(page)
   local.remove(...CLEARED_FIRST)
   page.publish('showStationName', '提货点')
   local.remove(...CLEARED_THEN)

@@ -32,6 +32,14 @@ test.describe('station screen', () => {
     expect(c!.height).toBeGreaterThan(300)
     await settled(page, 'goods_address')
     await page.screenshot({ path: test.info().outputPath('accounts-stations.png') })
+    // Turned to a wider, lower screen, the columns are laid out again.
+    const phone = page.viewportSize()!
+    await page.setViewportSize({ width: 760, height: 420 })
+    await expect.poll(async () => (await frame(page).locator('#countyList').boundingBox())!.height).toBeLessThan(c!.height - 200)
+    const [c2, s2] = await Promise.all([frame(page).locator('#countyList').boundingBox(), frame(page).locator('#stationList').boundingBox()])
+    expect(c2!.height).toBe(s2!.height)
+    expect(Math.round((c2!.width / (c2!.width + s2!.width)) * 100)).toBe(30)
+    await page.setViewportSize(phone)
 
     await county(page, '西岗区').click()
     await expect(frame(page).locator('.ga-county.on')).toHaveText('西岗区')
@@ -175,6 +183,17 @@ test.describe('station screen', () => {
 })
 
 test.describe('station screen with hostile or failing servers', () => {
+  test('a stored station or buyer that is not JSON reads as none: the placeholder, nothing marked, a new choice works', async ({ page }) => {
+    await startApp(page, { stationData: '{"id":"1","name":', deliveryMethod: '0', user: '{oops', shopUserId: '1' })
+    await expect(header(page)).toHaveText('提货点')
+    await openStations(page)
+    await expect(frame(page).locator('.ga-radio:checked')).toHaveCount(0)
+    await expect(frame(page).locator('#addressBlock')).toBeHidden()
+    await stationRow(page, '人民路社区店').locator('.ga-radio').check()
+    await expect(header(page)).toHaveText('人民路社区店')
+    expect(JSON.parse((await stored(page, 'stationData'))!).name).toBe('人民路社区店')
+  })
+
   const HOSTILE = '<img src=x onerror="window.pwned=1">'
   const station = {
     id: '901',

@@ -40,6 +40,12 @@ test.describe('station screen', () => {
     expect(c2!.height).toBe(s2!.height)
     expect(Math.round((c2!.width / (c2!.width + s2!.width)) * 100)).toBe(30)
     await page.setViewportSize(phone)
+    // The header's right button leads to the city choice, and back to this screen.
+    await inPage(page, 'goods_address').locator('#selectCity').click()
+    await expect(inPage(page, 'select_city')).toBeVisible()
+    await inPage(page, 'select_city').locator('#nav-left').click()
+    await expect(inPage(page, 'select_city')).toHaveCount(0)
+    await expect(frame(page).locator('.ga-county.on')).toHaveText('中山区')
 
     await county(page, '西岗区').click()
     await expect(frame(page).locator('.ga-county.on')).toHaveText('西岗区')

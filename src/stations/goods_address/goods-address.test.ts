@@ -98,7 +98,22 @@ describe('county selection', () => {
     await settle()
     expect(view.selectedCounty).toBe('西岗区')
     expect(view.stations).toEqual([])
+    // Not told as an empty county: the list never came.
+    expect(view.stationsAnswered).toBe(false)
     expect(page.cover.value).toBe('hidden')
+  })
+
+  it('a county without stations is answered as such', async () => {
+    const { view, frame } = await open()
+    expect(view.stationsAnswered).toBe(true)
+    fake.respond('shop/staion_list.action', { stationList: [] })
+    frame.getLonLat('西岗区', true)
+    await settle()
+    expect(view.stationsAnswered).toBe(false)
+    fake.reportPosition(38.9, 121.6)
+    await settle()
+    expect(view.stations).toEqual([])
+    expect(view.stationsAnswered).toBe(true)
   })
 
   it('without a position fix no query is sent and the cover stays', async () => {

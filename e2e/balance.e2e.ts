@@ -62,6 +62,7 @@ test.describe('balance details', () => {
     await expect(content(page).locator('#buyerCount')).toHaveText('0 元')
     await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(0)
+    await expect(content(page).locator('#noRecord')).toHaveText('暂无收支记录')
     await page.screenshot({ path: test.info().outputPath('balance-empty.png') })
   })
 

@@ -79,6 +79,8 @@ describe('balance details paging', () => {
     list.pulls.pullUp()
     await settle()
     expect(list.view.records).toHaveLength(18)
+    // An empty later page is the end of the list, not a buyer without records.
+    expect(list.view.none).toBe(false)
     expect(fake.toasts.map((t) => t.message)).toEqual(['已经全部加载完成！'])
     list.pulls.pullDown()
     await settle()
@@ -94,6 +96,7 @@ describe('balance details paging', () => {
     list.start()
     await settle()
     expect(list.view.records).toEqual([])
+    expect(list.view.none).toBe(true)
     expect(list.view.balance).toBe('12.5')
     expect(fake.toasts).toEqual([{ message: '已经全部加载完成！', duration: 2000 }])
     expect(p.covers).toEqual(['closed'])

@@ -254,6 +254,11 @@ test.describe('settings', () => {
     await expect(inPage(page, 'about_us').locator('.win-title')).toHaveText('关于我们')
     await back(page, 'about_us')
 
+    const me = await storedUser(page)
+    const oldSession = (await page.context().cookies()).find((c) => c.name === 'sid')!.value
+    const asOldSession = async () =>
+      (await page.request.post('/dalian/shop/shop_user.action', { form: { id: String(me.id) }, headers: { cookie: `sid=${oldSession}` } })).json()
+    expect((await asOldSession()).user).toMatchObject({ id: me.id })
     await list.locator('#clearCache').click()
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ls:')).sort())
     expect(keys).toEqual(expect.arrayContaining(['ls:guidPageFlag', 'ls:stationCounty']))
@@ -261,6 +266,8 @@ test.describe('settings', () => {
     await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
     await expect(page.locator('[data-page=index] #stationInfo')).toContainText('提货点')
     await expect(inPage(page, 'login')).toBeVisible()
+    // The phone's session has ended on the server as well.
+    await expect.poll(asOldSession).toEqual({ user: null })
     // Under the login the personal centre has the logged-out look.
     await back(page, 'login')
     await back(page, 'setting')

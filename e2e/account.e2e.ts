@@ -114,6 +114,8 @@ test.describe('account', () => {
     await inPage(page, 'login').locator('#nav-left').click()
     await expect(center(page).locator('#name')).toHaveText('用户登录')
     await expect(center(page).locator('#phone')).toHaveText('')
+    // The next person on the phone sees nothing of the last buyer's balance.
+    await expect(center(page).locator('#myCount')).toHaveText('0.0')
     await expect(inPage(page, 'index').locator('#stationName')).toHaveText('提货点')
     await expect(inPage(page, 'index').locator('#badge_2')).toHaveText('0')
     const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ls:')).sort())

@@ -163,7 +163,8 @@ describe('log-out', () => {
     expect(fake.requests.some((r) => r.url.endsWith('shop/buyer_logout.action'))).toBe(true)
     expect(fake.opened.map((w) => w.name)).toEqual(['login'])
     await settle()
-    expect(view.name).toBe(NO_BUYER_NAME)
+    // Nothing of the buyer who left stays on screen.
+    expect(view).toEqual({ headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
   })
 
   it('offline it logs out all the same; the session call is not tried', async () => {

@@ -44,8 +44,8 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
     shopCall(page, 'shop_user', { id: shopUserId ?? '' }, (reply) => {
       const user = reply?.user
       if (!user || typeof user !== 'object') {
-        view.headImg = defaultAvatar
-        view.name = NO_BUYER_NAME
+        // Without a buyer nothing of the last one stays on screen (a shared phone after a log-out).
+        Object.assign(view, { headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
         page.loading('hide')
         return
       }

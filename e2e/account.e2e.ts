@@ -1,22 +1,10 @@
-import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp, DEMO_BUYER } from './fixtures'
-import { request as playwrightRequest, type APIRequestContext, type Page } from '@playwright/test'
-import { settled } from './profile-helpers'
+import { test, expect, expectToast, inPage, loginByApi, startApp, DEMO_BUYER } from './fixtures'
+import { request as playwrightRequest, type Page } from '@playwright/test'
+import { freshNumber, registerByApi, settled, smsCode } from './profile-helpers'
 
 const TENANT = 'dalian'
 const center = (page: Page) => inPage(page, 'personal_center_content')
 const login = (page: Page) => inPage(page, 'login_content')
-const newNumber = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-const smsCode = async (api: APIRequestContext, phoneNo: string) => (await api.get(`/${TENANT}/dev/sms?phoneNo=${phoneNo}`)).text()
-
-/** Registers a buyer through the server, as the registration screen would. */
-async function registerByApi(api: APIRequestContext, phoneNo: string, password: string) {
-  await api.post(`/${TENANT}/shop/send_code.action`, { form: { phoneNo } })
-  const code = await smsCode(api, phoneNo)
-  expect(await (await api.post(`/${TENANT}/shop/buyer_check_code.action`, { form: { phoneNo, code } })).text()).toBe('true')
-  const r = await api.post(`/${TENANT}/shop/buyer_register.action`, { form: { phoneNo, passWord: passwordDigest(password), refrenceCode: '' } })
-  expect(await r.text()).toBe('S00000')
-}
-
 async function openCentre(page: Page) {
   await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
   await expect(inPage(page, 'index').locator('#header4')).toHaveText('个人中心')
@@ -29,8 +17,8 @@ async function logIn(page: Page, phoneNo: string, password: string) {
   await login(page).locator('#login').click()
 }
 
-const resetBuyer = { phoneNo: newNumber(), password: 'before123' }
-const lockedBuyer = { phoneNo: newNumber(), password: 'right123' }
+const resetBuyer = { phoneNo: freshNumber(), password: 'before123' }
+const lockedBuyer = { phoneNo: freshNumber(), password: 'right123' }
 test.beforeAll(async () => {
   const api = await playwrightRequest.newContext({ baseURL: test.info().project.use.baseURL })
   await registerByApi(api, resetBuyer.phoneNo, resetBuyer.password)
@@ -40,7 +28,7 @@ test.beforeAll(async () => {
 
 test.describe('account', () => {
   test('register with the SMS code, log in, see the personal centre, log out everywhere', async ({ page, context }) => {
-    const phoneNo = newNumber()
+    const phoneNo = freshNumber()
     const cart = { goods: [null, { id: '1', name: '栖霞红富士苹果', price: '6.66', count: 2, stocks: '57', imgSrc: '' }] }
     await startApp(page, { shopData: JSON.stringify(cart), shopCartCount: '2', stationData: JSON.stringify({ id: '1', name: '人民路社区店' }), deliveryMethod: '0' })
     await expect(inPage(page, 'index').locator('#stationName')).toHaveText('人民路社区店')

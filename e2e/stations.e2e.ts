@@ -1,6 +1,6 @@
-import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
-import type { Page } from '@playwright/test'
-import { settled } from './profile-helpers'
+import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
+import { request as playwrightRequest, type Page } from '@playwright/test'
+import { freshNumber, registerByApi, settled } from './profile-helpers'
 
 const frame = (page: Page) => inPage(page, 'goods_address_content')
 const header = (page: Page) => inPage(page, 'index').locator('#stationName')
@@ -146,6 +146,34 @@ test.describe('station screen', () => {
     await expect(header(page)).toHaveText('中山路8号3单元')
     expect(await stored(page, 'deliveryMethod')).toBe('1')
     expect(JSON.parse((await stored(page, 'stationData'))!)).toMatchObject({ name: hostile, address: '中山路8号3单元' })
+  })
+
+  test('another buyer’s address cannot be changed: the refusal is told and the form kept', async ({ page }) => {
+    // Another buyer, on another phone, has an address.
+    const other = await playwrightRequest.newContext({ baseURL: test.info().project.use.baseURL })
+    const phoneNo = freshNumber()
+    await registerByApi(other, phoneNo, 'other666')
+    const them = (await (await other.post('/dalian/shop/buyer_login.action', { form: { phoneNo, passWord: passwordDigest('other666') } })).json()).buyer
+    const theirs = { name: '李女士', tel: '13600000000', address: '西岗区某路9号', postCode: '116011' }
+    expect((await (await other.post('/dalian/shop/address_edit.action', { form: { ...theirs, buyerId: String(them.id) } })).json()).flag).toBe(true)
+    const [address] = (await (await other.post('/dalian/shop/address_list.action', { form: { buyerId: String(them.id) } })).json()).addressList
+
+    // This phone's list is made to name it, as a tampered reply would.
+    const store = await loginByApi(page)
+    await page.route('**/shop/address_list.action', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ addressList: [address] }) }))
+    await startApp(page, store)
+    await openStations(page)
+    await frame(page).locator('.ga-address .editAddress').click()
+    const edit = inPage(page, 'address_edit_content')
+    // The server does not show it to this buyer, nor change it for them.
+    await expect(edit.locator('#name')).toHaveValue('')
+    for (const [field, value] of [['#name', '王先生'], ['#tel', '13900000000'], ['#address', '被改的地址'], ['#postCode', '116000']]) await edit.locator(field).fill(value)
+    await edit.locator('#save').click()
+    await expectToast(page, '地址保存失败，请重新登录后再试！')
+    await expect(edit.locator('#address')).toHaveValue('被改的地址')
+    const after = (await (await other.post('/dalian/shop/address_list.action', { form: { buyerId: String(them.id) } })).json()).addressList
+    expect(after).toEqual([address])
+    await other.dispose()
   })
 
   test('edits an address; offline a county tap says so and changes nothing; a station list that never arrives leaves back working', async ({ page, context }) => {

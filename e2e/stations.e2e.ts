@@ -194,6 +194,8 @@ test.describe('station screen', () => {
     const edit = inPage(page, 'address_edit_content')
     await expect(edit.locator('.win-title')).toHaveText('编辑地址')
     await expect(edit.locator('#name')).toHaveValue('张先生')
+    await settled(page, 'address_edit_content')
+    await page.screenshot({ path: test.info().outputPath('stations-address-edit.png') })
     await edit.locator('#address').fill('黄河路2号')
     await edit.locator('#save').click()
     await expect(edit).toHaveCount(0)

@@ -2,7 +2,7 @@
 // Money is stored in whole fen, so totals are exact; replies convert to yuan.
 import type Database from 'better-sqlite3'
 
-const migrations: string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE classes (
     id INTEGER PRIMARY KEY,
@@ -134,6 +134,79 @@ const migrations: string[] = [
   CREATE TABLE messages (id INTEGER PRIMARY KEY, title TEXT NOT NULL, img_path TEXT NOT NULL DEFAULT '', sort INTEGER NOT NULL DEFAULT 0);
 
   CREATE TABLE uploads (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, buyer_id INTEGER NOT NULL, kind TEXT NOT NULL, created TEXT NOT NULL);
+  `,
+
+  // Listings and search read these instead of walking the goods; triggers keep them in step with
+  // goods and classes whatever writes them. Only released goods are listed.
+  `
+  -- a goods is listed under its own class's name (own = 1) and under its parent class's name
+  CREATE TABLE goods_class_names (
+    name TEXT NOT NULL, sort INTEGER NOT NULL, goods_id INTEGER NOT NULL, own INTEGER NOT NULL,
+    PRIMARY KEY (name, sort, goods_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX goods_class_names_goods ON goods_class_names(goods_id);
+
+  -- every distinct substring of one and two characters of a goods name, and how many goods have it
+  CREATE TABLE goods_grams (gram TEXT NOT NULL, sort INTEGER NOT NULL, goods_id INTEGER NOT NULL, PRIMARY KEY (gram, sort, goods_id)) WITHOUT ROWID;
+  CREATE INDEX goods_grams_goods ON goods_grams(goods_id);
+  CREATE TABLE goods_gram_counts (gram TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+
+  CREATE TRIGGER goods_gram_counts_add AFTER INSERT ON goods_grams BEGIN
+    INSERT INTO goods_gram_counts (gram, n) VALUES (NEW.gram, 1) ON CONFLICT (gram) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER goods_gram_counts_remove AFTER DELETE ON goods_grams BEGIN
+    UPDATE goods_gram_counts SET n = n - 1 WHERE gram = OLD.gram;
+  END;
+
+  CREATE TRIGGER goods_listed AFTER INSERT ON goods WHEN NEW.is_release = 1 BEGIN
+    INSERT INTO goods_class_names (name, sort, goods_id, own) SELECT name, NEW.sort, NEW.id, 1 FROM classes WHERE id = NEW.class_id;
+    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+      SELECT p.name, NEW.sort, NEW.id, 0 FROM classes c JOIN classes p ON p.id = c.parent_id WHERE c.id = NEW.class_id;
+    INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
+      SELECT substr(NEW.name, i, w), NEW.sort, NEW.id
+      FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < length(NEW.name)) SELECT i FROM k), (SELECT 1 AS w UNION ALL SELECT 2)
+      WHERE NEW.name <> '' AND i + w - 1 <= length(NEW.name);
+  END;
+  CREATE TRIGGER goods_unlisted AFTER DELETE ON goods BEGIN
+    DELETE FROM goods_class_names WHERE goods_id = OLD.id;
+    DELETE FROM goods_grams WHERE goods_id = OLD.id;
+  END;
+  -- a change of what is listed: delist, then list again as a new goods would be
+  CREATE TRIGGER goods_relisted AFTER UPDATE OF class_id, name, sort, is_release ON goods
+  WHEN OLD.class_id IS NOT NEW.class_id OR OLD.name IS NOT NEW.name OR OLD.sort IS NOT NEW.sort OR OLD.is_release IS NOT NEW.is_release BEGIN
+    DELETE FROM goods_class_names WHERE goods_id = OLD.id;
+    DELETE FROM goods_grams WHERE goods_id = OLD.id;
+    INSERT INTO goods_class_names (name, sort, goods_id, own) SELECT name, NEW.sort, NEW.id, 1 FROM classes WHERE id = NEW.class_id AND NEW.is_release = 1;
+    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+      SELECT p.name, NEW.sort, NEW.id, 0 FROM classes c JOIN classes p ON p.id = c.parent_id WHERE c.id = NEW.class_id AND NEW.is_release = 1;
+    INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
+      SELECT substr(NEW.name, i, w), NEW.sort, NEW.id
+      FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < length(NEW.name)) SELECT i FROM k), (SELECT 1 AS w UNION ALL SELECT 2)
+      WHERE NEW.is_release = 1 AND NEW.name <> '' AND i + w - 1 <= length(NEW.name);
+  END;
+  -- a class renamed or moved: its goods and its subclasses' goods are listed anew
+  CREATE TRIGGER classes_relisted AFTER UPDATE OF name, parent_id ON classes
+  WHEN OLD.name IS NOT NEW.name OR OLD.parent_id IS NOT NEW.parent_id BEGIN
+    DELETE FROM goods_class_names WHERE goods_id IN (
+      SELECT id FROM goods WHERE class_id = NEW.id UNION ALL SELECT g.id FROM goods g JOIN classes c ON c.id = g.class_id WHERE c.parent_id = NEW.id);
+    INSERT INTO goods_class_names (name, sort, goods_id, own)
+      SELECT c.name, g.sort, g.id, 1 FROM goods g JOIN classes c ON c.id = g.class_id
+      WHERE g.is_release = 1 AND (c.id = NEW.id OR c.parent_id = NEW.id);
+    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+      SELECT p.name, g.sort, g.id, 0 FROM goods g JOIN classes c ON c.id = g.class_id JOIN classes p ON p.id = c.parent_id
+      WHERE g.is_release = 1 AND (c.id = NEW.id OR c.parent_id = NEW.id);
+  END;
+
+  -- goods stored before these tables
+  INSERT INTO goods_class_names (name, sort, goods_id, own)
+    SELECT c.name, g.sort, g.id, 1 FROM goods g JOIN classes c ON c.id = g.class_id WHERE g.is_release = 1;
+  INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+    SELECT p.name, g.sort, g.id, 0 FROM goods g JOIN classes c ON c.id = g.class_id JOIN classes p ON p.id = c.parent_id WHERE g.is_release = 1;
+  INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
+    SELECT substr(g.name, k.i, w.w), g.sort, g.id FROM goods g
+    JOIN (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < (SELECT max(length(name)) FROM goods)) SELECT i FROM k) k ON k.i <= length(g.name)
+    JOIN (SELECT 1 AS w UNION ALL SELECT 2) w ON k.i + w.w - 1 <= length(g.name)
+    WHERE g.is_release = 1;
   `,
 ]
 

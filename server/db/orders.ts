@@ -21,7 +21,7 @@ export interface NewOrder {
 const LIVE = '(0, 7)'
 
 export class OrdersRepo {
-  private q
+  readonly q
   constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
     this.q = {
       reserve: db.prepare('INSERT INTO order_ids (buyer_id, created) VALUES (?, ?)'),

@@ -208,6 +208,45 @@ export const migrations: readonly string[] = [
     JOIN (SELECT 1 AS w UNION ALL SELECT 2) w ON k.i + w.w - 1 <= length(g.name)
     WHERE g.is_release = 1;
   `,
+
+  `
+  -- a buyer's orders newest first, whatever their status
+  CREATE INDEX orders_buyer_recent ON orders(buyer_id, id);
+
+  -- units of each goods per buyer, day and order, kept in step with the order lines, so the
+  -- purchase limits read a buyer's own lines of one goods instead of every buyer's
+  CREATE TABLE buyer_lines (
+    buyer_id INTEGER NOT NULL, goods_id INTEGER NOT NULL, day TEXT NOT NULL, order_id INTEGER NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (buyer_id, goods_id, day, order_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX buyer_lines_order ON buyer_lines(order_id);
+
+  CREATE TRIGGER buyer_lines_add AFTER INSERT ON order_goods BEGIN
+    INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
+      SELECT buyer_id, NEW.goods_id, day, NEW.order_id, NEW.count FROM orders WHERE id = NEW.order_id
+      ON CONFLICT (buyer_id, goods_id, day, order_id) DO UPDATE SET count = count + excluded.count;
+  END;
+  CREATE TRIGGER buyer_lines_remove AFTER DELETE ON order_goods BEGIN
+    UPDATE buyer_lines SET count = count - OLD.count WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id;
+    DELETE FROM buyer_lines WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id AND count <= 0;
+  END;
+  CREATE TRIGGER buyer_lines_change AFTER UPDATE OF order_id, goods_id, count ON order_goods BEGIN
+    UPDATE buyer_lines SET count = count - OLD.count WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id;
+    DELETE FROM buyer_lines WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id AND count <= 0;
+    INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
+      SELECT buyer_id, NEW.goods_id, day, NEW.order_id, NEW.count FROM orders WHERE id = NEW.order_id
+      ON CONFLICT (buyer_id, goods_id, day, order_id) DO UPDATE SET count = count + excluded.count;
+  END;
+  CREATE TRIGGER buyer_lines_order_moved AFTER UPDATE OF buyer_id, day ON orders
+  WHEN OLD.buyer_id IS NOT NEW.buyer_id OR OLD.day IS NOT NEW.day BEGIN
+    UPDATE buyer_lines SET buyer_id = NEW.buyer_id, day = NEW.day WHERE order_id = NEW.id;
+  END;
+
+  -- lines stored before this table
+  INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
+    SELECT o.buyer_id, l.goods_id, o.day, l.order_id, SUM(l.count) FROM order_goods l JOIN orders o ON o.id = l.order_id
+    GROUP BY o.buyer_id, l.goods_id, o.day, l.order_id;
+  `,
 ]
 
 export const schemaVersion = migrations.length

@@ -1,6 +1,6 @@
 // Orders, their reserved ids and payments.
 import type Database from 'better-sqlite3'
-import type { Order } from '../../src/protocol/fields'
+import type { Order, Station } from '../../src/protocol/fields'
 import type { CatalogueRepo } from './catalogue'
 import type { StationsRepo } from './stations'
 import { yuan } from '../util'
@@ -37,17 +37,25 @@ export class OrdersRepo {
       line: db.prepare('INSERT INTO order_goods (order_id, goods_id, count, price_fen, name) VALUES (?, ?, ?, ?, ?)'),
       takeStock: db.prepare('UPDATE goods SET stocks = stocks - ? WHERE id = ? AND stocks >= ?'),
       numberTaken: db.prepare('SELECT 1 FROM orders WHERE order_number = ?'),
-      unitsOnDay: db.prepare(
-        `SELECT COALESCE(SUM(l.count), 0) AS n FROM order_goods l JOIN orders o ON o.id = l.order_id
-         WHERE o.buyer_id = ? AND l.goods_id = ? AND o.day = ? AND o.status NOT IN ${LIVE}`,
+      // The purchase limits read the buyer's own lines of the goods (buyer_lines), not every buyer's.
+      unitsOnDay: db.prepare<[buyerId: number, goodsId: number, day: string], { n: number }>(
+        `SELECT COALESCE(SUM(b.count), 0) AS n FROM buyer_lines b JOIN orders o ON o.id = b.order_id
+         WHERE b.buyer_id = ? AND b.goods_id = ? AND b.day = ? AND o.status NOT IN ${LIVE}`,
       ),
-      everBought: db.prepare(
-        `SELECT 1 FROM order_goods l JOIN orders o ON o.id = l.order_id WHERE o.buyer_id = ? AND l.goods_id = ? AND o.status NOT IN ${LIVE} LIMIT 1`,
+      everBought: db.prepare<[buyerId: number, goodsId: number], { 1: number }>(
+        `SELECT 1 FROM buyer_lines b JOIN orders o ON o.id = b.order_id WHERE b.buyer_id = ? AND b.goods_id = ? AND o.status NOT IN ${LIVE} LIMIT 1`,
       ),
-      list: db.prepare('SELECT * FROM orders WHERE buyer_id = ? AND (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?'),
-      one: db.prepare('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
-      lines: db.prepare(
-        `SELECT l.goods_id, l.count, g.name, g.sale_price_fen FROM order_goods l JOIN goods g ON g.id = l.goods_id WHERE l.order_id = ? ORDER BY l.rowid`,
+      list: db.prepare<[buyerId: number, limit: number, offset: number], OrderRow>(
+        'SELECT * FROM orders WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      ),
+      listByStatus: db.prepare<[buyerId: number, status: number, limit: number, offset: number], OrderRow>(
+        'SELECT * FROM orders WHERE buyer_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      ),
+      one: db.prepare<[id: number, buyerId: number], OrderRow>('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
+      // The lines of a page of orders at once.
+      lines: db.prepare<[orderIds: string], { order_id: number; goods_id: number; count: number; name: string; sale_price_fen: number }>(
+        `SELECT l.order_id, l.goods_id, l.count, g.name, g.sale_price_fen FROM order_goods l JOIN goods g ON g.id = l.goods_id
+         WHERE l.order_id IN (SELECT value FROM json_each(?)) ORDER BY l.order_id, l.rowid`,
       ),
       setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND buyer_id = ? AND status = ?'),
       setStatusAny: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
@@ -84,21 +92,22 @@ export class OrdersRepo {
     return this.q.numberTaken.get(n) !== undefined
   }
   unitsOnDay(buyerId: number, goodsId: number, day: string): number {
-    return (this.q.unitsOnDay.get(buyerId, goodsId, day) as { n: number }).n
+    return this.q.unitsOnDay.get(buyerId, goodsId, day)?.n ?? 0
   }
   everBought(buyerId: number, goodsId: number): boolean {
     return this.q.everBought.get(buyerId, goodsId) !== undefined
   }
+  /** The buyer's orders newest first, of one status or of all. */
   list(buyerId: number, status: number | null, limit: number, offset: number): Order[] {
-    return (this.q.list.all(buyerId, status, status, limit, offset) as OrderRow[]).map((r) => this.record(r))
+    return this.records(status === null ? this.q.list.all(buyerId, limit, offset) : this.q.listByStatus.all(buyerId, status, limit, offset))
   }
   /** Only the owner's order; another buyer's id reads as absent. */
   one(id: number, buyerId: number): Order | null {
-    const r = this.q.one.get(id, buyerId) as OrderRow | undefined
-    return r ? this.record(r) : null
+    const r = this.q.one.get(id, buyerId)
+    return r ? this.records([r])[0] : null
   }
   row(id: number, buyerId: number): OrderRow | undefined {
-    return this.q.one.get(id, buyerId) as OrderRow | undefined
+    return this.q.one.get(id, buyerId)
   }
   changeStatus(id: number, buyerId: number, from: number, to: number): boolean {
     return this.q.setStatus.run(to, id, buyerId, from).changes === 1
@@ -111,10 +120,22 @@ export class OrdersRepo {
     return (this.q.notComplete.get(buyerId) as { n: number }).n
   }
 
-  private record(r: OrderRow): Order {
-    const lines = this.q.lines.all(r.id) as { goods_id: number; count: number; name: string; sale_price_fen: number }[]
-    const images = this.catalogue.imagesOf(lines.map((l) => l.goods_id))
-    return {
+  /** Orders with their lines, pictures, stations and addresses, in one query for each. */
+  private records(rows: OrderRow[]): Order[] {
+    if (!rows.length) return []
+    const lines = new Map<number, { goods_id: number; count: number; name: string; sale_price_fen: number }[]>()
+    for (const l of this.q.lines.all(JSON.stringify(rows.map((r) => r.id)))) {
+      let list = lines.get(l.order_id)
+      if (!list) lines.set(l.order_id, (list = []))
+      list.push(l)
+    }
+    const images = this.catalogue.imagesOf([...new Set([...lines.values()].flat().map((l) => l.goods_id))])
+    const stations = new Map<number, Station | null>()
+    const stationOf = (id: number) => {
+      if (!stations.has(id)) stations.set(id, this.stations.station(id))
+      return stations.get(id) ?? null
+    }
+    return rows.map((r) => ({
       id: String(r.id),
       orderNumber: r.order_number,
       createTime: r.create_time,
@@ -122,12 +143,12 @@ export class OrdersRepo {
       orderStatus: r.status,
       payMethod: r.pay_method,
       deliveryMethod: r.delivery_method,
-      station: r.station_id !== null ? this.stations.station(r.station_id) : null,
+      station: r.station_id !== null ? stationOf(r.station_id) : null,
       address: r.address_id !== null ? this.stations.address(r.address_id, r.buyer_id) : null,
-      orderGoodsList: lines.map((l) => ({
+      orderGoodsList: (lines.get(r.id) ?? []).map((l) => ({
         count: l.count,
         shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.sale_price_fen), goodsImages: images.get(l.goods_id) ?? [] },
       })),
-    }
+    }))
   }
 }

@@ -96,7 +96,15 @@ function startShop(goods: number): Promise<Server> {
   const settingsFile = join(dataDir, 'settings.json')
   // One tenant; a daily limit high enough that thousands of orders by one buyer stay within it.
   writeFileSync(settingsFile, JSON.stringify({ server: { tenants: { [T]: '大连市' }, dailyLimitPerGoods: 1_000_000_000 } }))
-  return startProcess('server/main.ts', { DATA_DIR: dataDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile }, '/settings.json')
+  // A stand-in client build, so the server does not build the client first.
+  const clientDir = join(dataDir, 'client')
+  mkdirSync(clientDir)
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>')
+  return startProcess(
+    'server/main.ts',
+    { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile },
+    '/settings.json',
+  )
 }
 
 /** A short discarded run, so the first figures of a case are not the JIT's. */
@@ -223,7 +231,6 @@ try {
   const cases = await mainCases(shop.base, orders, perRun)
   const replyDir = mkdtempSync(join(tmpdir(), 'ludora-bare-'))
   dirs.push(replyDir)
-  mkdirSync(replyDir, { recursive: true })
   const slug = (name: string) => name.replace(/[^a-z0-9_]+/gi, '-')
   const sizes = new Map<string, number>()
   for (const c of cases) {

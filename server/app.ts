@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
+import { constants as zlibConstants } from 'node:zlib'
 import { cityAt } from './dev/geocoder'
 import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
@@ -45,8 +46,19 @@ declare module 'fastify' {
   }
 }
 
-/** Replies compressed for clients that accept it (the benchmark's bare route uses the same). */
-export const compressOptions = { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } } satisfies FastifyCompressOptions
+/**
+ * Replies compressed for clients that accept it (the benchmark's bare route uses the same). Every
+ * operation reply (a page of goods is about 5 KiB, 200 cart goods about 55 KiB) is compressed in one
+ * synchronous call: quality 4 takes 0.1 to 0.5 ms for them, less than their queries, where the
+ * stream path would cost more than the query. Files are streamed as before.
+ */
+export const compressOptions = {
+  global: true,
+  threshold: 1024,
+  syncThreshold: 64 * 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+} satisfies FastifyCompressOptions
 
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024

@@ -25,7 +25,8 @@ if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev 
 
 const app = await buildApp(
   { settings, dataDir, distDir, dev, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
-  { logger: { level: dev ? 'warn' : 'error' } },
+  // Seeding a benchmark's catalogue of 100,000 goods on the first start outlasts the plugin start timeout.
+  { logger: { level: dev ? 'warn' : 'error' }, ...(seedGoods ? { pluginTimeout: 0 } : {}) },
 )
 
 let closing = false

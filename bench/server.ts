@@ -94,15 +94,17 @@ function startShop(goods: number): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
   dirs.push(dataDir)
   const settingsFile = join(dataDir, 'settings.json')
-  // One tenant; a daily limit high enough that thousands of orders by one buyer stay within it.
-  writeFileSync(settingsFile, JSON.stringify({ server: { tenants: { [T]: '大连市' }, dailyLimitPerGoods: 1_000_000_000 } }))
+  // One tenant; a daily limit and reserved-id quota high enough that thousands of orders by one buyer stay within them,
+  // and the shop's order clock at noon so the business hours are open whenever the bench runs.
+  writeFileSync(settingsFile, JSON.stringify({ server: { tenants: { [T]: '大连市' }, dailyLimitPerGoods: 1_000_000_000, openOrderIds: 1_000_000_000 } }))
+  const noon = `${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00+08:00`
   // A stand-in client build, so the server does not build the client first.
   const clientDir = join(dataDir, 'client')
   mkdirSync(clientDir)
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>')
   return startProcess(
     'server/main.ts',
-    { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile },
+    { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon },
     '/settings.json',
   )
 }

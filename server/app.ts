@@ -14,6 +14,7 @@ import { cityAt } from './dev/geocoder'
 import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
 import type { SeedOptions } from './db/seed'
+import { isBusy } from './db/write'
 import { BadRequest } from './errors'
 import { accountOps } from './ops/account'
 import { catalogueOps } from './ops/catalogue'
@@ -34,15 +35,39 @@ export interface AppOptions {
   memory?: boolean
   /** Built client to serve at "/", or null for none. */
   distDir?: string | null
-  /** Development mode: dev endpoints, generated payment key. */
+  /** Development mode (NODE_ENV is not production): generated payment key, dev endpoints on loopback. */
   dev: boolean
+  /** The address the server will listen on; the dev endpoints depend on it (default 127.0.0.1). */
+  host?: string
   sms?: SmsSender
+  /** The shop's clock for orders (tests); the real time by default. */
+  clock?: () => Date
   seed?: SeedOptions
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     tenants: Map<string, Tenant>
+  }
+}
+
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^(?:::ffff:)?127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(host)
+
+/**
+ * The dev endpoints show any SMS code and mark payments, so they are served only when switched on in the
+ * settings, or in development on a server that only this machine can reach.
+ */
+export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev: boolean, host: string): { on: boolean; warning?: string } {
+  if (setting === false) return { on: false }
+  if (setting === true) {
+    return isLoopback(host) ? { on: true } : { on: true, warning: `DEVELOPMENT ENDPOINTS ARE SERVED ON ${host}: anyone who reaches it can read every SMS code and mark orders paid (server.devEndpoints is true)` }
+  }
+  if (!dev) return { on: false }
+  if (isLoopback(host)) return { on: true }
+  return {
+    on: false,
+    warning: `development endpoints (dev/sms, dev/pay, dev/order_ready) are NOT served: HOST ${host} is not a loopback address. Set server.devEndpoints to true to serve them there anyway.`,
   }
 }
 
@@ -70,6 +95,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   // A key generated per start keeps dev signing working without a secret in any file; it is never logged.
   const wechatKey = key || randomBytes(24).toString('hex')
   const sms = opts.sms ?? new OutboxSender()
+  const devEndpoints = devEndpointsFor(settings.server.devEndpoints, dev, opts.host ?? '127.0.0.1')
+  if (devEndpoints.warning) console.warn(`\n*** ${devEndpoints.warning} ***\n`)
 
   const tenants = new Map<string, Tenant>()
   fastify.decorate('tenants', tenants)
@@ -78,7 +105,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   })
   for (const [name, city] of Object.entries(settings.server.tenants)) {
     if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)
-    tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, seed: opts.seed }))
+    tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, clock: opts.clock, seed: opts.seed }))
   }
 
   await fastify.register(compress, compressOptions)
@@ -98,6 +125,15 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
       return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
     }
     if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+    if (isBusy(err)) {
+      // Another connection kept the write lock past the write deadline; nothing was written.
+      req.log.warn({ code: err.code }, 'database busy')
+      return reply.code(503).header('Retry-After', '1').send('busy, try again')
+    }
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
+      req.log.error(err)
+      return reply.code(507).send('storage full: nothing was stored')
+    }
     const status = err.statusCode ?? 500
     if (status === 413) return reply.code(413).send('too large')
     if (status === 415) return reply.code(415).send('unsupported media type')
@@ -127,7 +163,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
         communityOps(op, t)
         uploadRoutes(scope, t)
         pictureRoutes(scope, t)
-        if (dev) devRoutes(scope, t)
+        if (devEndpoints.on) devRoutes(scope, t)
       },
       { prefix: `/${t.name}` },
     )

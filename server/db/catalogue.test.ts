@@ -4,7 +4,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { CatalogueRepo, gramsOf } from './catalogue'
 import { migrate, migrations } from './migrations'
-import { openDatabase } from './open'
+import { createDatabase } from './open'
 
 // Duplicate names on purpose: two first-level 水果, a second-level 水果 under 蔬菜, two 苹果;
 // 空 and 空子 hold no goods; 散装 holds goods itself.
@@ -83,7 +83,7 @@ const changes: [string, string][] = [
 
 describe('catalogue listings and search', () => {
   it('match the tables on a fresh database, and after each change to the catalogue', () => {
-    const db = openDatabase(':memory:')
+    const db = createDatabase(':memory:')
     fill(db)
     expectMatchesTables(db)
     for (const [what, sql] of changes) {
@@ -93,16 +93,17 @@ describe('catalogue listings and search', () => {
   })
 
   it('match the tables on a database stored before the listing tables existed', () => {
+    const version = migrations.findIndex((m) => m.includes('CREATE TABLE goods_class_names'))
     const db = new Database(':memory:')
-    db.exec('CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (1)')
-    db.exec(migrations[0])
+    db.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`)
+    for (const m of migrations.slice(0, version)) db.exec(m)
     fill(db)
     migrate(db)
     expectMatchesTables(db)
   })
 
   it('keep a count of the goods holding each piece of a name', () => {
-    const db = openDatabase(':memory:')
+    const db = createDatabase(':memory:')
     fill(db)
     db.exec(changes.map(([, sql]) => sql).join(';'))
     const names = (db.prepare('SELECT name FROM goods WHERE is_release = 1').all() as { name: string }[]).map((g) => g.name)

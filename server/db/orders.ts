@@ -11,6 +11,8 @@ export interface OrderRow {
   paid_fen: number; create_time: string
 }
 
+interface LineRow { order_id: number; goods_id: number; count: number; name: string; price_fen: number }
+
 export interface NewOrder {
   id: number; orderNumber: string; buyerId: number; status: number; totalFen: number; payMethod: number
   deliveryMethod: number; stationId: number | null; addressId: number | null; balanceUsedFen: number
@@ -25,6 +27,7 @@ export class OrdersRepo {
   constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
     this.q = {
       reserve: db.prepare('INSERT INTO order_ids (buyer_id, created) VALUES (?, ?)'),
+      openIds: db.prepare('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
       reservation: db.prepare('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
       useReservation: db.prepare('UPDATE order_ids SET used = 1 WHERE id = ? AND used = 0'),
       paid: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
@@ -52,10 +55,11 @@ export class OrdersRepo {
         'SELECT * FROM orders WHERE buyer_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
       ),
       one: db.prepare<[id: number, buyerId: number], OrderRow>('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
-      // The lines of a page of orders at once.
-      lines: db.prepare<[orderIds: string], { order_id: number; goods_id: number; count: number; name: string; sale_price_fen: number }>(
-        `SELECT l.order_id, l.goods_id, l.count, g.name, g.sale_price_fen FROM order_goods l JOIN goods g ON g.id = l.goods_id
-         WHERE l.order_id IN (SELECT value FROM json_each(?)) ORDER BY l.order_id, l.rowid`,
+      // The lines of a page of orders at once: what the buyer bought and paid, as stored with the order,
+      // not the goods' name and price of today.
+      lines: db.prepare<[orderIds: string], LineRow>(
+        `SELECT order_id, goods_id, count, name, price_fen FROM order_goods
+         WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, rowid`,
       ),
       setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND buyer_id = ? AND status = ?'),
       setStatusAny: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
@@ -65,6 +69,10 @@ export class OrdersRepo {
 
   reserveId(buyerId: number, now: number): number {
     return Number(this.q.reserve.run(buyerId, now).lastInsertRowid)
+  }
+  /** Ids the buyer reserved since `sinceMs` and has not used. */
+  openIds(buyerId: number, sinceMs: number): number {
+    return (this.q.openIds.get(buyerId, sinceMs) as { n: number }).n
   }
   reservation(id: number): { buyer_id: number; used: number } | undefined {
     return this.q.reservation.get(id) as { buyer_id: number; used: number } | undefined
@@ -123,7 +131,7 @@ export class OrdersRepo {
   /** Orders with their lines, pictures, stations and addresses, in one query for each. */
   private records(rows: OrderRow[]): Order[] {
     if (!rows.length) return []
-    const lines = new Map<number, { goods_id: number; count: number; name: string; sale_price_fen: number }[]>()
+    const lines = new Map<number, LineRow[]>()
     for (const l of this.q.lines.all(JSON.stringify(rows.map((r) => r.id)))) {
       let list = lines.get(l.order_id)
       if (!list) lines.set(l.order_id, (list = []))
@@ -147,7 +155,7 @@ export class OrdersRepo {
       address: r.address_id !== null ? this.stations.address(r.address_id, r.buyer_id) : null,
       orderGoodsList: (lines.get(r.id) ?? []).map((l) => ({
         count: l.count,
-        shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.sale_price_fen), goodsImages: images.get(l.goods_id) ?? [] },
+        shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.price_fen), goodsImages: images.get(l.goods_id) ?? [] },
       })),
     }))
   }

@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { CatalogueRepo } from './catalogue'
-import { openDatabase } from './open'
+import { createDatabase } from './open'
 import { OrdersRepo } from './orders'
 import { seedTenant } from './seed'
 import { StationsRepo } from './stations'
@@ -13,7 +13,7 @@ let catalogue: CatalogueRepo
 let orders: OrdersRepo
 
 beforeAll(async () => {
-  db = openDatabase(':memory:')
+  db = createDatabase(':memory:')
   await seedTenant(db, 'dalian', '大连市', 'Asia/Shanghai', { goodsCount: 2000 })
   catalogue = new CatalogueRepo(db)
   orders = new OrdersRepo(db, catalogue, new StationsRepo(db))
@@ -34,7 +34,7 @@ const guarded: [string, () => { source: string }, unknown[], RegExp][] = [
   ['order list', () => orders.q.list, [1, 10, 0], /^SEARCH orders USING INDEX orders_buyer_recent \(buyer_id=\?\)/],
   ['order list of a status', () => orders.q.listByStatus, [1, 2, 10, 0], /^SEARCH orders USING INDEX orders_buyer \(buyer_id=\? AND status=\?\)/],
   ['one order', () => orders.q.one, [1, 1], /^SEARCH orders USING INTEGER PRIMARY KEY/],
-  ['order lines of a page', () => orders.q.lines, ['[1,2,3]'], /^SEARCH l USING INDEX order_goods_order/],
+  ['order lines of a page', () => orders.q.lines, ['[1,2,3]'], /^SEARCH order_goods USING INDEX order_goods_order/],
   ['units bought on a day', () => orders.q.unitsOnDay, [1, 5, '2026-01-01'], /^SEARCH b USING PRIMARY KEY \(buyer_id=\? AND goods_id=\? AND day=\?\)/],
   ['promotional goods ever bought', () => orders.q.everBought, [1, 5], /^SEARCH b USING PRIMARY KEY \(buyer_id=\? AND goods_id=\?\)/],
 ]

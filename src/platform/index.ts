@@ -1,6 +1,6 @@
 // The platform registry: services are created once at start (or by a test) and reached from here.
 import type { ChannelBus } from './channels'
-import type { Dialler, DeviceInfo, Feedback, Geocoder, HttpClient, KeyValueStore, LocationService, Timers, WeChatBridge, WindowHost } from './types'
+import type { CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, Timers, WeChatBridge, WindowHost } from './types'
 
 export interface Platform {
   windows: WindowHost
@@ -17,6 +17,10 @@ export interface Platform {
   feedback: Feedback
   timers: Timers
   wechat: WeChatBridge
+  /** Camera and gallery. */
+  picker: ImagePicker
+  uploader: FileUploader
+  cropper: CropPicker
 }
 
 let current: Platform | null = null

@@ -25,8 +25,11 @@ export interface DeviceInfo {
 }
 
 export interface LocationService {
-  /** Opens the location service; reports may come more than once until closed. */
-  open(onReport: (latitude: number, longitude: number) => void): { close(): void }
+  /**
+   * Opens the location service; reports may come more than once until closed. `onFail` runs once
+   * when no position will come (refused, failed, or silent too long), after which nothing reports.
+   */
+  open(onReport: (latitude: number, longitude: number) => void, onFail?: () => void): { close(): void }
 }
 
 export interface Geocoder {
@@ -58,6 +61,15 @@ export interface Feedback {
   confirm(message: string, options?: { title?: string; ok?: string; cancel?: string }): Promise<boolean>
   /** Resolves with the chosen button's index, or null when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>
+}
+
+/** The phone's image cropper. */
+export interface CropPicker {
+  /**
+   * Lets the buyer crop the picture at a local path (square unless told otherwise). Resolves with
+   * the cropped picture's local path, or null when the buyer cancels or the picture cannot be read.
+   */
+  crop(path: string, options?: { aspectRatio?: number }): Promise<string | null>
 }
 
 export interface Timers {
@@ -104,4 +116,43 @@ export interface WindowHost {
   setPopoverRect(popoverName: string, rect: Rect): void
   bringPopoverToFront(popoverName: string): void
   closePopover(popoverName: string): void
+}
+
+/** The phone's camera and picture gallery. A picture's local path is a text the uploader can send. */
+export interface ImagePicker {
+  /** One photo from the camera; `quality` 0–100. Resolves with its local path, or null when cancelled. */
+  camera(options?: { mode?: number; quality?: number }): Promise<string | null>
+  /** Up to `max` pictures from the gallery, in the order chosen; empty when cancelled. */
+  gallery(max: number): Promise<string[]>
+  /** A local path for a picture made on the phone (e.g. a cropped one), usable like a picked one. */
+  localPath(picture: Blob, name?: string): string
+  /** The picture at that path is no longer shown or sent; its memory may go. */
+  release(path: string): void
+}
+
+/** One status report of an upload. */
+export interface UploadReport {
+  opId: number
+  /** Bytes being sent (after compression). */
+  fileSize: number
+  /** 0–100. */
+  percent: number
+  /** The server's reply text; empty while uploading. */
+  responseText: string
+  /** 0 uploading, 1 finished, 2 failed. */
+  status: 0 | 1 | 2
+  /** The server's HTTP status when it answered (a refusal such as 415 comes with status 2); 0 without an answer. */
+  httpStatus: number
+}
+
+/**
+ * Multipart upload of one local picture per uploader. `create` answers with the operation id and a
+ * result (0 = created); reports arrive through the handler given at creation.
+ */
+export interface FileUploader {
+  create(opId: number, url: string, onStatus: (report: UploadReport) => void): Promise<{ opId: number; result: number }>
+  /** Sends the file at `localPath` under the form field `field`; `compress` 0 (light) to 2 (strong). */
+  upload(opId: number, localPath: string, field: string, compress: number): void
+  /** Stops the upload if it still runs and forgets the uploader. */
+  close(opId: number): void
 }

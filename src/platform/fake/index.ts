@@ -2,7 +2,7 @@
 import { ChannelBus } from '../channels'
 import { createStore, memoryStorage } from '../store'
 import type { Platform } from '../index'
-import type { ActionSheetOptions, OpenWindowOptions, Rect, ReplyType, WeChatShareRecord } from '../types'
+import type { ActionSheetOptions, OpenWindowOptions, Rect, ReplyType, UploadReport, WeChatShareRecord } from '../types'
 
 export interface FakeRequest {
   url: string
@@ -10,6 +10,18 @@ export interface FakeRequest {
   replyType: ReplyType
   timeoutMs: number
 }
+
+/** One file handed to the fake uploader. */
+export interface FakeUpload {
+  opId: number
+  url: string
+  path: string
+  field: string
+  compress: number
+}
+
+/** Answers an upload: the report to send (status 1 or 2, with the reply text), or undefined to leave it running. */
+export type FakeUploadResponder = (u: FakeUpload) => Partial<UploadReport> | undefined
 
 /** Answers a request: a value to reply with, or throw to fail it. */
 export type FakeResponder = (req: FakeRequest) => unknown | Promise<unknown>
@@ -34,6 +46,8 @@ export interface FakePlatform extends Platform {
   popovers: Array<{ op: 'open' | 'rect' | 'front' | 'close'; name: string; page?: string; rect?: Rect }>
   /** Sends a position report to every open location session. */
   reportPosition(latitude: number, longitude: number): void
+  /** Tells every open location session that no position will come (refused, failed, silent). */
+  failLocation(): void
   locationOpens: number
   geocodes: Array<{ latitude: number; longitude: number }>
   geocoderReply: unknown | Error
@@ -42,6 +56,23 @@ export interface FakePlatform extends Platform {
   wechatAvailable: boolean
   shareStatus: number
   shares: WeChatShareRecord[]
+  /** What the gallery returns next (then it answers empty again); what the camera returns. */
+  galleryAnswer: string[]
+  cameraAnswer: string | null
+  picks: Array<{ kind: 'camera' | 'gallery'; max?: number; mode?: number; quality?: number }>
+  released: string[]
+  /** The result of creating an uploader (0 = created). */
+  uploaderResult: number
+  uploaderCreated: Array<{ opId: number; url: string }>
+  uploads: FakeUpload[]
+  uploaderClosed: number[]
+  /** Answers each upload as it starts (asynchronously); without one, uploads wait for `reportUpload`. */
+  uploadResponder: FakeUploadResponder | null
+  /** Sends a status report to the uploader of that id, if it is still open. */
+  reportUpload(opId: number, report: Partial<UploadReport>): void
+  /** Paths given to the cropper, and its answer: a path, null for a cancel, undefined for "<path>#cropped". */
+  crops: string[]
+  cropAnswer: string | null | undefined
 }
 
 /** Lets queued channel deliveries and resolved promises run. */
@@ -53,10 +84,13 @@ export function createFakePlatform(): FakePlatform {
   let network: string | number | undefined = 'wifi'
   let ua = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36'
   const sessions = new Set<(lat: number, lng: number) => void>()
+  const failures = new Map<(lat: number, lng: number) => void, () => void>()
   let now = 0
   let timerSeq = 0
   const timers = new Map<number, { at: number; fn: () => void }>()
   const open = new Set<string>()
+  const uploaders = new Map<number, { url: string; onStatus: (r: UploadReport) => void }>()
+  let localSeq = 0
 
   const fake: FakePlatform = {
     storage,
@@ -125,14 +159,23 @@ export function createFakePlatform(): FakePlatform {
     },
     locationOpens: 0,
     location: {
-      open(onReport) {
+      open(onReport, onFail) {
         fake.locationOpens++
         sessions.add(onReport)
-        return { close: () => void sessions.delete(onReport) }
+        if (onFail) failures.set(onReport, onFail)
+        return { close: () => void (sessions.delete(onReport), failures.delete(onReport)) }
       },
     },
     reportPosition(lat, lng) {
       for (const s of [...sessions]) s(lat, lng)
+    },
+    failLocation() {
+      for (const s of [...sessions]) {
+        sessions.delete(s)
+        const fail = failures.get(s)
+        failures.delete(s)
+        fail?.()
+      }
     },
     geocodes: [],
     geocoderReply: { addressComponent: { city: '大连市' } },
@@ -170,6 +213,61 @@ export function createFakePlatform(): FakePlatform {
       shareLink: async (record) => {
         fake.shares.push(record)
         return { status: fake.shareStatus }
+      },
+    },
+    galleryAnswer: [],
+    cameraAnswer: null,
+    picks: [],
+    released: [],
+    picker: {
+      async camera(o) {
+        fake.picks.push({ kind: 'camera', mode: o?.mode, quality: o?.quality })
+        return fake.cameraAnswer
+      },
+      async gallery(max) {
+        fake.picks.push({ kind: 'gallery', max })
+        const answer = fake.galleryAnswer
+        fake.galleryAnswer = []
+        return answer
+      },
+      localPath: () => `local://picture/${++localSeq}`,
+      release: (path) => void fake.released.push(path),
+    },
+    uploaderResult: 0,
+    uploaderCreated: [],
+    uploads: [],
+    uploaderClosed: [],
+    uploadResponder: null,
+    reportUpload(opId, r) {
+      const u = uploaders.get(opId)
+      if (!u) return
+      u.onStatus({ opId, fileSize: 1000, percent: r.status === 1 ? 100 : 0, responseText: '', status: 0, httpStatus: r.status === 1 ? 200 : 0, ...r })
+    },
+    uploader: {
+      async create(opId, url, onStatus) {
+        fake.uploaderCreated.push({ opId, url })
+        if (fake.uploaderResult === 0) uploaders.set(opId, { url, onStatus })
+        return { opId, result: fake.uploaderResult }
+      },
+      upload(opId, path, field, compress) {
+        const u = uploaders.get(opId)
+        if (!u) return
+        const rec = { opId, url: u.url, path, field, compress }
+        fake.uploads.push(rec)
+        const answer = fake.uploadResponder?.(rec)
+        if (answer) setTimeout(() => fake.reportUpload(opId, answer), 0)
+      },
+      close(opId) {
+        fake.uploaderClosed.push(opId)
+        uploaders.delete(opId)
+      },
+    },
+    crops: [],
+    cropAnswer: undefined,
+    cropper: {
+      crop: async (path) => {
+        fake.crops.push(path)
+        return fake.cropAnswer === undefined ? `${path}#cropped` : fake.cropAnswer
       },
     },
   }

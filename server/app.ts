@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
@@ -88,7 +89,7 @@ export const compressOptions = {
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
 
-export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
+async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   const { settings, dev } = opts
   const key = settings.server.wechatPayApiKey
   if (!key && !dev) throw new Error('server.wechatPayApiKey must be set in production')
@@ -183,8 +184,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   }
 }
 
-// Not encapsulated: the tenants decoration and the hooks belong to the whole server.
-;(app as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+/** Not encapsulated: the tenants decoration, the hooks and the error handler belong to the whole server. */
+export const app = fp(shop, { fastify: '5.x', name: 'ludora-shop' })
 
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, ...server })

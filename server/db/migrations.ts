@@ -265,7 +265,7 @@ export const schemaVersion = migrations.length
 
 export function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined
+  const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()
   let current = row?.version ?? 0
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run()
   const setVersion = db.prepare('UPDATE schema_version SET version = ?')

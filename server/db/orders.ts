@@ -27,19 +27,19 @@ export class OrdersRepo {
   constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
     this.q = {
       reserve: db.prepare('INSERT INTO order_ids (buyer_id, created) VALUES (?, ?)'),
-      openIds: db.prepare('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
-      reservation: db.prepare('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
+      openIds: db.prepare<[buyerId: number, sinceMs: number], { n: number }>('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
+      reservation: db.prepare<[id: number], { buyer_id: number; used: number }>('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
       useReservation: db.prepare('UPDATE order_ids SET used = 1 WHERE id = ? AND used = 0'),
-      paid: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
+      paid: db.prepare<[orderId: number], { fen: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
       pay: db.prepare('INSERT INTO payments (order_id, amount_fen, method, source, created) VALUES (?, ?, ?, ?, ?)'),
-      insert: db.prepare(
+      insert: db.prepare<[NewOrder]>(
         `INSERT INTO orders (id, order_number, buyer_id, status, total_fen, pay_method, delivery_method, station_id, address_id,
            balance_used_fen, paid_fen, create_time, day) VALUES (@id, @orderNumber, @buyerId, @status, @totalFen, @payMethod,
            @deliveryMethod, @stationId, @addressId, @balanceUsedFen, @paidFen, @createTime, @day)`,
       ),
       line: db.prepare('INSERT INTO order_goods (order_id, goods_id, count, price_fen, name) VALUES (?, ?, ?, ?, ?)'),
       takeStock: db.prepare('UPDATE goods SET stocks = stocks - ? WHERE id = ? AND stocks >= ?'),
-      numberTaken: db.prepare('SELECT 1 FROM orders WHERE order_number = ?'),
+      numberTaken: db.prepare<[orderNumber: string], { 1: number }>('SELECT 1 FROM orders WHERE order_number = ?'),
       // The purchase limits read the buyer's own lines of the goods (buyer_lines), not every buyer's.
       unitsOnDay: db.prepare<[buyerId: number, goodsId: number, day: string], { n: number }>(
         `SELECT COALESCE(SUM(b.count), 0) AS n FROM buyer_lines b JOIN orders o ON o.id = b.order_id
@@ -63,7 +63,7 @@ export class OrdersRepo {
       ),
       setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND buyer_id = ? AND status = ?'),
       setStatusAny: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
-      notComplete: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status IN (1, 2, 3, 8)'),
+      notComplete: db.prepare<[buyerId: number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status IN (1, 2, 3, 8)'),
     }
   }
 
@@ -72,16 +72,16 @@ export class OrdersRepo {
   }
   /** Ids the buyer reserved since `sinceMs` and has not used. */
   openIds(buyerId: number, sinceMs: number): number {
-    return (this.q.openIds.get(buyerId, sinceMs) as { n: number }).n
+    return this.q.openIds.get(buyerId, sinceMs)?.n ?? 0
   }
   reservation(id: number): { buyer_id: number; used: number } | undefined {
-    return this.q.reservation.get(id) as { buyer_id: number; used: number } | undefined
+    return this.q.reservation.get(id)
   }
   useReservation(id: number): boolean {
     return this.q.useReservation.run(id).changes === 1
   }
   paidFen(orderId: number): number {
-    return (this.q.paid.get(orderId) as { fen: number }).fen
+    return this.q.paid.get(orderId)?.fen ?? 0
   }
   recordPayment(orderId: number, fen: number, method: string, source: string, created: string): void {
     this.q.pay.run(orderId, fen, method, source, created)
@@ -125,7 +125,7 @@ export class OrdersRepo {
     return this.q.setStatusAny.run(to, id, from).changes === 1
   }
   notComplete(buyerId: number): number {
-    return (this.q.notComplete.get(buyerId) as { n: number }).n
+    return this.q.notComplete.get(buyerId)?.n ?? 0
   }
 
   /** Orders with their lines, pictures, stations and addresses, in one query for each. */

@@ -39,12 +39,13 @@ export class CatalogueRepo {
         'SELECT gram, n FROM goods_gram_counts WHERE gram IN (SELECT value FROM json_each(?))',
       ),
       // Names holding the text, through the postings of its rarest piece, merged with the goods of
-      // classes of that name.
+      // classes of that name (through the goods listed under their own class only, so a first-level
+      // name, which holds no goods itself, costs nothing).
       search: db.prepare<[{ gram: string; text: string } & Page], GoodsRow>(
         `SELECT n.sort, n.goods_id, ${summaryCols} FROM goods_grams n JOIN goods g ON g.id = n.goods_id
          WHERE n.gram = @gram AND instr(g.name, @text) > 0
          UNION
-         SELECT n.sort, n.goods_id, ${summaryCols} FROM goods_class_names n JOIN goods g ON g.id = n.goods_id
+         SELECT n.sort, n.goods_id, ${summaryCols} FROM goods_class_names n INDEXED BY goods_class_names_own JOIN goods g ON g.id = n.goods_id
          WHERE n.name = @text AND n.own = 1
          ORDER BY 1, 2 LIMIT @limit OFFSET @offset`,
       ),

@@ -157,6 +157,8 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (name, sort, goods_id)
   ) WITHOUT ROWID;
   CREATE INDEX goods_class_names_goods ON goods_class_names(goods_id);
+  -- the search matches a goods' own class only; a first-level name lists no goods of its own
+  CREATE UNIQUE INDEX goods_class_names_own ON goods_class_names(name, sort, goods_id) WHERE own = 1;
 
   -- every distinct substring of one and two characters of a goods name, and how many goods have it
   CREATE TABLE goods_grams (gram TEXT NOT NULL, sort INTEGER NOT NULL, goods_id INTEGER NOT NULL, PRIMARY KEY (gram, sort, goods_id)) WITHOUT ROWID;

@@ -20,12 +20,13 @@ beforeAll(async () => {
 })
 
 const page = { limit: 15, offset: 30 }
-// [what, statement, parameters, the search its plan must start with: what bounds its cost]
+// [what, statement, parameters, the searches its plan must start with: what bounds its cost]
 const guarded: [string, () => { source: string }, unknown[], RegExp][] = [
   ['select_shop by class', () => catalogue.q.byClass, ['新鲜水果', 15, 30], /^SEARCH n USING PRIMARY KEY \(name=\?\)/],
   ['select_shop of all goods', () => catalogue.q.all, [15, 30], /^SEARCH g USING INDEX goods_order \(is_release=\?\)/],
   ['shop_serch piece counts', () => catalogue.q.gramCounts, ['["苹果"]'], /^SEARCH goods_gram_counts USING PRIMARY KEY/],
-  ['shop_serch', () => catalogue.q.search, [{ gram: '苹果', text: '苹果', ...page }], /^MERGE \(UNION\)/],
+  ['shop_serch', () => catalogue.q.search, [{ gram: '苹果', text: '苹果', ...page }], /^MERGE \(UNION\)\n.*\nSEARCH n USING PRIMARY KEY \(gram=\?\)[^]*SEARCH n USING COVERING INDEX goods_class_names_own \(name=\?\)/],
+  ['shop_serch of a first-level class name', () => catalogue.q.search, [{ gram: '新鲜', text: '新鲜水果', ...page }], /^MERGE \(UNION\)[^]*SEARCH n USING COVERING INDEX goods_class_names_own \(name=\?\)/],
   ['shop_byId', () => catalogue.q.byId, [5], /^SEARCH g USING INTEGER PRIMARY KEY/],
   ['goods_idArray', () => catalogue.q.byIds, ['[5,3,9]'], /^SEARCH g USING INTEGER PRIMARY KEY/],
   ['goods rows for the order rules', () => catalogue.q.anyByIds, ['[5,3,9]'], /^SEARCH g USING INTEGER PRIMARY KEY/],
@@ -44,6 +45,6 @@ describe('query plans', () => {
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${statement().source}`).all(...params) as { detail: string }[]).map((r) => r.detail)
     const bad = plan.filter((d) => /^SCAN (?!json_each\b)/.test(d) || /TEMP B-TREE/.test(d))
     expect(bad, plan.join('\n')).toEqual([])
-    expect(plan[0], plan.join('\n')).toMatch(drives)
+    expect(plan.join('\n')).toMatch(drives)
   })
 })

@@ -3,10 +3,11 @@
 // (bench/bare-server.ts) in the same run, without and with a browser's Accept-Encoding; then the
 // catalogue operations at several goods counts.
 //
-//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000]
+//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000 --only=select_shop,shop_serch]
 //
 // Requests/s count the replies over the time from the first request to the last reply; latencies are
 // each reply's own time. With --repeat=N every figure is the median of N interleaved runs, with its range.
+// --only keeps the cases whose names start with one of the given names; --scale= (empty) skips the goods counts.
 // To add a case, append to the list built in mainCases (or scaleCases): a name, an operation path and
 // the body of the n-th request; `amount` runs a fixed number of requests instead of a duration.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -29,6 +30,8 @@ const arg = (name: string, fallback: string) => process.argv.find((a) => a.start
 const DURATION = Number(arg('duration', '5'))
 const REPEAT = Math.max(1, Number(arg('repeat', '1')))
 const SCALE = arg('scale', '1000,10000,100000').split(',').filter(Boolean).map(Number)
+const ONLY = arg('only', '').split(',').filter(Boolean)
+const chosen = (c: { name: string }) => !ONLY.length || ONLY.some((o) => c.name.startsWith(o))
 const MAIN_GOODS = 10_000
 const CONNECTIONS = 10
 const T = 'dalian'
@@ -230,7 +233,7 @@ try {
   const shop = await startShop(MAIN_GOODS)
   const perRun = 1000
   const orders = await prepareOrders(shop.base, perRun * encodings.length * REPEAT)
-  const cases = await mainCases(shop.base, orders, perRun)
+  const cases = (await mainCases(shop.base, orders, perRun)).filter(chosen)
   const replyDir = mkdtempSync(join(tmpdir(), 'ludora-bare-'))
   dirs.push(replyDir)
   const slug = (name: string) => name.replace(/[^a-z0-9_]+/gi, '-')
@@ -273,7 +276,7 @@ try {
   const rows = new Map<string, string[]>()
   for (const goods of SCALE) {
     const s = await startShop(goods)
-    for (const c of scaleCases(goods)) {
+    for (const c of scaleCases(goods).filter(chosen)) {
       const counter = { n: 0 }
       await warmUp(s.base, c, `/${T}/${c.path}`)
       const runs: Figures[] = []

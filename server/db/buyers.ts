@@ -1,5 +1,6 @@
 // Buyer accounts, login sessions, SMS codes and balance records.
 import type Database from 'better-sqlite3'
+import { PAGE } from './paging'
 import type { AccountRecord, Buyer } from '../../src/protocol/fields'
 import { yuan } from '../util'
 
@@ -42,7 +43,7 @@ export class BuyersRepo {
       verify: db.prepare('INSERT INTO verified_phones (phone_no, expires) VALUES (?, ?) ON CONFLICT(phone_no) DO UPDATE SET expires = excluded.expires'),
       verified: db.prepare('DELETE FROM verified_phones WHERE phone_no = ? AND expires > ? RETURNING phone_no'),
 
-      records: db.prepare<[buyerId: number, limit: number, offset: number], { op_time: string; type: number; money_fen: number; order_id: string }>('SELECT op_time, type, money_fen, order_id FROM account_records WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      records: db.prepare<[buyerId: number, limit: number, offset: number], { op_time: string; type: number; money_fen: number; order_id: string }>(`SELECT op_time, type, money_fen, order_id FROM account_records WHERE buyer_id = ? ORDER BY id DESC ${PAGE}`),
       addRecord: db.prepare('INSERT INTO account_records (buyer_id, op_time, type, money_fen, order_id) VALUES (?, ?, ?, ?, ?)'),
     }
   }

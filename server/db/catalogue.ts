@@ -1,5 +1,6 @@
 // Goods, classes and adverts.
 import type Database from 'better-sqlite3'
+import { NAMED_PAGE, PAGE } from './paging'
 import type { Advert, Goods, GoodsClass, GoodsImage, GoodsSummary } from '../../src/protocol/fields'
 import { yuan } from '../util'
 
@@ -32,9 +33,9 @@ export class CatalogueRepo {
       classes: db.prepare<[], { id: number; parent_id: number | null; name: string }>('SELECT id, parent_id, name FROM classes ORDER BY sort, id'),
       byClass: db.prepare<[name: string, limit: number, offset: number], GoodsRow>(
         `SELECT ${summaryCols} FROM goods_class_names n JOIN goods g ON g.id = n.goods_id WHERE n.name = ?
-         ORDER BY n.sort, n.goods_id LIMIT ? OFFSET ?`,
+         ORDER BY n.sort, n.goods_id ${PAGE}`,
       ),
-      all: db.prepare<[limit: number, offset: number], GoodsRow>(`SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 ORDER BY g.sort, g.id LIMIT ? OFFSET ?`),
+      all: db.prepare<[limit: number, offset: number], GoodsRow>(`SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 ORDER BY g.sort, g.id ${PAGE}`),
       gramCounts: db.prepare<[grams: string], { gram: string; n: number }>(
         'SELECT gram, n FROM goods_gram_counts WHERE gram IN (SELECT value FROM json_each(?))',
       ),
@@ -47,7 +48,7 @@ export class CatalogueRepo {
          UNION
          SELECT n.sort, n.goods_id, ${summaryCols} FROM goods_class_names n INDEXED BY goods_class_names_own JOIN goods g ON g.id = n.goods_id
          WHERE n.name = @text AND n.own = 1
-         ORDER BY 1, 2 LIMIT @limit OFFSET @offset`,
+         ORDER BY 1, 2 ${NAMED_PAGE}`,
       ),
       byBarcode: db.prepare<[barcode: string], GoodsRow>(
         `SELECT ${summaryCols} FROM goods g WHERE g.barcode = ? AND g.barcode <> '' AND g.is_release = 1 ORDER BY g.id LIMIT 1`,

@@ -1,5 +1,6 @@
 // Forum posts with their replies, reviews with the platform's answers, news messages, uploads.
 import type Database from 'better-sqlite3'
+import { PAGE } from './paging'
 import type { Author, Message, MessageSummary, PlatformAnswer, Post, PostReply, Review } from '../../src/protocol/fields'
 
 interface PostRow { id: number; parent_id: number | null; title: string; description: string; img_path: string; op_time: string; nick: string; face_img_path: string }
@@ -14,14 +15,14 @@ export class CommunityRepo {
   private q
   constructor(db: Database.Database) {
     this.q = {
-      posts: db.prepare<[limit: number, offset: number], PostRow>(`SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.parent_id IS NULL ORDER BY p.id DESC LIMIT ? OFFSET ?`),
+      posts: db.prepare<[limit: number, offset: number], PostRow>(`SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.parent_id IS NULL ORDER BY p.id DESC ${PAGE}`),
       postsOf: db.prepare<[buyerId: number], PostRow>(`SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.parent_id IS NULL AND p.buyer_id = ? ORDER BY p.id DESC`),
       post: db.prepare<[id: number], PostRow>(`SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.id = ? AND p.parent_id IS NULL`),
       replies: db.prepare<[postIds: string], PostRow>(
         `SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.parent_id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
       ),
       addPost: db.prepare('INSERT INTO posts (parent_id, buyer_id, title, description, img_path, op_time) VALUES (?, ?, ?, ?, ?, ?)'),
-      comments: db.prepare<[status: number, limit: number, offset: number], CommentRow>(`SELECT ${commentCols} FROM comments c JOIN buyers b ON b.id = c.buyer_id WHERE c.status = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`),
+      comments: db.prepare<[status: number, limit: number, offset: number], CommentRow>(`SELECT ${commentCols} FROM comments c JOIN buyers b ON b.id = c.buyer_id WHERE c.status = ? ORDER BY c.id DESC ${PAGE}`),
       comment: db.prepare<[id: number], CommentRow>(`SELECT ${commentCols} FROM comments c JOIN buyers b ON b.id = c.buyer_id WHERE c.id = ? AND c.status = 1`),
       answer: db.prepare<[commentId: number], { description: string; op_time: string }>('SELECT description, op_time FROM comment_answers WHERE comment_id = ?'),
       commentOfOrder: db.prepare('SELECT 1 FROM comments WHERE order_id = ?'),

@@ -1,5 +1,6 @@
 // Orders, their reserved ids and payments.
 import type Database from 'better-sqlite3'
+import { PAGE } from './paging'
 import type { Order, Station } from '../../src/protocol/fields'
 import type { CatalogueRepo } from './catalogue'
 import type { StationsRepo } from './stations'
@@ -49,10 +50,10 @@ export class OrdersRepo {
         `SELECT 1 FROM buyer_lines b JOIN orders o ON o.id = b.order_id WHERE b.buyer_id = ? AND b.goods_id = ? AND o.status NOT IN ${LIVE} LIMIT 1`,
       ),
       list: db.prepare<[buyerId: number, limit: number, offset: number], OrderRow>(
-        'SELECT * FROM orders WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        `SELECT * FROM orders WHERE buyer_id = ? ORDER BY id DESC ${PAGE}`,
       ),
       listByStatus: db.prepare<[buyerId: number, status: number, limit: number, offset: number], OrderRow>(
-        'SELECT * FROM orders WHERE buyer_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+        `SELECT * FROM orders WHERE buyer_id = ? AND status = ? ORDER BY id DESC ${PAGE}`,
       ),
       one: db.prepare<[id: number, buyerId: number], OrderRow>('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
       // The lines of a page of orders at once: what the buyer bought and paid, as stored with the order,

@@ -1,6 +1,6 @@
 // The shop server as a Fastify plugin: the built client, settings.json, the geocoder and one
 // tenant per served city. main.ts boots it; tests build it with buildApp and use inject.
-import compress, { type FastifyCompressOptions } from '@fastify/compress'
+import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -10,7 +10,7 @@ import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import { constants as zlibConstants } from 'node:zlib'
+import { compressOptions } from './compression'
 import { cityAt } from './dev/geocoder'
 import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
@@ -72,19 +72,6 @@ export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev
   }
 }
 
-/**
- * Replies compressed for clients that accept it (the benchmark's bare route uses the same). Every
- * operation reply (a page of goods is about 5 KiB, 200 cart goods about 55 KiB) is compressed in one
- * synchronous call: quality 4 takes 0.1 to 0.5 ms for them, less than their queries, where the
- * stream path would cost more than the query. Files are streamed as before.
- */
-export const compressOptions = {
-  global: true,
-  threshold: 1024,
-  syncThreshold: 64 * 1024,
-  encodings: ['br', 'gzip'],
-  brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-} satisfies FastifyCompressOptions
 
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024

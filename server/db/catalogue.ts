@@ -31,24 +31,29 @@ export class CatalogueRepo {
     this.q = {
       adverts: db.prepare<[], { id: number; img_path: string; barcode: string }>('SELECT id, img_path, barcode FROM adverts ORDER BY sort, id'),
       classes: db.prepare<[], { id: number; parent_id: number | null; name: string }>('SELECT id, parent_id, name FROM classes ORDER BY sort, id'),
+      // Each listing pages through the keys of an index first and then reads the goods of that page only.
       byClass: db.prepare<[name: string, limit: number, offset: number], GoodsRow>(
-        `SELECT ${summaryCols} FROM goods_class_names n JOIN goods g ON g.id = n.goods_id WHERE n.name = ?
-         ORDER BY n.sort, n.goods_id ${PAGE}`,
+        `SELECT ${summaryCols} FROM (SELECT sort, goods_id FROM goods_class_names WHERE name = ? ORDER BY sort, goods_id ${PAGE}) k
+         JOIN goods g ON g.id = k.goods_id ORDER BY k.sort, k.goods_id`,
       ),
-      all: db.prepare<[limit: number, offset: number], GoodsRow>(`SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 ORDER BY g.sort, g.id ${PAGE}`),
+      all: db.prepare<[limit: number, offset: number], GoodsRow>(
+        `SELECT ${summaryCols} FROM (SELECT sort, id FROM goods WHERE is_release = 1 ORDER BY sort, id ${PAGE}) k
+         JOIN goods g ON g.id = k.id ORDER BY k.sort, k.id`,
+      ),
       gramCounts: db.prepare<[grams: string], { gram: string; n: number }>(
         'SELECT gram, n FROM goods_gram_counts WHERE gram IN (SELECT value FROM json_each(?))',
       ),
-      // Names holding the text, through the postings of its rarest piece, merged with the goods of
-      // classes of that name (through the goods listed under their own class only, so a first-level
-      // name, which holds no goods itself, costs nothing).
-      search: db.prepare<[{ gram: string; text: string } & Page], GoodsRow>(
-        `SELECT n.sort, n.goods_id, ${summaryCols} FROM goods_grams n JOIN goods g ON g.id = n.goods_id
-         WHERE n.gram = @gram AND instr(g.name, @text) > 0
-         UNION
-         SELECT n.sort, n.goods_id, ${summaryCols} FROM goods_class_names n INDEXED BY goods_class_names_own JOIN goods g ON g.id = n.goods_id
-         WHERE n.name = @text AND n.own = 1
-         ORDER BY 1, 2 ${NAMED_PAGE}`,
+      // Names holding the text, through the postings of its rarest piece (which are the answer when the
+      // piece is the whole text), merged with the goods of classes of that name (through the goods listed
+      // under their own class only, so a first-level name, which holds no goods itself, costs nothing).
+      search: db.prepare<[{ gram: string; text: string; whole: 0 | 1 } & Page], GoodsRow>(
+        `SELECT ${summaryCols} FROM (
+           SELECT n.sort, n.goods_id FROM goods_grams n
+           WHERE n.gram = @gram AND (@whole OR instr((SELECT name FROM goods WHERE id = n.goods_id), @text) > 0)
+           UNION
+           SELECT n.sort, n.goods_id FROM goods_class_names n INDEXED BY goods_class_names_own WHERE n.name = @text AND n.own = 1
+           ORDER BY 1, 2 ${NAMED_PAGE}
+         ) k JOIN goods g ON g.id = k.goods_id ORDER BY k.sort, k.goods_id`,
       ),
       byBarcode: db.prepare<[barcode: string], GoodsRow>(
         `SELECT ${summaryCols} FROM goods g WHERE g.barcode = ? AND g.barcode <> '' AND g.is_release = 1 ORDER BY g.id LIMIT 1`,
@@ -92,7 +97,7 @@ export class CatalogueRepo {
     const counts = new Map(this.q.gramCounts.all(JSON.stringify(grams)).map((r) => [r.gram, r.n]))
     let gram = grams[0]
     for (const g of grams) if ((counts.get(g) ?? 0) < (counts.get(gram) ?? 0)) gram = g
-    return this.withImages(this.q.search.all({ gram, text, limit, offset }))
+    return this.withImages(this.q.search.all({ gram, text, whole: gram === text ? 1 : 0, limit, offset }))
   }
 
   byBarcode(barcode: string): GoodsSummary | null {

@@ -20,13 +20,20 @@ beforeAll(async () => {
 })
 
 const page = { limit: 15, offset: 30 }
+/** A page of keys read from an index (a co-routine), then the goods of that page by id. */
+const pageOfKeys = (keys: string) => new RegExp(`^CO-ROUTINE k\n${keys}\n(?:.*\n)*SCAN k\nSEARCH g USING INTEGER PRIMARY KEY \\(rowid=\\?\\)$`)
+const searchPlan = pageOfKeys(
+  'MERGE \\(UNION\\)\nLEFT\nSEARCH n USING PRIMARY KEY \\(gram=\\?\\)\nCORRELATED SCALAR SUBQUERY 1\nSEARCH goods USING INTEGER PRIMARY KEY \\(rowid=\\?\\)\n' +
+    'RIGHT\nSEARCH n USING COVERING INDEX goods_class_names_own \\(name=\\?\\)',
+)
 // [what, statement, parameters, the searches its plan must start with: what bounds its cost]
 const guarded: [string, () => { source: string }, unknown[], RegExp][] = [
-  ['select_shop by class', () => catalogue.q.byClass, ['新鲜水果', 15, 30], /^SEARCH n USING PRIMARY KEY \(name=\?\)/],
-  ['select_shop of all goods', () => catalogue.q.all, [15, 30], /^SEARCH g USING INDEX goods_order \(is_release=\?\)/],
+  ['select_shop by class', () => catalogue.q.byClass, ['新鲜水果', 15, 30], pageOfKeys('SEARCH goods_class_names USING PRIMARY KEY \\(name=\\?\\)')],
+  ['select_shop of all goods', () => catalogue.q.all, [15, 30], pageOfKeys('SEARCH goods USING COVERING INDEX goods_order \\(is_release=\\?\\)')],
   ['shop_serch piece counts', () => catalogue.q.gramCounts, ['["苹果"]'], /^SEARCH goods_gram_counts USING PRIMARY KEY/],
-  ['shop_serch', () => catalogue.q.search, [{ gram: '苹果', text: '苹果', ...page }], /^MERGE \(UNION\)\n.*\nSEARCH n USING PRIMARY KEY \(gram=\?\)[^]*SEARCH n USING COVERING INDEX goods_class_names_own \(name=\?\)/],
-  ['shop_serch of a first-level class name', () => catalogue.q.search, [{ gram: '新鲜', text: '新鲜水果', ...page }], /^MERGE \(UNION\)[^]*SEARCH n USING COVERING INDEX goods_class_names_own \(name=\?\)/],
+  ['shop_serch of a word', () => catalogue.q.search, [{ gram: '苹果', text: '苹果', whole: 1, ...page }], searchPlan],
+  ['shop_serch of a longer text', () => catalogue.q.search, [{ gram: '富士', text: '红富士', whole: 0, ...page }], searchPlan],
+  ['shop_serch of a first-level class name', () => catalogue.q.search, [{ gram: '新鲜', text: '新鲜水果', whole: 0, ...page }], searchPlan],
   ['shop_byId', () => catalogue.q.byId, [5], /^SEARCH g USING INTEGER PRIMARY KEY/],
   ['goods_idArray', () => catalogue.q.byIds, ['[5,3,9]'], /^SEARCH g USING INTEGER PRIMARY KEY/],
   ['goods rows for the order rules', () => catalogue.q.anyByIds, ['[5,3,9]'], /^SEARCH g USING INTEGER PRIMARY KEY/],
@@ -43,7 +50,9 @@ const guarded: [string, () => { source: string }, unknown[], RegExp][] = [
 describe('query plans', () => {
   it.each(guarded)('%s uses indexes only', (_, statement, params, drives) => {
     const plan = (db.prepare(`EXPLAIN QUERY PLAN ${statement().source}`).all(...params) as { detail: string }[]).map((r) => r.detail)
-    const bad = plan.filter((d) => /^SCAN (?!json_each\b)/.test(d) || /TEMP B-TREE/.test(d))
+    // A scan is allowed of the ids in a JSON list and of a page of keys made by a co-routine.
+    const pages = plan.flatMap((d) => /^CO-ROUTINE (\w+)/.exec(d)?.[1] ?? [])
+    const bad = plan.filter((d) => (/^SCAN (\w+)/.test(d) && !['json_each', ...pages].includes(/^SCAN (\w+)/.exec(d)![1])) || /TEMP B-TREE/.test(d))
     expect(bad, plan.join('\n')).toEqual([])
     expect(plan.join('\n')).toMatch(drives)
   })

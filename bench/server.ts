@@ -3,10 +3,11 @@
 // (bench/bare-server.ts) in the same run, without and with a browser's Accept-Encoding; then the
 // catalogue operations at several goods counts.
 //
-//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000]
+//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000 --only=select_shop,shop_serch]
 //
 // Requests/s count the replies over the time from the first request to the last reply; latencies are
 // each reply's own time. With --repeat=N every figure is the median of N interleaved runs, with its range.
+// --only keeps the cases whose names start with one of the given names; --scale= (empty) skips the goods counts.
 // To add a case, append to the list built in mainCases (or scaleCases): a name, an operation path and
 // the body of the n-th request; `amount` runs a fixed number of requests instead of a duration.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -29,6 +30,8 @@ const arg = (name: string, fallback: string) => process.argv.find((a) => a.start
 const DURATION = Number(arg('duration', '5'))
 const REPEAT = Math.max(1, Number(arg('repeat', '1')))
 const SCALE = arg('scale', '1000,10000,100000').split(',').filter(Boolean).map(Number)
+const ONLY = arg('only', '').split(',').filter(Boolean)
+const chosen = (c: { name: string }) => !ONLY.length || ONLY.some((o) => c.name.startsWith(o))
 const MAIN_GOODS = 10_000
 const CONNECTIONS = 10
 const T = 'dalian'
@@ -98,7 +101,15 @@ function startShop(goods: number): Promise<Server> {
   // and the shop's order clock at noon so the business hours are open whenever the bench runs.
   writeFileSync(settingsFile, JSON.stringify({ server: { tenants: { [T]: '大连市' }, dailyLimitPerGoods: 1_000_000_000, openOrderIds: 1_000_000_000 } }))
   const noon = `${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00+08:00`
-  return startProcess('server/main.ts', { DATA_DIR: dataDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon }, '/settings.json')
+  // A stand-in client build, so the server does not build the client first.
+  const clientDir = join(dataDir, 'client')
+  mkdirSync(clientDir)
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>')
+  return startProcess(
+    'server/main.ts',
+    { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon },
+    '/settings.json',
+  )
 }
 
 /** A short discarded run, so the first figures of a case are not the JIT's. */
@@ -282,10 +293,9 @@ try {
   const shop = await startShop(MAIN_GOODS)
   const perRun = 1000
   const orders = await prepareOrders(shop.base, perRun * encodings.length * REPEAT)
-  const cases = await mainCases(shop.base, orders, perRun)
+  const cases = (await mainCases(shop.base, orders, perRun)).filter(chosen)
   const replyDir = mkdtempSync(join(tmpdir(), 'ludora-bare-'))
   dirs.push(replyDir)
-  mkdirSync(replyDir, { recursive: true })
   const slug = (name: string) => name.replace(/[^a-z0-9_]+/gi, '-')
   const sizes = new Map<string, number>()
   for (const c of cases) {
@@ -327,7 +337,7 @@ try {
   const rows = new Map<string, string[]>()
   for (const goods of SCALE) {
     const s = await startShop(goods)
-    for (const c of scaleCases(goods)) {
+    for (const c of scaleCases(goods).filter(chosen)) {
       const counter = { n: 0 }
       await warmUp(s.base, c, `/${T}/${c.path}`)
       const runs: Figures[] = []

@@ -11,7 +11,7 @@ export class PaymentsRepo {
         `INSERT INTO payment_intents (order_id, method, amount_fen, created) VALUES (?, ?, ?, ?)
          ON CONFLICT (order_id, method) DO UPDATE SET amount_fen = excluded.amount_fen, created = excluded.created`,
       ),
-      intentOf: db.prepare('SELECT amount_fen FROM payment_intents WHERE order_id = ? AND method = ?'),
+      intentOf: db.prepare<[orderId: number, method: PayMethod], { amount_fen: number }>('SELECT amount_fen FROM payment_intents WHERE order_id = ? AND method = ?'),
       record: db.prepare('INSERT OR IGNORE INTO payments (order_id, amount_fen, method, source, created) VALUES (?, ?, ?, ?, ?)'),
     }
   }
@@ -21,7 +21,7 @@ export class PaymentsRepo {
     this.q.intent.run(orderId, method, fen, created)
   }
   intent(orderId: number, method: PayMethod): number | undefined {
-    return (this.q.intentOf.get(orderId, method) as { amount_fen: number } | undefined)?.amount_fen
+    return this.q.intentOf.get(orderId, method)?.amount_fen
   }
   /** False when that service's trade number was recorded before (a replayed notice). */
   recordNotice(orderId: number, fen: number, method: PayMethod, tradeNo: string, created: string): boolean {

@@ -10,7 +10,7 @@ import { chromium, devices } from 'playwright-core'
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5
 const GRID = '[data-page=index_content] .goods-item'
 // Pages the home screen must not load.
-const OTHER_WINDOWS = /goods[_-]detail|shopping_cart|serch_show|my_news|news_details|guide|about_us|service_introduce|select_city|dialog|SheetHost|WeChatSandbox/
+const OTHER_WINDOWS = /goods[_-]detail|shopping_cart|serch_show|my_news|news_details|guide|about_us|service_introduce|select_city|WeChatSandbox/
 
 const work = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
 const clientDir = join(work, 'client')

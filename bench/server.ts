@@ -1,20 +1,56 @@
-// Server benchmark: starts the shop server on 127.0.0.1 with a tenant seeded with 10,000 goods and
-// measures select_shop, shop_byId and order_new with autocannon. Usage: npm run bench:server
-import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// Server benchmark: starts the shop server on 127.0.0.1 with a tenant of seeded goods and measures the
+// hot operations with autocannon, each beside a bare Fastify route sending a reply of the same size
+// (bench/bare-server.ts) in the same run, without and with a browser's Accept-Encoding; then the
+// catalogue operations at several goods counts.
+//
+//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000]
+//
+// Requests/s count the replies over the time from the first request to the last reply; latencies are
+// each reply's own time. With --repeat=N every figure is the median of N interleaved runs, with its range.
+// To add a case, append to the list built in mainCases (or scaleCases): a name, an operation path and
+// the body of the n-th request; `amount` runs a fixed number of requests instead of a duration.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { douMd5, DEMO_BUYER } from '../server/db/seed'
 
-interface Result { requests: { average: number }; latency: { p99: number; average: number }; non2xx: number; errors: number }
 interface Req { method: string; path: string; headers?: Record<string, string>; body?: string; setupRequest?: (r: Req) => Req }
-type Autocannon = (o: { url: string; connections: number; duration?: number; amount?: number; requests: Req[] }) => Promise<Result>
+interface Instance extends PromiseLike<{ errors: number; non2xx: number }> {
+  on(event: 'response', cb: (client: unknown, status: number, bytes: number, ms: number) => void): void
+}
+type Autocannon = (o: { url: string; connections: number; duration?: number; amount?: number; requests: Req[] }) => Instance
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon
 
-const GOODS = 10_000
+const arg = (name: string, fallback: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback
+const DURATION = Number(arg('duration', '5'))
+const REPEAT = Math.max(1, Number(arg('repeat', '1')))
+const SCALE = arg('scale', '1000,10000,100000').split(',').filter(Boolean).map(Number)
+const MAIN_GOODS = 10_000
+const CONNECTIONS = 10
 const T = 'dalian'
+/** What Chromium sends. */
+const BROWSER_ENCODING = 'gzip, deflate, br, zstd'
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+interface Case {
+  name: string
+  /** Operation path under the tenant, or under the bare server's /bare/<name>. */
+  path: string
+  /** Body of the n-th request of this case (n counts on over the case's runs). */
+  body: (n: number) => string
+  cookie?: string
+  connections?: number
+  /** A fixed number of requests per run instead of a duration. */
+  amount?: number
+  /** The reply the bare route sends; sampled from the shop with body(0) when absent. */
+  reply?: string
+}
+
+interface Figures { rps: number; p99: number; mean: number; failed: number }
 
 const freePort = () =>
   new Promise<number>((resolve) => {
@@ -24,49 +60,122 @@ const freePort = () =>
     })
   })
 
-const dataDir = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
-const settingsFile = join(dataDir, 'settings.json')
-// One tenant; a daily limit high enough that thousands of orders by one buyer stay within it.
-writeFileSync(settingsFile, JSON.stringify({ server: { tenants: { [T]: '大连市' }, dailyLimitPerGoods: 1_000_000_000 } }))
-const port = await freePort()
-const base = `http://127.0.0.1:${port}`
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'development', SEED_GOODS: String(GOODS), SETTINGS_FILE: settingsFile },
-  stdio: ['ignore', 'inherit', 'inherit'],
-})
+interface Server { base: string; proc: ChildProcess }
+const dirs: string[] = []
+const procs: ChildProcess[] = []
 
-const form = { 'content-type': 'application/x-www-form-urlencoded' }
-async function call(op: string, fields: Record<string, string>, cookie = ''): Promise<Response> {
-  return fetch(`${base}/${T}/shop/${op}.action`, { method: 'POST', headers: { ...form, cookie }, body: new URLSearchParams(fields) })
-}
-
-try {
+async function startProcess(script: string, env: Record<string, string>, probe: string): Promise<Server> {
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  const proc = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  procs.push(proc)
   for (let i = 0; ; i++) {
     try {
-      if ((await fetch(`${base}/settings.json`)).ok) break
+      const r = await fetch(`${base}${probe}`, { method: probe.startsWith('/bare') ? 'POST' : 'GET' })
+      if (r.status < 500) break
     } catch {
-      if (i > 600) throw new Error('server did not start')
+      if (proc.exitCode !== null || i > 1500) throw new Error(`${script} did not start`)
       await new Promise((r) => setTimeout(r, 200))
     }
   }
+  return { base, proc }
+}
 
-  const login = await call('buyer_login', { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) })
+async function stop(s: Server): Promise<void> {
+  if (s.proc.exitCode !== null) return
+  s.proc.kill('SIGTERM')
+  await new Promise((r) => s.proc.once('exit', r))
+}
+
+function startShop(goods: number): Promise<Server> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
+  dirs.push(dataDir)
+  const settingsFile = join(dataDir, 'settings.json')
+  // One tenant; a daily limit and reserved-id quota high enough that thousands of orders by one buyer stay within them,
+  // and the shop's order clock at noon so the business hours are open whenever the bench runs.
+  writeFileSync(settingsFile, JSON.stringify({ server: { tenants: { [T]: '大连市' }, dailyLimitPerGoods: 1_000_000_000, openOrderIds: 1_000_000_000 } }))
+  const noon = `${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00+08:00`
+  return startProcess('server/main.ts', { DATA_DIR: dataDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon }, '/settings.json')
+}
+
+/** A short discarded run, so the first figures of a case are not the JIT's. */
+async function warmUp(base: string, c: Case, path: string): Promise<void> {
+  if (c.amount) return
+  const headers: Record<string, string> = { ...form, ...(c.cookie ? { cookie: c.cookie } : {}) }
+  let n = 0
+  await autocannon({ url: base, connections: CONNECTIONS, amount: 500, requests: [{ method: 'POST', path, headers, setupRequest: (r) => ({ ...r, body: c.body(n++) }) }] })
+}
+
+async function measure(base: string, c: Case, path: string, encoding: string | null, counter: { n: number }): Promise<Figures> {
+  const headers: Record<string, string> = { ...form }
+  if (c.cookie) headers.cookie = c.cookie
+  if (encoding) headers['accept-encoding'] = encoding
+  const times: number[] = []
+  let last = 0
+  const start = performance.now()
+  const run = autocannon({
+    url: base,
+    connections: c.connections ?? CONNECTIONS,
+    ...(c.amount ? { amount: c.amount } : { duration: DURATION }),
+    requests: [{ method: 'POST', path, headers, setupRequest: (r) => ({ ...r, body: c.body(counter.n++) }) }],
+  })
+  run.on('response', (_c, _s, _b, ms) => {
+    times.push(ms)
+    last = performance.now()
+  })
+  const r = await run
+  times.sort((a, b) => a - b)
+  return {
+    rps: times.length / ((last - start) / 1000),
+    p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN,
+    mean: times.reduce((a, b) => a + b, 0) / times.length,
+    failed: r.errors + r.non2xx,
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+function show(xs: number[], digits: number, width: number): string {
+  const f = (x: number) => x.toFixed(digits)
+  const text = REPEAT > 1 ? `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})` : f(xs[0])
+  return text.padStart(width)
+}
+
+async function call(base: string, op: string, fields: Record<string, string>, cookie = ''): Promise<Response> {
+  return fetch(`${base}/${T}/shop/${op}.action`, { method: 'POST', headers: { ...form, cookie }, body: new URLSearchParams(fields) })
+}
+
+const classes = ['新鲜水果', '时令蔬菜', '肉禽蛋品', '海鲜水产', '粮油副食', '乳品烘焙']
+const enc = encodeURIComponent
+
+/** The catalogue cases, measured at every goods count: pages within the smallest catalogue. */
+function scaleCases(goods: number): Case[] {
+  return [
+    { name: 'select_shop', path: 'shop/select_shop.action', body: (n) => `className=${enc(classes[n % 6])}&isRelease=1&pageNo=${1 + (Math.floor(n / 6) % 10)}&pageSize=15` },
+    { name: 'shop_serch frequent', path: 'shop/shop_serch.action', body: (n) => `name=${enc('苹果')}&isRelease=1&pageNo=${1 + (n % 10)}&pageSize=15` },
+    { name: 'shop_serch one-char', path: 'shop/shop_serch.action', body: (n) => `name=${enc('蟹')}&isRelease=1&pageNo=${1 + (n % 5)}&pageSize=15` },
+    { name: 'shop_serch absent', path: 'shop/shop_serch.action', body: () => `name=${enc('榴莲')}&isRelease=1&pageNo=1&pageSize=15` },
+    { name: 'shop_byId', path: 'shop/shop_byId.action', body: (n) => `id=${1 + ((n * 7919) % goods)}` },
+  ]
+}
+
+/** Logs in the demo buyer and prepares `count` complete, paid orders of one unit each. */
+async function prepareOrders(base: string, count: number) {
+  const login = await call(base, 'buyer_login', { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) })
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
   const buyerId = String(((await login.json()) as { buyer: { id: number } }).buyer.id)
-
-  // Orders: one unit each of goods in stock, fully paid through the payment sandbox beforehand,
-  // after the buyer's balance is spent, so every request is a complete, valid order.
-  const ORDERS = 2000
   const goods: { id: number; salePrice: number; stocks: number }[] = []
-  for (let from = 1; goods.length < ORDERS + 1 && from < GOODS; from += 200) {
+  for (let from = 1; goods.length < count + 50 && from < MAIN_GOODS; from += 200) {
     const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
-    const list = ((await (await call('goods_idArray', { idArray: ids })).json()) as { goodsList: typeof goods }).goodsList
+    const list = ((await (await call(base, 'goods_idArray', { idArray: ids })).json()) as { goodsList: typeof goods }).goodsList
     goods.push(...list.filter((g) => g.stocks > 0))
   }
   const yuan = (fen: number) => (fen / 100).toFixed(2)
   const fenOf = (g: { salePrice: number }) => Math.round(g.salePrice * 100)
   const prepare = async (g: (typeof goods)[number], balanceFen: number) => {
-    const id = await (await call('order_new_orderId', {}, cookie)).text()
+    const id = await (await call(base, 'order_new_orderId', {}, cookie)).text()
     const total = fenOf(g)
     const used = Math.min(balanceFen, total)
     if (total > used) await fetch(`${base}/${T}/dev/pay`, { method: 'POST', headers: form, body: new URLSearchParams({ orderId: id, amount: yuan(total - used) }) })
@@ -75,46 +184,102 @@ try {
       consumptiveBuyerAccount: yuan(used), deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: String(g.salePrice), name: '' }]),
     }).toString()
   }
-  const user = (await (await call('shop_user', { id: buyerId }, cookie)).json()) as { user: { account: number } }
-  // Spend the balance with repeated orders until it is gone.
+  // Spend the balance first, so every prepared order is paid outside in full.
+  const user = (await (await call(base, 'shop_user', { id: buyerId }, cookie)).json()) as { user: { account: number } }
   let balanceFen = Math.round(user.user.account * 100)
   let gi = 0
   while (balanceFen > 0) {
     const g = goods[gi++]
-    const flag = ((await (await call('order_new', Object.fromEntries(new URLSearchParams(await prepare(g, balanceFen))), cookie)).json()) as { flag: boolean }).flag
+    const flag = ((await (await call(base, 'order_new', Object.fromEntries(new URLSearchParams(await prepare(g, balanceFen))), cookie)).json()) as { flag: boolean }).flag
     if (!flag) throw new Error('warm-up order refused')
     balanceFen -= Math.min(balanceFen, fenOf(g))
   }
   const bodies: string[] = []
-  for (const g of goods.slice(gi, gi + ORDERS)) bodies.push(await prepare(g, 0))
+  for (const g of goods.slice(gi, gi + count)) bodies.push(await prepare(g, 0))
+  return { cookie, buyerId, bodies }
+}
 
-  const classes = ['新鲜水果', '时令蔬菜', '肉禽蛋品', '海鲜水产', '粮油副食', '乳品烘焙']
-  let n = 0
-  const runs: [string, Parameters<Autocannon>[0]][] = [
-    ['select_shop', {
-      url: base, connections: 10, duration: 10,
-      requests: [{ method: 'POST', path: `/${T}/shop/select_shop.action`, headers: form, setupRequest: (r) => ({ ...r, body: `className=${encodeURIComponent(classes[n % 6])}&isRelease=1&pageNo=${1 + (n++ % 40)}&pageSize=15` }) }],
-    }],
-    ['shop_byId', {
-      url: base, connections: 10, duration: 10,
-      requests: [{ method: 'POST', path: `/${T}/shop/shop_byId.action`, headers: form, setupRequest: (r) => ({ ...r, body: `id=${1 + (n++ % GOODS)}` }) }],
-    }],
-    ['order_new', {
-      url: base, connections: 10, amount: bodies.length,
-      requests: [{ method: 'POST', path: `/${T}/shop/order_new.action`, headers: { ...form, cookie }, setupRequest: (r) => ({ ...r, body: bodies[n++ % bodies.length] }) }],
-    }],
+async function mainCases(base: string, orders: Awaited<ReturnType<typeof prepareOrders>>, perRun: number): Promise<Case[]> {
+  const ids = Array.from({ length: 30 }, (_, i) => 1 + ((i * 331) % MAIN_GOODS))
+  return [
+    // Deeper pages than at the other goods counts (the smallest catalogue has fewer).
+    { name: 'select_shop', path: 'shop/select_shop.action', body: (n) => `className=${enc(classes[n % 6])}&isRelease=1&pageNo=${1 + (Math.floor(n / 6) % 40)}&pageSize=15` },
+    ...scaleCases(MAIN_GOODS).slice(1),
+    { name: 'goods_idArray', path: 'shop/goods_idArray.action', body: (n) => `idArray=${ids.map((id) => id + (n % 50)).join(';')}` },
+    { name: 'order_new', path: 'shop/order_new.action', cookie: orders.cookie, amount: perRun, reply: '{"flag":true}', body: (n) => orders.bodies[n] },
+    // After order_new, so the buyer has a long history to page through.
+    {
+      name: 'order list', path: 'shop/order_info.action', cookie: orders.cookie,
+      body: (n) => `orderId=&buyerId=${orders.buyerId}&status=${n % 3 === 0 ? '2' : ''}&pageNo=${1 + (n % 20)}&pageSize=10`,
+    },
   ]
-  console.log(`\n${GOODS} goods, 10 connections, 127.0.0.1\n`)
-  console.log('operation      requests/s   p99 ms   mean ms   non-2xx')
-  for (const [name, opts] of runs) {
-    n = 0
-    const r = await autocannon(opts)
-    console.log(`${name.padEnd(14)} ${r.requests.average.toFixed(0).padStart(10)} ${String(r.latency.p99).padStart(8)} ${r.latency.average.toFixed(2).padStart(9)} ${String(r.non2xx + r.errors).padStart(9)}`)
+}
+
+const encodings: [string, string | null][] = [['none', null], ['browser', BROWSER_ENCODING]]
+
+try {
+  console.log(`\n${MAIN_GOODS} goods, ${CONNECTIONS} connections, 127.0.0.1, ${DURATION} s runs${REPEAT > 1 ? `, median (range) of ${REPEAT}` : ''}\n`)
+  const shop = await startShop(MAIN_GOODS)
+  const perRun = 1000
+  const orders = await prepareOrders(shop.base, perRun * encodings.length * REPEAT)
+  const cases = await mainCases(shop.base, orders, perRun)
+  const replyDir = mkdtempSync(join(tmpdir(), 'ludora-bare-'))
+  dirs.push(replyDir)
+  mkdirSync(replyDir, { recursive: true })
+  const slug = (name: string) => name.replace(/[^a-z0-9_]+/gi, '-')
+  const sizes = new Map<string, number>()
+  for (const c of cases) {
+    const reply = c.reply ?? (await (await fetch(`${shop.base}/${T}/${c.path}`, { method: 'POST', headers: { ...form, cookie: c.cookie ?? '' }, body: c.body(0) })).text())
+    sizes.set(c.name, Buffer.byteLength(reply))
+    writeFileSync(join(replyDir, `${slug(c.name)}.json`), reply)
   }
-  const created = await (await call('order_info', { buyerId, orderId: '', status: '2', pageNo: '1', pageSize: '1' }, cookie)).text()
+  const bare = await startProcess('bench/bare-server.ts', { REPLY_DIR: replyDir }, `/bare/${slug(cases[0].name)}`)
+
+  console.log('operation           encoding  bytes      requests/s             p99 ms          mean ms |   bare req/s         bare p99  shop/bare')
+  for (const c of cases) {
+    const counter = { n: 0 }
+    const bareCounter = { n: 0 }
+    await warmUp(shop.base, c, `/${T}/${c.path}`)
+    await warmUp(bare.base, { ...c, cookie: undefined }, `/bare/${slug(c.name)}`)
+    for (const [label, encoding] of encodings) {
+      const shopRuns: Figures[] = []
+      const bareRuns: Figures[] = []
+      for (let i = 0; i < REPEAT; i++) {
+        shopRuns.push(await measure(shop.base, c, `/${T}/${c.path}`, encoding, counter))
+        bareRuns.push(await measure(bare.base, { ...c, cookie: undefined }, `/bare/${slug(c.name)}`, encoding, bareCounter))
+      }
+      const failed = shopRuns.reduce((a, r) => a + r.failed, 0)
+      console.log(
+        `${c.name.padEnd(19)} ${label.padEnd(8)} ${String(sizes.get(c.name)).padStart(6)} ${show(shopRuns.map((r) => r.rps), 0, 15)} ${show(shopRuns.map((r) => r.p99), 2, 18)} ${show(shopRuns.map((r) => r.mean), 2, 8)} |` +
+          ` ${show(bareRuns.map((r) => r.rps), 0, 12)} ${show(bareRuns.map((r) => r.p99), 2, 16)} ${(median(shopRuns.map((r) => r.rps)) / median(bareRuns.map((r) => r.rps))).toFixed(2).padStart(10)}` +
+          (failed ? `  ${failed} failed` : ''),
+      )
+    }
+  }
+  const created = await (await call(shop.base, 'order_info', { buyerId: orders.buyerId, orderId: '', status: '2', pageNo: '1', pageSize: '1' }, orders.cookie)).text()
   if (!created.includes('orderNumber')) throw new Error('no orders were created')
+  await stop(bare)
+  await stop(shop)
+
+  console.log(`\nCatalogue by goods count, browser Accept-Encoding, ${CONNECTIONS} connections\n`)
+  console.log('operation           goods        requests/s             p99 ms          mean ms')
+  const rows = new Map<string, string[]>()
+  for (const goods of SCALE) {
+    const s = await startShop(goods)
+    for (const c of scaleCases(goods)) {
+      const counter = { n: 0 }
+      await warmUp(s.base, c, `/${T}/${c.path}`)
+      const runs: Figures[] = []
+      for (let i = 0; i < REPEAT; i++) runs.push(await measure(s.base, c, `/${T}/${c.path}`, BROWSER_ENCODING, counter))
+      const failed = runs.reduce((a, r) => a + r.failed, 0)
+      const line = `${c.name.padEnd(19)} ${String(goods).padStart(6)} ${show(runs.map((r) => r.rps), 0, 17)} ${show(runs.map((r) => r.p99), 2, 18)} ${show(runs.map((r) => r.mean), 2, 16)}${failed ? `  ${failed} failed` : ''}`
+      rows.set(c.name, [...(rows.get(c.name) ?? []), line])
+    }
+    await stop(s)
+  }
+  for (const lines of rows.values()) console.log(lines.join('\n'))
 } finally {
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
-  rmSync(dataDir, { recursive: true, force: true })
+  for (const p of procs) if (p.exitCode === null) p.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 300))
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
 }

@@ -1,11 +1,10 @@
-import { test, expect, inPage, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, startApp } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const cart = (page: Page) => inPage(page, 'shopping_cart')
 const row = (page: Page, name: string) => cart(page).locator('.sc-row', { hasText: name })
 const badge = (page: Page) => page.locator('[data-page=index] #badge_2')
 const total = (page: Page) => cart(page).locator('#totalPrice')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const storedCart = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('ls:shopData') ?? 'null'))
 
 /** A cart of two goods with stale prices, as an earlier visit left it. */
@@ -55,7 +54,7 @@ test.describe('cart tab', () => {
     await row(page, '赣南脐橙').locator('.plusCount').click()
     await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
     await row(page, '赣南脐橙').locator('.plusCount').click()
-    await expect(toast(page, '赣南脐橙超过了商品库存量！')).toBeVisible()
+    await expectToast(page, '赣南脐橙超过了商品库存量！')
     await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
     await expect(total(page)).toHaveText(yuan(apple * 3 + orange * 3))
     await expect(badge(page)).toHaveText('6')
@@ -69,6 +68,9 @@ test.describe('cart tab', () => {
     const dialog = page.locator('.van-dialog')
     await expect(dialog).toContainText('提示')
     await expect(dialog).toContainText('确认删除此商品吗？')
+    // The confirm button wears the brand green, not Vant's blue.
+    await expect(dialog.locator('.van-dialog__confirm')).toHaveCSS('color', 'rgb(39, 163, 90)')
+    await page.screenshot({ path: test.info().outputPath('cart-confirm.png') })
     await dialog.locator('.van-dialog__cancel').click()
     await expect(dialog).toBeHidden()
     await expect(cart(page).locator('.sc-row')).toHaveCount(2)
@@ -99,7 +101,7 @@ test.describe('cart tab', () => {
     await openCartTab(page)
     await expect(cart(page).locator('.sc-empty img')).toBeVisible()
     await cart(page).locator('#gotoConOrder').click()
-    await expect(toast(page, '购物车为空')).toBeVisible()
+    await expectToast(page, '购物车为空')
 
     // Logged out: the login is asked for (its window is not part of this build yet).
     await page.evaluate((data) => localStorage.setItem('ls:shopData', data), twoGoods().shopData)
@@ -107,7 +109,7 @@ test.describe('cart tab', () => {
     await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
     await expect(cart(page).locator('.sc-row')).toHaveCount(2)
     await cart(page).locator('#gotoConOrder').click()
-    await expect(toast(page, '请先登录')).toBeVisible()
+    await expectToast(page, '请先登录')
     expect(await page.evaluate(() => localStorage.getItem('ho:totalPrice'))).toBe(await total(page).textContent())
 
     // A promotional goods beyond its limit: the server's verdict, shown for 5 s.
@@ -123,7 +125,7 @@ test.describe('cart tab', () => {
     const fields = new URLSearchParams((await check).postData() ?? '')
     expect(fields.get('buyerId')).toBe('1')
     expect(JSON.parse(fields.get('goods')!)).toEqual([{ goodsId: '3', count: 3, price: expect.anything(), name: '阿克苏冰糖心苹果' }])
-    await expect(toast(page, '促销商品：阿克苏冰糖心苹果  只能购买一次且不能超过限购数量！')).toBeVisible()
+    await expectToast(page, '促销商品：阿克苏冰糖心苹果  只能购买一次且不能超过限购数量！')
     await expect(page.locator('[data-window]')).toHaveCount(1)
   })
 

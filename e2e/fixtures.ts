@@ -50,3 +50,37 @@ export async function loginByApi(page: Page, buyer = DEMO_BUYER, tenant = 'dalia
   if (reply.buyer === 'error') throw new Error(`login refused for ${buyer.phoneNo}`)
   return { user: JSON.stringify(reply.buyer), shopUserId: String(reply.buyer.id) }
 }
+
+/**
+ * Asserts that a toast shows exactly `text` and can be read: its text and background colours
+ * (the background laid over a white page) reach a contrast ratio of at least 3.
+ */
+export async function expectToast(page: Page, text: string) {
+  const exact = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`)
+  const toast = page.locator('.van-toast, .app-toast').filter({ hasText: exact }).last()
+  await expect(toast, `toast "${text}"`).toBeVisible()
+  const { ratio, colours } = await toast.evaluate((el) => {
+    const parse = (c: string) => {
+      const m = c.match(/rgba?\(([^)]+)\)/)
+      const [r, g, b, a = 1] = m ? m[1].split(/[\s,/]+/).filter(Boolean).map(Number) : [0, 0, 0, 0]
+      return { r, g, b, a }
+    }
+    const over = (top: ReturnType<typeof parse>, base: { r: number; g: number; b: number }) => ({
+      r: top.r * top.a + base.r * (1 - top.a),
+      g: top.g * top.a + base.g * (1 - top.a),
+      b: top.b * top.a + base.b * (1 - top.a),
+    })
+    const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    const textEl = el.querySelector('.van-toast__text') ?? el
+    const bgCss = getComputedStyle(el).backgroundColor
+    const fgCss = getComputedStyle(textEl).color
+    const bg = over(parse(bgCss), { r: 255, g: 255, b: 255 })
+    const fg = over(parse(fgCss), bg)
+    const [hi, lo] = [luminance(fg), luminance(bg)].sort((a, b) => b - a)
+    return { ratio: (hi + 0.05) / (lo + 0.05), colours: `${fgCss} on ${bgCss}` }
+  })
+  expect(ratio, `toast "${text}" legible (${colours})`).toBeGreaterThanOrEqual(3)
+}

@@ -1,10 +1,9 @@
-import { test, expect, inPage, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, startApp } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const detail = (page: Page) => inPage(page, 'goods_detail_content')
 const bar = (page: Page) => inPage(page, 'goods_detail')
 const badge = (page: Page) => page.locator('[data-page=index] #badge_2')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const storedCart = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('ls:shopData') ?? 'null'))
 
 /** Opens a goods from the home grid and waits until it has loaded. */
@@ -53,7 +52,7 @@ test.describe('goods detail', () => {
 
     const price = await d.locator('#price').textContent()
     await addWithQuantity(page, 2)
-    await expect(toast(page, '成功加入购物车')).toBeVisible()
+    await expectToast(page, '成功加入购物车')
     await expect(bar(page)).toHaveCount(0)
     await expect(badge(page)).toHaveText('2')
 
@@ -85,7 +84,7 @@ test.describe('goods detail', () => {
     await openFromGrid(page, '赣南脐橙')
     await expect(detail(page).locator('#goodsStocks')).toHaveValue('3')
     await addWithQuantity(page, 4)
-    await expect(toast(page, '赣南脐橙超过了商品库存量！')).toBeVisible()
+    await expectToast(page, '赣南脐橙超过了商品库存量！')
     expect(await storedCart(page)).toBeNull()
     await expect(badge(page)).toBeHidden()
     await expect(bar(page).locator('#count')).toHaveText('4')

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { buildApp } from './app'
+import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
 import { defaultSettings } from './settings'
 import { login, makeApp, post, T } from './test/helpers'
@@ -56,18 +56,84 @@ describe('the served app', () => {
     await second.close()
   })
 
-  it('in production: no dev endpoints, and a payment key is required', async () => {
+  it('in production a payment key is required', async () => {
     await expect(makeApp({ dev: false })).rejects.toThrow(/wechatPayApiKey/)
-    const { app } = await makeApp({ dev: false, settings: (s) => (s.server.wechatPayApiKey = 'k'.repeat(32)) })
-    expect((await app.inject({ url: `/${T}/dev/sms?phoneNo=13800000000` })).statusCode).toBe(404)
-    expect((await post(app, `/${T}/dev/pay`, { orderId: '1', amount: '1' })).status).toBe(404)
+  })
+
+  it.each<[string, { dev: boolean; host: string; devEndpoints: true | false | 'loopback' }, boolean]>([
+    ['development on loopback', { dev: true, host: '127.0.0.1', devEndpoints: 'loopback' }, true],
+    ['development on ::1', { dev: true, host: '::1', devEndpoints: 'loopback' }, true],
+    ['development on every address', { dev: true, host: '0.0.0.0', devEndpoints: 'loopback' }, false],
+    ['development on a public address', { dev: true, host: '203.0.113.5', devEndpoints: 'loopback' }, false],
+    ['development on a name', { dev: true, host: 'shop.example.com', devEndpoints: 'loopback' }, false],
+    ['production on loopback (behind a proxy)', { dev: false, host: '127.0.0.1', devEndpoints: 'loopback' }, false],
+    ['switched off', { dev: true, host: '127.0.0.1', devEndpoints: false }, false],
+    ['switched on explicitly, on every address', { dev: true, host: '0.0.0.0', devEndpoints: true }, true],
+  ])('dev endpoints, %s', async (_, o, served) => {
+    const { app } = await makeApp({
+      dev: o.dev, host: o.host,
+      settings: (s) => Object.assign(s.server, { wechatPayApiKey: 'k'.repeat(32), devEndpoints: o.devEndpoints }),
+    })
+    await post(app, 'send_code', { phoneNo: '13800000000' })
+    const codes = [
+      (await app.inject({ url: `/${T}/dev/sms?phoneNo=13800000000` })).statusCode,
+      (await post(app, `/${T}/dev/pay`, { orderId: '1', amount: '1' })).status,
+      (await post(app, `/${T}/dev/order_ready?orderId=1`)).status,
+    ]
+    if (served) expect(codes).not.toContain(404)
+    else expect(codes).toEqual([404, 404, 404])
     await app.close()
+  })
+
+  it('says loudly when it refuses the dev endpoints on a public address', () => {
+    expect(devEndpointsFor('loopback', true, '0.0.0.0')).toEqual({ on: false, warning: expect.stringMatching(/NOT served: HOST 0\.0\.0\.0/) })
+    expect(devEndpointsFor(true, false, '0.0.0.0')).toEqual({ on: true, warning: expect.stringMatching(/SERVED ON 0\.0\.0\.0/) })
   })
 
   it('seeds a large catalogue for benchmarks', async () => {
     const { app } = await makeApp({ seed: { goodsCount: 1000 } })
     const n = app.tenants.get(T)!.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
     expect(n.n).toBe(1000)
+    await app.close()
+  })
+})
+
+describe('tenant database files', () => {
+  const start = (dataDir: string) => buildApp({ settings: settingsFor(), dataDir, dev: true, sms: new OutboxSender(), distDir: null })
+
+  /** A data folder whose tenant file has been made by `spoil` from a good one. */
+  async function spoiled(spoil: (file: string) => void) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludora-'))
+    await (await start(dataDir)).close()
+    const file = join(dataDir, `${T}.sqlite`)
+    spoil(file)
+    return { dataDir, file, bytes: readFileSync(file) }
+  }
+
+  it.each<[string, (file: string) => void, RegExp]>([
+    ['empty', (f) => writeFileSync(f, ''), /is empty/],
+    ['truncated', (f) => truncateSync(f, Math.floor(statSync(f).size / 2)), /is damaged/],
+    ['damaged in its pages', (f) => {
+      const b = readFileSync(f)
+      // Scribble over the middle pages, past the header and schema page.
+      for (let i = 8192; i < b.length - 8192; i += 4096) b.fill(0x5a, i + 8, i + 200)
+      writeFileSync(f, b)
+    }, /is damaged/],
+    ['not a database', (f) => writeFileSync(f, 'name,phone\n张三,13800000000\n'), /is not an SQLite database/],
+  ])('a tenant file that is %s stops the start naming it and is left as it was', async (_, spoil, why) => {
+    const { dataDir, file, bytes } = await spoiled(spoil)
+    const err = await start(dataDir).then(() => null, (e: Error) => e)
+    expect(err?.message).toMatch(why)
+    expect(err?.message).toContain(file)
+    expect(readFileSync(file).equals(bytes)).toBe(true)
+  })
+
+  it('only a missing file is created and seeded', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludora-'))
+    const app = await start(dataDir)
+    expect(existsSync(join(dataDir, `${T}.sqlite`))).toBe(true)
+    expect(existsSync(join(dataDir, `${T}.sqlite.new`))).toBe(false)
+    await login(app)
     await app.close()
   })
 })

@@ -1,6 +1,6 @@
 // The shop server as a Fastify plugin: the built client, settings.json, the geocoder and one
 // tenant per served city. main.ts boots it; tests build it with buildApp and use inject.
-import compress from '@fastify/compress'
+import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -13,6 +13,7 @@ import { cityAt } from './dev/geocoder'
 import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
 import type { SeedOptions } from './db/seed'
+import { isBusy } from './db/write'
 import { BadRequest } from './errors'
 import { accountOps } from './ops/account'
 import { catalogueOps } from './ops/catalogue'
@@ -33,9 +34,13 @@ export interface AppOptions {
   memory?: boolean
   /** Built client to serve at "/", or null for none. */
   distDir?: string | null
-  /** Development mode: dev endpoints, generated payment key. */
+  /** Development mode (NODE_ENV is not production): generated payment key, dev endpoints on loopback. */
   dev: boolean
+  /** The address the server will listen on; the dev endpoints depend on it (default 127.0.0.1). */
+  host?: string
   sms?: SmsSender
+  /** The shop's clock for orders (tests); the real time by default. */
+  clock?: () => Date
   seed?: SeedOptions
 }
 
@@ -44,6 +49,29 @@ declare module 'fastify' {
     tenants: Map<string, Tenant>
   }
 }
+
+export const isLoopback = (host: string): boolean =>
+  host === 'localhost' || host === '::1' || /^(?:::ffff:)?127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}$/.test(host)
+
+/**
+ * The dev endpoints show any SMS code and mark payments, so they are served only when switched on in the
+ * settings, or in development on a server that only this machine can reach.
+ */
+export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev: boolean, host: string): { on: boolean; warning?: string } {
+  if (setting === false) return { on: false }
+  if (setting === true) {
+    return isLoopback(host) ? { on: true } : { on: true, warning: `DEVELOPMENT ENDPOINTS ARE SERVED ON ${host}: anyone who reaches it can read every SMS code and mark orders paid (server.devEndpoints is true)` }
+  }
+  if (!dev) return { on: false }
+  if (isLoopback(host)) return { on: true }
+  return {
+    on: false,
+    warning: `development endpoints (dev/sms, dev/pay, dev/order_ready) are NOT served: HOST ${host} is not a loopback address. Set server.devEndpoints to true to serve them there anyway.`,
+  }
+}
+
+/** Replies compressed for clients that accept it (the benchmark's bare route uses the same). */
+export const compressOptions = { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } } satisfies FastifyCompressOptions
 
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
@@ -55,6 +83,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   // A key generated per start keeps dev signing working without a secret in any file; it is never logged.
   const wechatKey = key || randomBytes(24).toString('hex')
   const sms = opts.sms ?? new OutboxSender()
+  const devEndpoints = devEndpointsFor(settings.server.devEndpoints, dev, opts.host ?? '127.0.0.1')
+  if (devEndpoints.warning) console.warn(`\n*** ${devEndpoints.warning} ***\n`)
 
   const tenants = new Map<string, Tenant>()
   fastify.decorate('tenants', tenants)
@@ -63,10 +93,10 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   })
   for (const [name, city] of Object.entries(settings.server.tenants)) {
     if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)
-    tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, seed: opts.seed }))
+    tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, clock: opts.clock, seed: opts.seed }))
   }
 
-  await fastify.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } })
+  await fastify.register(compress, compressOptions)
   await fastify.register(cookie)
   await fastify.register(formbody, { bodyLimit: BODY_LIMIT })
   await fastify.register(multipart, { limits: { fileSize: settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
@@ -83,6 +113,15 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
       return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
     }
     if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+    if (isBusy(err)) {
+      // Another connection kept the write lock past the write deadline; nothing was written.
+      req.log.warn({ code: err.code }, 'database busy')
+      return reply.code(503).header('Retry-After', '1').send('busy, try again')
+    }
+    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
+      req.log.error(err)
+      return reply.code(507).send('storage full: nothing was stored')
+    }
     const status = err.statusCode ?? 500
     if (status === 413) return reply.code(413).send('too large')
     if (status === 415) return reply.code(415).send('unsupported media type')
@@ -112,7 +151,7 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
         communityOps(op, t)
         uploadRoutes(scope, t)
         pictureRoutes(scope, t)
-        if (dev) devRoutes(scope, t)
+        if (devEndpoints.on) devRoutes(scope, t)
       },
       { prefix: `/${t.name}` },
     )

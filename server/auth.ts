@@ -1,5 +1,8 @@
 // Password hashes, session tokens and the login slow-down.
+import type Database from 'better-sqlite3'
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { LimitsRepo } from './db/limits'
+import { inWriteTransaction } from './db/write'
 
 const N = 16384, r = 8, p = 1, KEYLEN = 32
 
@@ -31,24 +34,40 @@ export const dummyPasswordHash = (): Promise<string> => (dummyHash ??= hashPassw
 export const newToken = (): string => randomBytes(32).toString('base64url')
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex')
 
-/** Counts wrong passwords per number; after `max` of them the number is locked for a while. */
+/**
+ * The login lock-out, kept in the database so a restart keeps it. Every attempt is counted before the
+ * password is hashed, per number and per client address, so a burst of parallel guesses cannot pass the
+ * check before the failures are counted; an attempt that turns out right takes its count back.
+ */
 export class LoginGuard {
-  private fails = new Map<string, { count: number; first: number; lockedUntil: number }>()
-  constructor(private max: number, private lockMs: number) {}
+  constructor(
+    private db: Database.Database,
+    private limits: LimitsRepo,
+    private o: { maxFailures: number; maxFailuresPerAddress: number; lockMs: number },
+  ) {}
 
-  locked(phone: string, now = Date.now()): boolean {
-    const f = this.fails.get(phone)
-    return !!f && f.lockedUntil > now
+  private keys(phone: string, address: string) {
+    return { number: `login:number:${phone}`, address: `login:address:${address}` }
   }
-  failed(phone: string, now = Date.now()): void {
-    let f = this.fails.get(phone)
-    if (!f || now - f.first > this.lockMs) f = { count: 0, first: now, lockedUntil: 0 }
-    f.count++
-    if (f.count >= this.max) f.lockedUntil = now + this.lockMs
-    this.fails.set(phone, f)
-    if (this.fails.size > 10_000) for (const [k, v] of this.fails) if (v.lockedUntil < now && now - v.first > this.lockMs) this.fails.delete(k)
+
+  /** Counts the attempt; false (nothing counted) when the number or the address is locked. */
+  begin(phone: string, address: string, now = Date.now()): Promise<boolean> {
+    const k = this.keys(phone, address)
+    const { maxFailures, maxFailuresPerAddress, lockMs } = this.o
+    return inWriteTransaction(this.db, () => {
+      if (this.limits.count(k.number, now) >= maxFailures || this.limits.count(k.address, now) >= maxFailuresPerAddress) return false
+      this.limits.take(k.number, maxFailures, lockMs, now)
+      this.limits.take(k.address, maxFailuresPerAddress, lockMs, now)
+      return true
+    })
   }
-  succeeded(phone: string): void {
-    this.fails.delete(phone)
+
+  /** The right password: the number starts afresh; the address gets this attempt back. */
+  succeeded(phone: string, address: string): Promise<void> {
+    const k = this.keys(phone, address)
+    return inWriteTransaction(this.db, () => {
+      this.limits.clear(k.number)
+      this.limits.giveBack(k.address)
+    })
   }
 }

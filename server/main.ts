@@ -1,13 +1,27 @@
 // Run command: builds the client when needed, opens or creates the tenant databases and serves them.
-//   PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), SETTINGS_FILE, NODE_ENV=production for a deployment,
+//   PORT (8080), HOST (127.0.0.1: the dev endpoints need a loopback address), DATA_DIR (./data), SETTINGS_FILE,
+//   NODE_ENV=production for a deployment,
 //   SEED_GOODS=<n> to seed new tenants with n goods (benchmarks), CLIENT_DIR (./dist) the built client.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
 import { clientBuildIsStale } from './client-build'
-import { loadSettings, repoRoot } from './settings'
+import { DatabaseFileError } from './db/open'
+import { loadSettings, repoRoot, SettingsError } from './settings'
 
-const settings = loadSettings()
+/** A file the operator must fix: one clear line, no stack. */
+function refuseStart(e: unknown): never {
+  if (e instanceof SettingsError || e instanceof DatabaseFileError) console.error(`Ludora shop not started: ${e.message}`)
+  else console.error(e)
+  process.exit(1)
+}
+
+let settings
+try {
+  settings = loadSettings()
+} catch (e) {
+  refuseStart(e)
+}
 const dev = process.env.NODE_ENV !== 'production'
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST || '127.0.0.1'
@@ -15,6 +29,11 @@ const dataDir = resolve(process.env.DATA_DIR || './data')
 // CLIENT_DIR lets parallel test runs each serve their own build.
 const distDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : join(repoRoot, 'dist')
 const seedGoods = Number(process.env.SEED_GOODS) || undefined
+// End-to-end runs set the shop's order clock to a time of day inside the business hours, as they set the
+// phone's: SHOP_CLOCK_START=<ISO time> starts it there. Ignored in production.
+const clockStart = dev ? Date.parse(process.env.SHOP_CLOCK_START ?? '') : NaN
+const startedAt = Date.now()
+const clock = Number.isFinite(clockStart) ? () => new Date(clockStart + (Date.now() - startedAt)) : undefined
 
 // Tests and deployments hand over a finished build (CLIENT_DIR, production); `npm start` keeps it current.
 if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev && clientBuildIsStale(repoRoot, distDir))) {
@@ -24,9 +43,9 @@ if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev 
 }
 
 const app = await buildApp(
-  { settings, dataDir, distDir, dev, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
-  { logger: { level: dev ? 'warn' : 'error' } },
-)
+  { settings, dataDir, distDir, dev, host, clock, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
+  { logger: { level: dev ? 'warn' : 'error' }, trustProxy: settings.server.trustProxy },
+).catch(refuseStart)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

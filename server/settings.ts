@@ -1,29 +1,71 @@
 // Deployment settings: config/settings.example.json holds every key with its default; a settings
-// file (SETTINGS_FILE, else config/settings.json when present) overrides any of them.
+// file (SETTINGS_FILE, else config/settings.json when present) overrides any of them. The schema below is
+// both the settings' type and the check made at start: a bad value stops the server naming file and key.
+import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { ClientSettings } from '../src/platform/settings'
 
-export interface ServerSettings {
-  tenants: Record<string, string>
-  timeZone: string
-  businessHours: { start: string; end: string }
-  uploadMaxBytes: number
-  dailyLimitPerGoods: number
-  wechatPayApiKey: string
-  sessionDays: number
-  login: { maxFailures: number; lockMinutes: number }
-  smsSender: string
-  cookieSecure: boolean
-}
+FormatRegistry.Set('time-zone', (v) => {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: v })
+    return v !== ''
+  } catch {
+    return false
+  }
+})
+// A time of day as the client reads it: hour, ":", two-digit minutes; 24:00 is the end of the day.
+FormatRegistry.Set('hour-minute', (v) => /^(?:[01]?[0-9]|2[0-3]):[0-5][0-9]$|^24:00$/.test(v))
 
-export interface Settings {
-  client: ClientSettings
-  server: ServerSettings
-}
+const Positive = (o: object = {}) => Type.Integer({ minimum: 1, ...o })
+const Text = Type.String()
+
+const ClientSchema = Type.Object({
+  servers: Type.Object({ A: Text, B: Text, C: Text }),
+  geocoderUrl: Text,
+  fixedPosition: Type.Union([Type.Object({ latitude: Type.Number(), longitude: Type.Number() }), Type.Null()], { description: 'null or { latitude, longitude }' }),
+  wechat: Type.Object({ appId: Text, shareLink: Text }),
+  payment: Type.Object({
+    mode: Type.Union([Type.Literal('sandbox'), Type.Literal('native')], { description: '"sandbox" or "native"' }),
+    alipay: Type.Object({ partner: Text, seller: Text, notifyUrl: Text }),
+    wechatPay: Type.Object({ appId: Text, mchId: Text, notifyUrl: Text }),
+  }),
+})
+
+const ServerSchema = Type.Object({
+  tenants: Type.Record(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,30}$' }), Type.String({ minLength: 1 }), { additionalProperties: false, minProperties: 1, description: 'tenant names (a-z, 0-9, _ and -, starting with a letter) each mapped to a city name' }),
+  timeZone: Type.String({ format: 'time-zone' }),
+  businessHours: Type.Object({ start: Type.String({ format: 'hour-minute' }), end: Type.String({ format: 'hour-minute' }) }),
+  uploadMaxBytes: Positive(),
+  uploadQuota: Type.Object({ filesPerDay: Positive(), bytesPerDay: Positive() }),
+  dailyLimitPerGoods: Positive(),
+  openOrderIds: Positive(),
+  wechatPayApiKey: Text,
+  sessionDays: Positive(),
+  login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
+  smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),
+  smsSender: Text,
+  cookieSecure: Type.Boolean(),
+  trustProxy: Type.Boolean(),
+  devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
+})
+
+export const SettingsSchema = Type.Object({ client: ClientSchema, server: ServerSchema })
+
+export type ServerSettings = Static<typeof ServerSchema>
+export type Settings = Static<typeof SettingsSchema>
+
+// The client keeps its own type of the served section; this fails the type check when the two drift apart.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const clientTypeMatches: Same<Static<typeof ClientSchema>, ClientSettings> = true
+void clientTypeMatches
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const examplePath = fileURLToPath(new URL('../config/settings.example.json', import.meta.url))
+
+/** A settings file that cannot be used; the message names the file and, for a bad value, the key. */
+export class SettingsError extends Error {}
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json }
 
@@ -47,16 +89,62 @@ function merge(base: Json, over: Json): Json {
   return over === undefined ? base : over
 }
 
-export function defaultSettings(): Settings {
-  return stripComments(JSON.parse(readFileSync(examplePath, 'utf8'))) as unknown as Settings
+function readJson(file: string): Json {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (e) {
+    throw new SettingsError(`settings file ${file} cannot be read: ${(e as Error).message}`)
+  }
+  try {
+    return stripComments(JSON.parse(text))
+  } catch (e) {
+    throw new SettingsError(`settings file ${file} is not valid JSON: ${(e as Error).message}`)
+  }
 }
 
-/** Defaults overridden by `overrides` (tests) or by the settings file of the environment. */
+const formatText: Record<string, string> = {
+  'time-zone': 'a time zone name such as Asia/Shanghai',
+  'hour-minute': 'a time of day written H:MM, from 0:00 to 24:00',
+}
+
+/** Whether the key at `path` (JSON pointer) is present in `v`. */
+function has(v: Json, path: string): boolean {
+  let at: Json = v
+  for (const k of path.split('/').slice(1)) {
+    if (!at || typeof at !== 'object' || Array.isArray(at) || !(k in at)) return false
+    at = at[k]
+  }
+  return true
+}
+
+/** Checks merged settings; the first bad value is reported with the file that set it. */
+export function checkSettings(value: unknown, files: { path: string; data: Json }[]): Settings {
+  const first = Value.Errors(SettingsSchema as TSchema, value).First()
+  if (!first) return value as Settings
+  // The deepest file that sets the key (or a parent of it) is the one to blame.
+  const path = first.path
+  const file = [...files].reverse().find((f) => {
+    for (let p = path; p !== ''; p = p.slice(0, p.lastIndexOf('/'))) if (has(f.data, p)) return true
+    return false
+  }) ?? files[0]
+  const { format, description } = first.schema as { format?: string; description?: string }
+  const want = description ? `expected ${description}` : format ? `expected ${formatText[format] ?? format}` : first.message.replace(/^Expected/, 'expected')
+  const key = path.slice(1).replaceAll('/', '.') || '(top level)'
+  throw new SettingsError(`settings file ${file.path}: ${key}: ${want}, got ${JSON.stringify(first.value) ?? "nothing"}`)
+}
+
+export function defaultSettings(): Settings {
+  const data = readJson(examplePath)
+  return checkSettings(data, [{ path: examplePath, data }])
+}
+
+/** Defaults overridden by the settings file of the environment, then by `overrides` (tests); checked. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides?: unknown): Settings {
-  let over: Json = null
+  const files = [{ path: examplePath, data: readJson(examplePath) }]
   const file = env.SETTINGS_FILE || (existsSync(`${repoRoot}config/settings.json`) ? `${repoRoot}config/settings.json` : '')
-  if (file) over = JSON.parse(readFileSync(file, 'utf8'))
-  let s = merge(defaultSettings() as unknown as Json, stripComments(over ?? {}))
-  if (overrides) s = merge(s, overrides as Json)
-  return s as unknown as Settings
+  if (file) files.push({ path: file, data: readJson(file) })
+  if (overrides) files.push({ path: '(overrides)', data: overrides as Json })
+  const merged = files.reduce<Json>((s, f) => merge(s, f.data), {})
+  return checkSettings(merged, files)
 }

@@ -10,9 +10,10 @@ import { loadSettings } from './platform/settings'
 import { createWindowHost } from './platform/windows/host'
 import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
-import { browserFeedback } from './platform/browser/feedback'
+import { browserFeedback, loadFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
+import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
 
 // The home tab opens once the city is known; fetch its code while settings and location arrive.
@@ -36,13 +37,47 @@ async function boot() {
     wechat: sandboxWeChat,
     picker: browserPicker,
     uploader: createBrowserUploader(),
+    cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()
+  // Toasts and dialogs must work from the first second, offline too: fetch their code now.
+  loadFeedback().catch(() => {})
 }
 
-boot().catch((err) => {
-  document.getElementById('app')!.textContent = '启动失败，请稍后重试'
+let started = false
+
+/** The launch screen gives way to a message and a retry button; the retry starts again. */
+function startupFailed(err: unknown) {
   console.error(err)
-})
+  const launch = document.getElementById('launch')
+  if (!launch || launch.querySelector('.launch-failed')) return
+  launch.removeAttribute('aria-hidden')
+  const box = document.createElement('div')
+  box.className = 'launch-failed'
+  box.setAttribute('role', 'alert')
+  const message = document.createElement('p')
+  message.textContent = '启动失败，请检查网络后重试'
+  const retry = document.createElement('button')
+  retry.id = 'launchRetry'
+  retry.type = 'button'
+  retry.textContent = '重试'
+  retry.addEventListener('click', () => {
+    box.remove()
+    launch.setAttribute('aria-hidden', 'true')
+    start()
+  })
+  box.append(message, retry)
+  launch.append(box)
+}
+
+function start() {
+  if (started) return
+  boot().then(
+    () => void (started = true),
+    startupFailed,
+  )
+}
+
+start()

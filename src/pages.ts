@@ -19,7 +19,7 @@ export const pages: Record<string, PageLoader> = {
   index_content: () => import('./catalogue/index_content/index_content.vue'),
   serch: () => import('./catalogue/serch/serch.vue'),
   shopping_cart: () => import('./catalogue/shopping_cart/shopping_cart.vue'),
-  personal_center_content: empty,
+  personal_center_content: () => import('./account/personal_center_content/personal_center_content.vue'),
 
   // catalogue: goods detail
   goods_detail: () => import('./catalogue/goods_detail/goods_detail.vue'),
@@ -51,4 +51,37 @@ export const pages: Record<string, PageLoader> = {
   img_brower_content: () => import('./community/img_brower_content/img_brower_content.vue'),
   my_comment_add: () => import('./community/my_comment_add/my_comment_add.vue'),
   my_comment_add_content: () => import('./community/my_comment_add/my_comment_add_content.vue'),
+
+  // stations: the station screen, the station introduction and the address screens (single pages)
+  goods_address: () => import('./stations/goods_address/goods_address.vue'),
+  goods_address_content: () => import('./stations/goods_address/goods_address_content.vue'),
+  address_details: () => import('./stations/address_details/address_details.vue'),
+  address_details_content: () => import('./stations/address_details/address_details_content.vue'),
+  address_add_content: () => import('./stations/address_add_content/address_add_content.vue'),
+  address_edit_content: () => import('./stations/address_edit_content/address_edit_content.vue'),
+
+  // account: login, registration, password reset, the personal centre's share sheet
+  login: () => import('./account/login/login.vue'),
+  login_content: () => import('./account/login/login_content.vue'),
+  registered: () => import('./account/registered/registered.vue'),
+  registered_content: () => import('./account/registered/registered_content.vue'),
+  reset_password: () => import('./account/reset_password/reset_password.vue'),
+  reset_password_content: () => import('./account/reset_password/reset_password_content.vue'),
+  personal_center_pop_content: () => import('./account/personal_center_content/personal_center_pop_content.vue'),
+
+  // account: profile, number, password, settings and balance details
+  personal_info: () => import('./account/personal_info/personal_info.vue'),
+  personal_info_content: () => import('./account/personal_info/personal_info_content.vue'),
+  modify_name: () => import('./account/modify_name/modify_name.vue'),
+  modify_name_content: () => import('./account/modify_name/modify_name_content.vue'),
+  bind_phone: () => import('./account/bind_phone/bind_phone.vue'),
+  bind_phone_content: () => import('./account/bind_phone/bind_phone_content.vue'),
+  modify_phone: () => import('./account/modify_phone/modify_phone.vue'),
+  modify_phone_content: () => import('./account/modify_phone/modify_phone_content.vue'),
+  modify_pwd: () => import('./account/modify_pwd/modify_pwd.vue'),
+  modify_pwd_content: () => import('./account/modify_pwd/modify_pwd_content.vue'),
+  setting: () => import('./account/setting/setting.vue'),
+  setting_content: () => import('./account/setting/setting_content.vue'),
+  my_income: () => import('./account/my_income/my_income.vue'),
+  my_income_content: () => import('./account/my_income/my_income_content.vue'),
 }

@@ -27,6 +27,7 @@ export class BuyersRepo {
       session: db.prepare('SELECT buyer_id FROM sessions WHERE token_hash = ? AND expires > ?'),
       addSession: db.prepare('INSERT INTO sessions (token_hash, buyer_id, expires) VALUES (?, ?, ?)'),
       dropSessions: db.prepare('DELETE FROM sessions WHERE buyer_id = ?'),
+      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       purgeSessions: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
 
       code: db.prepare('SELECT code, expires, sent_at, tries FROM sms_codes WHERE phone_no = ?'),
@@ -80,6 +81,9 @@ export class BuyersRepo {
   dropSessions(buyerId: number): void {
     this.q.dropSessions.run(buyerId)
   }
+  dropSession(tokenHash: string): void {
+    this.q.dropSession.run(tokenHash)
+  }
 
   code(phone: string): { code: string; expires: number; sent_at: number; tries: number } | undefined {
     return this.q.code.get(phone) as { code: string; expires: number; sent_at: number; tries: number } | undefined
@@ -90,8 +94,9 @@ export class BuyersRepo {
   codeTry(phone: string): void {
     this.q.codeTry.run(phone)
   }
-  dropCode(phone: string): void {
-    this.q.dropCode.run(phone)
+  /** True when there was a code to drop. */
+  dropCode(phone: string): boolean {
+    return this.q.dropCode.run(phone).changes === 1
   }
   markVerified(phone: string, expires: number): void {
     this.q.verify.run(phone, expires)

@@ -27,7 +27,9 @@ export class CommunityRepo {
       addComment: db.prepare('INSERT INTO comments (buyer_id, order_id, description, level, img_path, status, op_time) VALUES (?, ?, ?, ?, ?, ?, ?)'),
       messages: db.prepare('SELECT id, title FROM messages ORDER BY sort, id'),
       message: db.prepare('SELECT id, title, img_path FROM messages WHERE id = ?'),
-      addUpload: db.prepare('INSERT INTO uploads (name, content_type, buyer_id, kind, created) VALUES (?, ?, ?, ?, ?)'),
+      addUpload: db.prepare('INSERT INTO uploads (name, content_type, buyer_id, kind, created, bytes, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      dropUpload: db.prepare('DELETE FROM uploads WHERE name = ?'),
+      uploadUsage: db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE buyer_id = ? AND created_ms > ?'),
       upload: db.prepare('SELECT content_type, buyer_id, kind FROM uploads WHERE name = ?'),
     }
   }
@@ -73,8 +75,15 @@ export class CommunityRepo {
     return r ? { id: r.id, title: r.title, imgPath: r.img_path } : null
   }
 
-  addUpload(name: string, contentType: string, buyerId: number, kind: string, created: string): void {
-    this.q.addUpload.run(name, contentType, buyerId, kind, created)
+  addUpload(name: string, contentType: string, buyerId: number, kind: string, created: string, bytes: number, createdMs: number): void {
+    this.q.addUpload.run(name, contentType, buyerId, kind, created, bytes, createdMs)
+  }
+  dropUpload(name: string): void {
+    this.q.dropUpload.run(name)
+  }
+  /** Uploads of the buyer since `sinceMs`: how many, how many bytes. */
+  uploadUsage(buyerId: number, sinceMs: number): { files: number; bytes: number } {
+    return this.q.uploadUsage.get(buyerId, sinceMs) as { files: number; bytes: number }
   }
   upload(name: string): { content_type: string; buyer_id: number; kind: string } | undefined {
     return this.q.upload.get(name) as { content_type: string; buyer_id: number; kind: string } | undefined

@@ -135,6 +135,18 @@ const migrations: string[] = [
 
   CREATE TABLE uploads (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, buyer_id INTEGER NOT NULL, kind TEXT NOT NULL, created TEXT NOT NULL);
   `,
+  `
+  -- attempts counted against a limit (login failures, SMS codes), per key, until expires (ms)
+  CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, expires INTEGER NOT NULL);
+  CREATE INDEX limits_expires ON limits(expires);
+  `,
+  `
+  -- per-buyer quotas: uploads (count and bytes) and reserved order ids over the last day
+  ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE uploads ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX uploads_buyer ON uploads(buyer_id, created_ms);
+  CREATE INDEX order_ids_open ON order_ids(buyer_id, used, created);
+  `,
 ]
 
 export const schemaVersion = migrations.length

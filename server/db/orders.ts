@@ -25,6 +25,7 @@ export class OrdersRepo {
   constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
     this.q = {
       reserve: db.prepare('INSERT INTO order_ids (buyer_id, created) VALUES (?, ?)'),
+      openIds: db.prepare('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
       reservation: db.prepare('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
       useReservation: db.prepare('UPDATE order_ids SET used = 1 WHERE id = ? AND used = 0'),
       paid: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
@@ -46,9 +47,8 @@ export class OrdersRepo {
       ),
       list: db.prepare('SELECT * FROM orders WHERE buyer_id = ? AND (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?'),
       one: db.prepare('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
-      lines: db.prepare(
-        `SELECT l.goods_id, l.count, g.name, g.sale_price_fen FROM order_goods l JOIN goods g ON g.id = l.goods_id WHERE l.order_id = ? ORDER BY l.rowid`,
-      ),
+      // What the buyer bought and paid, as stored with the order, not the goods' name and price of today.
+      lines: db.prepare('SELECT goods_id, count, name, price_fen FROM order_goods WHERE order_id = ? ORDER BY rowid'),
       setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND buyer_id = ? AND status = ?'),
       setStatusAny: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
       notComplete: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status IN (1, 2, 3, 8)'),
@@ -57,6 +57,10 @@ export class OrdersRepo {
 
   reserveId(buyerId: number, now: number): number {
     return Number(this.q.reserve.run(buyerId, now).lastInsertRowid)
+  }
+  /** Ids the buyer reserved since `sinceMs` and has not used. */
+  openIds(buyerId: number, sinceMs: number): number {
+    return (this.q.openIds.get(buyerId, sinceMs) as { n: number }).n
   }
   reservation(id: number): { buyer_id: number; used: number } | undefined {
     return this.q.reservation.get(id) as { buyer_id: number; used: number } | undefined
@@ -112,7 +116,7 @@ export class OrdersRepo {
   }
 
   private record(r: OrderRow): Order {
-    const lines = this.q.lines.all(r.id) as { goods_id: number; count: number; name: string; sale_price_fen: number }[]
+    const lines = this.q.lines.all(r.id) as { goods_id: number; count: number; name: string; price_fen: number }[]
     const images = this.catalogue.imagesOf(lines.map((l) => l.goods_id))
     return {
       id: String(r.id),
@@ -126,7 +130,7 @@ export class OrdersRepo {
       address: r.address_id !== null ? this.stations.address(r.address_id, r.buyer_id) : null,
       orderGoodsList: lines.map((l) => ({
         count: l.count,
-        shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.sale_price_fen), goodsImages: images.get(l.goods_id) ?? [] },
+        shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.price_fen), goodsImages: images.get(l.goods_id) ?? [] },
       })),
     }
   }

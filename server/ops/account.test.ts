@@ -40,6 +40,24 @@ describe('login', () => {
   })
 })
 
+describe('log-out', () => {
+  it('ends the session it is sent with and no other, and clears the cookie', async () => {
+    const phone = await login(t.app)
+    const tablet = await login(t.app)
+    const me = (cookie?: string) => post(t.app, 'shop_user', { id: phone.id }, cookie).then((r) => r.json().user)
+    expect(await me(phone.cookie)).toMatchObject({ id: Number(phone.id) })
+    const r = await post(t.app, 'buyer_logout', {}, phone.cookie)
+    expect(r.body).toBe('true')
+    expect(r.cookie).toBe('sid=')
+    expect(await me(phone.cookie)).toBeNull()
+    expect(await me(tablet.cookie)).toMatchObject({ id: Number(phone.id) })
+  })
+
+  it('answers "true" without a session', async () => {
+    expect((await post(t.app, 'buyer_logout')).body).toBe('true')
+  })
+})
+
 describe('SMS codes, registration and reset', () => {
   it('a code is six digits, single use, and one per number per minute', async () => {
     expect((await post(t.app, 'send_code', { phoneNo: '13500000001' })).json()).toEqual({ flag: true })

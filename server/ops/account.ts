@@ -2,6 +2,7 @@
 import { randomInt } from 'node:crypto'
 import { dummyPasswordHash, hashPassword, isDigest, newToken, tokenHash, verifyPassword } from '../auth'
 import { buyerRecord } from '../db/buyers'
+import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { page, shopTime } from '../util'
 import { actingBuyer, SESSION_COOKIE, type DefineOp, type OpContext } from './define'
@@ -12,11 +13,13 @@ const CODE_INTERVAL_MS = 60_000
 const CODE_MAX_TRIES = 5
 /** How long a checked code keeps its number verified for the registration, reset or change that follows. */
 const VERIFIED_TTL_MS = 10 * 60_000
+const DAY_MS = 86_400_000
 
 export const isPhone = (s: string): boolean => /^1[0-9]{10}$/.test(s)
 
 export function accountOps(op: DefineOp, t: Tenant): void {
   const s = t.settings.server
+  const sms = s.smsLimits
 
   const startSession = (ctx: OpContext, buyerId: number) => {
     const token = newToken()
@@ -25,51 +28,77 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'lax', secure: s.cookieSecure, maxAge })
   }
 
-  /** Sends a fresh code unless one went to the number within the last minute. */
-  const sendCode = async (phone: string): Promise<boolean> => {
+  /**
+   * Sends a fresh code unless one went to the number within the last minute, or the number or the client
+   * address has had its codes for the day.
+   */
+  const sendCode = async (phone: string, address: string): Promise<boolean> => {
     if (!isPhone(phone)) return false
     const now = Date.now()
-    const last = t.buyers.code(phone)
-    if (last && now - last.sent_at < CODE_INTERVAL_MS) return false
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    t.buyers.putCode(phone, code, now + CODE_TTL_MS, now)
-    await t.sms.send(t.name, phone, code)
-    return true
+    const sent = await inWriteTransaction(t.db, () => {
+      const last = t.buyers.code(phone)
+      if (last && now - last.sent_at < CODE_INTERVAL_MS) return false
+      const perNumber = `sms:number:${phone}`
+      const perAddress = `sms:address:${address}`
+      if (t.limits.count(perNumber, now) >= sms.codesPerNumberPerDay || t.limits.count(perAddress, now) >= sms.codesPerAddressPerDay) return false
+      t.limits.take(perNumber, sms.codesPerNumberPerDay, DAY_MS, now)
+      t.limits.take(perAddress, sms.codesPerAddressPerDay, DAY_MS, now)
+      t.buyers.putCode(phone, code, now + CODE_TTL_MS, now)
+      return true
+    })
+    if (sent) await t.sms.send(t.name, phone, code)
+    return sent
   }
 
   op('buyer_login', async (b, ctx) => {
     const phone = b.phoneNo
-    if (t.loginGuard.locked(phone)) return { buyer: 'error' }
+    if (!(await t.loginGuard.begin(phone, ctx.req.ip))) return { buyer: 'error' }
     const buyer = t.buyers.byPhone(phone)
     const ok = await verifyPassword(b.passWord, buyer?.pass_hash ?? (await dummyPasswordHash()))
-    if (!buyer || !ok) {
-      t.loginGuard.failed(phone)
-      return { buyer: 'error' }
-    }
-    t.loginGuard.succeeded(phone)
+    if (!buyer || !ok) return { buyer: 'error' }
+    await t.loginGuard.succeeded(phone, ctx.req.ip)
     startSession(ctx, buyer.id)
     return { buyer: buyerRecord(buyer) }
   })
 
-  op('send_code', async (b) => ({ flag: await sendCode(b.phoneNo) }))
+  // Log-out on the phone ends this session only; the buyer's other devices stay logged in.
+  op('buyer_logout', (_b, ctx) => {
+    const token = ctx.req.cookies?.[SESSION_COOKIE]
+    if (token) t.buyers.dropSession(tokenHash(token))
+    ctx.reply.clearCookie(SESSION_COOKIE, { path: `/${t.name}/` })
+    return 'true'
+  })
+
+  op('send_code', async (b, ctx) => ({ flag: await sendCode(b.phoneNo, ctx.req.ip) }))
 
   op('send_code_return', async (b, ctx) => {
     // A new number for the logged-in buyer: it must not belong to an account yet.
     if (ctx.buyer === null || t.buyers.byPhone(b.phoneNo)) return 'false'
-    return String(await sendCode(b.phoneNo))
+    return String(await sendCode(b.phoneNo, ctx.req.ip))
   })
 
-  op('buyer_check_code', (b) => {
+  op('buyer_check_code', async (b) => {
     const now = Date.now()
     const c = t.buyers.code(b.phoneNo)
     if (!c || c.expires <= now || c.tries >= CODE_MAX_TRIES) return 'false'
+    // Wrong codes count per number over the day, so asking for new codes does not buy new guesses.
+    const wrong = `sms:wrong:${b.phoneNo}`
+    if (t.limits.count(wrong, now) >= sms.wrongCodesPerNumberPerDay) return 'false'
     if (c.code !== b.code) {
-      t.buyers.codeTry(b.phoneNo)
+      await inWriteTransaction(t.db, () => {
+        t.limits.take(wrong, sms.wrongCodesPerNumberPerDay, DAY_MS, now)
+        t.buyers.codeTry(b.phoneNo)
+      })
       return 'false'
     }
-    t.buyers.dropCode(b.phoneNo)
-    t.buyers.markVerified(b.phoneNo, now + VERIFIED_TTL_MS)
-    return 'true'
+    // The code is used up once; a check racing this one for the same code finds it gone.
+    const used = await inWriteTransaction(t.db, () => {
+      if (!t.buyers.dropCode(b.phoneNo)) return false
+      t.buyers.markVerified(b.phoneNo, now + VERIFIED_TTL_MS)
+      return true
+    })
+    return used ? 'true' : 'false'
   })
 
   op('buyer_refrenceCode', (b) => (b.refrenceCode === '' || t.buyers.byPhone(b.refrenceCode) ? 'S00000' : 'E00404'))
@@ -117,11 +146,9 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   op('modify_password', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
     const buyer = id === null ? undefined : t.buyers.byId(id)
-    if (!buyer || !isDigest(b.newPassword) || t.loginGuard.locked(buyer.phone_no)) return { msg: 'error' }
-    if (!(await verifyPassword(b.password, buyer.pass_hash))) {
-      t.loginGuard.failed(buyer.phone_no)
-      return { msg: 'error' }
-    }
+    if (!buyer || !isDigest(b.newPassword) || !(await t.loginGuard.begin(buyer.phone_no, ctx.req.ip))) return { msg: 'error' }
+    if (!(await verifyPassword(b.password, buyer.pass_hash))) return { msg: 'error' }
+    await t.loginGuard.succeeded(buyer.phone_no, ctx.req.ip)
     t.buyers.setPassword(buyer.id, await hashPassword(b.newPassword))
     // Other devices must log in again with the new password; this one stays logged in.
     t.buyers.dropSessions(buyer.id)

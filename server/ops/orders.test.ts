@@ -107,6 +107,18 @@ describe('order creation', () => {
     expect({ stock: (await goods(4)).stocks, bal: await balance(buyer) }).toEqual(before)
   })
 
+  it('an order’s lines keep the name and price it was bought at after a rename and a price change', async () => {
+    const req = await orderRequest(buyer, [[4, 2], [5, 1]])
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
+    db().prepare("UPDATE goods SET name = name || '（新）', sale_price_fen = sale_price_fen * 3 + 7 WHERE id IN (4, 5)").run()
+    const [order] = (await post(t.app, 'order_info', { orderId: req.id }, buyer.cookie)).json().orderInfo
+    const sum = order.orderGoodsList.reduce((a: number, l: { count: number; shopGoods: { salePrice: number } }) => a + Math.round(l.shopGoods.salePrice * 100) * l.count, 0)
+    expect(sum).toBe(Math.round(order.totalPrice * 100))
+    expect(order.orderGoodsList.map((l: { shopGoods: { name: string } }) => l.shopGoods.name).join()).not.toContain('（新）')
+    expect(order.orderGoodsList[0].shopGoods.goodsImages.length).toBeGreaterThan(0)
+    db().prepare("UPDATE goods SET name = replace(name, '（新）', ''), sale_price_fen = (sale_price_fen - 7) / 3 WHERE id IN (4, 5)").run()
+  })
+
   it('refuses more units than the stock, and an order id used twice', async () => {
     setStock(4, 1)
     expect((await post(t.app, 'order_new', await orderRequest(buyer, [[4, 2]]), buyer.cookie)).json().flag).toBe(false)
@@ -145,6 +157,23 @@ describe('order creation', () => {
     expect((await goods(4)).stocks).toBe(0)
     const n = db().prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(Number(buyer.id)) as { n: number }
     expect(n.n).toBe(5)
+  })
+})
+
+describe('reserved order ids', () => {
+  it('a buyer holds a limited number of unused ids a day; using one frees a place', async () => {
+    const q = await makeApp({ settings: (s) => (s.server.openOrderIds = 3) })
+    const me = await login(q.app)
+    const reserve = () => post(q.app, 'order_new_orderId', {}, me.cookie).then((r) => r.body)
+    const ids = await Promise.all(Array.from({ length: 6 }, reserve))
+    expect(ids.filter((id) => /^[0-9]+$/.test(id))).toHaveLength(3)
+    expect(ids.filter((id) => id === '')).toHaveLength(3)
+    const other = await newBuyer(q, '13700000001')
+    expect(await post(q.app, 'order_new_orderId', {}, other.cookie).then((r) => r.body)).toMatch(/^[0-9]+$/)
+    tenant(q).orders.useReservation(Number(ids.find((id) => id !== '')))
+    expect(await reserve()).toMatch(/^[0-9]+$/)
+    expect(await reserve()).toBe('')
+    await q.app.close()
   })
 })
 

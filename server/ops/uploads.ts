@@ -2,10 +2,11 @@
 // stored under a random name; nothing the request sends takes part in the stored path.
 import { randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { operations, type UploadOpName } from '../../src/protocol/operations'
+import { inWriteTransaction } from '../db/write'
 import { BadRequest } from '../errors'
 import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
@@ -18,6 +19,7 @@ const kinds: Record<UploadOpName, { kind: string; field: string }> = {
 }
 
 const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
+const DAY_MS = 86_400_000
 const UPLOAD_PATH = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/
 
 /** The image kind told by the file's first bytes, or null when it is none of ours. */
@@ -49,24 +51,53 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
     app.post(`/${operations[name].path}`, async (req, reply) => {
       const buyer = sessionBuyer(t, req)
       if (buyer === null) return reply.code(401).type('text/plain; charset=utf-8').send('login required')
+      const quota = t.settings.server.uploadQuota
+      const overQuota = (bytes: number) => {
+        const used = t.community.uploadUsage(buyer, Date.now() - DAY_MS)
+        return used.files + 1 > quota.filesPerDay || used.bytes + bytes > quota.bytesPerDay
+      }
+      const refuseQuota = () => reply.code(429).type('text/plain; charset=utf-8').send('upload quota for today reached')
+      if (overQuota(0)) return refuseQuota()
       if (!req.isMultipart()) throw new BadRequest('multipart form expected')
-      const file = await req.file({ preservePath: true, limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
-      if (!file) throw new BadRequest('one file in the field "filename" expected')
-      if (file.fieldname !== 'filename') {
-        file.file.resume()
-        throw new BadRequest('one file in the field "filename" expected')
+      let data: Buffer
+      try {
+        const file = await req.file({ preservePath: true, limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+        if (!file) throw new BadRequest('one file in the field "filename" expected')
+        if (file.fieldname !== 'filename') {
+          file.file.resume()
+          throw new BadRequest('one file in the field "filename" expected')
+        }
+        // The name is never used, but a name that tries to climb folders is a hostile request.
+        if (/[\\/\0]|\.\./.test(file.filename)) {
+          file.file.resume()
+          throw new BadRequest('bad file name')
+        }
+        data = await file.toBuffer()
+      } catch (e) {
+        // Limits keep their own answers (413 and the like); anything else the parser throws is a malformed body.
+        if (e instanceof BadRequest || (e as { statusCode?: number }).statusCode) throw e
+        throw new BadRequest('malformed multipart body')
       }
-      // The name is never used, but a name that tries to climb folders is a hostile request.
-      if (/[\\/\0]|\.\./.test(file.filename)) {
-        file.file.resume()
-        throw new BadRequest('bad file name')
-      }
-      const data = await file.toBuffer()
       const ext = sniffImage(data)
       if (!ext) return reply.code(415).type('text/plain; charset=utf-8').send('PNG, JPEG, GIF or WebP picture expected')
       const stored = `${randomBytes(16).toString('hex')}.${ext}`
-      await writeFile(join(t.uploadsDir, stored), data, { flag: 'wx' })
-      t.community.addUpload(stored, types[ext], buyer, kind, shopTime(new Date(), t.settings.server.timeZone))
+      const path = join(t.uploadsDir, stored)
+      // The record is made first, with the quota check in the same transaction, so parallel uploads cannot pass it together.
+      const now = new Date()
+      const recorded = await inWriteTransaction(t.db, () => {
+        if (overQuota(data.length)) return false
+        t.community.addUpload(stored, types[ext], buyer, kind, shopTime(now, t.settings.server.timeZone), data.length, now.getTime())
+        return true
+      })
+      if (!recorded) return refuseQuota()
+      try {
+        await writeFile(path, data, { flag: 'wx' })
+      } catch (e) {
+        // A write cut short (a full disk) leaves neither file nor record; an existing file is not ours.
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true }).catch(() => undefined)
+        await inWriteTransaction(t.db, () => t.community.dropUpload(stored))
+        throw e
+      }
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ [field]: `uploads/${stored}` }))
     })
   }

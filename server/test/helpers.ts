@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../app'
 import { douMd5, DEMO_BUYER } from '../db/seed'
 import { OutboxSender } from '../dev/sms'
+import { shopDay } from '../util'
 import { defaultSettings, type Settings } from '../settings'
 
 export const T = 'dalian'
@@ -17,13 +18,23 @@ export interface TestApp {
   dataDir: string
 }
 
-export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boolean; seed?: AppOptions['seed'] } = {}): Promise<TestApp> {
+/** Noon of today in Shanghai, moving on with the real (or faked) time: orders fall inside the business hours. */
+export function noonClock(): () => Date {
+  const noon = new Date(`${shopDay(new Date(), 'Asia/Shanghai')}T12:00:00+08:00`).getTime()
+  const start = Date.now()
+  return () => new Date(noon + (Date.now() - start))
+}
+
+export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boolean; host?: string; clock?: () => Date; seed?: AppOptions['seed'] } = {}): Promise<TestApp> {
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
+  // Every injected request comes from 127.0.0.1; the tests of the per-address limits set their own.
+  settings.server.login.maxFailuresPerAddress = 100_000
+  settings.server.smsLimits.codesPerAddressPerDay = 100_000
   o.settings?.(settings)
   const sms = new OutboxSender()
   const dataDir = mkdtempSync(join(tmpdir(), 'ludora-test-'))
-  const app = await buildApp({ settings, dataDir, memory: true, dev: o.dev ?? true, sms, seed: o.seed, distDir: null })
+  const app = await buildApp({ settings, dataDir, memory: true, dev: o.dev ?? true, host: o.host, sms, clock: o.clock ?? noonClock(), seed: o.seed, distDir: null })
   return { app, sms, dataDir }
 }
 

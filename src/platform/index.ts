@@ -1,6 +1,6 @@
 // The platform registry: services are created once at start (or by a test) and reached from here.
 import type { ChannelBus } from './channels'
-import type { Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, Timers, WeChatBridge, WindowHost } from './types'
+import type { CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, Timers, WeChatBridge, WindowHost } from './types'
 
 export interface Platform {
   windows: WindowHost
@@ -20,6 +20,7 @@ export interface Platform {
   /** Camera and gallery. */
   picker: ImagePicker
   uploader: FileUploader
+  cropper: CropPicker
 }
 
 let current: Platform | null = null

@@ -19,6 +19,8 @@ export interface PageContext {
   /** "show" or "hide" the page's cover; any other argument does nothing. */
   loading(state: string): void
   readonly cover: Ref<CoverState>
+  /** For a content frame, its window page (whose cover some windows show while the frame loads). */
+  readonly windowPage: Pick<PageContext, 'loading'> | null
   /** The window this page belongs to closes itself. */
   closeWindow(): void
   /** Drops the page's subscriptions; called when it unmounts. */
@@ -33,6 +35,7 @@ export function createPageContext(opts: {
   mainUrl: string
   channels: ChannelBus
   closeWindow: () => void
+  windowPage?: Pick<PageContext, 'loading'> | null
 }): PageContext {
   const drops: Array<() => void> = []
   const cover = ref<CoverState>('none')
@@ -42,6 +45,7 @@ export function createPageContext(opts: {
     windowName: opts.windowName,
     mainUrl: opts.mainUrl,
     cover,
+    windowPage: opts.windowPage ?? null,
     subscribe(channel, handler) {
       if (disposed) return
       drops.push(opts.channels.subscribe(channel, handler))

@@ -5,7 +5,7 @@ export interface ClientSettings {
   servers: { A: string; B: string; C: string }
   /** Reverse geocoder: GET <geocoderUrl>?lat=<latitude>&lng=<longitude> answers { addressComponent: { city } }. */
   geocoderUrl: string
-  /** Position used when the device has no location service (desktops); null to rely on the device. */
+  /** Position used when the device has no location service, refuses it, fails or stays silent; null: none. */
   fixedPosition: { latitude: number; longitude: number } | null
   wechat: { appId: string; shareLink: string }
   payment: {
@@ -36,7 +36,8 @@ export function applySettings(raw: ClientSettings, base: string): ClientSettings
 
 export async function loadSettings(url = 'settings.json'): Promise<ClientSettings> {
   // Preloaded by index.html (same request mode), so it arrives alongside the code; the server marks it no-cache.
-  const res = await fetch(url)
+  // A server that never answers must not keep the launch screen up for ever.
+  const res = await fetch(url, { signal: AbortSignal.timeout(15_000) })
   if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
   return applySettings((await res.json()) as ClientSettings, location.href)
 }

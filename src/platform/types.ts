@@ -25,8 +25,11 @@ export interface DeviceInfo {
 }
 
 export interface LocationService {
-  /** Opens the location service; reports may come more than once until closed. */
-  open(onReport: (latitude: number, longitude: number) => void): { close(): void }
+  /**
+   * Opens the location service; reports may come more than once until closed. `onFail` runs once
+   * when no position will come (refused, failed, or silent too long), after which nothing reports.
+   */
+  open(onReport: (latitude: number, longitude: number) => void, onFail?: () => void): { close(): void }
 }
 
 export interface Geocoder {
@@ -58,6 +61,15 @@ export interface Feedback {
   confirm(message: string, options?: { title?: string; ok?: string; cancel?: string }): Promise<boolean>
   /** Resolves with the chosen button's index, or null when cancelled. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>
+}
+
+/** The phone's image cropper. */
+export interface CropPicker {
+  /**
+   * Lets the buyer crop the picture at a local path (square unless told otherwise). Resolves with
+   * the cropped picture's local path, or null when the buyer cancels or the picture cannot be read.
+   */
+  crop(path: string, options?: { aspectRatio?: number }): Promise<string | null>
 }
 
 export interface Timers {

@@ -265,6 +265,8 @@ export interface OpFields {
   buyer_hasphone: { req: { phoneNo: string }; res: string }
   /** Reply "true" or "false". */
   buyer_reset_password: { req: { phoneNo: string; passWord: string }; res: string }
+  /** Ends the request's session; reply "true". */
+  buyer_logout: { req: Record<string, never>; res: string }
   shop_user: { req: { id: string }; res: { user: Buyer | null } }
   /** Reply: the number of the buyer's unfinished orders, as text. */
   order_notcomplete: { req: { buyerId: string }; res: string }

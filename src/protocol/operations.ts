@@ -35,6 +35,7 @@ export const operations = {
   buyer_register: op('buyer_register', 'text'),
   buyer_hasphone: op('buyer_hasphone', 'text'),
   buyer_reset_password: op('buyer_reset_password', 'text'),
+  buyer_logout: op('buyer_logout', 'text'),
   shop_user: op('shop_user', 'json'),
   order_notcomplete: op('order_notcomplete', 'text'),
   post_list_buyer: op('post_list_buyer', 'json'),

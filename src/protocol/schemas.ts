@@ -82,6 +82,7 @@ export const requestSchemas = {
   buyer_register: form({ phoneNo: Phone, passWord: Digest, refrenceCode: Type.Optional(Text(32)) }),
   buyer_hasphone: form({ phoneNo: Phone }),
   buyer_reset_password: form({ phoneNo: Phone, passWord: Digest }),
+  buyer_logout: none,
   shop_user: form({ id: Id }),
   order_notcomplete: form({ buyerId: Id }),
   post_list_buyer: form({ buyerId: Id }),

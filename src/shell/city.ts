@@ -2,24 +2,35 @@
 import { platform } from '@/platform'
 import { local } from './state'
 
-/** One fix: the callback gets (longitude, latitude) once, however often the service reports. */
-export function GetLocation(callback: (longitude: number, latitude: number) => void): void {
+/**
+ * One fix: the callback gets (longitude, latitude) once, however often the service reports.
+ * `onFail` runs instead when no position will come.
+ */
+export function GetLocation(callback: (longitude: number, latitude: number) => void, onFail?: () => void): void {
   let done = false
   let session: { close(): void } | undefined
-  session = platform().location.open((latitude, longitude) => {
-    if (done) return
-    done = true
-    // The service may report before open() has returned; then it is closed right after.
-    session?.close()
-    callback(longitude, latitude)
-  })
+  session = platform().location.open(
+    (latitude, longitude) => {
+      if (done) return
+      done = true
+      // The service may report before open() has returned; then it is closed right after.
+      session?.close()
+      callback(longitude, latitude)
+    },
+    () => {
+      if (done) return
+      done = true
+      onFail?.()
+    },
+  )
   if (done) session.close()
 }
 
-export function GetAddress(latitude: number, longitude: number, callback: (reply: unknown) => void): void {
+/** Reverse geocoding; `onFail` runs when the geocoder does not answer. */
+export function GetAddress(latitude: number, longitude: number, callback: (reply: unknown) => void, onFail?: () => void): void {
   platform()
     .geocoder.reverse(latitude, longitude)
-    .then(callback, () => {})
+    .then(callback, () => onFail?.())
 }
 
 export function cityOf(reply: unknown): string | undefined {
@@ -27,11 +38,15 @@ export function cityOf(reply: unknown): string | undefined {
   return typeof city === 'string' && city !== '' ? city : undefined
 }
 
-/** Starts the detection; `onCity` runs once the geocoder has answered (it opens the home tab). */
+/**
+ * Starts the detection; `onCity` runs once the geocoder has answered (it opens the home tab).
+ * Without a position or a geocoder answer it runs too, so the buyer is never left before an empty
+ * shop: the home tab then opens on the server of the city cached before, or the default one.
+ */
 export function setAddressCache(onCity: () => void): void {
   GetLocation((longitude, latitude) => {
-    GetAddress(latitude, longitude, (reply) => getAddressCallBack(reply, onCity))
-  })
+    GetAddress(latitude, longitude, (reply) => getAddressCallBack(reply, onCity), onCity)
+  }, onCity)
 }
 
 export function getAddressCallBack(reply: unknown, onCity: () => void): void {

@@ -10,10 +10,13 @@ export interface CountdownState {
   text: string
   time: number
   waiting: boolean
+  /** Set when the screen closes: its countdown ends there. */
+  stopped?: boolean
 }
 
 /** One step of the countdown; the screen starts it with 60 after asking for a code. */
 export function timer(state: CountdownState, seconds: number): void {
+  if (state.stopped) return
   const left = seconds - 1
   state.text = `重新发送(${checkTime(left)})`
   state.time = left

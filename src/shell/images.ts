@@ -9,12 +9,34 @@ export const LOADING_PICTURE = loadingPicture
 let observer: IntersectionObserver | null = null
 const pending = new WeakMap<Element, string>()
 
+/**
+ * A server path as a CSS url() value: made absolute first (the URL parser drops tabs and line breaks and
+ * percent-encodes other controls, blanks and quotes), then every character that could end the string or the
+ * function written as a CSS escape.
+ */
+export function cssUrl(address: string, base = location.href): string {
+  let href = ''
+  try {
+    href = new URL(address, base).href
+  } catch {
+    // An address that is no URL shows no picture.
+  }
+  return `url("${href.replace(/["'()\\\s]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}")`
+}
+
+/**
+ * Shows the picture as the element's background. The address goes into the one property through the
+ * style object, never into style text, so no path can add a declaration of its own.
+ */
+export function showPicture(element: HTMLElement, address: string): void {
+  element.setAttribute('style', 'background-repeat: no-repeat; background-size: 100% 100%;')
+  element.style.setProperty('background-image', cssUrl(address))
+  element.dataset.loaded = 'true'
+}
+
 function load(address: string, element: HTMLElement) {
   const img = new Image()
-  img.onload = () => {
-    element.setAttribute('style', `background: url("${address.replace(/["\\\n\r]/g, encodeURIComponent)}") no-repeat; background-size: 100% 100%;`)
-    element.dataset.loaded = 'true'
-  }
+  img.onload = () => showPicture(element, address)
   img.src = address
 }
 

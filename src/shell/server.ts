@@ -21,12 +21,17 @@ export function setMainUrl(): string {
   return chooseMainUrl(local.get('cityNameCache'), settings().servers)
 }
 
+/** What a request needs of its page: the base URL and the loading cover. */
+export type RequestPage = Pick<PageContext, 'mainUrl' | 'loading'> & Partial<Pick<PageContext, 'windowPage'>>
+
 /**
  * Posts `data` as form fields to the page's server. The callback runs only on success; a failure
- * (time-out, HTTP error, unparsable reply) is dropped silently; no network is told once.
+ * (time-out, HTTP error, unparsable reply) is not told; no network is told once.
+ * Whatever the failure, the loading cover the page showed for the call is hidden with it (and
+ * the window's, for a frame whose window shows one while it loads), so the screen stays usable.
  */
 export function ajaxPostEid(
-  page: Pick<PageContext, 'mainUrl' | 'loading'>,
+  page: RequestPage,
   url: string,
   data: Record<string, string | number>,
   callback: (reply: any) => void,
@@ -35,26 +40,34 @@ export function ajaxPostEid(
   const p = platform()
   const fields: Record<string, string> = {}
   for (const [k, v] of Object.entries(data)) fields[k] = String(v)
+  const failed = () => {
+    page.loading('hide')
+    page.windowPage?.loading('hide')
+  }
   p.device.networkStatus().then(
     (status) => {
-      if (status === undefined || status === null || status === '') return
+      if (status === undefined || status === null || status === '') return failed()
       if (status === -1 || status === '-1') {
         p.feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
-        page.loading('hide')
-        return
+        return failed()
       }
-      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then(
-        (reply) => callback(reply),
-        () => {},
-      )
+      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then((reply) => {
+        try {
+          callback(reply)
+        } catch (err) {
+          // A reply the screen could not read counts as a failed call.
+          failed()
+          throw err
+        }
+      }, failed)
     },
-    () => {},
+    failed,
   )
 }
 
 /** ajaxPostEid for a named operation, with its request and reply typed from the protocol table. */
 export function shopCall<N extends FormOpName>(
-  page: Pick<PageContext, 'mainUrl' | 'loading'>,
+  page: RequestPage,
   name: N,
   data: OpRequest<N>,
   callback: (reply: OpReply<N>) => void,

@@ -3,6 +3,7 @@ import { setPlatform } from '@/platform'
 import { applySettings } from '@/platform/settings'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
+import { createPageContext } from '@/platform/page'
 import { badge, showCartCount, showCartCountAdd, showCartCountMin } from './badge'
 import { setAddressCache } from './city'
 import { call, checkTime, share, timer, type CountdownState } from './device'
@@ -80,8 +81,9 @@ describe('ajaxPostEid', () => {
 
   it.each([
     ['an unknown network status', () => fake.setNetwork(undefined)],
-    ['a failing request', () => fake.respond('shop/x.action', () => Promise.reject(new Error('timeout')))],
-  ])('drops %s silently, leaving the cover shown', async (_, arrange) => {
+    ['a time-out', () => fake.respond('shop/x.action', () => Promise.reject(new Error('timeout')))],
+    ['an HTTP error', () => fake.respond('shop/x.action', () => Promise.reject(new Error('HTTP 502')))],
+  ])('drops %s without a word and without the callback, but hides the cover', async (_, arrange) => {
     arrange()
     const p = page()
     let called = false
@@ -89,7 +91,30 @@ describe('ajaxPostEid', () => {
     await settle()
     expect(called).toBe(false)
     expect(fake.toasts).toHaveLength(0)
-    expect(p.cover.value).toBe('shown')
+    expect(p.cover.value).toBe('hidden')
+  })
+
+  it("hides a frame's window cover with its own when the frame's call fails, and when its reply cannot be read", async () => {
+    const win = page()
+    const frame = createPageContext({ name: 'f', windowName: 't', mainUrl: 'http://a/', channels: fake.channels, closeWindow: () => {}, windowPage: win })
+    frame.initLoading()
+    frame.loading('show')
+    fake.respond('shop/x.action', () => Promise.reject(new Error('offline')))
+    ajaxPostEid(frame, 'shop/x.action', {}, () => {})
+    await settle()
+    expect([frame.cover.value, win.cover.value]).toEqual(['hidden', 'hidden'])
+
+    const unhandled: unknown[] = []
+    const onUnhandled = (e: unknown) => unhandled.push(e)
+    process.on('unhandledRejection', onUnhandled)
+    frame.loading('show')
+    fake.respond('shop/y.action', null)
+    ajaxPostEid(frame, 'shop/y.action', {}, (reply: { list: unknown[] }) => reply.list.length)
+    await settle()
+    await settle()
+    process.off('unhandledRejection', onUnhandled)
+    expect(frame.cover.value).toBe('hidden')
+    expect(unhandled).toHaveLength(1)
   })
 })
 
@@ -130,15 +155,21 @@ describe('city detection', () => {
     expect(opened).toBe(1)
   })
 
-  it('keeps the cached city and opens nothing when the geocoder does not answer', async () => {
+  it.each([
+    ['the geocoder does not answer', () => {
+      fake.geocoderReply = new Error('down')
+      fake.reportPosition(38.914, 121.615)
+    }],
+    ['the location is refused, fails or stays silent', () => fake.failLocation()],
+  ])('keeps the cached city and still opens the home tab when %s', async (_, fail) => {
     fake.store.set('cityNameCache', '杭州市')
-    fake.geocoderReply = new Error('down')
     let opened = 0
     setAddressCache(() => opened++)
-    fake.reportPosition(38.914, 121.615)
+    fail()
     await settle()
     expect(fake.store.get('cityNameCache')).toBe('杭州市')
-    expect(opened).toBe(0)
+    expect(opened).toBe(1)
+    expect(fake.geocodes.length).toBeLessThanOrEqual(1)
   })
 })
 

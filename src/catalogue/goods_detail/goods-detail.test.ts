@@ -93,7 +93,8 @@ describe('loading the goods', () => {
   })
 
   it.each([
-    ['the request fails', undefined, 'shown'],
+    // A failed request hides the cover with it: the picture stays, the screen usable.
+    ['the request fails', undefined, 'hidden'],
     ['the goods is unknown', { shopGoods: null }, 'hidden'],
   ])('an add when %s stores nothing and moves nothing', async (_, reply, cover) => {
     const { framePage, win, heard } = await openDetail(reply, reply !== undefined)

@@ -54,7 +54,7 @@ describe('home load chain', () => {
     expect(home.view.selectedId).toBe('')
   })
 
-  it('stops where a request fails and keeps the cover shown', async () => {
+  it('stops where a request fails, the cover hidden with it', async () => {
     shop()
     fake.respond('shop/class_list_all.action', () => {
       throw new Error('down')
@@ -62,7 +62,7 @@ describe('home load chain', () => {
     const { page, home } = await loaded()
     expect(goodsRequests()).toEqual([])
     expect(home.view.adverts).toHaveLength(2)
-    expect(page.cover.value).toBe('shown')
+    expect(page.cover.value).toBe('hidden')
   })
 
   it('announces an empty first page with a toast only', async () => {

@@ -33,13 +33,13 @@ describe('search tab', () => {
     expect(page.cover.value).toBe('hidden')
   })
 
-  it('a failed tree request leaves the tree empty under the cover', async () => {
+  it('a failed tree request leaves the tree empty and hides the cover', async () => {
     const page = fakePageContext('serch')
     const serch = createSerch(page)
     serch.start()
     await settle()
     expect(serch.view.groups).toEqual([])
-    expect(page.cover.value).toBe('shown')
+    expect(page.cover.value).toBe('hidden')
   })
 
   it.each([

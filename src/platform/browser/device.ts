@@ -11,21 +11,46 @@ export const browserDevice: DeviceInfo = {
   userAgent: () => navigator.userAgent,
 }
 
-/** The device's position reports; a fixed position from settings where the browser has none. */
-export function browserLocation(fixed: { latitude: number; longitude: number } | null): LocationService {
+/** How long the device may stay silent before the position counts as unavailable. */
+export const LOCATION_SILENCE_MS = 10_000
+
+/**
+ * The device's position reports. A fixed position from settings stands in where the browser has
+ * no location service, and where it refuses (the default of many desktop browsers), fails or stays
+ * silent for `silenceMs`; without one, `onFail` tells the caller that no position will come.
+ */
+export function browserLocation(fixed: { latitude: number; longitude: number } | null, silenceMs = LOCATION_SILENCE_MS): LocationService {
   return {
-    open(onReport) {
-      if (fixed || !('geolocation' in navigator)) {
-        let closed = false
-        if (fixed) queueMicrotask(() => !closed && onReport(fixed.latitude, fixed.longitude))
-        return { close: () => void (closed = true) }
+    open(onReport, onFail) {
+      let closed = false
+      let watch: number | undefined
+      let silence: ReturnType<typeof setTimeout> | undefined
+      const stop = () => {
+        closed = true
+        if (silence !== undefined) clearTimeout(silence)
+        if (watch !== undefined) navigator.geolocation.clearWatch(watch)
       }
-      const id = navigator.geolocation.watchPosition(
-        (pos) => onReport(pos.coords.latitude, pos.coords.longitude),
-        () => {},
-        { enableHighAccuracy: false, maximumAge: 600_000, timeout: 30_000 },
+      const fallBack = () => {
+        if (closed) return
+        stop()
+        if (fixed) onReport(fixed.latitude, fixed.longitude)
+        else onFail?.()
+      }
+      if (!navigator.geolocation) {
+        queueMicrotask(fallBack)
+        return { close: stop }
+      }
+      silence = setTimeout(fallBack, silenceMs)
+      watch = navigator.geolocation.watchPosition(
+        (pos) => {
+          if (closed) return
+          if (silence !== undefined) clearTimeout(silence)
+          onReport(pos.coords.latitude, pos.coords.longitude)
+        },
+        fallBack,
+        { enableHighAccuracy: false, maximumAge: 600_000, timeout: silenceMs },
       )
-      return { close: () => navigator.geolocation.clearWatch(id) }
+      return { close: stop }
     },
   }
 }

@@ -1,43 +1,68 @@
-// Toasts, dialogs and the action sheet on Vant. Their code and styles (with Vant's icon font)
-// load on first use, so the first screen does not pay for them.
-import { reactive } from 'vue'
+// Toasts, dialogs and the action sheet on Vant (./vant-feedback, requested at start-up). Should that
+// chunk not be there yet and not load (a first start that loses the network at once), a plain toast
+// and the browser's own dialogs stand in, so a message is never lost.
+import { markRaw, reactive, type Component } from 'vue'
 import type { ActionSheetOptions, Feedback } from '../types'
 
-/** The open action sheet, rendered by SheetHost.vue. */
+/** The open action sheet, rendered by SheetHost.vue once its code is there. */
 export const sheetState = reactive({
   open: false,
   options: null as ActionSheetOptions | null,
   resolve: null as ((index: number | null) => void) | null,
+  host: null as Component | null,
 })
 
-async function toasts() {
-  const [mod] = await Promise.all([import('vant/es/toast'), import('vant/es/toast/style')])
-  return mod
+type VantFeedback = typeof import('./vant-feedback')
+let pending: Promise<VantFeedback> | null = null
+
+/** The Vant feedback chunk; a failed load is tried again on the next call. */
+export function loadFeedback(): Promise<VantFeedback> {
+  pending ??= import('./vant-feedback').catch((err: unknown) => {
+    pending = null
+    throw err
+  })
+  return pending
 }
 
-async function dialogs() {
-  const [mod] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
-  return mod
+/** A toast that needs nothing but the DOM and the app's own stylesheet. */
+function plainToast(message: string, duration: number): { update(m: string): void; close(): void } {
+  document.querySelector('.app-toast')?.remove()
+  const el = document.createElement('div')
+  el.className = 'app-toast'
+  el.setAttribute('role', 'status')
+  el.textContent = message
+  document.body.appendChild(el)
+  const close = () => el.remove()
+  if (duration > 0) setTimeout(close, duration)
+  return { update: (m) => void (el.textContent = m), close }
 }
 
 export const browserFeedback: Feedback = {
   toast(message, options = {}) {
-    void toasts().then(({ showToast }) =>
-      showToast({ message, duration: options.duration ?? 2000, position: options.position ?? 'middle', forbidClick: false }),
+    const duration = options.duration ?? 2000
+    loadFeedback().then(
+      ({ showToast }) => void showToast({ message, duration, position: options.position ?? 'middle', forbidClick: false }),
+      () => void plainToast(message, duration),
     )
   },
   progress(message) {
     let closed = false
     let text = message
-    let toast: { message: string; close(): void } | undefined
-    void toasts().then(({ showLoadingToast }) => {
-      if (closed) return
-      toast = showLoadingToast({ message: text, duration: 0, forbidClick: true }) as unknown as typeof toast
-    })
+    let toast: { message: string; close(): void } | { update(m: string): void; close(): void } | undefined
+    loadFeedback().then(
+      ({ showLoadingToast }) => {
+        if (closed) return
+        toast = showLoadingToast({ message: text, duration: 0, forbidClick: true }) as unknown as { message: string; close(): void }
+      },
+      () => {
+        if (!closed) toast = plainToast(text, 0)
+      },
+    )
     return {
       update(m: string) {
         text = m
-        if (toast) toast.message = m
+        if (toast && 'update' in toast) toast.update(m)
+        else if (toast) toast.message = m
       },
       close() {
         closed = true
@@ -46,13 +71,24 @@ export const browserFeedback: Feedback = {
     }
   },
   async alert(message, title) {
-    const { showDialog } = await dialogs()
-    await showDialog({ title, message })
+    let vant: VantFeedback
+    try {
+      vant = await loadFeedback()
+    } catch {
+      window.alert(title ? `${title}\n${message}` : message)
+      return
+    }
+    await vant.showDialog({ title, message })
   },
   async confirm(message, options = {}) {
-    const { showConfirmDialog } = await dialogs()
+    let vant: VantFeedback
     try {
-      await showConfirmDialog({
+      vant = await loadFeedback()
+    } catch {
+      return window.confirm(options.title ? `${options.title}\n${message}` : message)
+    }
+    try {
+      await vant.showConfirmDialog({
         title: options.title,
         message,
         confirmButtonText: options.ok ?? '确定',
@@ -63,8 +99,15 @@ export const browserFeedback: Feedback = {
       return false
     }
   },
-  actionSheet(options) {
+  async actionSheet(options) {
     sheetState.resolve?.(null)
+    sheetState.resolve = null
+    try {
+      sheetState.host ??= markRaw((await loadFeedback()).SheetHost)
+    } catch {
+      // Without its code the sheet cannot be shown: the buyer's tap reads as cancelled.
+      return null
+    }
     return new Promise((resolve) => {
       sheetState.options = options
       sheetState.resolve = resolve

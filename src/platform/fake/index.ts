@@ -46,6 +46,8 @@ export interface FakePlatform extends Platform {
   popovers: Array<{ op: 'open' | 'rect' | 'front' | 'close'; name: string; page?: string; rect?: Rect }>
   /** Sends a position report to every open location session. */
   reportPosition(latitude: number, longitude: number): void
+  /** Tells every open location session that no position will come (refused, failed, silent). */
+  failLocation(): void
   locationOpens: number
   geocodes: Array<{ latitude: number; longitude: number }>
   geocoderReply: unknown | Error
@@ -68,6 +70,9 @@ export interface FakePlatform extends Platform {
   uploadResponder: FakeUploadResponder | null
   /** Sends a status report to the uploader of that id, if it is still open. */
   reportUpload(opId: number, report: Partial<UploadReport>): void
+  /** Paths given to the cropper, and its answer: a path, null for a cancel, undefined for "<path>#cropped". */
+  crops: string[]
+  cropAnswer: string | null | undefined
 }
 
 /** Lets queued channel deliveries and resolved promises run. */
@@ -79,6 +84,7 @@ export function createFakePlatform(): FakePlatform {
   let network: string | number | undefined = 'wifi'
   let ua = 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36'
   const sessions = new Set<(lat: number, lng: number) => void>()
+  const failures = new Map<(lat: number, lng: number) => void, () => void>()
   let now = 0
   let timerSeq = 0
   const timers = new Map<number, { at: number; fn: () => void }>()
@@ -153,14 +159,23 @@ export function createFakePlatform(): FakePlatform {
     },
     locationOpens: 0,
     location: {
-      open(onReport) {
+      open(onReport, onFail) {
         fake.locationOpens++
         sessions.add(onReport)
-        return { close: () => void sessions.delete(onReport) }
+        if (onFail) failures.set(onReport, onFail)
+        return { close: () => void (sessions.delete(onReport), failures.delete(onReport)) }
       },
     },
     reportPosition(lat, lng) {
       for (const s of [...sessions]) s(lat, lng)
+    },
+    failLocation() {
+      for (const s of [...sessions]) {
+        sessions.delete(s)
+        const fail = failures.get(s)
+        failures.delete(s)
+        fail?.()
+      }
     },
     geocodes: [],
     geocoderReply: { addressComponent: { city: '大连市' } },
@@ -245,6 +260,14 @@ export function createFakePlatform(): FakePlatform {
       close(opId) {
         fake.uploaderClosed.push(opId)
         uploaders.delete(opId)
+      },
+    },
+    crops: [],
+    cropAnswer: undefined,
+    cropper: {
+      crop: async (path) => {
+        fake.crops.push(path)
+        return fake.cropAnswer === undefined ? `${path}#cropped` : fake.cropAnswer
       },
     },
   }

@@ -1,0 +1,88 @@
+import { test, expect, inPage, startApp, expectToast } from './fixtures'
+import type { Page } from '@playwright/test'
+
+const home = (page: Page) => inPage(page, 'index_content')
+const names = (page: Page) => home(page).locator('#show .goods-name')
+
+test.describe('a phone that loses its network', () => {
+  test('a class tap offline tells "网络不可用！" readably, and the home tab takes the next tap once online', async ({ page, context }) => {
+    await startApp(page)
+    await expect(names(page)).toHaveCount(15)
+    await context.setOffline(true)
+    await home(page).locator('#classList .class-item', { hasText: '时令蔬菜' }).click()
+    await expectToast(page, '网络不可用！')
+    await expect(home(page).locator('#cover')).toBeHidden()
+    await page.screenshot({ path: test.info().outputPath('offline-toast.png') })
+
+    await context.setOffline(false)
+    await home(page).locator('#classList .class-item', { hasText: '时令蔬菜' }).click()
+    await expect(home(page).locator('#classList .class-item.on')).toHaveText('时令蔬菜')
+    await expect(names(page).first()).toBeVisible()
+  })
+
+  test('a goods tapped offline opens a window with a way back; once online the same tap shows the goods', async ({ page, context }) => {
+    await startApp(page)
+    await expect(names(page)).toHaveCount(15)
+    await context.setOffline(true)
+    await home(page).locator('#show .goods-item', { hasText: '栖霞红富士苹果' }).first().click()
+    const win = page.locator('[data-window=goods_detail]')
+    await expect(win.getByRole('alert')).toContainText('页面未能打开')
+    await expect(win).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)')
+    await page.screenshot({ path: test.info().outputPath('chunk-failed.png') })
+    await win.locator('#nav-left').click()
+    await expect(win).toHaveCount(0)
+
+    await context.setOffline(false)
+    await home(page).locator('#show .goods-item', { hasText: '栖霞红富士苹果' }).first().click()
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText('栖霞红富士苹果')
+    await expect(inPage(page, 'goods_detail').locator('#btn1')).toHaveText('加入购物车')
+  })
+
+  test('a tab first shown offline fills once shown again online', async ({ page, context }) => {
+    await startApp(page, {
+      shopData: JSON.stringify({ goods: [{ id: '1', name: '栖霞红富士苹果', price: '5.99', count: 2, stocks: '50', imgSrc: '' }] }),
+      shopCartCount: '2',
+    })
+    await expect(names(page)).toHaveCount(15)
+    const index = inPage(page, 'index')
+    await context.setOffline(true)
+    await index.getByRole('tab', { name: '购物车' }).click()
+    await expect(page.locator('[data-popover=content_2]').getByRole('alert')).toContainText('页面未能打开')
+    await index.getByRole('tab', { name: '首页' }).click()
+
+    await context.setOffline(false)
+    await index.getByRole('tab', { name: '购物车' }).click()
+    await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(1)
+    await expect(index.locator('#badge_2')).toHaveText('2')
+  })
+})
+
+test.describe('a phone without a position', () => {
+  test('location refused: the home grid appears, on the default server', async ({ page, context }) => {
+    await context.clearPermissions()
+    const goods: string[] = []
+    page.on('request', (r) => r.url().endsWith('shop/select_shop.action') && goods.push(r.url()))
+    await startApp(page)
+    await expect(names(page).first()).toBeVisible({ timeout: 15_000 })
+    await expect(inPage(page, 'index').getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    expect(goods[0]).toContain('/hangzhou/')
+    expect(await page.evaluate(() => localStorage.getItem('ls:cityNameCache'))).toBeNull()
+  })
+})
+
+test.describe('start-up without settings', () => {
+  test('the launch screen gives way to a message and a retry button; the retry starts the app', async ({ page }) => {
+    await page.route('**/settings.json', (route) => route.fulfill({ status: 503, body: 'down' }))
+    await page.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+    await page.goto('/')
+    const launch = page.locator('#launch')
+    await expect(launch.getByRole('alert')).toHaveText(/启动失败，请检查网络后重试/)
+    await page.screenshot({ path: test.info().outputPath('launch-failed.png') })
+
+    await page.unroute('**/settings.json')
+    await launch.getByRole('button', { name: '重试' }).click()
+    await expect(inPage(page, 'index').locator('#stationName')).toBeVisible()
+    await expect(launch).toHaveCount(0)
+    await expect(names(page).first()).toBeVisible()
+  })
+})

@@ -1,0 +1,50 @@
+// Counted attempts that must survive a restart: login failures per number and per client address, SMS
+// codes sent and checked. A count lives until its row expires.
+import type Database from 'better-sqlite3'
+
+export class LimitsRepo {
+  private q
+  private purged = 0
+  constructor(db: Database.Database) {
+    this.q = {
+      get: db.prepare('SELECT count, expires FROM limits WHERE key = ?'),
+      put: db.prepare('INSERT INTO limits (key, count, expires) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, expires = excluded.expires'),
+      giveBack: db.prepare('UPDATE limits SET count = MAX(count - 1, 0) WHERE key = ?'),
+      clear: db.prepare('DELETE FROM limits WHERE key = ?'),
+      purge: db.prepare('DELETE FROM limits WHERE expires <= ?'),
+    }
+  }
+
+  /** The live count under `key`. */
+  count(key: string, now: number): number {
+    const r = this.q.get.get(key) as { count: number; expires: number } | undefined
+    return r && r.expires > now ? r.count : 0
+  }
+
+  /**
+   * Counts one attempt unless `max` are counted already (then false). A count lasts `windowMs` from its first
+   * attempt; the attempt that reaches `max` makes it last `lockMs` from then on. Call inside a transaction
+   * together with the checks it belongs to.
+   */
+  take(key: string, max: number, windowMs: number, now: number, lockMs = windowMs): boolean {
+    if (now - this.purged > 60_000) {
+      this.purged = now
+      this.q.purge.run(now)
+    }
+    const r = this.q.get.get(key) as { count: number; expires: number } | undefined
+    const live = r && r.expires > now ? r : { count: 0, expires: now + windowMs }
+    if (live.count >= max) return false
+    const count = live.count + 1
+    this.q.put.run(key, count, count >= max ? Math.max(live.expires, now + lockMs) : live.expires)
+    return true
+  }
+
+  /** Takes back one counted attempt (one that turned out well). */
+  giveBack(key: string): void {
+    this.q.giveBack.run(key)
+  }
+
+  clear(key: string): void {
+    this.q.clear.run(key)
+  }
+}

@@ -1,0 +1,92 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { buildApp } from '../app'
+import { douMd5 } from '../db/seed'
+import { OutboxSender } from '../dev/sms'
+import { defaultSettings } from '../settings'
+import { login, T } from '../test/helpers'
+import { hashPassword } from '../auth'
+
+const open: FastifyInstance[] = []
+afterEach(async () => {
+  vi.useRealTimers()
+  for (const a of open.splice(0)) await a.close()
+})
+
+/** A shop on a data folder that outlives the app, so a restart can be tried. */
+async function shop(dataDir = mkdtempSync(join(tmpdir(), 'ludora-lock-')), perAddress = 1000) {
+  const settings = defaultSettings()
+  settings.server.tenants = { [T]: '大连市' }
+  settings.server.login.maxFailuresPerAddress = perAddress
+  const app = await buildApp({ settings, dataDir, dev: true, sms: new OutboxSender(), distDir: null })
+  open.push(app)
+  return { app, dataDir }
+}
+
+async function buyer(app: FastifyInstance, phoneNo: string, password: string) {
+  app.tenants.get(T)!.buyers.create(phoneNo, await hashPassword(douMd5(password)), 'x', null, '2026-01-01 00:00:00')
+}
+
+const send = (app: FastifyInstance, op: string, payload: Record<string, string>, o: { cookie?: string; from?: string } = {}) =>
+  app
+    .inject({ method: 'POST', url: `/${T}/shop/${op}.action`, payload, remoteAddress: o.from ?? '127.0.0.1', headers: o.cookie ? { cookie: o.cookie } : {} })
+    .then((r) => r.json())
+const tryLogin = (app: FastifyInstance, phoneNo: string, password: string, from?: string) =>
+  send(app, 'buyer_login', { phoneNo, passWord: douMd5(password) }, { from }).then((r) => r.buyer !== 'error')
+
+describe('login lock-out', () => {
+  it.each([6, 60])('a burst of %i wrong passwords, then the right one: refused, also after a restart, until the lock ends', async (n) => {
+    const first = await shop()
+    await buyer(first.app, '13600000001', 'rightpass')
+    const burst = await Promise.all(Array.from({ length: n }, () => tryLogin(first.app, '13600000001', 'wrong')))
+    expect(burst.filter(Boolean)).toEqual([])
+    expect(await tryLogin(first.app, '13600000001', 'rightpass')).toBe(false)
+    await first.app.close()
+
+    const second = await shop(first.dataDir)
+    expect(await tryLogin(second.app, '13600000001', 'rightpass')).toBe(false)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 15 * 60_000 + 1000)
+    expect(await tryLogin(second.app, '13600000001', 'rightpass')).toBe(true)
+  })
+
+  it('checks at most the allowed number of passwords in a burst', async () => {
+    const { app } = await shop()
+    await buyer(app, '13600000002', 'rightpass')
+    // The right password sent 60 times at once among wrong ones: only attempts counted within the limit are tried.
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => tryLogin(app, '13600000002', i === 30 ? 'rightpass' : 'wrong')))
+    expect(burst.filter(Boolean)).toEqual([])
+  })
+
+  it('fewer failures than the limit, then the right password: logged in, and the count starts afresh', async () => {
+    const { app } = await shop()
+    await buyer(app, '13600000003', 'rightpass')
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) expect(await tryLogin(app, '13600000003', 'wrong')).toBe(false)
+      expect(await tryLogin(app, '13600000003', 'rightpass')).toBe(true)
+    }
+  })
+
+  it('one client address guessing across many numbers is locked; another address is not', async () => {
+    const { app } = await shop(undefined, 8)
+    for (let i = 0; i < 4; i++) await buyer(app, `1360000001${i}`, 'rightpass')
+    for (let i = 0; i < 8; i++) expect(await tryLogin(app, `1360000001${i % 3}`, 'wrong', '203.0.113.7')).toBe(false)
+    expect(await tryLogin(app, '13600000013', 'rightpass', '203.0.113.7')).toBe(false)
+    expect(await tryLogin(app, '13600000013', 'rightpass', '198.51.100.2')).toBe(true)
+  })
+
+  it('modify_password counts wrong old passwords against the same lock as the login', async () => {
+    const { app } = await shop()
+    await buyer(app, '13600000020', 'rightpass')
+    const me = await login(app, '13600000020', 'rightpass')
+    const change = (old: string) => send(app, 'modify_password', { id: me.id, password: douMd5(old), newPassword: douMd5('newpass1') }, { cookie: me.cookie })
+    const burst = await Promise.all(Array.from({ length: 20 }, () => change('wrong')))
+    expect(burst.every((r) => r.msg === 'error')).toBe(true)
+    expect((await change('rightpass')).msg).toBe('error')
+    expect(await tryLogin(app, '13600000020', 'rightpass')).toBe(false)
+    expect(await tryLogin(app, '13600000020', 'newpass1')).toBe(false)
+  })
+})

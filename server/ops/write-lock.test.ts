@@ -1,0 +1,117 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { newToken, tokenHash } from '../auth'
+import { OutboxSender } from '../dev/sms'
+import { createDatabase } from '../db/open'
+import { inWriteTransaction, isBusy } from '../db/write'
+import { defaultSettings } from '../settings'
+import { noonClock, post, T } from '../test/helpers'
+import type { FastifyInstance } from 'fastify'
+
+let app: FastifyInstance
+let dataDir: string
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ludora-lock-'))
+  const settings = defaultSettings()
+  settings.server.tenants = { [T]: '大连市' }
+  app = await buildApp({ settings, dataDir, dev: true, sms: new OutboxSender(), clock: noonClock(), distDir: null })
+})
+afterAll(() => app.close())
+
+/** A buyer with a balance and a session, made directly in the database. */
+function buyer(i: number) {
+  const t = app.tenants.get(T)!
+  const id = t.buyers.create(`1580000${String(i).padStart(4, '0')}`, 'x', 'b', null, '2026-12-23 00:00:00')
+  t.buyers.addBalance(id, 100_000)
+  const token = newToken()
+  t.buyers.addSession(tokenHash(token), id, Date.now() + 3_600_000)
+  return { id: String(id), cookie: `sid=${token}` }
+}
+
+describe('a write lock held by another connection', () => {
+  it('50 concurrent orders wait it out and all succeed; reads answer meanwhile', async () => {
+    const t = app.tenants.get(T)!
+    t.db.prepare('UPDATE goods SET stocks = 1000 WHERE id = 4').run()
+    const price = ((t.db.prepare('SELECT sale_price_fen AS p FROM goods WHERE id = 4').get() as { p: number }).p / 100).toFixed(2)
+    const buyers = Array.from({ length: 50 }, (_, i) => buyer(i))
+    const requests = await Promise.all(buyers.map(async (b) => ({
+      b, fields: {
+        id: (await post(app, 'order_new_orderId', {}, b.cookie)).body, orderStatus: '2', buyerId: b.id, totalPrice: price, stationId: '1',
+        payMethod: '1', payPrice: price, discount: '0', consumptiveBuyerAccount: price, deliveryMethod: '0',
+        goods: JSON.stringify([{ goodsId: '4', count: 1, price, name: 'x' }]),
+      },
+    })))
+
+    // A backup or an admin tool: a second connection holding the write lock for 1.5 s.
+    const other = new Database(join(dataDir, `${T}.sqlite`))
+    other.exec('BEGIN IMMEDIATE')
+    const held = Date.now()
+    const released = new Promise<void>((resolve) => setTimeout(() => {
+      other.exec('COMMIT')
+      other.close()
+      resolve()
+    }, 1500))
+
+    const orders = Promise.all(requests.map(({ b, fields }) => post(app, 'order_new', fields, b.cookie)))
+    await new Promise((r) => setTimeout(r, 100))
+    const readStart = Date.now()
+    const read = await post(app, 'shop_byId', { id: '4' })
+    const readMs = Date.now() - readStart
+    expect(read.status).toBe(200)
+    expect(readMs).toBeLessThan(500)
+    expect(Date.now() - held).toBeLessThan(1500) // the read came while the lock was still held
+
+    const replies = await orders
+    await released
+    expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200))
+    expect(replies.map((r) => r.json().flag)).toEqual(Array(50).fill(true))
+    expect((t.db.prepare('SELECT stocks FROM goods WHERE id = 4').get() as { stocks: number }).stocks).toBe(950)
+  })
+
+  it('an order outside the business hours is refused over HTTP too', async () => {
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    const night = buildApp({
+      settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-night-')), memory: true, dev: true,
+      clock: () => new Date('2026-12-23T23:30:00+08:00'), distDir: null,
+    })
+    const a = await night
+    const t = a.tenants.get(T)!
+    const id = t.buyers.create('15900000001', 'x', 'b', null, '2026-12-23 00:00:00')
+    t.buyers.addBalance(id, 100_000)
+    const token = newToken()
+    t.buyers.addSession(tokenHash(token), id, Date.now() + 3_600_000)
+    const price = ((t.db.prepare('SELECT sale_price_fen AS p FROM goods WHERE id = 4').get() as { p: number }).p / 100).toFixed(2)
+    const orderId = String(t.orders.reserveId(id, Date.now()))
+    const r = await a.inject({
+      method: 'POST', url: `/${T}/shop/order_new.action`, headers: { cookie: `sid=${token}` },
+      payload: { id: orderId, orderStatus: '2', buyerId: String(id), totalPrice: price, stationId: '1', payMethod: '1', payPrice: price, discount: '0', consumptiveBuyerAccount: price, deliveryMethod: '0', goods: JSON.stringify([{ goodsId: '4', count: 1 }]) },
+    })
+    expect(r.json()).toEqual({ flag: false })
+    expect(t.buyers.byId(id)!.balance_fen).toBe(100_000)
+    await a.close()
+  })
+})
+
+describe('a lock held past the deadline', () => {
+  it('the write gives up busy and has written nothing', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'ludora-busy-')), 'x.sqlite')
+    const db = createDatabase(file)
+    db.exec('CREATE TABLE n (v INTEGER)')
+    const other = new Database(file)
+    other.exec('BEGIN IMMEDIATE')
+    const err = await inWriteTransaction(db, () => db.prepare('INSERT INTO n VALUES (1)').run(), 200).catch((e: unknown) => e)
+    expect(isBusy(err)).toBe(true)
+    other.exec('ROLLBACK')
+    expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 0 })
+    await inWriteTransaction(db, () => db.prepare('INSERT INTO n VALUES (1)').run())
+    expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 1 })
+    other.close()
+    db.close()
+  })
+})

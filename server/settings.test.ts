@@ -1,0 +1,53 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { defaultSettings, loadSettings, SettingsError } from './settings'
+
+const dir = mkdtempSync(join(tmpdir(), 'ludora-settings-'))
+let n = 0
+const fileWith = (text: string) => {
+  const file = join(dir, `settings-${n++}.json`)
+  writeFileSync(file, text)
+  return file
+}
+const load = (file: string) => () => loadSettings({ SETTINGS_FILE: file })
+
+describe('settings checked at start', () => {
+  it.each<[unknown, string]>([
+    [{ server: { timeZone: 'Mars/Olympus' } }, 'server.timeZone'],
+    [{ server: { timeZone: '' } }, 'server.timeZone'],
+    [{ server: { businessHours: null } }, 'server.businessHours'],
+    [{ server: { businessHours: { start: '6', end: '22:00' } } }, 'server.businessHours.start'],
+    [{ server: { businessHours: { start: '6:00', end: '25:00' } } }, 'server.businessHours.end'],
+    [{ server: { uploadMaxBytes: 'lots' } }, 'server.uploadMaxBytes'],
+    [{ server: { sessionDays: 'thirty' } }, 'server.sessionDays'],
+    [{ server: { sessionDays: 0 } }, 'server.sessionDays'],
+    [{ server: { dailyLimitPerGoods: 2.5 } }, 'server.dailyLimitPerGoods'],
+    [{ server: { login: { maxFailures: -1 } } }, 'server.login.maxFailures'],
+    [{ server: { cookieSecure: 'yes' } }, 'server.cookieSecure'],
+    [{ server: { tenants: { 'Da Lian': '大连市' } } }, 'server.tenants.Da Lian'],
+    [{ client: null }, 'client'],
+    [{ client: { payment: { mode: 'live' } } }, 'client.payment.mode'],
+  ])('%j stops the start naming %s and the file', (over, key) => {
+    const file = fileWith(JSON.stringify(over))
+    expect(load(file)).toThrow(SettingsError)
+    expect(load(file)).toThrow(new RegExp(`${file.replaceAll('.', '\\.')}: ${key.replaceAll('.', '\\.')}: expected`))
+  })
+
+  it.each(['{ "server": { "timeZone": "Asia/Shanghai", } }', '', '{"server": '])('invalid JSON %j names the file', (text) => {
+    const file = fileWith(text)
+    expect(load(file)).toThrow(`settings file ${file} is not valid JSON`)
+  })
+
+  it('a missing file is named', () => {
+    expect(load(join(dir, 'none.json'))).toThrow(`settings file ${join(dir, 'none.json')} cannot be read`)
+  })
+
+  it('accepts good overrides, 24:00 and comment keys among them', () => {
+    const file = fileWith(JSON.stringify({ '//': 'note', server: { timeZone: 'Europe/Berlin', businessHours: { start: '0:30', end: '24:00' }, sessionDays: 7 } }))
+    const s = load(file)()
+    expect(s.server).toMatchObject({ timeZone: 'Europe/Berlin', businessHours: { start: '0:30', end: '24:00' }, sessionDays: 7, uploadMaxBytes: 5242880 })
+    expect(s.client).toEqual(defaultSettings().client)
+  })
+})

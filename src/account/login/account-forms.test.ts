@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { fakePageContext } from '@/platform/fake/mount'
+import { codeFormProblem, createCodeButton, createLoginContent, createRegisteredContent, createResetPasswordContent, type CodeForm } from './account-forms'
+import { DouMd5 } from './digest'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = setPlatform(createFakePlatform()) as FakePlatform
+})
+const toasts = () => fake.toasts.map((t) => t.message)
+const paths = () => fake.requests.map((r) => r.url.replace(/^.*shop\//, '').replace('.action', ''))
+const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
+
+describe('DouMd5', () => {
+  it.each(['ludora123', '', '密码Ünï'])('of %j is the hex MD5 of the hex MD5 of its UTF-8 text', (text) => {
+    expect(DouMd5(text)).toBe(md5(md5(text)))
+  })
+})
+
+describe('login', () => {
+  function login(phoneNo: string, passWord: string) {
+    const l = createLoginContent(fakePageContext('login_content', { windowName: 'login' }))
+    Object.assign(l.fields, { phoneNo, passWord })
+    const heard: string[] = []
+    for (const c of ['personal', 'orderConfigReLoad', 'closeRegisPage', 'showBuyerAddress', 'closeLoginPage'] as const) fake.channels.subscribe(c, () => heard.push(c))
+    l.login()
+    return { heard, l }
+  }
+
+  it.each([
+    ['', 'x', '账号不能为空'],
+    ['138', '', '密码不能为空'],
+  ])('number %j, password %j: %s and no request', async (phone, pass, toast) => {
+    login(phone, pass)
+    await settle()
+    expect(toasts()).toEqual([toast])
+    expect(fake.requests).toHaveLength(0)
+  })
+
+  it('a number of any form is sent with the digest; success stores the buyer and publishes in order', async () => {
+    const buyer = { id: 5, phoneNo: '13800000000', nick: '鲁朵拉小鲜', faceImgPath: '', account: 200 }
+    fake.respond('shop/buyer_login.action', { buyer })
+    const { heard } = login('12-3', 'ludora123')
+    await settle()
+    expect(fake.requests[0].fields).toEqual({ phoneNo: '12-3', passWord: md5(md5('ludora123')) })
+    expect(fake.store.get('shopUserId')).toBe('5')
+    expect(fake.store.getRecord('user')).toEqual(buyer)
+    expect(heard).toEqual(['personal', 'orderConfigReLoad', 'closeRegisPage', 'showBuyerAddress', 'closeLoginPage'])
+  })
+
+  it('"error" (wrong password or a locked number): the toast, nothing stored or published, fields kept', async () => {
+    fake.respond('shop/buyer_login.action', { buyer: 'error' })
+    const { heard, l } = login('13800000000', 'nope')
+    await settle()
+    expect(toasts()).toEqual(['账号或密码错误！'])
+    expect(fake.store.get('user')).toBeUndefined()
+    expect(heard).toEqual([])
+    expect({ ...l.fields }).toEqual({ phoneNo: '13800000000', passWord: 'nope' })
+  })
+})
+
+const form = (over: Partial<CodeForm> = {}): CodeForm => ({ phoneNo: '13912345678', passWord: 'abcdef', passWordAgain: 'abcdef', agreed: true, code: '123456', ...over })
+
+describe('form checks', () => {
+  it.each<[string, Partial<CodeForm>, string | null]>([
+    ['all good, a password of exactly 6', {}, null],
+    ['number empty', { phoneNo: '' }, '手机号不能为空！'],
+    ['number of 10 digits', { phoneNo: '1391234567' }, '手机号不符合规范！'],
+    ['number with a country prefix', { phoneNo: '+8613912345678' }, '手机号不符合规范！'],
+    ['password empty', { passWord: '', passWordAgain: '' }, '密码不能为空！'],
+    ['password of 5', { passWord: 'abcde', passWordAgain: 'abcde' }, '密码不能小于6位'],
+    ['confirmation in another case', { passWordAgain: 'ABCDEF' }, '两次密码输入不一样！'],
+    ['terms not ticked', { agreed: false }, '请勾选服务条款！'],
+    ['code empty', { code: '' }, '验证码不能为空！'],
+    ['the first failing check wins', { phoneNo: '', code: '' }, '手机号不能为空！'],
+  ])('%s', (_, over, problem) => expect(codeFormProblem(form(over))).toBe(problem))
+})
+
+describe('registration chain', () => {
+  it.each<[string, Record<string, string>, string[], string, boolean]>([
+    ['wrong code', { buyer_check_code: 'false' }, ['buyer_check_code'], '验证码不正确！', false],
+    ['unknown referrer', { buyer_check_code: 'true', buyer_refrenceCode: 'E00404' }, ['buyer_check_code', 'buyer_refrenceCode'], '推荐手机号不存在！', false],
+    ['number taken', { buyer_check_code: 'true', buyer_refrenceCode: 'S00000', buyer_register: 'E00100' }, ['buyer_check_code', 'buyer_refrenceCode', 'buyer_register'], '手机号已经注册过了！', false],
+    ['registered', { buyer_check_code: 'true', buyer_refrenceCode: 'S00000', buyer_register: 'S00000' }, ['buyer_check_code', 'buyer_refrenceCode', 'buyer_register'], '注册成功！', true],
+  ])('%s', async (_, replies, called, toast, closes) => {
+    for (const [op, reply] of Object.entries(replies)) fake.respond(`shop/${op}.action`, reply)
+    const closing: string[] = []
+    fake.channels.subscribe('closeRegisPage', () => closing.push('closeRegisPage'))
+    const r = createRegisteredContent(fakePageContext('registered_content', { windowName: 'registered' }))
+    Object.assign(r.fields, form())
+    r.validate()
+    await settle()
+    expect(paths()).toEqual(called)
+    expect(toasts()).toEqual([toast])
+    expect(closing).toEqual(closes ? ['closeRegisPage'] : [])
+    expect(r.fields.phoneNo).toBe('13912345678')
+    // Registration never logs the buyer in.
+    expect(fake.store.get('user')).toBeUndefined()
+  })
+
+  it('sends the empty referral field, and the digest with it', async () => {
+    for (const op of ['buyer_check_code', 'buyer_refrenceCode', 'buyer_register']) fake.respond(`shop/${op}.action`, op === 'buyer_check_code' ? 'true' : 'S00000')
+    const r = createRegisteredContent(fakePageContext('registered_content'))
+    Object.assign(r.fields, form())
+    r.validate()
+    await settle()
+    expect(fake.requests.map((q) => q.fields)).toEqual([
+      { phoneNo: '13912345678', code: '123456' },
+      { refrenceCode: '' },
+      { phoneNo: '13912345678', passWord: md5(md5('abcdef')), refrenceCode: '' },
+    ])
+  })
+})
+
+describe('reset chain', () => {
+  it.each<[string, Record<string, string>, string[], string, boolean]>([
+    ['wrong code', { buyer_check_code: 'false' }, ['buyer_check_code'], '验证码不正确！', false],
+    ['refused', { buyer_check_code: 'true', buyer_reset_password: 'false' }, ['buyer_check_code', 'buyer_reset_password'], '密码重置失败！', false],
+    ['done', { buyer_check_code: 'true', buyer_reset_password: 'true' }, ['buyer_check_code', 'buyer_reset_password'], '密码重置成功！', true],
+  ])('%s', async (_, replies, called, toast, closes) => {
+    for (const [op, reply] of Object.entries(replies)) fake.respond(`shop/${op}.action`, reply)
+    const closing: string[] = []
+    fake.channels.subscribe('closeRestPassword', () => closing.push('x'))
+    const r = createResetPasswordContent(fakePageContext('reset_password_content'))
+    Object.assign(r.fields, form())
+    r.validate()
+    await settle()
+    expect(paths()).toEqual(called)
+    expect(toasts()).toEqual([toast])
+    expect(closing).toHaveLength(closes ? 1 : 0)
+  })
+})
+
+describe('code button and countdown', () => {
+  it('counts 59 … 10, 09 … 01, then "获取验证码"; taps meanwhile send nothing, a bad number still toasts', async () => {
+    fake.respond('shop/send_code.action', { flag: true })
+    const b = createCodeButton(fakePageContext('registered_content'), 'register')
+    b.settime('13912345678')
+    await settle()
+    expect(paths()).toEqual(['send_code'])
+    const seen = [b.countdown.text]
+    for (let i = 0; i < 59; i++) {
+      fake.advance(1000)
+      seen.push(b.countdown.text)
+    }
+    expect(seen.slice(0, 2)).toEqual(['重新发送(59)', '重新发送(58)'])
+    expect(seen).toContain('重新发送(10)')
+    expect(seen.slice(49, 52)).toEqual(['重新发送(10)', '重新发送(09)', '重新发送(08)'])
+    expect(seen[58]).toBe('重新发送(01)')
+    expect(seen[59]).toBe('获取验证码')
+    expect(b.countdown.time).toBe(0)
+    b.settime('13912345678')
+    await settle()
+    expect(paths()).toEqual(['send_code', 'send_code'])
+  })
+
+  it('during the countdown a valid number does nothing, an invalid one still shows its toast', async () => {
+    fake.respond('shop/send_code.action', { flag: false })
+    const b = createCodeButton(fakePageContext('registered_content'), 'register')
+    b.settime('13912345678')
+    await settle()
+    fake.advance(5000)
+    b.settime('13912345678')
+    b.settime('139')
+    b.settime('')
+    await settle()
+    expect(paths()).toEqual(['send_code'])
+    expect(toasts()).toEqual(['手机号不符合规范！', '手机号不能为空！'])
+    // A refused request (a second within a minute) still counts down.
+    expect(b.countdown.text).toBe('重新发送(54)')
+  })
+
+  it.each([
+    ['a number without an account', 'E00500', ['buyer_hasphone'], ['手机号没有注册！'], 0],
+    ['a number with an account', 'S00000', ['buyer_hasphone', 'send_code'], [], 60],
+  ])('reset: %s', async (_, reply, called, shown, time) => {
+    fake.respond('shop/buyer_hasphone.action', reply)
+    fake.respond('shop/send_code.action', { flag: true })
+    const b = createCodeButton(fakePageContext('reset_password_content'), 'reset')
+    b.settime('13912345678')
+    await settle()
+    await settle()
+    expect(paths()).toEqual(called)
+    expect(toasts()).toEqual(shown)
+    expect(b.countdown.time).toBe(time === 60 ? 59 : 0)
+  })
+
+  it.each(['register', 'reset'] as const)('offline on the %s screen: "网络不可用！" and no countdown', async (mode) => {
+    fake.setNetwork(-1)
+    const b = createCodeButton(fakePageContext('code'), mode)
+    b.settime('13912345678')
+    await settle()
+    expect(toasts()).toEqual(['网络不可用！'])
+    expect(b.countdown.text).toBe('获取验证码')
+    expect(fake.requests).toHaveLength(0)
+  })
+})

@@ -1,0 +1,79 @@
+// Changing the bound mobile number: a code to the new number, the server checks it, then the change.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { BuyerRecord } from '@/shell/keys'
+import { timer, type CountdownState } from '@/shell/device'
+import { shopCall } from '@/shell/server'
+import { local } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+
+export const CODE_SECONDS = 60
+
+/** The toast for a number the screen refuses, or null for 11 digits starting with 1. */
+export function phoneProblem(phoneNo: string): string | null {
+  if (phoneNo === '') return '手机号不能为空！'
+  if (!/^1[0-9]{10}$/.test(phoneNo)) return '手机号不符合规范！'
+  return null
+}
+
+const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
+
+export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>) {
+  const countdown: CountdownState = reactive({ text: '获取验证码', time: 0, waiting: false })
+  const view = reactive({ phoneNo: '', code: '', countdown })
+
+  function getCode(phoneNo: string): void {
+    // The reply is not kept: a code that did not go out shows as a wrong code at "确定".
+    shopCall(page, 'send_code_return', { phoneNo }, () => {})
+  }
+
+  /** The code button. During the countdown it only checks the number. */
+  function settime(): void {
+    const phoneNo = view.phoneNo
+    const problem = phoneProblem(phoneNo)
+    if (problem) return toast(problem)
+    if (countdown.time > 0) return
+    getCode(phoneNo)
+    countdown.time = CODE_SECONDS
+    countdown.waiting = true
+    timer(countdown, CODE_SECONDS)
+  }
+
+  function changePhone(): void {
+    const phoneNo = view.phoneNo
+    const code = view.code
+    const problem = phoneProblem(phoneNo)
+    if (problem) return toast(problem)
+    if (code === '') return toast('验证码不能为空！')
+    const user = local.getRecord<BuyerRecord>('user')
+    if (!user) {
+      toast('请先登录')
+      myOPenWin('login', 'login')
+      return
+    }
+    shopCall(page, 'buyer_check_code', { phoneNo, code }, (checked) => {
+      if (String(checked).trim() === 'false') return toast('验证码不能正确！')
+      shopCall(page, 'buyer_change_phone', { id: String(user.id), phoneNo }, (changed) => {
+        if (String(changed).trim() === 'false') return toast('手机号码已经注册过！')
+        // Read again: the record is written back whole, with only the number changed.
+        const current = local.getRecord<BuyerRecord>('user')
+        if (current) local.set('user', { ...current, phoneNo })
+        page.publish('personal')
+        page.publish('showNewPhone', phoneNo)
+        page.publish('closeModifyPhonePage')
+      })
+    })
+  }
+
+  /** Ready: the bound-number window under this one closes, so back leads to the profile. */
+  function start(): void {
+    page.publish('closeBindPhonePage')
+  }
+
+  function stop(): void {
+    countdown.stopped = true
+  }
+
+  return { view, settime, getCode, changePhone, start, stop }
+}

@@ -1,0 +1,55 @@
+// Changing the password: the old and the new one travel as digests only.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { BuyerRecord } from '@/shell/keys'
+import { shopCall } from '@/shell/server'
+import { local } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+
+export const PASSWORD_MIN = 6
+
+export interface PasswordForm {
+  oldPassword: string
+  newPassword: string
+  repeatPassword: string
+}
+
+/** The first check the form fails, as its toast, or null. */
+export function passwordProblem(f: PasswordForm): string | null {
+  if (f.oldPassword === '' || f.newPassword === '' || f.repeatPassword === '') return '请全部填写'
+  if (f.newPassword !== f.repeatPassword) return '两次密码输入不一致！'
+  if (f.newPassword.length < PASSWORD_MIN || f.oldPassword.length < PASSWORD_MIN) return '密码不能小于6位！'
+  return null
+}
+
+export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'publish'>, digest: (text: string) => string) {
+  const view = reactive<PasswordForm>({ oldPassword: '', newPassword: '', repeatPassword: '' })
+  const toast = (message: string, duration = 2000) => platform().feedback.toast(message, { duration })
+
+  function save(): void {
+    const problem = passwordProblem(view)
+    if (problem) return toast(problem)
+    const user = local.getRecord<BuyerRecord>('user')
+    if (!user) {
+      toast('请先登录')
+      myOPenWin('login', 'login')
+      return
+    }
+    // The page's cover is the lasting progress indicator; it leaves the header's back button free.
+    page.initLoading()
+    page.loading('show')
+    const fields = { id: String(user.id), password: digest(view.oldPassword), newPassword: digest(view.newPassword) }
+    shopCall(page, 'modify_password', fields, (reply) => {
+      page.loading('hide')
+      if (reply?.msg === 'success') {
+        toast('密码修改成功！')
+        page.publish('closeModifyPwd')
+      } else {
+        toast('与原密码不一致！', 4000)
+      }
+    })
+  }
+
+  return { view, save }
+}

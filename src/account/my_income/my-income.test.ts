@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { fakePageContext } from '@/platform/fake/mount'
+import { createIncomeList, recordBox, showTypeName } from './my-income'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake.store.set('user', { id: 7, phoneNo: '13800000000', nick: 'n', faceImgPath: '', account: 12.5 })
+  fake.handover.set('buyerCount', '12.5')
+})
+
+const record = (type: unknown, money: unknown, orderId = '') => ({ opTime: '2015-11-23 08:35:46', type, money, orderId })
+const page = () => {
+  const p = fakePageContext('my_income_content')
+  const covers: string[] = []
+  p.subscribe('closeRecordloding', () => covers.push('closed'))
+  return Object.assign(p, { covers })
+}
+
+describe('balance record boxes', () => {
+  it.each([
+    [1, '充值'],
+    [2, '预付'],
+    [3, '补退'],
+    [4, '补扣'],
+    [5, '平台充值'],
+    [6, '平台扣款'],
+    [7, '推荐返利'],
+    ['7', '推荐返利'],
+    [8, ''],
+    [0, ''],
+    ['constructor', ''],
+    [null, ''],
+  ])('type %j reads %j', (type, name) => expect(showTypeName(type)).toBe(name))
+
+  it.each([
+    ['a top-up without order', record(1, 300), ['交易时间：2015-11-23 08:35:46', '操作类型：充值  金额：￥300', null]],
+    ['a prepayment keeps its minus sign', record(2, -25.8, '1024'), ['交易时间：2015-11-23 08:35:46', '操作类型：预付  金额：￥-25.8', '备注信息：订单编号：(1024)']],
+    ['money sent as text is shown as sent', record(3, '5.00', '9'), ['交易时间：2015-11-23 08:35:46', '操作类型：补退  金额：￥5.00', '备注信息：订单编号：(9)']],
+    ['an unknown type shows no type text', record(8, 1), ['交易时间：2015-11-23 08:35:46', '操作类型：  金额：￥1', null]],
+    ['missing fields show empty', {}, ['交易时间：', '操作类型：  金额：￥', null]],
+  ])('%s', (_label, r, lines) => {
+    const box = recordBox(r as never)
+    expect([box.time, box.operation, box.remark]).toEqual(lines)
+  })
+})
+
+describe('balance details paging', () => {
+  const pageOf = (n: number, from = 0) => ({ accountList: Array.from({ length: n }, (_, i) => record(1, from + i)) })
+
+  it('first page: balance from the hand-over key, 15 records asked for the stored buyer, cover down', async () => {
+    fake.respond('shop/account_record_list.action', pageOf(15))
+    const p = page()
+    const list = createIncomeList(p)
+    list.start()
+    expect(list.view.balance).toBe('12.5')
+    await settle()
+    expect(fake.requests.map((r) => r.fields)).toEqual([{ buyerId: '7', pageNo: '1', pageSize: '15' }])
+    expect(list.view.records).toHaveLength(15)
+    expect(p.covers).toEqual(['closed'])
+    // The window holds the cover; this frame shows none of its own.
+    expect(p.cover.value).toBe('none')
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('pull-up appends the next page; an empty page tells so and keeps the list; pull-down starts again', async () => {
+    const replies = [pageOf(15), pageOf(3, 100), pageOf(0), pageOf(2, 500)]
+    fake.respond('shop/account_record_list.action', () => replies.shift())
+    const p = page()
+    const list = createIncomeList(p)
+    list.start()
+    await settle()
+    list.pulls.pullUp()
+    await settle()
+    expect(list.view.records).toHaveLength(18)
+    expect(list.view.records[15].operation).toContain('￥100')
+    list.pulls.pullUp()
+    await settle()
+    expect(list.view.records).toHaveLength(18)
+    expect(fake.toasts.map((t) => t.message)).toEqual(['已经全部加载完成！'])
+    list.pulls.pullDown()
+    await settle()
+    expect(fake.requests.map((r) => r.fields.pageNo)).toEqual(['1', '2', '3', '1'])
+    expect(list.view.records.map((r) => r.operation)).toEqual(['操作类型：充值  金额：￥500', '操作类型：充值  金额：￥501'])
+    expect(p.covers).toHaveLength(4)
+  })
+
+  it('a buyer without records sees the card, an empty list and the toast', async () => {
+    fake.respond('shop/account_record_list.action', { accountList: [] })
+    const p = page()
+    const list = createIncomeList(p)
+    list.start()
+    await settle()
+    expect(list.view.records).toEqual([])
+    expect(list.view.balance).toBe('12.5')
+    expect(fake.toasts).toEqual([{ message: '已经全部加载完成！', duration: 2000 }])
+    expect(p.covers).toEqual(['closed'])
+  })
+
+  it('a page that comes back after a pull-down was started is not appended', async () => {
+    const waiting: Array<(v: unknown) => void> = []
+    fake.respond('shop/account_record_list.action', () => new Promise((r) => waiting.push(r)))
+    const list = createIncomeList(page())
+    list.start()
+    await settle()
+    waiting.shift()!(pageOf(15))
+    await settle()
+    list.pulls.pullUp()
+    await settle()
+    list.pulls.pullDown()
+    await settle()
+    waiting.shift()!(pageOf(15, 100)) // the old page 2
+    waiting.shift()!(pageOf(1, 900))
+    await settle()
+    expect(list.view.records.map((r) => r.operation)).toEqual(['操作类型：充值  金额：￥900'])
+  })
+
+  it.each([
+    ['offline', () => fake.setNetwork(-1), ['网络不可用！'], ['closed']],
+    ['a failing server', () => fake.respond('shop/account_record_list.action', () => Promise.reject(new Error('500'))), [], []],
+  ])('%s: the list is kept', async (_label, arrange, toasts, covers) => {
+    arrange()
+    const p = page()
+    const list = createIncomeList(p)
+    list.start()
+    await settle()
+    expect(list.view.records).toEqual([])
+    expect(fake.toasts.map((t) => t.message)).toEqual(toasts)
+    expect(p.covers).toEqual(covers)
+  })
+
+  it('a pull-down without network keeps the list it showed', async () => {
+    fake.respond('shop/account_record_list.action', pageOf(3))
+    const list = createIncomeList(page())
+    list.start()
+    await settle()
+    fake.setNetwork(-1)
+    list.pulls.pullDown()
+    await settle()
+    expect(list.view.records).toHaveLength(3)
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+  })
+
+  it('without a buyer: asks to log in and opens the login window', async () => {
+    fake.store.remove('user')
+    const p = page()
+    createIncomeList(p).start()
+    await settle()
+    expect(fake.requests).toEqual([])
+    expect(fake.toasts.map((t) => t.message)).toEqual(['请先登录'])
+    expect(fake.opened.map((o) => o.name)).toEqual(['login'])
+    expect(p.covers).toEqual(['closed'])
+  })
+})

@@ -1,0 +1,82 @@
+// Balance details: the balance the personal centre showed, and the buyer's balance records, 15 a page.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { AccountRecord } from '@/protocol'
+import type { BuyerRecord } from '@/shell/keys'
+import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
+import { shopCall } from '@/shell/server'
+import { handover, local } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+
+export const RECORD_PAGE_SIZE = 15
+
+const TYPE_NAMES: Record<number, string> = {
+  1: '充值',
+  2: '预付',
+  3: '补退',
+  4: '补扣',
+  5: '平台充值',
+  6: '平台扣款',
+  7: '推荐返利',
+}
+
+/** The booking kind's text; the code may arrive as a number or its text, and unknown codes show nothing. */
+export function showTypeName(type: unknown): string {
+  return TYPE_NAMES[Number(type)] ?? ''
+}
+
+/** One record's box: three lines, the last only when the booking belongs to an order. */
+export interface RecordBox {
+  time: string
+  operation: string
+  remark: string | null
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export function recordBox(r: Partial<AccountRecord>): RecordBox {
+  const orderId = text(r.orderId)
+  return {
+    time: '交易时间：' + text(r.opTime),
+    // The amount is shown as the server sent it, sign included.
+    operation: '操作类型：' + showTypeName(r.type) + '  ' + '金额：' + '￥' + text(r.money),
+    remark: orderId === '' ? null : '备注信息：' + '订单编号：(' + orderId + ')',
+  }
+}
+
+export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>) {
+  const view = reactive({ balance: '', records: [] as RecordBox[] })
+  const pager = createPager<[]>(RECORD_PAGE_SIZE, [])
+  // The window holds the cover: this frame's cover calls go to it, so a missing network also takes it down.
+  const server = { mainUrl: page.mainUrl, loading: (state: string) => void (state === 'hide' && page.publish('closeRecordloding')) }
+
+  function showRecord(flag: Replace): void {
+    view.balance = handover.get('buyerCount') ?? ''
+    const paging = beginLoad(server, pager, [], flag)
+    const user = local.getRecord<BuyerRecord>('user')
+    if (!user || user.id === undefined || user.id === null) {
+      page.publish('closeRecordloding')
+      platform().feedback.toast('请先登录', { duration: 2000 })
+      myOPenWin('login', 'login')
+      return
+    }
+    const current = stillCurrent(pager)
+    shopCall(server, 'account_record_list', { buyerId: String(user.id), ...paging }, (reply) => {
+      if (!current()) return
+      const list = Array.isArray(reply?.accountList) ? reply.accountList : []
+      page.publish('closeRecordloding')
+      // A new first page replaces the list only once it is here: without network the list stays.
+      if (flag === 'true') view.records = []
+      if (list.length === 0) {
+        platform().feedback.toast(ALL_LOADED, { duration: 2000 })
+        return
+      }
+      view.records.push(...list.map((r) => recordBox(r ?? {})))
+    })
+  }
+
+  const pulls = upDownSlide(pager, showRecord)
+
+  return { view, pager, pulls, showRecord, start: () => showRecord('true') }
+}

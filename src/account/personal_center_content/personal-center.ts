@@ -1,0 +1,130 @@
+// The personal centre tab: the buyer's profile, balance and counts, the entries to their screens,
+// the referral share and the log-out.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { Rect } from '@/platform/types'
+import defaultAvatar from '@/assets/account/avatar.svg'
+import { share } from '@/shell/device'
+import { shopCall } from '@/shell/server'
+import { handover, local } from '@/shell/state'
+import type { StoreKey } from '@/shell/keys'
+import { myOPenWin } from '@/shell/windows'
+
+export const NO_BUYER_NAME = '用户登录'
+export const SHARE_SHEET = 'personal_center_pop_content'
+
+/** What log-out removes, in two steps around the station announcement. */
+export const LOGOUT_FIRST: readonly StoreKey[] = ['shopUserId', 'guidPageFlag', 'shopData', 'stationData', 'stationCounty']
+export const LOGOUT_THEN: readonly StoreKey[] = ['user', 'shopCartCount']
+
+export type CenterEntry = 'my_income' | 'setting' | 'order_list' | 'my_forum'
+
+export interface CenterView {
+  headImg: string
+  name: string
+  phone: string
+  myCount: string
+  orderCount: string
+  myForumCount: string
+}
+
+export function centerView(): CenterView {
+  return reactive({ headImg: '', name: '', phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export function createPersonalCenter(page: PageContext, view: CenterView, sheetRect: () => Rect) {
+  let shopUserId = local.get('shopUserId')
+  const toast = (m: string) => platform().feedback.toast(m, { duration: 2000 })
+
+  function persiongInfo(): void {
+    shopCall(page, 'shop_user', { id: shopUserId ?? '' }, (reply) => {
+      const user = reply?.user
+      if (!user || typeof user !== 'object') {
+        view.headImg = defaultAvatar
+        view.name = NO_BUYER_NAME
+        page.loading('hide')
+        return
+      }
+      view.headImg = user.faceImgPath ? page.mainUrl + user.faceImgPath : defaultAvatar
+      view.phone = text(user.phoneNo)
+      view.name = text(user.nick)
+      view.myCount = text(user.account)
+      if (shopUserId !== undefined) {
+        myorderCount()
+        myforumCount()
+      }
+    })
+  }
+
+  function myorderCount(): void {
+    shopCall(page, 'order_notcomplete', { buyerId: shopUserId ?? '' }, (reply) => {
+      view.orderCount = text(reply).trim()
+      page.loading('hide')
+    })
+  }
+
+  function myforumCount(): void {
+    shopCall(page, 'post_list_buyer', { buyerId: shopUserId ?? '' }, (reply) => {
+      if (Array.isArray(reply?.postList)) view.myForumCount = String(reply.postList.length)
+    })
+  }
+
+  const showCenter = () => persiongInfo()
+
+  function changePage(name: CenterEntry): void {
+    if (shopUserId === undefined) {
+      toast('请先登录')
+      myOPenWin('login', 'login')
+      return
+    }
+    if (name === 'my_income') handover.set('buyerCount', view.myCount)
+    myOPenWin(name, name)
+  }
+
+  function gotoPerInfoPage(): void {
+    if (shopUserId === undefined) myOPenWin('login', 'login')
+    else myOPenWin('personal_info', 'personal_info')
+  }
+
+  async function recommend(): Promise<void> {
+    if (local.get('OScacheName') === 'ios') {
+      const chosen = await platform().feedback.actionSheet({ title: '请选择', cancelTitle: '取消', buttons: ['分享给微信好友', '分享到微信朋友圈'] })
+      if (chosen === 0 || chosen === 1) await share(chosen)
+      return
+    }
+    platform().windows.openPopover(page.windowName, SHARE_SHEET, SHARE_SHEET, sheetRect())
+  }
+
+  function exist(): void {
+    // The server forgets this phone's session too, so the next person on it is not the last buyer.
+    shopCall(page, 'buyer_logout', {}, () => {})
+    view.phone = ''
+    local.remove(...LOGOUT_FIRST)
+    page.publish('showStationName', '提货点')
+    local.remove(...LOGOUT_THEN)
+    page.publish('showCartCountZero')
+    page.publish('personal')
+    myOPenWin('login', 'login')
+  }
+
+  function start(): void {
+    page.initLoading()
+    page.loading('show')
+    page.subscribe('personal', () => {
+      shopUserId = local.get('shopUserId')
+      showCenter()
+    })
+    showCenter()
+  }
+
+  return { start, showCenter, persiongInfo, myorderCount, myforumCount, changePage, gotoPerInfoPage, recommend, exist }
+}
+
+/** The share sheet over the whole screen. */
+export function createShareSheet() {
+  const closepop = () => platform().windows.closePopover(SHARE_SHEET)
+  return { closepop, closeThis: closepop, wechat: () => void share(0), wechatComment: () => void share(1) }
+}

@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setPlatform } from '@/platform'
+import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { fakePageContext } from '@/platform/fake/mount'
+import { STORE_KEYS } from '@/shell/keys'
+import { clearCache, openAbout } from './setting'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = setPlatform(createFakePlatform()) as FakePlatform
+})
+
+const present = () => [...STORE_KEYS, '1024flag'].filter((k) => fake.store.get(k) !== undefined)
+
+describe('清理缓存', () => {
+  it('removes the buyer, cart and station; keeps the guide flag, county, city, system, delivery method and review flags', async () => {
+    for (const k of STORE_KEYS) fake.store.set(k, k === 'user' ? { id: 1, phoneNo: '13800000000' } : 'x')
+    fake.store.set('1024flag', 'false')
+    clearCache(fakePageContext('setting_content'))
+    await settle()
+    expect(present().sort()).toEqual(['1024flag', 'OScacheName', 'cityNameCache', 'deliveryMethod', 'guidPageFlag', 'stationCounty'])
+    expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['login>login'])
+  })
+
+  it('tells the main window and the personal centre, in order, once the keys are gone', async () => {
+    for (const k of STORE_KEYS) fake.store.set(k, 'x')
+    const seen: string[] = []
+    const main = fakePageContext('index')
+    for (const ch of ['showStationName', 'showCartCountZero', 'personal'] as const) {
+      main.subscribe(ch, (payload) => seen.push(`${ch}(${payload}) user=${fake.store.get('user') ?? '-'} shopData=${fake.store.get('shopData') ?? '-'}`))
+    }
+    clearCache(fakePageContext('setting_content'))
+    await settle()
+    expect(seen).toEqual([
+      'showStationName(提货点) user=- shopData=-',
+      'showCartCountZero() user=- shopData=-',
+      'personal() user=- shopData=-',
+    ])
+  })
+
+  it('twice in a row removes nothing more and opens the login again', async () => {
+    fake.store.set('guidPageFlag', 'true')
+    clearCache(fakePageContext('setting_content'))
+    clearCache(fakePageContext('setting_content'))
+    await settle()
+    expect(present()).toEqual(['guidPageFlag'])
+    expect(fake.opened.map((o) => o.name)).toEqual(['login', 'login'])
+  })
+
+  it('关于我们 opens the about window', () => {
+    openAbout()
+    expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['aboutUs>about_us'])
+  })
+})

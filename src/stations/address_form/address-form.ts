@@ -1,0 +1,68 @@
+// The delivery address form shared by the add and edit screens: the rules, the load and the save.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { BuyerRecord } from '@/shell/keys'
+import { shopCall } from '@/shell/server'
+import { handover, local } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+
+export interface AddressFields {
+  name: string
+  tel: string
+  address: string
+  postCode: string
+}
+
+export const ALL_REQUIRED = '请全部填写！'
+export const BAD_TEL = '电话不符合规范！'
+/** The server did not keep the address (session ended, not the buyer's address, a field refused). */
+export const SAVE_REFUSED = '地址保存失败，请重新登录后再试！'
+
+/** The first broken rule's toast, or null when the form may be sent. Spaces count as filled. */
+export function checkAddress(f: AddressFields): string | null {
+  if (f.name === '' || f.tel === '' || f.address === '' || f.postCode === '') return ALL_REQUIRED
+  if (!/^1[0-9]{10}$/.test(f.tel)) return BAD_TEL
+  return null
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
+  const fields = reactive<AddressFields>({ name: '', tel: '', address: '', postCode: '' })
+  // The edit screen edits the address handed over by the station screen.
+  const id = mode === 'edit' ? (handover.get('id') ?? '') : undefined
+  const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
+
+  function load(): void {
+    if (id === undefined) return
+    shopCall(page, 'address_query_id', { addressId: id }, (reply) => {
+      const a = reply?.address
+      if (!a || typeof a !== 'object') return
+      fields.name = text(a.name)
+      fields.tel = text(a.tel)
+      fields.address = text(a.address)
+      fields.postCode = text(a.postCode)
+    })
+  }
+
+  function save(): void {
+    const problem = checkAddress(fields)
+    if (problem) return toast(problem)
+    const user = local.getRecord<BuyerRecord>('user')
+    if (!user || typeof user !== 'object') {
+      toast('请先登录')
+      myOPenWin('login', 'login')
+      return
+    }
+    const data = { ...fields, buyerId: String(user.id), ...(id !== undefined ? { id } : {}) }
+    shopCall(page, 'address_edit', data, (reply) => {
+      // A refused save keeps the form as typed, so nothing is lost and the buyer can try again.
+      if (reply?.flag !== true) return toast(SAVE_REFUSED)
+      page.publish('showBuyerAddress')
+      page.closeWindow()
+    })
+  }
+
+  return { fields, load, save }
+}

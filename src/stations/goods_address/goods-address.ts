@@ -1,0 +1,170 @@
+// The station screen: counties, the stations of the selected county with their distances, and the
+// buyer's delivery addresses; a choice becomes the current record and is announced.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { Address, Station } from '@/protocol/fields'
+import type { BuyerRecord } from '@/shell/keys'
+import { GetLocation } from '@/shell/city'
+import { shopCall } from '@/shell/server'
+import { handover, local } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+
+/** 850 → "850m", 2500 → "2.50km". */
+export function getdistance(distance: number | string): string {
+  const metres = Number(distance)
+  if (!(metres >= 1000)) return `${distance}m`
+  return `${(metres / 1000).toFixed(2)}km`
+}
+
+/**
+ * The county drawn selected and loaded when the column fills: the stored one while it is still
+ * listed, none when it is not, the first without a stored one. Null loads with an empty name.
+ */
+export function pickCounty(names: readonly string[], stored: string | undefined): string | null {
+  if (stored !== undefined) return names.includes(stored) ? stored : null
+  return names[0] ?? null
+}
+
+/** One radio group for stations and addresses: the marked entry's key. */
+export const stationKey = (id: unknown) => `station:${String(id)}`
+export const addressKey = (id: unknown) => `address:${String(id)}`
+
+export interface GoodsAddressView {
+  counties: string[]
+  selectedCounty: string | null
+  stations: Station[]
+  addresses: Address[]
+  addressVisible: boolean
+  marked: string
+}
+
+export function goodsAddressView(): GoodsAddressView {
+  return reactive({ counties: [], selectedCounty: null, stations: [], addresses: [], addressVisible: false, marked: '' })
+}
+
+const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
+
+/** The content frame `goods_address_content`. */
+export function createGoodsAddressContent(page: PageContext, view: GoodsAddressView) {
+  // Read once: a later change of the hand-over key does not affect this screen.
+  const stationFlag = handover.get('stationFlag')
+  // Only the latest county load may fill the column: a reply for a county tapped earlier is dropped,
+  // so the stations shown are always those of the county drawn selected.
+  let loadSeq = 0
+  let stopped = false
+
+  function showCounty(): void {
+    shopCall(page, 'county_list', {}, (reply) => {
+      const names = list<unknown>(reply?.countyName).map(String)
+      view.counties = names
+      const county = pickCounty(names, local.get('stationCounty'))
+      view.selectedCounty = county
+      getLonLat(county ?? '')
+    })
+  }
+
+  function getLonLat(county: string, tapped = false): void {
+    if (!tapped) return loadCounty(county)
+    // Offline, a tap changes nothing: the county shown selected stays the one whose stations are shown.
+    platform()
+      .device.networkStatus()
+      .then(
+        (status) => {
+          if (status === -1 || status === '-1') {
+            platform().feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
+            return
+          }
+          view.selectedCounty = county
+          local.set('stationCounty', county)
+          loadCounty(county)
+        },
+        () => {},
+      )
+  }
+
+  function loadCounty(county: string): void {
+    page.loading('show')
+    const seq = ++loadSeq
+    GetLocation((longitude, latitude) => {
+      if (seq !== loadSeq || stopped) return
+      showStation(longitude, latitude, county, seq)
+    })
+  }
+
+  function showStation(longitude: number, latitude: number, county: string, seq = loadSeq): void {
+    shopCall(page, 'staion_list', { lat: String(latitude), lon: String(longitude), countyName: county }, (reply) => {
+      if (seq !== loadSeq || stopped) return
+      view.stations = list<Station>(reply?.stationList)
+      const current = local.getRecord<{ id?: unknown }>('stationData')
+      const marked = current?.id !== undefined ? view.stations.find((s) => String(s.id) === String(current.id)) : undefined
+      view.marked = marked ? stationKey(marked.id) : ''
+      page.loading('hide')
+    })
+  }
+
+  function announce(name: string, id: unknown): void {
+    page.publish('showStationName', name)
+    if (stationFlag === 'order') page.publish('changeStationInfo', `${name},${String(id)}`)
+    page.publish('closeStation')
+  }
+
+  function selectStation(station: Station): void {
+    view.marked = stationKey(station.id)
+    local.set('deliveryMethod', '0')
+    local.set('stationData', JSON.stringify(station))
+    announce(String(station.name ?? ''), station.id)
+  }
+
+  function gotoStationDetail(station: Station): void {
+    handover.set('stationData', JSON.stringify(station))
+    myOPenWin('address_details', 'address_details')
+  }
+
+  function showAddress(): void {
+    const user = local.getRecord<BuyerRecord>('user')
+    if (!user || typeof user !== 'object') {
+      platform().feedback.toast('请先登录', { duration: 2000 })
+      myOPenWin('login', 'login')
+      return
+    }
+    page.loading('show')
+    shopCall(page, 'address_list', { buyerId: String(user.id) }, (reply) => {
+      view.addresses = [...list<Address>(reply?.addressList)].reverse()
+      if (view.marked.startsWith('address:')) view.marked = ''
+      view.addressVisible = true
+      page.loading('hide')
+    })
+  }
+
+  function selectAddress(address: Address): void {
+    view.marked = addressKey(address.id)
+    local.set('stationData', JSON.stringify(address))
+    announce(String(address.address ?? ''), address.id)
+    local.set('deliveryMethod', '1')
+  }
+
+  function addAddress(): void {
+    myOPenWin('address_add_content', 'address_add_content')
+  }
+
+  function editAddress(id: unknown): void {
+    handover.set('id', String(id))
+    myOPenWin('address_edit_content', 'address_edit_content')
+  }
+
+  function start(): void {
+    page.initLoading()
+    showCounty()
+    page.subscribe('showBuyerAddress', () => showAddress())
+    // A logged-in buyer sees their addresses at once; otherwise home delivery could never be chosen,
+    // since only a login or a saved address, both made while this screen is open, would show them.
+    if (local.getRecord('user')) showAddress()
+  }
+
+  function stop(): void {
+    stopped = true
+  }
+
+  return { start, stop, showCounty, getLonLat, showStation, selectStation, gotoStationDetail, showAddress, selectAddress, addAddress, editAddress, stationFlag }
+}

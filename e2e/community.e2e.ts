@@ -1,15 +1,16 @@
-import { test, expect, inPage, loginByApi, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { pngFile, png } from './pictures'
+import { registerBuyer } from './profile-helpers'
 
+const T = 'dalian'
 const SHOTS = '/tmp/ludora-community'
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const forum = (page: Page) => inPage(page, 'forum_content')
 const postRows = (page: Page) => forum(page).locator('#postList .forum-row')
 const reviewRows = (page: Page) => forum(page).locator('#commentList .forum-row')
+const field = (r: { postData(): string | null }, name: string) => new URLSearchParams(r.postData() ?? '').get(name)
 
 type Login = Awaited<ReturnType<typeof loginByApi>>
-const buyerIdOf = (login: Login) => login.shopUserId
 
 /** Opens a window by name as another screen of the app would (for screens whose opener lives elsewhere). */
 async function openWindow(page: Page, name: string) {
@@ -19,11 +20,29 @@ async function openWindow(page: Page, name: string) {
   }, name)
 }
 
+/** Waits until a window's opening slide has ended, so a screenshot shows it whole. */
+async function settled(page: Page, name: string) {
+  await expect.poll(async () => (await inPage(page, name).boundingBox())?.x).toBe(0)
+}
+
+async function shot(page: Page, window: string, file: string) {
+  await settled(page, window)
+  await page.screenshot({ path: `${SHOTS}/${file}.png` })
+}
+
 async function openForum(page: Page) {
   await inPage(page, 'index_content').locator('#comment').click()
   await expect(inPage(page, 'forum').locator('.win-title')).toHaveText('社区交流')
   await expect(postRows(page).first()).toBeVisible()
   await expect(forum(page).locator('#cover')).toBeHidden()
+}
+
+/** The personal centre tab, its post count once it has loaded. */
+async function personalCentre(page: Page) {
+  await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
+  const centre = inPage(page, 'personal_center_content')
+  await expect(centre.locator('#name')).not.toBeEmpty()
+  return centre
 }
 
 /** Drags the list by mouse past its threshold: 'up' at its bottom, 'down' at its top. */
@@ -39,8 +58,35 @@ async function pull(page: Page, list: Locator, direction: 'up' | 'down') {
 }
 
 async function addPost(page: Page, login: Login, title: string, describe: string) {
-  const r = await page.request.post('/dalian/shop/post_new.action', { form: { buyerId: buyerIdOf(login), title, describe } })
+  const r = await page.request.post(`/${T}/shop/post_new.action`, { form: { buyerId: login.shopUserId, title, describe } })
   expect(await r.json()).toEqual({ flag: true })
+}
+
+/**
+ * A completed order of the logged-in buyer, made through the shop's operations: paid (balance first,
+ * the rest through the payment sandbox), made ready by the shop and collected.
+ */
+async function completedOrder(page: Page, buyerId: string) {
+  const r = page.request
+  const form = async (op: string, f: Record<string, string>) => r.post(`/${T}/shop/${op}.action`, { form: f })
+  const g = (await (await form('shop_byId', { id: '2' })).json()).shopGoods
+  const totalFen = Math.round(g.salePrice * 100)
+  const balanceFen = Math.round(Number((await (await form('shop_user', { id: buyerId })).json()).user.account) * 100)
+  const usedFen = Math.min(totalFen, Math.max(0, balanceFen))
+  const yuan = (fen: number) => (fen / 100).toFixed(2)
+  const id = await (await form('order_new_orderId', {})).text()
+  if (totalFen > usedFen) {
+    const paid = await r.post(`/${T}/dev/pay`, { form: { orderId: id, amount: yuan(totalFen - usedFen), method: 'alipay' } })
+    expect(paid.ok()).toBe(true)
+  }
+  const placed = await form('order_new', {
+    id, orderStatus: '2', buyerId, totalPrice: yuan(totalFen), stationId: '1', payMethod: '1', payPrice: yuan(totalFen), discount: '0',
+    consumptiveBuyerAccount: yuan(usedFen), deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: g.salePrice, name: g.name }]),
+  })
+  expect(await placed.json()).toEqual({ flag: true })
+  expect((await (await r.post(`/${T}/dev/order_ready?orderId=${id}`)).json()).ok).toBe(true)
+  expect(await (await form('order_status_change', { id, orderStatus: '4' })).json()).toEqual({ flag: true })
+  return id
 }
 
 /** Picks files through the composer's add tile and the browser's file chooser. */
@@ -61,22 +107,25 @@ test.describe('community', () => {
     await expect(postRows(page)).toHaveCount(10)
     await expect(inPage(page, 'forum').locator('#postBtn')).toHaveText('发帖')
     await expect(forum(page).locator('#forumTab')).toHaveClass(/on/)
-    await page.screenshot({ path: `${SHOTS}/forum-posts.png` })
+    await expect(postRows(page).first().locator('.forum-date')).toHaveText(/^\d{4}-\d\d-\d\d$/)
+    await shot(page, 'forum', 'forum-posts')
 
     const second = page.waitForRequest((r) => r.url().endsWith('shop/post_list.action'))
     await pull(page, forum(page).locator('.forum-list'), 'up')
-    expect(new URLSearchParams((await second).postData() ?? '').get('pageNo')).toBe('2')
+    expect(field(await second, 'pageNo')).toBe('2')
     await expect.poll(() => postRows(page).count()).toBeGreaterThan(10)
     const all = await postRows(page).count()
     // Past the last page: told, nothing appended, and the page number keeps rising.
     const third = page.waitForRequest((r) => r.url().endsWith('shop/post_list.action'))
     await pull(page, forum(page).locator('.forum-list'), 'up')
-    expect(new URLSearchParams((await third).postData() ?? '').get('pageNo')).toBe('3')
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
+    expect(field(await third, 'pageNo')).toBe('3')
+    await expectToast(page, '已经全部加载完成！')
     await expect(postRows(page)).toHaveCount(all)
 
     // The reviews: stars, no reply count, and the post button without a label doing nothing.
+    const reviews = page.waitForRequest((r) => r.url().endsWith('shop/comment_list.action'))
     await forum(page).locator('#commentTab').click()
+    expect([field(await reviews, 'status'), field(await reviews, 'pageNo')]).toEqual(['1', '1'])
     await expect(reviewRows(page).first()).toBeVisible()
     await expect(postRows(page)).toHaveCount(0)
     await expect(inPage(page, 'forum').locator('#postBtn')).toHaveText('')
@@ -84,9 +133,10 @@ test.describe('community', () => {
     await expect(apples.locator('.forum-stars img')).toHaveCount(5)
     await expect(reviewRows(page).filter({ hasText: '整体不错' }).locator('.forum-stars img')).toHaveCount(3)
     await expect(apples.locator('.forum-date')).toHaveText(/^\d{4}-\d\d-\d\d$/)
+    await expect(apples.locator('.forum-count')).toHaveCount(0)
     await inPage(page, 'forum').locator('#postBtn').click({ force: true })
     await expect(inPage(page, 'comment_add_content')).toHaveCount(0)
-    await page.screenshot({ path: `${SHOTS}/forum-reviews.png` })
+    await shot(page, 'forum', 'forum-reviews')
 
     await apples.click()
     const details = inPage(page, 'comment_details_recover_content')
@@ -96,7 +146,8 @@ test.describe('community', () => {
     await expect(details.locator('#answer')).toContainText('回复内容：')
     await expect(details.locator('#answer')).toContainText('Ludora平台')
     await expect(inPage(page, 'comment_details_recover').locator('#cover')).toBeHidden()
-    await page.screenshot({ path: `${SHOTS}/review-details.png` })
+    await expect.poll(() => loaded(details.locator('#reviewPictures img'))).toBe(true)
+    await shot(page, 'comment_details_recover', 'review-details')
     await inPage(page, 'comment_details_recover').locator('#nav-left').click()
     await expect(inPage(page, 'comment_details_recover')).toHaveCount(0)
     await reviewRows(page).filter({ hasText: '整体不错' }).click()
@@ -107,7 +158,7 @@ test.describe('community', () => {
     await inPage(page, 'comment_details_recover').locator('#nav-left').click()
     const first = page.waitForRequest((r) => r.url().endsWith('shop/post_list.action'))
     await forum(page).locator('#forumTab').click()
-    expect(new URLSearchParams((await first).postData() ?? '').get('pageNo')).toBe('1')
+    expect(field(await first, 'pageNo')).toBe('1')
     await expect(postRows(page)).toHaveCount(10)
   })
 
@@ -116,6 +167,7 @@ test.describe('community', () => {
     await openForum(page)
     await postRows(page).filter({ hasText: '自制蒜蓉粉丝扇贝' }).click()
     const details = inPage(page, 'comment_details_content')
+    await expect(inPage(page, 'comment_details').locator('.win-title')).toHaveText('贴子详情')
     await expect(details.locator('#postTitle')).toHaveText('自制蒜蓉粉丝扇贝')
     await expect(details.locator('#postText')).toContainText('大火蒸六分钟')
     const pictures = details.locator('#postPictures img')
@@ -130,16 +182,25 @@ test.describe('community', () => {
     await expect(inPage(page, 'comment_details').locator('#cover')).toBeHidden()
     await expect.poll(() => loaded(pictures.first())).toBe(true)
     await expect(inPage(page, 'comment_details').locator('#revertBtn')).toHaveText('回复')
-    await page.screenshot({ path: `${SHOTS}/post-details.png`, fullPage: true })
+    await shot(page, 'comment_details', 'post-details')
+    await details.locator('#replyList').scrollIntoViewIfNeeded()
+    await page.screenshot({ path: `${SHOTS}/post-details-replies.png` })
 
     // Not logged in: the reply button asks for the login.
     await inPage(page, 'comment_details').locator('#revertBtn').click()
-    await expect(toast(page, '请先登录')).toBeVisible()
+    await expectToast(page, '请先登录')
+    await expect(inPage(page, 'login')).toBeVisible()
   })
 
-  test('a buyer writes a post with two pictures and replies to it', async ({ page }) => {
+  test('a buyer writes a post with two pictures, finds it in "我的帖子" and the count, and replies to it', async ({ page }) => {
     const login = await loginByApi(page)
     await startApp(page, login)
+    const counted = page.waitForResponse((r) => r.url().endsWith('shop/post_list_buyer.action'))
+    const centre = await personalCentre(page)
+    const before = ((await (await counted).json()).postList as unknown[]).length
+    await expect(centre.locator('#myForumCount')).toHaveText(String(before))
+    await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
+
     await openForum(page)
     await inPage(page, 'forum').locator('#postBtn').click()
     const composer = inPage(page, 'comment_add_content')
@@ -153,21 +214,23 @@ test.describe('community', () => {
     ])
     await expect(composer.locator('#imgList .ps-thumb')).toHaveCount(2)
     expect(await composer.locator('#imgList .ps-thumb').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.index))).toEqual(['1', '0'])
-    await page.screenshot({ path: `${SHOTS}/post-composer.png` })
+    await shot(page, 'comment_add_content', 'post-composer')
 
     const uploads: string[] = []
     page.on('request', (r) => r.url().endsWith('shop/post_upload.action') && uploads.push(r.url()))
     const saved = page.waitForRequest((r) => r.url().endsWith('shop/post_new.action'))
     await composer.locator('#save').click()
-    const fields = new URLSearchParams((await saved).postData() ?? '')
+    await expectToast(page, '图片成功上传！')
+    const sent = await saved
     expect(uploads).toHaveLength(2)
-    expect(fields.get('imgPath')).toMatch(/^uploads\/[0-9a-f]{32}\.png;uploads\/[0-9a-f]{32}\.png$/)
-    expect(fields.get('buyerId')).toBe(login.shopUserId)
+    expect(field(sent, 'imgPath')).toMatch(/^uploads\/[0-9a-f]{32}\.png;uploads\/[0-9a-f]{32}\.png$/)
+    expect([field(sent, 'buyerId'), field(sent, 'title'), field(sent, 'describe')]).toEqual([login.shopUserId, '两张图的帖子', '一张宽的，一张高的。'])
     await expect(composer).toHaveCount(0)
 
     // At the top of the list; its details show both pictures, the tall one (picked last) first.
     await expect(postRows(page).first().locator('.forum-title')).toHaveText('两张图的帖子')
     await expect(postRows(page).first().locator('.forum-count')).toHaveText('0')
+    await expect(postRows(page).first().locator('.forum-nick')).toHaveText(JSON.parse(login.user).nick)
     await postRows(page).first().click()
     const details = inPage(page, 'comment_details_content')
     const pictures = details.locator('#postPictures img')
@@ -179,30 +242,66 @@ test.describe('community', () => {
     await inPage(page, 'comment_details').locator('#revertBtn').click()
     const reply = inPage(page, 'comment_revert_content')
     await expect(reply.locator('.win-title')).toHaveText('回复帖子')
+    await expect(reply.locator('#title')).toHaveCount(0)
+    await reply.locator('#save').click()
+    await expectToast(page, '请输入帖子内容！')
     await reply.locator('#describe').fill('自己先顶一下')
     await pickFiles(page, reply, pngFile('reply.png', [40, 160, 90]))
+    await shot(page, 'comment_revert_content', 'reply-composer')
     const revert = page.waitForRequest((r) => r.url().endsWith('shop/post_revert.action'))
     await reply.locator('#save').click()
-    const rf = new URLSearchParams((await revert).postData() ?? '')
-    expect(rf.get('discribe')).toBe('自己先顶一下')
-    expect(rf.get('imgPath')).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+    const rf = await revert
+    expect(field(rf, 'discribe')).toBe('自己先顶一下')
+    expect(field(rf, 'buyerId')).toBe(login.shopUserId)
+    expect(field(rf, 'imgPath')).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
     await expect(reply).toHaveCount(0)
     await expect(details.locator('#replyCount')).toHaveText('1条回复')
     await expect(details.locator('#replyList > li .pd-text')).toHaveText(['自己先顶一下'])
     await expect.poll(() => loaded(details.locator('#replyList > li .cm-wide img'))).toBe(true)
-    await page.screenshot({ path: `${SHOTS}/post-with-reply.png`, fullPage: true })
+    await details.locator('#replyList').scrollIntoViewIfNeeded()
+    await shot(page, 'comment_details', 'post-with-reply')
 
-    // "我的帖子" lists it, with the buyer's stored nickname.
+    // The list shows the reply count; the personal centre counts the post; "我的帖子" lists it.
     await inPage(page, 'comment_details').locator('#nav-left').click()
     await expect(postRows(page).first().locator('.forum-count')).toHaveText('1')
-    await openWindow(page, 'my_forum')
+    await inPage(page, 'forum').locator('#nav-left').click()
+    await expect(inPage(page, 'forum')).toHaveCount(0)
+    await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
+    await expect(centre.locator('#myForumCount')).toHaveText(String(before + 1))
+    await centre.locator('#tileForum').click()
+    await expect(inPage(page, 'my_forum').locator('.win-title')).toHaveText('我的帖子')
     const mine = inPage(page, 'my_forum_content').locator('.tl-row')
+    await expect(mine).toHaveCount(before + 1)
     await expect(mine.first().locator('.tl-subtitle')).toHaveText('两张图的帖子')
     await expect(mine.first().locator('.tl-title')).toHaveText(JSON.parse(login.user).nick)
-    await page.screenshot({ path: `${SHOTS}/my-forum.png` })
+    await expect(mine.first().locator('.tl-describe')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    await shot(page, 'my_forum', 'my-forum')
     await mine.first().click()
     await expect(inPage(page, 'comment_details_content').locator('#postTitle')).toHaveText('两张图的帖子')
     await expect(inPage(page, 'comment_details').locator('#revertBtn')).toHaveText('')
+    await inPage(page, 'comment_details').locator('#revertBtn').click({ force: true })
+    await expect(inPage(page, 'comment_revert_content')).toHaveCount(0)
+  })
+
+  test('"我的帖子" of a buyer without posts shows the empty picture; the first post replaces it', async ({ page }) => {
+    const buyer = await registerBuyer(page)
+    const login = await loginByApi(page, buyer)
+    await startApp(page, login)
+    await openWindow(page, 'my_forum')
+    const list = inPage(page, 'my_forum_content').locator('#myForumList')
+    await expect(list).toHaveClass(/empty/)
+    await expect(list.locator('.tl-row')).toHaveCount(0)
+    await shot(page, 'my_forum', 'my-forum-empty')
+    await inPage(page, 'my_forum').locator('#postBtn').click()
+    const composer = inPage(page, 'comment_add_content')
+    await composer.locator('#describe').fill('第一次发帖，先不写标题。')
+    await composer.locator('#save').click()
+    await expectToast(page, '请输入帖子标题！')
+    await composer.locator('#title').fill('第一帖')
+    await composer.locator('#save').click()
+    await expect(composer).toHaveCount(0)
+    await expect(list).not.toHaveClass(/empty/)
+    await expect(list.locator('.tl-row .tl-subtitle')).toHaveText(['第一帖'])
   })
 
   test('a picture that is not one is refused and the text kept; deleting it lets the post go', async ({ page }) => {
@@ -217,8 +316,9 @@ test.describe('community', () => {
     let saves = 0
     page.on('request', (r) => r.url().endsWith('shop/post_new.action') && saves++)
     await composer.locator('#save').click()
-    await expect(toast(page, '所选文件不是图片，请删除后重新发表')).toBeVisible()
+    await expectToast(page, '所选文件不是图片，请删除后重新发表')
     await expect(composer.locator('.ps-thumb.failed')).toHaveCount(1)
+    await expect(composer.locator('#title')).toHaveValue('不是图片')
     await expect(composer.locator('#describe')).toHaveValue('这段文字不能丢。')
     await page.screenshot({ path: `${SHOTS}/not-a-picture.png` })
     expect(saves).toBe(0)
@@ -227,11 +327,20 @@ test.describe('community', () => {
     await composer.locator('.ps-thumb').click()
     const viewer = inPage(page, 'img_brower_content')
     await expect(viewer.locator('#deleteBtn')).toHaveText('删除')
-    await page.screenshot({ path: `${SHOTS}/viewer.png` })
+    await expect(viewer.locator('#cancelBtn')).toHaveText('取消')
+    await page.screenshot({ path: `${SHOTS}/viewer-broken.png` })
     await viewer.locator('#cancelBtn').click()
     await expect(viewer).toHaveCount(0)
     await expect(composer.locator('.ps-thumb')).toHaveCount(1)
     await composer.locator('.ps-thumb').click()
+    await inPage(page, 'img_brower_content').locator('#deleteBtn').click()
+    await expect(composer.locator('.ps-thumb')).toHaveCount(0)
+
+    // A real picture in the viewer, at the full width.
+    await pickFiles(page, composer, pngFile('real.png', [230, 140, 40]))
+    await composer.locator('.ps-thumb').click()
+    await expect.poll(() => loaded(inPage(page, 'img_brower_content').locator('#bigImg'))).toBe(true)
+    await page.screenshot({ path: `${SHOTS}/viewer.png` })
     await inPage(page, 'img_brower_content').locator('#deleteBtn').click()
     await expect(composer.locator('.ps-thumb')).toHaveCount(0)
 
@@ -255,23 +364,24 @@ test.describe('community', () => {
     await expect(composer.locator('.ps-thumb')).toHaveCount(10)
     // The tile tells the limit when the strip is full.
     await composer.locator('#addImg').click()
-    await expect(toast(page, '最多上传10张图片')).toBeVisible()
+    await expectToast(page, '最多上传10张图片')
 
     let n = 0
     await page.route('**/shop/post_upload.action', (route) => (++n === 4 ? route.fulfill({ status: 500, body: 'server error' }) : route.continue()))
     let saves = 0
     page.on('request', (r) => r.url().endsWith('shop/post_new.action') && saves++)
     await composer.locator('#save').click()
-    await expect(toast(page, '第4张图片上传失败')).toBeVisible()
+    await expectToast(page, '第4张图片上传失败')
     await expect(composer.locator('.ps-thumb').nth(3)).toHaveClass(/failed/)
     await expect(composer.locator('.ps-thumb.failed')).toHaveCount(1)
     expect(n).toBe(4)
     expect(saves).toBe(0)
+    await expect(composer.locator('#describe')).toHaveValue('第四张第一次传不上去。')
     await page.screenshot({ path: `${SHOTS}/fourth-failed.png` })
 
     const saved = page.waitForRequest((r) => r.url().endsWith('shop/post_new.action'))
     await composer.locator('#save').click()
-    const paths = new URLSearchParams((await saved).postData() ?? '').get('imgPath')!.split(';')
+    const paths = field(await saved, 'imgPath')!.split(';')
     expect(paths).toHaveLength(10)
     expect(new Set(paths).size).toBe(10)
     expect(n).toBe(14)
@@ -280,24 +390,30 @@ test.describe('community', () => {
     await expect(inPage(page, 'comment_details_content').locator('#postPictures img')).toHaveCount(10)
   })
 
-  test('a text over the limit is refused by the server, told, and kept; offline saves are told', async ({ page, context }) => {
+  test('texts over the limit are refused by the server, told, and kept; offline saves are told', async ({ page, context }) => {
     const login = await loginByApi(page)
     await startApp(page, login)
     await openForum(page)
     await inPage(page, 'forum').locator('#postBtn').click()
     const composer = inPage(page, 'comment_add_content')
+    const longTitle = '题'.repeat(101)
+    await composer.locator('#title').fill(longTitle)
+    await composer.locator('#describe').fill('正文')
+    await composer.locator('#save').click()
+    await expectToast(page, '标题不能超过100字')
+    await expect(composer.locator('#title')).toHaveValue(longTitle)
     await composer.locator('#title').fill('太长了')
     const long = '长'.repeat(2001)
     await composer.locator('#describe').fill(long)
     await composer.locator('#save').click()
-    await expect(toast(page, '帖子内容不能超过2000字')).toBeVisible()
+    await expectToast(page, '帖子内容不能超过2000字')
     await expect(composer.locator('#describe')).toHaveValue(long)
     await page.screenshot({ path: `${SHOTS}/too-long.png` })
 
     await composer.locator('#describe').fill('短一点')
     await context.setOffline(true)
     await composer.locator('#save').click()
-    await expect(toast(page, '网络不可用！')).toBeVisible()
+    await expectToast(page, '网络不可用！')
     await expect(composer.locator('#describe')).toHaveValue('短一点')
     await context.setOffline(false)
     // The composer is free again at once: the next tap saves.
@@ -305,23 +421,141 @@ test.describe('community', () => {
     await composer.locator('#save').click()
     await saved
     await expect(composer).toHaveCount(0)
+
+    // A reply over the limit: told, kept, the post unchanged.
+    await postRows(page).first().click()
+    await inPage(page, 'comment_details').locator('#revertBtn').click()
+    const reply = inPage(page, 'comment_revert_content')
+    await reply.locator('#describe').fill(long)
+    await reply.locator('#save').click()
+    await expectToast(page, '回复内容不能超过2000字')
+    await expect(reply.locator('#describe')).toHaveValue(long)
+    await reply.locator('#nav-left').click()
+    await expect(inPage(page, 'comment_details_content').locator('#replyCount')).toHaveText('0条回复')
+  })
+
+  test('offline, failing and slow servers: lists kept, details closable, a late reply for a left tab dropped', async ({ page, context }) => {
+    await startApp(page)
+    await openForum(page)
+    const rows = await postRows(page).count()
+    await context.setOffline(true)
+    await pull(page, forum(page).locator('.forum-list'), 'down')
+    await expectToast(page, '网络不可用！')
+    await expect(postRows(page)).toHaveCount(rows)
+    await expect(forum(page).locator('#cover')).toBeHidden()
+    await context.setOffline(false)
+
+    // A post the server fails to send: the cover goes, the window can be left.
+    await page.route('**/shop/post_edit.action', (route) => route.fulfill({ status: 500, body: '' }))
+    await postRows(page).first().click()
+    await expect(inPage(page, 'comment_details').locator('#cover')).toBeHidden()
+    await expect(inPage(page, 'comment_details_content').locator('#postTitle')).toHaveCount(0)
+    await inPage(page, 'comment_details').locator('#nav-left').click()
+    await expect(inPage(page, 'comment_details')).toHaveCount(0)
+    await page.unroute('**/shop/post_edit.action')
+
+    // Reviews that arrive after the buyer went back to the posts are not shown over them.
+    await page.route('**/shop/comment_list.action', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    const late = page.waitForResponse((r) => r.url().endsWith('shop/comment_list.action'))
+    await forum(page).locator('#commentTab').click()
+    await forum(page).locator('#forumTab').click()
+    await late
+    await page.waitForTimeout(200)
+    await expect(forum(page).locator('#forumTab')).toHaveClass(/on/)
+    await expect(reviewRows(page)).toHaveCount(0)
+    await expect(postRows(page)).toHaveCount(rows)
+  })
+
+  test('a completed order is reviewed with 4 stars and a picture; it shows under "用户反馈" and a second one is refused', async ({ page }) => {
+    const buyer = await registerBuyer(page)
+    const login = await loginByApi(page, buyer)
+    const orderId = await completedOrder(page, login.shopUserId)
+    await startApp(page, login)
+    // Opened as the order details' "去评价" opens it: the order's id handed over.
+    await page.evaluate((id) => localStorage.setItem('ho:orderId', id), orderId)
+    await openWindow(page, 'my_comment_add')
+    const win = inPage(page, 'my_comment_add')
+    const review = inPage(page, 'my_comment_add_content')
+    await expect(win.locator('.win-title')).toHaveText('评论')
+    await expect(win.locator('#cancel')).toHaveText('取消')
+    await expect(review).toContainText('客户满意度')
+    await expect(review.locator('#score')).toHaveText('5分')
+    await review.locator('#save').click()
+    await expectToast(page, '请输入评论内容！')
+    await review.locator('[data-star="5"]').click()
+    await expect(review.locator('#score')).toHaveText('4分')
+    await expect(review.locator('.rc-star.on')).toHaveCount(4)
+    const text = '提货很快，<b>菜</b>也新鲜！'
+    await review.locator('#describe').fill(text)
+    await pickFiles(page, review, pngFile('review.png', [240, 180, 30]))
+    await expect(review.locator('.ps-thumb')).toHaveCount(1)
+    await shot(page, 'my_comment_add', 'review-composer')
+
+    const upload = page.waitForRequest((r) => r.url().endsWith('shop/comment_upload.action'))
+    const saved = page.waitForRequest((r) => r.url().endsWith('shop/comment_new.action'))
+    await review.locator('#save').click()
+    await upload
+    const f = await saved
+    expect(Object.fromEntries(['buyerId', 'description', 'level', 'orderId', 'status'].map((k) => [k, field(f, k)]))).toEqual({
+      buyerId: login.shopUserId, description: text, level: '4', orderId, status: '1',
+    })
+    expect(field(f, 'imgPath')).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+    await expect(win).toHaveCount(0)
+    expect(await page.evaluate((id) => localStorage.getItem(`ls:${id}flag`), orderId)).toBe('false')
+
+    // Everybody reads it first under "用户反馈".
+    await openForum(page)
+    await forum(page).locator('#commentTab').click()
+    const top = reviewRows(page).first()
+    await expect(top.locator('.forum-text')).toHaveText(text)
+    await expect(top.locator('.forum-stars img')).toHaveCount(4)
+    await expect(top.locator('.forum-nick')).toHaveText(JSON.parse(login.user).nick)
+    await top.click()
+    const details = inPage(page, 'comment_details_recover_content')
+    await expect(details.locator('#reviewText')).toHaveText(text)
+    await expect.poll(() => loaded(details.locator('#reviewPictures img'))).toBe(true)
+    await expect(details.locator('#answer')).toHaveCount(0)
+    await shot(page, 'comment_details_recover', 'own-review-details')
+
+    // The same order again (as from another phone without the flag): the shop refuses, the text stays.
+    await inPage(page, 'comment_details_recover').locator('#nav-left').click()
+    await inPage(page, 'forum').locator('#nav-left').click()
+    await page.evaluate((id) => localStorage.removeItem(`ls:${id}flag`), orderId)
+    await openWindow(page, 'my_comment_add')
+    await inPage(page, 'my_comment_add_content').locator('#describe').fill('再评一次')
+    await inPage(page, 'my_comment_add_content').locator('#save').click()
+    await expectToast(page, '已经评价过了！')
+    await expect(inPage(page, 'my_comment_add_content').locator('#describe')).toHaveValue('再评一次')
+    expect(await page.evaluate((id) => localStorage.getItem(`ls:${id}flag`), orderId)).toBe('false')
+    await inPage(page, 'my_comment_add').locator('#cancel').click()
+    await expect(inPage(page, 'my_comment_add')).toHaveCount(0)
   })
 
   test('script tags and event handlers in a post and a reply show as text and run nothing', async ({ page }) => {
     const login = await loginByApi(page)
     const hostile = `<img src=x onerror="window.__pwned='title'"><script>window.__pwned='script'</script>`
-    await addPost(page, login, hostile, `<b onmouseover="window.__pwned='text'">粗体</b><svg onload="window.__pwned='svg'"></svg>`)
+    const text = `<b onmouseover="window.__pwned='text'">粗体</b><svg onload="window.__pwned='svg'"></svg>`
+    await addPost(page, login, hostile, text)
+    const [post] = (await (await page.request.post(`/${T}/shop/post_list.action`, { form: { pageNo: '1', pageSize: '1' } })).json()).postList
+    const replyText = `<a href="javascript:window.__pwned='reply'">点我</a><iframe src="javascript:window.__pwned='frame'"></iframe>`
+    const replied = await page.request.post(`/${T}/shop/post_revert.action`, { form: { parentId: String(post.id), discribe: replyText, buyerId: login.shopUserId } })
+    expect(await replied.text()).toBe('true')
     await startApp(page, login)
     await openForum(page)
     await expect(postRows(page).first().locator('.forum-title')).toHaveText(hostile)
     await postRows(page).first().click()
     const details = inPage(page, 'comment_details_content')
     await expect(details.locator('#postTitle')).toHaveText(hostile)
-    await expect(details.locator('#postText')).toContainText('<b onmouseover=')
+    await expect(details.locator('#postText')).toHaveText(text)
+    await expect(details.locator('#replyList .pd-text')).toHaveText([replyText])
     await details.locator('#postText').hover()
-    await expect(details.locator('img[src="x"], script, b, svg[onload]')).toHaveCount(0)
+    await details.locator('#replyList .pd-text').click()
+    await expect(details.locator('img[src="x"], script, b, svg[onload], a, iframe')).toHaveCount(0)
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined()
-    await page.screenshot({ path: `${SHOTS}/hostile.png` })
+    await shot(page, 'comment_details', 'hostile')
   })
 
   test('a 12-megapixel photo is sent as a few hundred KB', async ({ page }) => {

@@ -51,8 +51,12 @@ export function createPostDetails(page: Pick<PageContext, 'mainUrl' | 'loading' 
   /** The post shown: the reply target. Empty until the first reply has been shown. */
   let target = ''
 
+  // A request that fails takes the window's cover down as a shown post does: the screen stays
+  // blank under its header, and the back button in reach.
+  const request = { mainUrl: page.mainUrl, loading: (state: string) => state === 'hide' && page.publish('closeLoadDivcommentDetail') }
+
   function showChildPostInfo(): void {
-    shopCall(page, 'post_edit', { id: handover.get('parentId') ?? '' }, callBack)
+    shopCall(request, 'post_edit', { id: handover.get('parentId') ?? '' }, callBack)
   }
 
   function callBack(reply: { postInfo: Post | null } | null): void {

@@ -31,8 +31,11 @@ export function reviewView(mainUrl: string, review: Review, answer: PlatformAnsw
 export function createReviewDetails(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>) {
   const view = reactive({ review: null as ReviewView | null })
 
+  // A request that fails takes the window's cover down, as a shown review does.
+  const request = { mainUrl: page.mainUrl, loading: (state: string) => state === 'hide' && page.publish('closeLoadDivCommentRever') }
+
   function showChildPostInfo(): void {
-    shopCall(page, 'comment_detail', { id: handover.get('parentId') ?? '' }, callBack)
+    shopCall(request, 'comment_detail', { id: handover.get('parentId') ?? '' }, callBack)
   }
 
   function callBack(reply: { parentComment: Review | null; childComment: PlatformAnswer | null } | null): void {

@@ -193,6 +193,18 @@ describe('post and review details', () => {
     expect(reviewView(MAIN, { ...review(1, 5), imgPath: 'uploads/x.png' }, answer).answer).toEqual(shown)
   })
 
+  it.each([
+    ['a failing server', () => fake.respond('shop/post_edit.action', () => { throw new Error('500') })],
+    ['no network', () => fake.setNetwork(-1)],
+  ])('%s: the post details take their cover down and show nothing', async (_, arrange) => {
+    arrange()
+    const win = createPostDetailsWindow(fakePageContext('comment_details', { mainUrl: MAIN }))
+    const details = createPostDetails(fakePageContext('comment_details_content', { mainUrl: MAIN, windowName: 'comment_details' }))
+    details.start()
+    for (let i = 0; i < 4; i++) await settle()
+    expect([win.view.covered, details.view.post]).toEqual([false, null])
+  })
+
   it('an empty post shows no pictures and 0 replies', () => {
     expect(postView(MAIN, post(1))).toMatchObject({ pictures: [], replies: [] })
   })

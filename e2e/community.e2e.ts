@@ -434,6 +434,45 @@ test.describe('community', () => {
     await expect(inPage(page, 'comment_details_content').locator('#replyCount')).toHaveText('0条回复')
   })
 
+  test('pictures offline are told; a composer left during a slow upload stops it and saves nothing', async ({ page, context }) => {
+    const login = await loginByApi(page)
+    await startApp(page, login)
+    await openForum(page)
+    await inPage(page, 'forum').locator('#postBtn').click()
+    const composer = inPage(page, 'comment_add_content')
+    await composer.locator('#title').fill('很慢的上传')
+    await composer.locator('#describe').fill('两张图，服务器很慢。')
+    await pickFiles(page, composer, [pngFile('a.png', [90, 30, 30]), pngFile('b.png', [30, 90, 30])])
+    await context.setOffline(true)
+    await composer.locator('#save').click()
+    await expectToast(page, '网络不可用！')
+    await expect(composer.locator('.ps-thumb')).toHaveCount(2)
+    await expect(composer.locator('.ps-thumb.failed')).toHaveCount(0)
+    await context.setOffline(false)
+
+    let uploads = 0
+    let saves = 0
+    await page.route('**/shop/post_upload.action', async (route) => {
+      uploads++
+      await new Promise((r) => setTimeout(r, 3000))
+      await route.continue().catch(() => {})
+    })
+    page.on('request', (r) => r.url().endsWith('shop/post_new.action') && saves++)
+    await composer.locator('#save').click()
+    const progress = page.locator('.van-toast', { hasText: '开始上传图片' })
+    await expect(progress).toBeVisible()
+    await page.screenshot({ path: `${SHOTS}/uploading.png` })
+    // The phone's back button: the composer closes, its upload and its progress toast with it.
+    await page.goBack()
+    await expect(composer).toHaveCount(0)
+    await expect(progress).toBeHidden()
+    await page.waitForTimeout(3500)
+    expect([uploads, saves]).toEqual([1, 0])
+    await postRows(page).first().click()
+    await expect(inPage(page, 'comment_details')).toBeVisible()
+    await expect(inPage(page, 'comment_details_content').locator('#postTitle')).not.toHaveText('很慢的上传')
+  })
+
   test('offline, failing and slow servers: lists kept, details closable, a late reply for a left tab dropped', async ({ page, context }) => {
     await startApp(page)
     await openForum(page)

@@ -85,6 +85,29 @@ describe('upload chain', () => {
     await expect(chain).resolves.toEqual({ ok: true, paths: ['uploads/a.png', 'uploads/b.png'] })
   })
 
+  it('a stop in the middle closes the uploader and the progress toast, uploads no more and tells nothing', async () => {
+    let shown = 0
+    const progress = fake.feedback.progress
+    fake.feedback.progress = (m) => {
+      const t = progress(m)
+      shown++
+      return { update: t.update, close: () => void (shown--, t.close()) }
+    }
+    const stop = new AbortController()
+    const chain = uploadPictures(MAIN, 'post_upload', ['a', 'b', 'c'], 2, stop.signal)
+    await until(() => fake.uploads.length === 1)
+    fake.reportUpload(0, { status: 1, responseText: '{"postImgPath":"uploads/a.png"}' })
+    await until(() => fake.uploads.length === 2)
+    stop.abort()
+    await expect(chain).resolves.toEqual({ ok: false, at: 1, reason: 'stopped' })
+    fake.reportUpload(1, { status: 1, responseText: '{"postImgPath":"uploads/b.png"}' })
+    await settle()
+    expect(fake.uploads).toHaveLength(2)
+    expect(fake.uploaderClosed).toEqual([0, 1])
+    expect(fake.toasts.map((t) => t.message)).toEqual(['开始上传图片'])
+    expect(shown).toBe(0)
+  })
+
   it('stops with "图片上传失败ee" for 3000 ms when no uploader can be created', async () => {
     fake.uploaderResult = 1
     await expect(uploadPictures(MAIN, 'post_upload', ['a'], 2)).resolves.toEqual({ ok: false, at: 0, reason: 'notCreated' })
@@ -204,6 +227,34 @@ describe('composers', () => {
     await until(() => fake.toasts.length === 1)
     expect(fake.toasts[0].message).toBe(message)
     expect([closed, published, post.composer.view.text, post.composer.view.busy]).toEqual([[], [], '正文', false])
+  })
+
+  it('without network pictures are not uploaded: "网络不可用！" and everything kept', async () => {
+    fake.setNetwork(-1)
+    const { ctx, closed } = page()
+    const post = createPostComposer(ctx)
+    post.form.title = '标题'
+    post.composer.view.text = '正文'
+    post.composer.showImg(['A', 'B'])
+    await post.publish()
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+    expect([fake.uploaderCreated.length, fields('post_new.action').length, closed.length]).toEqual([0, 0, 0])
+    expect([uploadList(post.composer.view.strip), post.composer.view.busy]).toEqual([['B', 'A'], false])
+  })
+
+  it('a composer closed while its pictures upload stops them and saves nothing', async () => {
+    const post = createPostComposer(page().ctx)
+    post.form.title = 't'
+    post.composer.view.text = 'x'
+    post.composer.showImg(['A', 'B'])
+    const run = post.publish()
+    await until(() => fake.uploads.length === 1)
+    post.composer.dispose()
+    await run
+    fake.reportUpload(0, { status: 1, responseText: '{"postImgPath":"uploads/a.png"}' })
+    await settle()
+    expect([fake.uploads.length, fake.uploaderClosed, fields('post_new.action').length]).toEqual([1, [0], 0])
+    expect(fake.toasts.map((t) => t.message)).toEqual(['开始上传图片'])
   })
 
   it('a second tap while the uploads run does nothing', async () => {

@@ -9,6 +9,7 @@ import { TOO_MANY_PICTURES, addPictures, createStrip, joinServerPaths, removePic
 import { failureMessage, uploadPictures, type UploadOp } from './upload'
 
 export const VIEWER = 'img_brower_content'
+const NO_NETWORK = '网络不可用！'
 
 export interface ComposerConfig {
   upload: UploadOp
@@ -27,6 +28,8 @@ export type Save = (imgPath: string | undefined, done: () => void) => void
 export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' | 'subscribe'>, config: ComposerConfig) {
   const view = reactive({ strip: createStrip(), text: '', busy: false, viewerOpen: false })
   const p = () => platform()
+  /** Stops the uploads in progress when the composer closes. */
+  const gone = new AbortController()
 
   /** Adds what the picker returned; what does not fit in the strip is told and let go. */
   function showImg(paths: string[]): void {
@@ -84,7 +87,16 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
     const list = uploadList(view.strip)
     let imgPath: string | undefined
     if (list.length) {
-      const outcome = await uploadPictures(page.mainUrl, config.upload, list, compressionLevel())
+      // Uploads do not pass the server call's network check: without one every picture would
+      // merely "fail".
+      const network = await p().device.networkStatus().catch(() => undefined)
+      if (network === -1 || network === '-1') {
+        p().feedback.toast(NO_NETWORK, { duration: 2000, position: 'middle' })
+        view.busy = false
+        return
+      }
+      const outcome = await uploadPictures(page.mainUrl, config.upload, list, compressionLevel(), gone.signal)
+      if (!outcome.ok && outcome.reason === 'stopped') return
       if (!outcome.ok) {
         const failed = view.strip.pictures[outcome.at]
         if (failed) failed.failed = failureMessage(outcome, list.length).message
@@ -104,8 +116,9 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
     save(imgPath, done)
   }
 
-  /** The composer closes: the picked pictures' memory may go. */
+  /** The composer closes: uploads in progress stop, unsaved, and the picked pictures' memory may go. */
   function dispose(): void {
+    gone.abort()
     view.strip.pictures.forEach((pic) => p().picker.release(pic.path))
   }
 

@@ -16,7 +16,7 @@ export const UPLOAD_DONE = '图片成功上传！'
 
 export type UploadFailure = 'notCreated' | 'failed' | 'notPicture' | 'tooLarge' | 'login' | 'noPath'
 
-export type UploadOutcome = { ok: true; paths: string[] } | { ok: false; at: number; reason: UploadFailure }
+export type UploadOutcome = { ok: true; paths: string[] } | { ok: false; at: number; reason: UploadFailure } | { ok: false; at: number; reason: 'stopped' }
 
 /** The server path in an upload's reply text, or null when the reply holds none. */
 export function pathInReply(text: string, field: string): string | null {
@@ -54,23 +54,36 @@ export function failureMessage(outcome: { at: number; reason: UploadFailure }, c
   }
 }
 
-type One = { kind: 'notCreated' } | { kind: 'report'; report: UploadReport }
+type One = { kind: 'notCreated' } | { kind: 'stopped' } | { kind: 'report'; report: UploadReport }
 
-/** One upload under `opId`: resolves once it has finished or failed, the uploader closed. */
-function uploadOne(uploader: FileUploader, opId: number, url: string, path: string, compress: number): Promise<One> {
+/** One upload under `opId`: resolves once it has finished, failed or been stopped, the uploader closed. */
+function uploadOne(uploader: FileUploader, opId: number, url: string, path: string, compress: number, stop?: AbortSignal): Promise<One> {
   return new Promise((resolve) => {
+    let settled = false
+    const end = (one: One) => {
+      if (settled) return
+      settled = true
+      stop?.removeEventListener('abort', onStop)
+      resolve(one)
+    }
+    const onStop = () => {
+      uploader.close(opId)
+      end({ kind: 'stopped' })
+    }
+    stop?.addEventListener('abort', onStop)
     uploader
       .create(opId, url, (report) => {
-        if (report.opId !== opId || report.status === 0) return
+        if (report.opId !== opId || report.status === 0 || settled) return
         uploader.close(opId)
-        resolve({ kind: 'report', report })
+        end({ kind: 'report', report })
       })
       .then(
         ({ result }) => {
-          if (result === 0) uploader.upload(opId, path, 'filename', compress)
-          else resolve({ kind: 'notCreated' })
+          if (settled) uploader.close(opId)
+          else if (result === 0) uploader.upload(opId, path, 'filename', compress)
+          else end({ kind: 'notCreated' })
         },
-        () => resolve({ kind: 'notCreated' }),
+        () => end({ kind: 'notCreated' }),
       )
   })
 }
@@ -78,9 +91,10 @@ function uploadOne(uploader: FileUploader, opId: number, url: string, path: stri
 /**
  * Uploads the pictures of `list` strictly one after the other; the operation id of each is its
  * place in the list. Shows the progress toast while it runs, "图片成功上传！" when all arrived, and
- * the failure toast naming the picture when one did not.
+ * the failure toast naming the picture when one did not. `stop` ends the chain at once, silently:
+ * the screen that asked has gone, and its progress toast must not outlive it.
  */
-export async function uploadPictures(mainUrl: string, op: UploadOp, list: string[], compress: number): Promise<UploadOutcome> {
+export async function uploadPictures(mainUrl: string, op: UploadOp, list: string[], compress: number, stop?: AbortSignal): Promise<UploadOutcome> {
   const p = platform()
   const url = mainUrl + operations[op].path
   const paths: string[] = []
@@ -88,8 +102,9 @@ export async function uploadPictures(mainUrl: string, op: UploadOp, list: string
   const progress = p.feedback.progress(UPLOAD_STARTED)
   for (let place = 0; place < list.length && !outcome; place++) {
     progress.update(UPLOAD_STARTED)
-    const one = await uploadOne(p.uploader, place, url, list[place], compress)
-    if (one.kind === 'notCreated') outcome = { ok: false, at: place, reason: 'notCreated' }
+    const one = stop?.aborted ? ({ kind: 'stopped' } as const) : await uploadOne(p.uploader, place, url, list[place], compress, stop)
+    if (one.kind === 'stopped') outcome = { ok: false, at: place, reason: 'stopped' }
+    else if (one.kind === 'notCreated') outcome = { ok: false, at: place, reason: 'notCreated' }
     else if (one.report.status === 2) outcome = { ok: false, at: place, reason: failureOf(one.report) }
     else {
       const path = pathInReply(one.report.responseText, PATH_FIELD[op])
@@ -100,7 +115,7 @@ export async function uploadPictures(mainUrl: string, op: UploadOp, list: string
   progress.close()
   outcome ??= { ok: true, paths }
   if (outcome.ok) p.feedback.toast(UPLOAD_DONE, { duration: 2000 })
-  else {
+  else if (outcome.reason !== 'stopped') {
     const { message, duration } = failureMessage(outcome, list.length)
     p.feedback.toast(message, { duration })
   }

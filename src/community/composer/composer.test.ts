@@ -341,6 +341,23 @@ describe('review composer', () => {
     expect(published).toEqual([])
   })
 
+  it('ten pictures with the fourth failing: told which, nothing saved, no flag; the retry saves all ten', async () => {
+    const { review, published } = compose({ flag: true })
+    review.composer.view.text = '十张'
+    review.composer.showImg(Array.from({ length: 10 }, (_, i) => `P${i}`))
+    let n = 0
+    fake.uploadResponder = (u) => (++n === 4 ? { status: 2, httpStatus: 500 } : { status: 1, responseText: JSON.stringify({ commentImgPath: `uploads/${u.path}.png` }) })
+    await review.publish()
+    expect(fake.toasts.at(-1)?.message).toBe('第4张图片上传失败')
+    expect(review.composer.view.strip.pictures.map((p) => Boolean(p.failed))).toEqual([false, false, false, true, false, false, false, false, false, false])
+    expect([fake.requests.length, fake.store.get('57flag'), published]).toEqual([0, undefined, []])
+    await review.publish()
+    await until(() => published.length === 2)
+    expect(fake.requests.at(-1)?.fields.imgPath?.split(';')).toEqual(Array.from({ length: 10 }, (_, i) => `uploads/P${9 - i}.png`))
+    expect(review.composer.view.strip.pictures.some((p) => p.failed)).toBe(false)
+    expect(fake.store.get('57flag')).toBe('false')
+  })
+
   it('an empty review is not uploaded or saved', async () => {
     const { review } = compose({ flag: true })
     review.composer.showImg(['P'])

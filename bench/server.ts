@@ -215,6 +215,66 @@ async function mainCases(base: string, orders: Awaited<ReturnType<typeof prepare
   ]
 }
 
+/**
+ * order_new under 20 concurrent buyers, one session each: every connection orders for its own buyer
+ * (goods paid beforehand through the payment sandbox, balance 0), so buyers contend for the database
+ * only, not for one balance.
+ */
+async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Promise<void> {
+  const sessions: { cookie: string; id: string }[] = []
+  for (let b = 0; b < buyers; b++) {
+    const phoneNo = `1390000${String(b).padStart(4, '0')}`
+    await call(base, 'send_code', { phoneNo })
+    const code = await (await fetch(`${base}/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
+    await call(base, 'buyer_check_code', { phoneNo, code })
+    await call(base, 'buyer_register', { phoneNo, passWord: douMd5('bench-pass'), refrenceCode: '' })
+    const r = await call(base, 'buyer_login', { phoneNo, passWord: douMd5('bench-pass') })
+    sessions.push({ cookie: (r.headers.get('set-cookie') ?? '').split(';')[0], id: String(((await r.json()) as { buyer: { id: number } }).buyer.id) })
+  }
+  const stock: { id: number; salePrice: number; stocks: number }[] = []
+  for (let from = MAIN_GOODS / 2; stock.length < buyers * perBuyer && from < MAIN_GOODS; from += 200) {
+    const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
+    stock.push(...((await (await call(base, 'goods_idArray', { idArray: ids })).json()) as { goodsList: typeof stock }).goodsList.filter((g) => g.stocks > 0))
+  }
+  const orders: { body: string; cookie: string }[] = []
+  for (let i = 0; i < buyers * perBuyer && i < stock.length; i++) {
+    const who = sessions[i % buyers]
+    const g = stock[i]
+    const id = await (await call(base, 'order_new_orderId', {}, who.cookie)).text()
+    const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
+    await fetch(`${base}/${T}/dev/pay`, { method: 'POST', headers: form, body: new URLSearchParams({ orderId: id, amount: total }) })
+    const body = new URLSearchParams({
+      id, orderStatus: '2', buyerId: who.id, totalPrice: total, stationId: '1', payMethod: '2', payPrice: total, discount: '0',
+      consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: String(g.salePrice), name: '' }]),
+    }).toString()
+    orders.push({ body, cookie: who.cookie })
+  }
+  let k = 0
+  const times: number[] = []
+  let last = 0
+  const start = performance.now()
+  const run = autocannon({
+    url: base, connections: buyers, amount: orders.length,
+    requests: [{ method: 'POST', path: `/${T}/shop/order_new.action`, setupRequest: (q) => {
+      const o = orders[k++ % orders.length]
+      return { ...q, headers: { ...form, cookie: o.cookie }, body: o.body }
+    } }],
+  })
+  run.on('response', (_c, _s, _b, ms) => {
+    times.push(ms)
+    last = performance.now()
+  })
+  const r = await run
+  times.sort((a, b) => a - b)
+  let made = 0
+  for (const who of sessions) made += Number(await (await call(base, 'order_notcomplete', { buyerId: who.id }, who.cookie)).text())
+  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]
+  const mean = times.reduce((a, b) => a + b, 0) / times.length
+  console.log(`\norder_new by ${buyers} concurrent buyers, one session each, ${orders.length} orders\n`)
+  console.log('operation           requests/s   p99 ms   mean ms   created   failed')
+  console.log(`${'order_new x buyers'.padEnd(19)} ${(times.length / ((last - start) / 1000)).toFixed(0).padStart(10)} ${p99.toFixed(2).padStart(8)} ${mean.toFixed(2).padStart(9)} ${String(made).padStart(9)} ${String(r.errors + r.non2xx).padStart(8)}`)
+}
+
 const encodings: [string, string | null][] = [['none', null], ['browser', BROWSER_ENCODING]]
 
 try {
@@ -258,6 +318,7 @@ try {
   }
   const created = await (await call(shop.base, 'order_info', { buyerId: orders.buyerId, orderId: '', status: '2', pageNo: '1', pageSize: '1' }, orders.cookie)).text()
   if (!created.includes('orderNumber')) throw new Error('no orders were created')
+  await orderNewByBuyers(shop.base)
   await stop(bare)
   await stop(shop)
 

@@ -20,6 +20,7 @@ import { catalogueOps } from './ops/catalogue'
 import { communityOps } from './ops/community'
 import { opDefiner } from './ops/define'
 import { orderOps } from './ops/orders'
+import { paymentOps, paymentRoutes } from './ops/payment'
 import { pictureRoutes } from './ops/pictures'
 import { stationOps } from './ops/stations'
 import { uploadRoutes } from './ops/uploads'
@@ -146,6 +147,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
         const op = opDefiner(scope, t)
         catalogueOps(op, t)
         orderOps(op, t)
+        paymentOps(op, t)
+        paymentRoutes(scope, t)
         stationOps(op, t)
         accountOps(op, t)
         communityOps(op, t)

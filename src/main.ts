@@ -12,6 +12,8 @@ import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
 import { browserFeedback, loadFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
+import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
+import type { AlipayBridge, WeChatPayBridge } from './platform/types'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
@@ -21,6 +23,9 @@ void pages.index_content()
 
 async function boot() {
   const s = await loadSettings()
+  // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.
+  const native = (globalThis as { ludoraNative?: { alipay?: AlipayBridge; wechatPay?: WeChatPayBridge } }).ludoraNative
+  const sandbox = { baseUrl: setMainUrl, payee: s.payment.alipay.seller || 'Ludora' }
   const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
   setPlatform({
     windows: host,
@@ -35,6 +40,8 @@ async function boot() {
     feedback: browserFeedback,
     timers: browserTimers,
     wechat: sandboxWeChat,
+    alipay: (s.payment.mode === 'native' && native?.alipay) || sandboxAlipay(sandbox),
+    wechatPay: (s.payment.mode === 'native' && native?.wechatPay) || sandboxWeChatPay(sandbox),
     picker: browserPicker,
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),

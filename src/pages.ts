@@ -69,6 +69,17 @@ export const pages: Record<string, PageLoader> = {
   reset_password_content: () => import('./account/reset_password/reset_password_content.vue'),
   personal_center_pop_content: () => import('./account/personal_center_content/personal_center_pop_content.vue'),
 
+  // orders: confirmation, order list and the three order detail windows
+  order_confirm: () => import('./orders/order_confirm/order_confirm.vue'),
+  order_list: () => import('./orders/order_list/order_list.vue'),
+  order_list_content: () => import('./orders/order_list/order_list_content.vue'),
+  order_details: () => import('./orders/order_details/order_details.vue'),
+  order_details_content: () => import('./orders/order_details/order_details_content.vue'),
+  order_msg: () => import('./orders/order_msg/order_msg.vue'),
+  order_msg_content: () => import('./orders/order_msg/order_msg_content.vue'),
+  order_details_on: () => import('./orders/order_details_on/order_details_on.vue'),
+  order_details_on_content: () => import('./orders/order_details_on/order_details_on_content.vue'),
+
   // account: profile, number, password, settings and balance details
   personal_info: () => import('./account/personal_info/personal_info.vue'),
   personal_info_content: () => import('./account/personal_info/personal_info_content.vue'),

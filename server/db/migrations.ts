@@ -147,6 +147,15 @@ const migrations: string[] = [
   CREATE INDEX uploads_buyer ON uploads(buyer_id, created_ms);
   CREATE INDEX order_ids_open ON order_ids(buyer_id, used, created);
   `,
+  // Payment services: the amount each signed payment request asked for, so a notice can be checked
+  // against it; a service's trade number is recorded once, so a replayed notice changes nothing.
+  `
+  CREATE TABLE payment_intents (
+    order_id INTEGER NOT NULL, method TEXT NOT NULL, amount_fen INTEGER NOT NULL, created TEXT NOT NULL,
+    PRIMARY KEY (order_id, method)
+  );
+  CREATE UNIQUE INDEX payments_trade ON payments(method, source) WHERE source <> 'sandbox';
+  `,
 ]
 
 export const schemaVersion = migrations.length

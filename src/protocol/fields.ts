@@ -234,7 +234,13 @@ export interface OpFields {
     res: { flag: boolean }
   }
   /** Request: every field of the WeChat prepay or pay record, `sign` included. */
-  new_sign: { req: Fields; res: { Value: string } }
+  /** The prepay record is signed with a nonce the server makes; `nonce_str` is sent back with its signature. */
+  new_sign: { req: Fields; res: { Value: string; nonce_str?: string } }
+  /**
+   * The Alipay order text for the buyer's own reserved order, signed by the server (RSA2); the private
+   * key never reaches the phone. `Value` is the signed order text, empty when refused.
+   */
+  alipay_sign: { req: { out_trade_no: string; total_amount: string; subject: string; body: string }; res: { Value: string } }
   order_info: {
     /** List: buyerId, orderId "", status, pageNo, pageSize. One order: orderId only. */
     req: { orderId: string; buyerId?: string; status?: string; pageNo?: string; pageSize?: string }

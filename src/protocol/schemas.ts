@@ -52,6 +52,12 @@ export const requestSchemas = {
     deliveryMethod: Digits(1),
     goods: OrderLines,
   }),
+  alipay_sign: form({
+    out_trade_no: RequiredId,
+    total_amount: Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' }),
+    subject: Text(128),
+    body: Text(2000),
+  }),
   new_sign: Type.Record(Type.String({ pattern: '^[A-Za-z_]{1,32}$' }), Text(256), { maxProperties: 30 }),
   order_info: form({
     orderId: Id,

@@ -79,7 +79,8 @@ describe('password change', () => {
   })
 
   it.each([
-    ['a server that never answers keeps the cover up', () => fake.respond('shop/modify_password.action', () => Promise.reject(new Error('timeout'))), [], 'shown'],
+    ['a server that never answers keeps the cover up', () => fake.respond('shop/modify_password.action', () => new Promise(() => {})), [], 'shown'],
+    ['a failing server takes the cover down', () => fake.respond('shop/modify_password.action', () => Promise.reject(new Error('timeout'))), [], 'hidden'],
     ['offline takes the cover down', () => fake.setNetwork(-1), ['网络不可用！'], 'hidden'],
   ])('%s', async (_label, arrange, toasts, cover) => {
     arrange()

@@ -119,7 +119,7 @@ describe('balance details paging', () => {
 
   it.each([
     ['offline', () => fake.setNetwork(-1), ['网络不可用！'], ['closed']],
-    ['a failing server', () => fake.respond('shop/account_record_list.action', () => Promise.reject(new Error('500'))), [], []],
+    ['a failing server', () => fake.respond('shop/account_record_list.action', () => Promise.reject(new Error('500'))), [], ['closed']],
   ])('%s: the list is kept', async (_label, arrange, toasts, covers) => {
     arrange()
     const p = page()

@@ -15,8 +15,6 @@ export const TITLE_EMPTY = '请输入帖子标题！'
 export const REVIEW_EMPTY = '请输入评论内容！'
 export const ALREADY_REVIEWED = '已经评价过了！'
 
-/** The review flag of an order in the local store. */
-const flagKey = (orderId: string) => reviewedFlagKey(orderId) as `${string}flag`
 
 type What = '帖子' | '回复' | '评论'
 
@@ -117,11 +115,11 @@ export function createReviewComposer(page: Page) {
       if (reply?.flag === false) {
         toast(refusalMessage(reply.msg, '评论'), reply.msg === 'reviewed' ? 3000 : 2000)
         // Reviewed already (on another phone): this order's button greys here too.
-        if (reply.msg === 'reviewed') local.set(flagKey(orderId), 'false')
+        if (reply.msg === 'reviewed') local.set(reviewedFlagKey(orderId), 'false')
         return
       }
       page.publish('personal')
-      local.set(flagKey(orderId), 'false')
+      local.set(reviewedFlagKey(orderId), 'false')
       page.publish('closeMyCommentPage')
     })
   }

@@ -86,7 +86,20 @@ async function completedOrder(page: Page, buyerId: string) {
   expect(await placed.json()).toEqual({ flag: true })
   expect((await (await r.post(`/${T}/dev/order_ready?orderId=${id}`)).json()).ok).toBe(true)
   expect(await (await form('order_status_change', { id, orderStatus: '4' })).json()).toEqual({ flag: true })
-  return id
+  const [order] = (await (await form('order_info', { orderId: id })).json()).orderInfo
+  return { id, orderNumber: String(order.orderNumber) }
+}
+
+/** The personal centre's "我的订单", the completed orders, and the details of one of them. */
+async function openCompletedOrder(page: Page, orderNumber: string) {
+  await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
+  await inPage(page, 'personal_center_content').locator('#tileOrders').click()
+  await expect(inPage(page, 'order_list').locator('.win-title')).toHaveText('我的订单')
+  const list = inPage(page, 'order_list_content')
+  await list.locator('.ol-filter', { hasText: '已完成' }).click()
+  await list.locator('.ol-row', { hasText: orderNumber }).click()
+  await expect(inPage(page, 'order_details_on_content').locator('#orderNumber')).toHaveText(orderNumber)
+  return inPage(page, 'order_details_on').locator('#reviewBtn')
 }
 
 /** Picks files through the composer's add tile and the browser's file chooser. */
@@ -508,17 +521,21 @@ test.describe('community', () => {
     await expect(postRows(page)).toHaveCount(rows)
   })
 
-  test('a completed order is reviewed with 4 stars and a picture; it shows under "用户反馈" and a second one is refused', async ({ page }) => {
+  test('"去评价" of a completed order: 4 stars and a picture, shown under "用户反馈", the button greyed; a second review refused', async ({ page }) => {
     const buyer = await registerBuyer(page)
     const login = await loginByApi(page, buyer)
-    const orderId = await completedOrder(page, login.shopUserId)
+    const order = await completedOrder(page, login.shopUserId)
     await startApp(page, login)
-    // Opened as the order details' "去评价" opens it: the order's id handed over.
-    await page.evaluate((id) => localStorage.setItem('ho:orderId', id), orderId)
-    await openWindow(page, 'my_comment_add')
+    const reviewBtn = await openCompletedOrder(page, order.orderNumber)
+    await expect(reviewBtn).toHaveText('去评价')
+    await expect(reviewBtn).not.toHaveClass(/greyed/)
+    await reviewBtn.click()
+
     const win = inPage(page, 'my_comment_add')
     const review = inPage(page, 'my_comment_add_content')
     await expect(win.locator('.win-title')).toHaveText('评论')
+    // The order details have gone: closing the composer leads back to the list.
+    await expect(inPage(page, 'order_details_on')).toHaveCount(0)
     await expect(win.locator('#cancel')).toHaveText('取消')
     await expect(review).toContainText('客户满意度')
     await expect(review.locator('#score')).toHaveText('5分')
@@ -539,13 +556,26 @@ test.describe('community', () => {
     await upload
     const f = await saved
     expect(Object.fromEntries(['buyerId', 'description', 'level', 'orderId', 'status'].map((k) => [k, field(f, k)]))).toEqual({
-      buyerId: login.shopUserId, description: text, level: '4', orderId, status: '1',
+      buyerId: login.shopUserId, description: text, level: '4', orderId: order.id, status: '1',
     })
     expect(field(f, 'imgPath')).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
     await expect(win).toHaveCount(0)
-    expect(await page.evaluate((id) => localStorage.getItem(`ls:${id}flag`), orderId)).toBe('false')
+    await expect(inPage(page, 'order_list')).toBeVisible()
+    expect(await page.evaluate((id) => localStorage.getItem(`ls:${id}flag`), order.id)).toBe('false')
+
+    // The order's button is greyed now and refuses a second review.
+    await inPage(page, 'order_list_content').locator('.ol-row', { hasText: order.orderNumber }).click()
+    await expect(reviewBtn).toHaveClass(/greyed/)
+    await reviewBtn.click()
+    await expectToast(page, '已经评价过了！')
+    await expect(inPage(page, 'my_comment_add')).toHaveCount(0)
+    await shot(page, 'order_details_on', 'reviewed-order')
+    await inPage(page, 'order_details_on').locator('#nav-left').click()
+    await inPage(page, 'order_list').locator('#nav-left').click()
+    await expect(inPage(page, 'order_list')).toHaveCount(0)
 
     // Everybody reads it first under "用户反馈".
+    await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
     await openForum(page)
     await forum(page).locator('#commentTab').click()
     const top = reviewRows(page).first()
@@ -558,19 +588,23 @@ test.describe('community', () => {
     await expect.poll(() => loaded(details.locator('#reviewPictures img'))).toBe(true)
     await expect(details.locator('#answer')).toHaveCount(0)
     await shot(page, 'comment_details_recover', 'own-review-details')
-
-    // The same order again (as from another phone without the flag): the shop refuses, the text stays.
     await inPage(page, 'comment_details_recover').locator('#nav-left').click()
     await inPage(page, 'forum').locator('#nav-left').click()
-    await page.evaluate((id) => localStorage.removeItem(`ls:${id}flag`), orderId)
-    await openWindow(page, 'my_comment_add')
+    await expect(inPage(page, 'forum')).toHaveCount(0)
+
+    // The same order on a phone without the flag: the shop refuses, the text stays, the flag is written.
+    await page.evaluate((id) => localStorage.removeItem(`ls:${id}flag`), order.id)
+    const again = await openCompletedOrder(page, order.orderNumber)
+    await expect(again).not.toHaveClass(/greyed/)
+    await again.click()
     await inPage(page, 'my_comment_add_content').locator('#describe').fill('再评一次')
     await inPage(page, 'my_comment_add_content').locator('#save').click()
     await expectToast(page, '已经评价过了！')
     await expect(inPage(page, 'my_comment_add_content').locator('#describe')).toHaveValue('再评一次')
-    expect(await page.evaluate((id) => localStorage.getItem(`ls:${id}flag`), orderId)).toBe('false')
+    expect(await page.evaluate((id) => localStorage.getItem(`ls:${id}flag`), order.id)).toBe('false')
     await inPage(page, 'my_comment_add').locator('#cancel').click()
     await expect(inPage(page, 'my_comment_add')).toHaveCount(0)
+    await expect(inPage(page, 'order_list')).toBeVisible()
   })
 
   test('script tags and event handlers in a post and a reply show as text and run nothing', async ({ page }) => {

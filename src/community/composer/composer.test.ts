@@ -57,6 +57,7 @@ describe('upload chain', () => {
     ['all finished', [ok(0), ok(1), ok(2)], { ok: true, paths: ['uploads/0.png', 'uploads/1.png', 'uploads/2.png'] }, 3, '图片成功上传！'],
     ['the second failing', [ok(0), { status: 2 as const, httpStatus: 500 }, ok(2)], { ok: false, at: 1, reason: 'failed' }, 2, '第2张图片上传失败'],
     ['the second refused as no picture', [ok(0), { status: 2 as const, httpStatus: 415, responseText: 'PNG, JPEG, GIF or WebP picture expected' }], { ok: false, at: 1, reason: 'notPicture' }, 2, '第2张不是图片，请删除后重新发表'],
+    ['the first over the day’s quota', [{ status: 2 as const, httpStatus: 429 }], { ok: false, at: 0, reason: 'quota' }, 1, '今天上传的图片已达上限，请明天再试'],
     ['a reply without a path', [ok(0), { status: 1 as const, responseText: '{"flag":false}' }, ok(2)], { ok: false, at: 1, reason: 'noPath' }, 2, '第2张图片上传失败'],
     ['a reply that is no JSON', [{ status: 1 as const, responseText: '<html>' }], { ok: false, at: 0, reason: 'noPath' }, 1, '第1张图片上传失败'],
   ])('%s', async (_, answers, outcome, uploaded, message) => {
@@ -119,6 +120,7 @@ describe('upload chain', () => {
     [{ at: 0, reason: 'failed' as const }, 1, '图片上传失败'],
     [{ at: 0, reason: 'notPicture' as const }, 1, '所选文件不是图片，请删除后重新发表'],
     [{ at: 3, reason: 'tooLarge' as const }, 10, '第4张图片太大，请删除后重新发表'],
+    [{ at: 3, reason: 'quota' as const }, 10, '今天上传的图片已达上限，请明天再试'],
     [{ at: 3, reason: 'login' as const }, 10, '请先登录'],
   ])('tells %j of %i pictures as %s', (outcome, count, message) => {
     expect(failureMessage(outcome, count).message).toBe(message)

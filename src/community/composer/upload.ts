@@ -14,7 +14,7 @@ export const PATH_FIELD: { [N in UploadOp]: keyof UploadReplies[N] } = {
 export const UPLOAD_STARTED = '开始上传图片'
 export const UPLOAD_DONE = '图片成功上传！'
 
-export type UploadFailure = 'notCreated' | 'failed' | 'notPicture' | 'tooLarge' | 'login' | 'noPath'
+export type UploadFailure = 'notCreated' | 'failed' | 'notPicture' | 'tooLarge' | 'quota' | 'login' | 'noPath'
 
 export type UploadOutcome = { ok: true; paths: string[] } | { ok: false; at: number; reason: UploadFailure } | { ok: false; at: number; reason: 'stopped' }
 
@@ -33,6 +33,7 @@ export function pathInReply(text: string, field: string): string | null {
 export function failureOf(report: Pick<UploadReport, 'httpStatus'>): UploadFailure {
   if (report.httpStatus === 415) return 'notPicture'
   if (report.httpStatus === 413) return 'tooLarge'
+  if (report.httpStatus === 429) return 'quota'
   if (report.httpStatus === 401) return 'login'
   return 'failed'
 }
@@ -47,6 +48,8 @@ export function failureMessage(outcome: { at: number; reason: UploadFailure }, c
       return { message: count > 1 ? `${which}不是图片，请删除后重新发表` : '所选文件不是图片，请删除后重新发表', duration: 3000 }
     case 'tooLarge':
       return { message: `${which}图片太大，请删除后重新发表`, duration: 3000 }
+    case 'quota':
+      return { message: '今天上传的图片已达上限，请明天再试', duration: 3000 }
     case 'login':
       return { message: '请先登录', duration: 2000 }
     default:

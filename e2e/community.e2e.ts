@@ -607,8 +607,11 @@ test.describe('community', () => {
     await expect(inPage(page, 'order_list')).toBeVisible()
   })
 
-  test('script tags and event handlers in a post and a reply show as text and run nothing', async ({ page }) => {
-    const login = await loginByApi(page)
+  test('script tags and event handlers in a post, a reply and a nickname show as text and run nothing', async ({ page }) => {
+    const login = await loginByApi(page, await registerBuyer(page))
+    const nick = '<b>鲜</b>"&'
+    const renamed = await page.request.post(`/${T}/shop/modify_nick.action`, { form: { id: login.shopUserId, nick } })
+    expect((await renamed.json()).flag).toBe(true)
     const hostile = `<img src=x onerror="window.__pwned='title'"><script>window.__pwned='script'</script>`
     const text = `<b onmouseover="window.__pwned='text'">粗体</b><svg onload="window.__pwned='svg'"></svg>`
     await addPost(page, login, hostile, text)
@@ -619,9 +622,12 @@ test.describe('community', () => {
     await startApp(page, login)
     await openForum(page)
     await expect(postRows(page).first().locator('.forum-title')).toHaveText(hostile)
+    await expect(postRows(page).first().locator('.forum-nick')).toHaveText(nick)
     await postRows(page).first().click()
     const details = inPage(page, 'comment_details_content')
     await expect(details.locator('#postTitle')).toHaveText(hostile)
+    await expect(details.locator('#postNick')).toHaveText(nick)
+    await expect(details.locator('#replyList .pd-nick')).toHaveText([nick])
     await expect(details.locator('#postText')).toHaveText(text)
     await expect(details.locator('#replyList .pd-text')).toHaveText([replyText])
     await details.locator('#postText').hover()

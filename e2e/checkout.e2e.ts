@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { test, expect, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
+import { settledShot } from './shots'
 
 const T = 'dalian'
 const confirm = (page: Page) => inPage(page, 'order_confirm')
@@ -76,11 +77,11 @@ test.describe('order confirmation and payment', () => {
     await expect(confirm(page).locator('#account')).toHaveText(`￥${before.toFixed(2)}`)
     await expect(confirm(page).locator('#payPrice')).toHaveText('0.00')
     await expect(confirm(page).locator('#payAlipay')).toBeChecked()
-    await page.screenshot({ path: '/tmp/checkout-confirm.png' })
+    await settledShot(page, '/tmp/checkout-confirm.png')
 
     await confirm(page).locator('#gotoPay').click()
     await expect(dialog(page)).toContainText('余额支付，支付成功！！')
-    await page.screenshot({ path: '/tmp/checkout-balance-paid.png' })
+    await settledShot(page, '/tmp/checkout-balance-paid.png')
     await dialog(page).getByRole('button').click()
     await expect(confirm(page)).toHaveCount(0)
     await expect(inPage(page, 'index').locator('.tab[aria-selected=true]')).toContainText('首页')
@@ -108,7 +109,7 @@ test.describe('order confirmation and payment', () => {
       await expect(sandbox(page).locator('#payService')).toHaveText(method)
       await expect(sandbox(page).locator('#payAmount')).toHaveText(yuan(fen(a.price) * 2))
       await expect(sandbox(page).locator('#payOrderNo')).toHaveText(/^\d+$/)
-      await page.screenshot({ path: `/tmp/checkout-sandbox-${method === '支付宝' ? 'alipay' : 'wechat'}.png` })
+      await settledShot(page, `/tmp/checkout-sandbox-${method === '支付宝' ? 'alipay' : 'wechat'}.png`)
       await sandbox(page).locator('#payOk').click()
 
       await expect(confirm(page)).toHaveCount(0)
@@ -130,7 +131,7 @@ test.describe('order confirmation and payment', () => {
     await confirm(page).locator('#gotoPay').click()
     await sandbox(page).locator('#payCancel').click()
     await expect(toast(page, '支付取消')).toBeVisible()
-    await page.screenshot({ path: '/tmp/checkout-cancelled.png' })
+    await settledShot(page, '/tmp/checkout-cancelled.png')
     await expect(confirm(page).locator('#cover')).toBeHidden()
     expect(await orders(page, login.shopUserId)).toHaveLength(0)
     expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
@@ -174,7 +175,7 @@ test.describe('order confirmation and payment', () => {
     await expect(confirm(page).locator('.oc-row .oc-name').first()).toHaveText(hostile.name)
     await confirm(page).locator('#gotoPay').click()
     await expect(toast(page, `商品：${hostile.name}     已经下架或删除，请重新选购`)).toBeVisible()
-    await page.screenshot({ path: '/tmp/checkout-off-sale.png' })
+    await settledShot(page, '/tmp/checkout-off-sale.png')
     expect(await page.evaluate(() => document.body.dataset.pwned)).toBeUndefined()
     expect(await orders(page, login.shopUserId)).toHaveLength(0)
   })

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, inPage, loginByApi, passwordDigest, startApp, DEMO_BUYER } from './fixtures'
+import { settledShot } from './shots'
 
 const T = 'dalian'
 const list = (page: Page) => inPage(page, 'order_list_content')
@@ -52,7 +53,7 @@ test.describe('orders', () => {
     await expect(filter(page, '全部')).toHaveClass(/selected/)
     await expect(row(page, o.orderNumber)).toContainText(`提货码：${o.orderNumber}`)
     await expect(row(page, o.orderNumber)).toContainText('待发货')
-    await page.screenshot({ path: '/tmp/orders-list.png' })
+    await settledShot(page, '/tmp/orders-list.png')
 
     await filter(page, '待发货').click()
     await expect(filter(page, '待发货')).toHaveClass(/selected/)
@@ -73,10 +74,10 @@ test.describe('orders', () => {
     await expect(msg.locator('#placeAddress')).not.toBeEmpty()
     await expect(inPage(page, 'order_msg').locator('#sureBtn')).toBeHidden()
     await expect(msg.locator('#orderTotal')).toContainText('共1件商品')
-    await page.screenshot({ path: '/tmp/orders-msg-waiting.png' })
+    await settledShot(page, '/tmp/orders-msg-waiting.png')
     await inPage(page, 'order_msg').locator('#callStation').click()
     await expect(page.locator('.van-action-sheet')).toContainText('拨打电话')
-    await page.screenshot({ path: '/tmp/orders-call-sheet.png' })
+    await settledShot(page, '/tmp/orders-call-sheet.png')
     await page.locator('.van-action-sheet__cancel').click()
     await inPage(page, 'order_msg').locator('#nav-left').click()
     await expect(inPage(page, 'order_msg')).toHaveCount(0)
@@ -88,7 +89,7 @@ test.describe('orders', () => {
     const sure = inPage(page, 'order_msg').locator('#sureBtn')
     await expect(sure).toBeVisible()
     await expect(inPage(page, 'order_msg_content').locator('#orderStatus')).toHaveText('待收货')
-    await page.screenshot({ path: '/tmp/orders-msg-ready.png' })
+    await settledShot(page, '/tmp/orders-msg-ready.png')
     await sure.click()
     await expect(inPage(page, 'order_msg')).toHaveCount(0)
     // The list is back on the first page of 全部, the order completed.
@@ -100,7 +101,7 @@ test.describe('orders', () => {
     await expect(on.locator('#orderNumber')).toHaveText(o.orderNumber)
     await expect(on.locator('#orderStatus')).toHaveText('已完成')
     await expect(inPage(page, 'order_details_on').locator('#reviewBtn')).toHaveText('去评价')
-    await page.screenshot({ path: '/tmp/orders-completed.png' })
+    await settledShot(page, '/tmp/orders-completed.png')
   })
 
   test('a buyer reviewed on this phone gets "已经评价过了！"', async ({ page }) => {
@@ -128,7 +129,7 @@ test.describe('orders', () => {
     await openOrderList(page)
     await expect(list(page).locator('.ol-empty img')).toBeVisible()
     await expect(toast(page, '已经全部加载完成！')).toBeVisible()
-    await page.screenshot({ path: '/tmp/orders-empty.png' })
+    await settledShot(page, '/tmp/orders-empty.png')
 
     await context.setOffline(true)
     await filter(page, '待收货').click()

@@ -1,12 +1,13 @@
 // The payment services' side of the shop: the Alipay order text signed here (the merchant's private
 // key never reaches a phone), and the notices of Alipay and WeChat Pay, which record the payment that
 // lets order_new create the order. A notice counts only when its signature checks out and its order
-// number and amount match a payment request this server signed for a reserved order.
+// number and amount match a payment request this server signed for a reserved order (those rules:
+// domain/payments.ts).
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { XMLParser } from 'fast-xml-parser'
-import { PaymentsRepo, type PayMethod } from '../db/payments'
-import { inWriteTransaction } from '../db/write'
+import type { PayMethod } from '../db/payments'
+import { acceptNotice, askPayment } from '../domain/payments'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import type { DefineOp } from './define'
@@ -126,45 +127,21 @@ function alipayKeys(t: Tenant): AlipayKeys {
 
 const ALIPAY_BODY_MAX = 128
 
-// One repository per tenant database, made on first use.
-const repos = new WeakMap<Tenant, PaymentsRepo>()
-function paymentsOf(t: Tenant): PaymentsRepo {
-  let r = repos.get(t)
-  if (!r) repos.set(t, (r = new PaymentsRepo(t.db)))
-  return r
-}
-const now = (t: Tenant) => shopTime(new Date(), t.settings.server.timeZone)
-
 /**
- * new_sign's prepay case: a fresh nonce in the record, and the amount remembered for the notice, when the
- * order id is still the buyer's own unused reservation (checked with the write, so an order made meanwhile
- * cannot be asked to be paid again). False when it is not.
+ * new_sign's prepay case: the amount remembered for the notice and a fresh nonce in the record, when the order
+ * id is the buyer's own unused reservation. False when it is not.
  */
 export async function prepareWeChatPrepay(t: Tenant, buyerId: number, fields: Record<string, string>): Promise<boolean> {
   const orderId = idOf(fields.out_trade_no)
-  if (orderId === null) return false
-  const fen = Number(fields.total_fee)
-  const ok = await inWriteTransaction(t.db, () => {
-    const res = t.orders.reservation(orderId)
-    if (!res || res.buyer_id !== buyerId || res.used) return false
-    paymentsOf(t).setIntent(orderId, 'wechat', fen, now(t))
-    return true
-  })
-  if (ok) fields.nonce_str = wechatNonce()
-  return ok
+  if (orderId === null || !(await askPayment(t, buyerId, orderId, 'wechat', Number(fields.total_fee), new Date()))) return false
+  fields.nonce_str = wechatNonce()
+  return true
 }
 
 /** Records a notified payment when it matches a signed request; otherwise the reason it does not. */
-function accept(t: Tenant, method: PayMethod, outTradeNo: string | undefined, fen: number | null, tradeNo: string | undefined): Promise<string | null> {
-  const orderId = idOf(outTradeNo)
-  return inWriteTransaction(t.db, () => {
-    if (orderId === null || !t.orders.reservation(orderId)) return 'unknown order'
-    const want = paymentsOf(t).intent(orderId, method)
-    if (want === undefined || fen === null || fen !== want) return 'amount'
-    if (!tradeNo || tradeNo.length > 64) return 'trade number'
-    paymentsOf(t).recordNotice(orderId, fen, method, tradeNo, now(t)) // a replay records nothing
-    return null
-  })
+async function accept(t: Tenant, method: PayMethod, outTradeNo: string | undefined, fen: number | null, tradeNo: string | undefined): Promise<string | null> {
+  const out = await acceptNotice(t, method, idOf(outTradeNo), fen, tradeNo, new Date())
+  return out.ok ? null : out.reason
 }
 
 export function paymentOps(op: DefineOp, t: Tenant): void {
@@ -176,14 +153,10 @@ export function paymentOps(op: DefineOp, t: Tenant): void {
     const fen = parseYuan(b.total_amount)
     const buyer = ctx.buyer
     if (buyer === null || key === null || orderId === null || fen === null || fen <= 0) return none
-    const time = now(t)
-    const reserved = await inWriteTransaction(t.db, () => {
-      const res = t.orders.reservation(orderId)
-      if (!res || res.buyer_id !== buyer || res.used) return false
-      paymentsOf(t).setIntent(orderId, 'alipay', fen, time)
-      return true
-    })
-    if (!reserved) return none
+    // Real time, not the shop's order clock: Alipay reads the request's timestamp.
+    const clock = new Date()
+    if (!(await askPayment(t, buyer, orderId, 'alipay', fen, clock))) return none
+    const time = shopTime(clock, t.settings.server.timeZone)
     return {
       Value: alipayOrderString({
         appId: s.appId, notifyUrl: s.notifyUrl, timestamp: time, outTradeNo: String(orderId),

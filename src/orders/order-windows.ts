@@ -30,7 +30,7 @@ export function createOrderMsg(page: PageContext) {
 export function createOrderDetailsOn(page: PageContext) {
   detailWindowCover(page)
   page.subscribe('closeorderdetailOn', () => page.closeWindow())
-  const reviewed = local.get(reviewedFlagKey(handover.get('orderId') ?? '')) === 'false'
+  const reviewed = local.get(reviewedFlagKey(handover.get('orderId') ?? '') as `${string}flag`) === 'false'
   function review() {
     if (reviewed) {
       platform().feedback.toast(ALREADY_REVIEWED, { duration: 3000 })

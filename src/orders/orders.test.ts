@@ -156,6 +156,16 @@ describe('detail screens', () => {
     expect(fake.dialled).toEqual(['13800000001'])
   })
 
+  it('an order the server does not give (another buyer’s) shows nothing and lets the window take its cover down', async () => {
+    fake.handover.set('orderId', '99')
+    fake.respond('shop/order_info.action', { orderInfo: [] })
+    const d = createDetailContent(fakePageContext('order_msg_content', { windowName: 'order_msg' }))
+    d.start()
+    await flush()
+    expect(d.view.loaded).toBe(false)
+    expect(heard).toEqual(['closeLoadDiv'])
+  })
+
   it('confirming the pickup sends status 4, refreshes centre and list, and closes order_msg', async () => {
     fake.handover.set('orderId', '57')
     fake.respond('shop/order_status_change.action', { flag: true })

@@ -107,7 +107,8 @@ export function createOrderScript(page: Pick<PageContext, 'mainUrl' | 'loading' 
   function showOrderInfo(view: OrderDetailView) {
     shopCall(page, 'order_info', { orderId: handover.get('orderId') ?? '' }, (reply) => {
       const order = Array.isArray(reply?.orderInfo) ? reply.orderInfo[0] : undefined
-      if (!order) return
+      // An order that is not (or no longer) the buyer's: nothing to show, but the window stays usable.
+      if (!order) return page.publish('closeLoadDiv', '')
       fillDetail(view, order, page.mainUrl)
       if (view.status === 8) page.publish('showSureBtn', '')
       page.publish('closeLoadDiv', '')

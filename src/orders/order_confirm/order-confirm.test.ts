@@ -110,6 +110,15 @@ async function openScreen(o: { balance: string | number; total: string; delivery
 const flush = async () => {
   for (let i = 0; i < 12; i++) await settle()
 }
+/** A reply that arrives, after which the phone has no network (the first time only). */
+const offline = <T,>(reply: T): (() => Promise<T>) => {
+  let lost = false
+  return () => {
+    if (!lost) fake.setNetwork(-1)
+    lost = true
+    return Promise.resolve(reply)
+  }
+}
 const sent = (op: string) => fake.requests.filter((r) => r.url.endsWith(`shop/${op}.action`))
 
 describe('pay sequence', () => {
@@ -119,7 +128,7 @@ describe('pay sequence', () => {
     expect(view.rows.map((r) => r.name)).toEqual(['苹果'])
     screen.gotoPay()
     await flush()
-    expect(sent('order_new')[0].fields).toMatchObject({ id: '101', consumptiveBuyerAccount: '25.50', stationId: '3', payMethod: '1', deliveryMethod: '0' })
+    expect(sent('order_new')[0].fields).toMatchObject({ id: '101', consumptiveBuyerAccount: '25.5', stationId: '3', payMethod: '1', deliveryMethod: '0' })
     expect(fake.store.getRecord<{ account: string }>('user')!.account).toBe('4.50')
     expect(fake.store.get('shopData')).toBeUndefined()
     expect(fake.store.get('shopCartCount')).toBeUndefined()
@@ -143,7 +152,7 @@ describe('pay sequence', () => {
     const prepay = JSON.parse(fake.wxPay.prepayRecords[0])
     expect(prepay).toMatchObject({ appid: WX.appId, mch_id: WX.mchId, out_trade_no: '101', total_fee: '1550', nonce_str: 'servernonce', sign: 'SIGN-prepay', trade_type: 'APP' })
     expect(JSON.parse(fake.wxPay.payRecords[0])).toMatchObject({ prepayid: 'wx_prepay_1', noncestr: 'n1', package: 'Sign=WXPay', sign: 'SIGN-pay' })
-    expect(sent('order_new')[0].fields).toMatchObject({ consumptiveBuyerAccount: '10.00', payMethod: '2', totalPrice: '25.50', payPrice: '25.50' })
+    expect(sent('order_new')[0].fields).toMatchObject({ consumptiveBuyerAccount: '10', payMethod: '2', totalPrice: '25.50', payPrice: '25.50' })
     expect(fake.store.getRecord<{ account: number }>('user')!.account).toBe(0)
     expect(page.cover.value).toBe('hidden')
     expect(fake.alerts).toEqual([])
@@ -156,7 +165,7 @@ describe('pay sequence', () => {
     await flush()
     expect(sent('alipay_sign')[0].fields).toEqual({ out_trade_no: '101', total_amount: '25', subject: 'Ludora订单', body: '商品信息为：苹果' })
     expect(fake.alipayRequests[0]).toMatchObject({ orderString: 'app_id=1&sign=x', fee: 25, body: '商品信息为：苹果' })
-    expect(sent('order_new')[0].fields.consumptiveBuyerAccount).toBe('-5.00')
+    expect(sent('order_new')[0].fields.consumptiveBuyerAccount).toBe('-5')
   })
 
   it('delivery to an address sends addressId and shows the address', async () => {
@@ -199,6 +208,35 @@ describe('pay sequence', () => {
     await flush()
     expect(sent('order_new_orderId')).toHaveLength(2)
     expect(sent('order_new')[0].fields.id).toBe('102')
+  })
+
+  it.each<[string, (s: { view: { payMethod: string } }) => void]>([
+    ['the hours check', () => fake.respond('shop/goods_validate.action', offline(''))],
+    ['the order id', () => fake.respond('shop/system_time.action', offline({ systemInfo: { openTime: '0:00', endTime: '24:00' } }))],
+    ['the WeChat signing', (s) => {
+      s.view.payMethod = '2'
+      fake.respond('shop/order_new_orderId.action', offline('101'))
+    }],
+    ['the Alipay signing', () => fake.respond('shop/order_new_orderId.action', offline('101'))],
+    ['the order after the payment', () => (fake.alipayAnswer = offline({ status: 0, description: '' }))],
+  ])('the network lost before %s: "网络不可用！", nothing stored, cover down; the next press starts from the goods check', async (_, breakIt) => {
+    const s = await openScreen({ balance: '0', total: '25.50' })
+    breakIt(s)
+    s.screen.gotoPay()
+    await flush()
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+    expect(s.view.busy).toBe(false)
+    expect(s.page.cover.value).not.toBe('shown')
+    expect(sent('order_new')).toHaveLength(0)
+    expect(fake.store.get('shopData')).toBeDefined()
+    expect(fake.store.getRecord<{ account: string }>('user')!.account).toBe('0')
+    fake.setNetwork('wifi')
+    const checks = sent('goods_validate').length
+    const ids = sent('order_new_orderId').length
+    s.screen.gotoPay()
+    await flush()
+    expect(sent('goods_validate')).toHaveLength(checks + 1)
+    expect(sent('order_new_orderId')).toHaveLength(ids + 1)
   })
 
   it.each([

@@ -35,6 +35,9 @@ export interface ConfirmRow {
   price: string | number
 }
 
+/** Fen as the number of yuan it is, written as numbers are (25.5, 10, -5): the balance used sent with the order. */
+export const yuanNumber = (fen: number): string => String(fen / 100)
+
 /** The pay amount in fen: what the balance does not cover (a negative balance adds to it). */
 export function payAmountFen(totalFen: number, balanceFen: number): number {
   return totalFen > balanceFen ? totalFen - balanceFen : 0
@@ -202,7 +205,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     const balance = view.balanceFen
     const record: BuyerRecord = { ...(user ?? ({} as BuyerRecord)) }
     if (balance >= total) {
-      balanceUsed = formatFen(total)
+      balanceUsed = yuanNumber(total)
       record.account = formatFen(balance - total)
       user = record
       return newOrder('noAply')
@@ -210,7 +213,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     payFenForOrder = view.payFen
     record.account = 0
     user = record
-    balanceUsed = formatFen(balance)
+    balanceUsed = yuanNumber(balance)
     if (view.payMethod === '2') {
       page.loading('show')
       void payment.payWeixin(orderId, payFenForOrder)

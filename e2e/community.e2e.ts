@@ -300,6 +300,13 @@ test.describe('community', () => {
     const buyer = await registerBuyer(page)
     const login = await loginByApi(page, buyer)
     await startApp(page, login)
+    // A list that fails leaves the window usable.
+    await page.route('**/shop/post_list_buyer.action', (route) => route.fulfill({ status: 500, body: '' }))
+    await openWindow(page, 'my_forum')
+    await expect(inPage(page, 'my_forum_content').locator('#cover')).toBeHidden()
+    await inPage(page, 'my_forum').locator('#nav-left').click()
+    await expect(inPage(page, 'my_forum')).toHaveCount(0)
+    await page.unroute('**/shop/post_list_buyer.action')
     await openWindow(page, 'my_forum')
     const list = inPage(page, 'my_forum_content').locator('#myForumList')
     await expect(list).toHaveClass(/empty/)
@@ -429,6 +436,14 @@ test.describe('community', () => {
     await expectToast(page, '网络不可用！')
     await expect(composer.locator('#describe')).toHaveValue('短一点')
     await context.setOffline(false)
+    // A server that fails the save: nothing is told, the composer stays with its texts and is free again.
+    await page.route('**/shop/post_new.action', (route) => route.fulfill({ status: 500, body: '' }))
+    const failed = page.waitForResponse((r) => r.url().endsWith('shop/post_new.action'))
+    await composer.locator('#save').click()
+    await failed
+    await expect(composer.locator('#describe')).toHaveValue('短一点')
+    await expect(composer.locator('#title')).toHaveValue('太长了')
+    await page.unroute('**/shop/post_new.action')
     // The composer is free again at once: the next tap saves.
     const saved = page.waitForRequest((r) => r.url().endsWith('shop/post_new.action'))
     await composer.locator('#save').click()
@@ -505,6 +520,18 @@ test.describe('community', () => {
     await inPage(page, 'comment_details').locator('#nav-left').click()
     await expect(inPage(page, 'comment_details')).toHaveCount(0)
     await page.unroute('**/shop/post_edit.action')
+
+    // So is a review.
+    await page.route('**/shop/comment_detail.action', (route) => route.fulfill({ status: 500, body: '' }))
+    await forum(page).locator('#commentTab').click()
+    await reviewRows(page).first().click()
+    await expect(inPage(page, 'comment_details_recover').locator('#cover')).toBeHidden()
+    await expect(inPage(page, 'comment_details_recover_content').locator('#reviewText')).toHaveCount(0)
+    await inPage(page, 'comment_details_recover').locator('#nav-left').click()
+    await expect(inPage(page, 'comment_details_recover')).toHaveCount(0)
+    await page.unroute('**/shop/comment_detail.action')
+    await forum(page).locator('#forumTab').click()
+    await expect(postRows(page)).toHaveCount(rows)
 
     // Reviews that arrive after the buyer went back to the posts are not shown over them.
     await page.route('**/shop/comment_list.action', async (route) => {

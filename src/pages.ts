@@ -37,6 +37,21 @@ export const pages: Record<string, PageLoader> = {
   news_details: () => import('./community/news_details/news_details.vue'),
   news_details_content: () => import('./community/news_details/news_details_content.vue'),
 
+  // community: forum, posts, replies, reviews (the composers are windows without a frame)
+  forum: () => import('./community/forum/forum.vue'),
+  forum_content: () => import('./community/forum/forum_content.vue'),
+  my_forum: () => import('./community/my_forum/my_forum.vue'),
+  my_forum_content: () => import('./community/my_forum/my_forum_content.vue'),
+  comment_details: () => import('./community/comment_details/comment_details.vue'),
+  comment_details_content: () => import('./community/comment_details/comment_details_content.vue'),
+  comment_details_recover: () => import('./community/comment_details_recover/comment_details_recover.vue'),
+  comment_details_recover_content: () => import('./community/comment_details_recover/comment_details_recover_content.vue'),
+  comment_add_content: () => import('./community/comment_add_content/comment_add_content.vue'),
+  comment_revert_content: () => import('./community/comment_revert_content/comment_revert_content.vue'),
+  img_brower_content: () => import('./community/img_brower_content/img_brower_content.vue'),
+  my_comment_add: () => import('./community/my_comment_add/my_comment_add.vue'),
+  my_comment_add_content: () => import('./community/my_comment_add/my_comment_add_content.vue'),
+
   // stations: the station screen, the station introduction and the address screens (single pages)
   goods_address: () => import('./stations/goods_address/goods_address.vue'),
   goods_address_content: () => import('./stations/goods_address/goods_address_content.vue'),

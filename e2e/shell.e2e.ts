@@ -1,5 +1,4 @@
-import { test, expect, inPage, startApp, DALIAN } from './fixtures'
-import { openWindow } from './profile-helpers'
+import { test, expect, inPage, openWindow, startApp, DALIAN } from './fixtures'
 
 test.describe('start-up', () => {
   test('first start shows the guide over a hidden main window, then the main window and the home tab', async ({ page }) => {

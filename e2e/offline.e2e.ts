@@ -103,6 +103,11 @@ test.describe('the installed shell', () => {
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null
     })
     expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', theme_color: '#27a35a', name: 'Ludora 生鲜' })
+    // Chromium finds nothing against installing it (a test profile is always a private one).
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    await cdp.detach()
 
     // Shop operations still go to the server, never to a cache.
     const reply = page.waitForResponse((r) => r.url().endsWith('shop/select_shop.action'))

@@ -112,4 +112,33 @@ test.describe('home tab', () => {
     await expect(inPage(page, 'my_news')).toBeVisible()
     await expect(inPage(page, 'goods_detail')).toHaveCount(0)
   })
+
+  test('hostile picture paths from the server set only the tile picture', async ({ page }) => {
+    const breakOut = '; position: fixed; inset: 0; z-index: 9999; background-color: red; '
+    // Behind "?" the picture still loads, so the tile really takes the hostile address into its style.
+    const tails = ['\f', '\n', '\r', '"', '\\', ')', `\f\n\r"\\)'(`].map((c) => `?a${c}")${breakOut}x:url("b${c})${breakOut}`)
+    await page.route('**/shop/select_shop.action', async (route) => {
+      const reply = await (await route.fetch()).json()
+      tails.forEach((tail, i) => (reply.shop[i].goodsImages[0].imgSrc += tail))
+      await route.fulfill({ json: reply })
+    })
+    await startApp(page)
+    const tiles = home(page).locator('#show .goods-item .lazy-picture')
+    for (let i = 0; i < tails.length; i++) {
+      const tile = tiles.nth(i)
+      // Pictures load once near the viewport.
+      await tile.scrollIntoViewIfNeeded()
+      await expect(tile).toHaveAttribute('data-loaded', 'true')
+      const look = await tile.evaluate((el) => {
+        const cs = getComputedStyle(el)
+        return { props: Array.from(el.style), position: cs.position, zIndex: cs.zIndex, colour: cs.backgroundColor, picture: cs.backgroundImage }
+      })
+      expect(look.props.every((p) => p.startsWith('background-')), look.props.join()).toBe(true)
+      expect(look).toMatchObject({ position: 'static', zIndex: 'auto', colour: 'rgba(0, 0, 0, 0)' })
+      expect(look.picture).toMatch(/^url\(".*\/dalian\/pictures\/g\d+\.svg\?a/)
+      const box = (await tile.boundingBox())!
+      expect(box.width).toBeLessThan(300)
+    }
+    await page.screenshot({ path: 'test-results/home-hostile-pictures.png' })
+  })
 })

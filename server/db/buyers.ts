@@ -39,6 +39,7 @@ export class BuyersRepo {
       dropCode: db.prepare('DELETE FROM sms_codes WHERE phone_no = ?'),
       verify: db.prepare('INSERT INTO verified_phones (phone_no, expires) VALUES (?, ?) ON CONFLICT(phone_no) DO UPDATE SET expires = excluded.expires'),
       verified: db.prepare('DELETE FROM verified_phones WHERE phone_no = ? AND expires > ? RETURNING phone_no'),
+      isVerified: db.prepare('SELECT 1 FROM verified_phones WHERE phone_no = ? AND expires > ?'),
 
       records: db.prepare('SELECT op_time, type, money_fen, order_id FROM account_records WHERE buyer_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
       addRecord: db.prepare('INSERT INTO account_records (buyer_id, op_time, type, money_fen, order_id) VALUES (?, ?, ?, ?, ?)'),
@@ -100,6 +101,10 @@ export class BuyersRepo {
   }
   markVerified(phone: string, expires: number): void {
     this.q.verify.run(phone, expires)
+  }
+  /** Whether the number has a live verification, without using it up. */
+  isVerified(phone: string, now: number): boolean {
+    return this.q.isVerified.get(phone, now) !== undefined
   }
   /** Uses up the number's verification; true when there was a live one. */
   takeVerified(phone: string, now: number): boolean {

@@ -73,11 +73,12 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     return { orderInfo: t.orders.list(buyer, status, limit, offset) }
   })
 
-  op('order_status_change', (b, ctx) => {
+  op('order_status_change', async (b, ctx) => {
     // The buyer's one transition: confirming the pickup of a ready order.
     const id = idOf(b.id)
-    if (ctx.buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
-    return { flag: t.orders.changeStatus(id, ctx.buyer, 8, 4) }
+    const buyer = ctx.buyer
+    if (buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
+    return { flag: await inWriteTransaction(t.db, () => t.orders.changeStatus(id, buyer, 8, 4)) }
   })
 
   op('order_notcomplete', (b, ctx) => {

@@ -13,20 +13,32 @@ const TOP = ['platform', 'protocol', 'shell', ...SUBSYSTEMS, 'assets', 'main', '
 // (the order confirmation reads the cart and shows its totals).
 const SHARED = { catalogue: ['cart/cart', 'cart/money'] }
 
-const climb = {
-  regex: `^(\\.\\./)+(${TOP.join('|')})(/|\\.|$)`,
+// A relative path that climbs out of its folder of src into another ('../../shell/state' from
+// src/orders/order_list/): as many '../' as the file lies deep under src, then a folder name. A module
+// beside the file's own folder ('../orders' from src/orders/order_list/) is not a climb.
+const DEPTHS = [1, 2, 3, 4, 5]
+const climb = (depth) => ({
+  regex: `^(\\.\\./){${depth},}(${TOP.join('|')})(/|\\.|$)`,
   message: "Import another folder of src as '@/<folder>/…', so the layer rules see the dependency.",
+})
+
+/** The rule for the files of `src/<folder>` at every depth: the climb guard plus `patterns`. */
+function restrict(folder, ext, patterns) {
+  return DEPTHS.map((depth) => ({
+    files: [`src/${folder}/${'*/'.repeat(depth - 1)}*.${ext}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [climb(depth), ...patterns] }] },
+  }))
 }
 
-/** The folders `files` may not import, each as `@/<name>` with an optional list of allowed modules. */
-function layer(files, forbidden, message, shared = {}) {
-  const patterns = [climb]
+/** The folders `folder` may not import, each as `@/<name>` with an optional list of allowed modules. */
+function layer(folder, forbidden, message, shared = {}) {
+  const patterns = []
   for (const name of forbidden) {
     const allowed = shared[name] ?? []
     const except = allowed.length ? `(?!(${allowed.join('|')})(\\.ts|\\.vue)?$)` : ''
     patterns.push({ regex: `^@/${name}(/${except}|$)`, message })
   }
-  return { files, rules: { 'no-restricted-imports': ['error', { patterns }] } }
+  return restrict(folder, '{ts,vue}', patterns)
 }
 
 const above = (...names) => `^@/(${names.join('|')})(/|\\.|$)`
@@ -65,25 +77,11 @@ export default defineConfig(
   },
 
   // Layers. The composition root (src/main.ts, src/pages.ts, src/App.vue) may import anything.
-  {
-    files: ['src/platform/**/*.{ts,vue}'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [climb, { regex: above('shell', ...SUBSYSTEMS, 'main', 'pages', 'App'), message: 'The platform layer imports nothing from the shell or the screens.' }],
-      }],
-    },
-  },
-  {
-    files: ['src/protocol/**/*.ts'],
-    rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [climb, { regex: '^@/(?!protocol(/|$))', message: 'The protocol imports nothing from the rest of the client: the server shares it.' }],
-      }],
-    },
-  },
-  layer(['src/shell/**/*.{ts,vue}'], SUBSYSTEMS, 'The shell imports no subsystem: screens open one another by window name.'),
-  ...SUBSYSTEMS.map((s) =>
-    layer([`src/${s}/**/*.{ts,vue}`], SUBSYSTEMS.filter((o) => o !== s), 'A subsystem does not import the internals of another; share through the shell, the platform or the protocol.', SHARED),
+  ...restrict('platform', '{ts,vue}', [{ regex: above('shell', ...SUBSYSTEMS, 'main', 'pages', 'App'), message: 'The platform layer imports nothing from the shell or the screens.' }]),
+  ...restrict('protocol', 'ts', [{ regex: '^@/(?!protocol(/|$))', message: 'The protocol imports nothing from the rest of the client: the server shares it.' }]),
+  ...layer('shell', SUBSYSTEMS, 'The shell imports no subsystem: screens open one another by window name.'),
+  ...SUBSYSTEMS.flatMap((s) =>
+    layer(s, SUBSYSTEMS.filter((o) => o !== s), 'A subsystem does not import the internals of another; share through the shell, the platform or the protocol.', SHARED),
   ),
   {
     files: ['server/**/*.ts'],

@@ -1,16 +1,16 @@
 // Baseline for the server benchmark: bare Fastify routes, one per measured operation, each sending a
-// fixed reply of the size that operation sends, compressed with the shop's own options.
+// fixed reply of the size that operation sends, compressed with the shop's own options for operation replies.
 // Started by bench/server.ts: REPLY_DIR holds <case>.json files; PORT on 127.0.0.1.
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify from 'fastify'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { compressOptions } from '../server/app'
+import { replyCompressOptions } from '../server/compression'
 
 const dir = process.env.REPLY_DIR!
 const app = Fastify({ logger: false })
-await app.register(compress, compressOptions)
+await app.register(compress, replyCompressOptions)
 await app.register(formbody)
 for (const file of readdirSync(dir)) {
   const reply = readFileSync(join(dir, file), 'utf8')

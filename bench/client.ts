@@ -144,6 +144,43 @@ async function once(browser: Browser): Promise<Run> {
   return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks }
 }
 
+// Second start with the network off: a first start installs the offline shell's service worker,
+// then the app starts again offline and is timed until the main window and the home tab show
+// (the tab's calls are told "网络不可用！"; its goods need the network).
+interface OfflineRun {
+  mainMs: number
+  homeMs: number
+}
+
+async function offlineStart(browser: Browser): Promise<OfflineRun> {
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', geolocation: DALIAN, permissions: ['geolocation'], serviceWorkers: 'allow' })
+  await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+  try {
+    const first = await context.newPage()
+    await first.goto(base)
+    await first.locator(GRID).first().waitFor({ timeout: 60_000 })
+    // Installed once it controls the page and holds the settings.
+    const installed = () => first.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('settings.json')))
+    for (let waited = 0; !(await installed()); waited += 250) {
+      if (waited > 60_000) throw new Error('the service worker did not install')
+      await first.waitForTimeout(250)
+    }
+    await first.close()
+    await context.setOffline(true)
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const t0 = Date.now()
+    await page.goto(base)
+    await page.locator(MAIN).waitFor({ timeout: 60_000 })
+    const mainMs = Date.now() - t0
+    await page.locator('[data-page=index_content] .home-sticky').waitFor({ timeout: 60_000 })
+    return { mainMs, homeMs: Date.now() - t0 }
+  } finally {
+    await context.close()
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const spread = (xs: number[], fmt: (n: number) => string) => `${fmt(median(xs))} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
@@ -225,6 +262,11 @@ try {
   const results: Run[] = []
   for (let i = 0; i < runs; i++) results.push(await once(browser))
   report(results)
+  const offline: OfflineRun[] = []
+  for (let i = 0; i < runs; i++) offline.push(await offlineStart(browser))
+  console.log(`second start with the network off (from the service worker's cache), ${runs} runs, 4x CPU — median (range)`)
+  console.log(`  main window shown:      ${spread(offline.map((r) => r.mainMs), ms)}`)
+  console.log(`  home tab shown:         ${spread(offline.map((r) => r.homeMs), ms)}`)
   if (withLighthouse) {
     console.log(`Lighthouse mobile (${LIGHTHOUSE}), performance score per run:`)
     for (const kind of ['fresh', 'returning'] as const) {

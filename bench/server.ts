@@ -3,10 +3,11 @@
 // (bench/bare-server.ts) in the same run, without and with a browser's Accept-Encoding; then the
 // catalogue operations at several goods counts.
 //
-//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000]
+//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000 --only=select_shop,shop_serch]
 //
 // Requests/s count the replies over the time from the first request to the last reply; latencies are
 // each reply's own time. With --repeat=N every figure is the median of N interleaved runs, with its range.
+// --only keeps the cases whose names start with one of the given names; --scale= (empty) skips the goods counts.
 // To add a case, append to the list built in mainCases (or scaleCases): a name, an operation path and
 // the body of the n-th request; `amount` runs a fixed number of requests instead of a duration.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -29,6 +30,8 @@ const arg = (name: string, fallback: string) => process.argv.find((a) => a.start
 const DURATION = Number(arg('duration', '5'))
 const REPEAT = Math.max(1, Number(arg('repeat', '1')))
 const SCALE = arg('scale', '1000,10000,100000').split(',').filter(Boolean).map(Number)
+const ONLY = arg('only', '').split(',').filter(Boolean)
+const chosen = (c: { name: string }) => !ONLY.length || ONLY.some((o) => c.name.startsWith(o))
 const MAIN_GOODS = 10_000
 const CONNECTIONS = 10
 const T = 'dalian'
@@ -98,7 +101,15 @@ function startShop(goods: number): Promise<Server> {
   // and the shop's order clock at noon so the business hours are open whenever the bench runs.
   writeFileSync(settingsFile, JSON.stringify({ server: { tenants: { [T]: '大连市' }, dailyLimitPerGoods: 1_000_000_000, openOrderIds: 1_000_000_000 } }))
   const noon = `${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00+08:00`
-  return startProcess('server/main.ts', { DATA_DIR: dataDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon }, '/settings.json')
+  // A stand-in client build, so the server does not build the client first.
+  const clientDir = join(dataDir, 'client')
+  mkdirSync(clientDir)
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>')
+  return startProcess(
+    'server/main.ts',
+    { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon },
+    '/settings.json',
+  )
 }
 
 /** A short discarded run, so the first figures of a case are not the JIT's. */
@@ -215,6 +226,66 @@ async function mainCases(base: string, orders: Awaited<ReturnType<typeof prepare
   ]
 }
 
+/**
+ * order_new under 20 concurrent buyers, one session each: every connection orders for its own buyer
+ * (goods paid beforehand through the payment sandbox, balance 0), so buyers contend for the database
+ * only, not for one balance.
+ */
+async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Promise<void> {
+  const sessions: { cookie: string; id: string }[] = []
+  for (let b = 0; b < buyers; b++) {
+    const phoneNo = `1390000${String(b).padStart(4, '0')}`
+    await call(base, 'send_code', { phoneNo })
+    const code = await (await fetch(`${base}/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
+    await call(base, 'buyer_check_code', { phoneNo, code })
+    await call(base, 'buyer_register', { phoneNo, passWord: douMd5('bench-pass'), refrenceCode: '' })
+    const r = await call(base, 'buyer_login', { phoneNo, passWord: douMd5('bench-pass') })
+    sessions.push({ cookie: (r.headers.get('set-cookie') ?? '').split(';')[0], id: String(((await r.json()) as { buyer: { id: number } }).buyer.id) })
+  }
+  const stock: { id: number; salePrice: number; stocks: number }[] = []
+  for (let from = MAIN_GOODS / 2; stock.length < buyers * perBuyer && from < MAIN_GOODS; from += 200) {
+    const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
+    stock.push(...((await (await call(base, 'goods_idArray', { idArray: ids })).json()) as { goodsList: typeof stock }).goodsList.filter((g) => g.stocks > 0))
+  }
+  const orders: { body: string; cookie: string }[] = []
+  for (let i = 0; i < buyers * perBuyer && i < stock.length; i++) {
+    const who = sessions[i % buyers]
+    const g = stock[i]
+    const id = await (await call(base, 'order_new_orderId', {}, who.cookie)).text()
+    const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
+    await fetch(`${base}/${T}/dev/pay`, { method: 'POST', headers: form, body: new URLSearchParams({ orderId: id, amount: total }) })
+    const body = new URLSearchParams({
+      id, orderStatus: '2', buyerId: who.id, totalPrice: total, stationId: '1', payMethod: '2', payPrice: total, discount: '0',
+      consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: String(g.salePrice), name: '' }]),
+    }).toString()
+    orders.push({ body, cookie: who.cookie })
+  }
+  let k = 0
+  const times: number[] = []
+  let last = 0
+  const start = performance.now()
+  const run = autocannon({
+    url: base, connections: buyers, amount: orders.length,
+    requests: [{ method: 'POST', path: `/${T}/shop/order_new.action`, setupRequest: (q) => {
+      const o = orders[k++ % orders.length]
+      return { ...q, headers: { ...form, cookie: o.cookie }, body: o.body }
+    } }],
+  })
+  run.on('response', (_c, _s, _b, ms) => {
+    times.push(ms)
+    last = performance.now()
+  })
+  const r = await run
+  times.sort((a, b) => a - b)
+  let made = 0
+  for (const who of sessions) made += Number(await (await call(base, 'order_notcomplete', { buyerId: who.id }, who.cookie)).text())
+  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]
+  const mean = times.reduce((a, b) => a + b, 0) / times.length
+  console.log(`\norder_new by ${buyers} concurrent buyers, one session each, ${orders.length} orders\n`)
+  console.log('operation           requests/s   p99 ms   mean ms   created   failed')
+  console.log(`${'order_new x buyers'.padEnd(19)} ${(times.length / ((last - start) / 1000)).toFixed(0).padStart(10)} ${p99.toFixed(2).padStart(8)} ${mean.toFixed(2).padStart(9)} ${String(made).padStart(9)} ${String(r.errors + r.non2xx).padStart(8)}`)
+}
+
 const encodings: [string, string | null][] = [['none', null], ['browser', BROWSER_ENCODING]]
 
 try {
@@ -222,10 +293,9 @@ try {
   const shop = await startShop(MAIN_GOODS)
   const perRun = 1000
   const orders = await prepareOrders(shop.base, perRun * encodings.length * REPEAT)
-  const cases = await mainCases(shop.base, orders, perRun)
+  const cases = (await mainCases(shop.base, orders, perRun)).filter(chosen)
   const replyDir = mkdtempSync(join(tmpdir(), 'ludora-bare-'))
   dirs.push(replyDir)
-  mkdirSync(replyDir, { recursive: true })
   const slug = (name: string) => name.replace(/[^a-z0-9_]+/gi, '-')
   const sizes = new Map<string, number>()
   for (const c of cases) {
@@ -258,6 +328,7 @@ try {
   }
   const created = await (await call(shop.base, 'order_info', { buyerId: orders.buyerId, orderId: '', status: '2', pageNo: '1', pageSize: '1' }, orders.cookie)).text()
   if (!created.includes('orderNumber')) throw new Error('no orders were created')
+  await orderNewByBuyers(shop.base)
   await stop(bare)
   await stop(shop)
 
@@ -266,7 +337,7 @@ try {
   const rows = new Map<string, string[]>()
   for (const goods of SCALE) {
     const s = await startShop(goods)
-    for (const c of scaleCases(goods)) {
+    for (const c of scaleCases(goods).filter(chosen)) {
       const counter = { n: 0 }
       await warmUp(s.base, c, `/${T}/${c.path}`)
       const runs: Figures[] = []

@@ -103,18 +103,17 @@ test.describe('cart tab', () => {
     await cart(page).locator('#gotoConOrder').click()
     await expectToast(page, '购物车为空')
 
-    // Logged out: the login is asked for, and its window opens.
+    // Logged out: the login is asked for and its window opens.
     await page.evaluate((data) => localStorage.setItem('ls:shopData', data), twoGoods().shopData)
     await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
     await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
     await expect(cart(page).locator('.sc-row')).toHaveCount(2)
     await cart(page).locator('#gotoConOrder').click()
     await expectToast(page, '请先登录')
+    await expect(page.locator('[data-window=login]')).toBeVisible()
     expect(await page.evaluate(() => localStorage.getItem('ho:totalPrice'))).toBe(await total(page).textContent())
-    const login = inPage(page, 'login')
-    await expect(login.locator('.win-title')).toHaveText('登录')
-    await login.locator('#nav-left').click()
-    await expect(login).toHaveCount(0)
+    await page.goBack()
+    await expect(page.locator('[data-window=login]')).toHaveCount(0)
 
     // A promotional goods beyond its limit: the server's verdict, shown for 5 s.
     await page.evaluate(() => {

@@ -112,4 +112,65 @@ test.describe('home tab', () => {
     await expect(inPage(page, 'my_news')).toBeVisible()
     await expect(inPage(page, 'goods_detail')).toHaveCount(0)
   })
+
+  test('goods, adverts and news rows are reached with the keyboard and open with Enter', async ({ page }) => {
+    await startApp(page)
+    const h = home(page)
+    await expect(names(page)).toHaveCount(15)
+    // Tab goes on from the class bar to the first goods.
+    await h.locator('#classList .class-item').last().focus()
+    await page.keyboard.press('Tab')
+    const first = h.locator('#show .goods-item').first()
+    await expect(first).toBeFocused()
+    await expect(first).toHaveAttribute('role', 'button')
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText(await names(page).first().innerText())
+    await page.goBack()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+
+    const advert = h.locator('#slider .home-advert').first()
+    await expect(advert).toHaveAttribute('role', 'button')
+    await advert.focus()
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'goods_detail')).toBeVisible()
+    await page.goBack()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+
+    await h.locator('#news').focus()
+    await page.keyboard.press('Enter')
+    const row = inPage(page, 'my_news_content').locator('.news-row').first()
+    await expect(row).toHaveAttribute('role', 'button')
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'news_details')).toBeVisible()
+  })
+
+  test('hostile picture paths from the server set only the tile picture', async ({ page }) => {
+    const breakOut = '; position: fixed; inset: 0; z-index: 9999; background-color: red; '
+    // Behind "?" the picture still loads, so the tile really takes the hostile address into its style.
+    const tails = ['\f', '\n', '\r', '"', '\\', ')', `\f\n\r"\\)'(`].map((c) => `?a${c}")${breakOut}x:url("b${c})${breakOut}`)
+    await page.route('**/shop/select_shop.action', async (route) => {
+      const reply = await (await route.fetch()).json()
+      tails.forEach((tail, i) => (reply.shop[i].goodsImages[0].imgSrc += tail))
+      await route.fulfill({ json: reply })
+    })
+    await startApp(page)
+    const tiles = home(page).locator('#show .goods-item .lazy-picture')
+    for (let i = 0; i < tails.length; i++) {
+      const tile = tiles.nth(i)
+      // Pictures load once near the viewport.
+      await tile.scrollIntoViewIfNeeded()
+      await expect(tile).toHaveAttribute('data-loaded', 'true')
+      const look = await tile.evaluate((el) => {
+        const cs = getComputedStyle(el)
+        return { props: Array.from(el.style), position: cs.position, zIndex: cs.zIndex, colour: cs.backgroundColor, picture: cs.backgroundImage }
+      })
+      expect(look.props.every((p) => p.startsWith('background-')), look.props.join()).toBe(true)
+      expect(look).toMatchObject({ position: 'static', zIndex: 'auto', colour: 'rgba(0, 0, 0, 0)' })
+      expect(look.picture).toMatch(/^url\(".*\/dalian\/pictures\/g\d+\.svg\?a/)
+      const box = (await tile.boundingBox())!
+      expect(box.width).toBeLessThan(300)
+    }
+    await page.screenshot({ path: 'test-results/home-hostile-pictures.png' })
+  })
 })

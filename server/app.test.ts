@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
@@ -65,6 +66,23 @@ describe('the served app', () => {
     const page = await get('/', 'br')
     expect([page.body, page.headers['content-encoding'], page.headers['cache-control']]).toEqual(['brotli copy of the page', 'br', 'no-cache'])
     expect(page.headers['content-type']).toMatch(/text\/html/)
+    await app.close()
+  })
+
+  it.each<[string, string, (b: Buffer) => Buffer]>([
+    ['a browser', 'gzip, deflate, br, zstd', brotliDecompressSync],
+    ['a gzip-only client', 'gzip', gunzipSync],
+  ])('compresses operation replies for %s in one piece, with their length', async (_, accept, decode) => {
+    const { app } = await makeApp()
+    const inject = (headers: Record<string, string>) =>
+      app.inject({ method: 'POST', url: `/${T}/shop/select_shop.action`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: 'className=&isRelease=1&pageNo=1&pageSize=15' })
+    const plain = await inject({})
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const packed = await inject({ 'accept-encoding': accept })
+    expect(packed.headers['content-encoding']).toBe(accept === 'gzip' ? 'gzip' : 'br')
+    expect(Number(packed.headers['content-length'])).toBe(packed.rawPayload.length)
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3)
+    expect(decode(packed.rawPayload).toString()).toBe(plain.body)
     await app.close()
   })
 

@@ -1,14 +1,16 @@
 // The shop server as a Fastify plugin: the built client, settings.json, the geocoder and one
 // tenant per served city. main.ts boots it; tests build it with buildApp and use inject.
-import compress, { type FastifyCompressOptions } from '@fastify/compress'
+import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
+import { compressOptions } from './compression'
 import { cityAt } from './dev/geocoder'
 import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
@@ -20,6 +22,7 @@ import { catalogueOps } from './ops/catalogue'
 import { communityOps } from './ops/community'
 import { opDefiner } from './ops/define'
 import { orderOps } from './ops/orders'
+import { paymentOps, paymentRoutes } from './ops/payment'
 import { pictureRoutes } from './ops/pictures'
 import { stationOps } from './ops/stations'
 import { uploadRoutes } from './ops/uploads'
@@ -70,13 +73,11 @@ export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev
   }
 }
 
-/** Replies compressed for clients that accept it (the benchmark's bare route uses the same). */
-export const compressOptions = { global: true, threshold: 1024, encodings: ['br', 'gzip'], brotliOptions: { params: { 1: 5 } } } satisfies FastifyCompressOptions
 
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
 
-export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
+async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   const { settings, dev } = opts
   const key = settings.server.wechatPayApiKey
   if (!key && !dev) throw new Error('server.wechatPayApiKey must be set in production')
@@ -146,6 +147,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
         const op = opDefiner(scope, t)
         catalogueOps(op, t)
         orderOps(op, t)
+        paymentOps(op, t)
+        paymentRoutes(scope, t)
         stationOps(op, t)
         accountOps(op, t)
         communityOps(op, t)
@@ -174,8 +177,8 @@ export async function app(fastify: FastifyInstance, opts: AppOptions): Promise<v
   }
 }
 
-// Not encapsulated: the tenants decoration and the hooks belong to the whole server.
-;(app as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true
+/** Not encapsulated: the tenants decoration, the hooks and the error handler belong to the whole server. */
+export const app = fp(shop, { fastify: '5.x', name: 'ludora-shop' })
 
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, ...server })

@@ -44,7 +44,8 @@ if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev 
 
 const app = await buildApp(
   { settings, dataDir, distDir, dev, host, clock, seed: seedGoods ? { goodsCount: seedGoods } : undefined },
-  { logger: { level: dev ? 'warn' : 'error' }, trustProxy: settings.server.trustProxy },
+  // Seeding a benchmark's catalogue of 100,000 goods on the first start outlasts the plugin start timeout.
+  { logger: { level: dev ? 'warn' : 'error' }, trustProxy: settings.server.trustProxy, ...(seedGoods ? { pluginTimeout: 0 } : {}) },
 ).catch(refuseStart)
 
 let closing = false

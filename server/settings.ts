@@ -42,6 +42,8 @@ const ServerSchema = Type.Object({
   dailyLimitPerGoods: Positive(),
   openOrderIds: Positive(),
   wechatPayApiKey: Text,
+  // Alipay app payment: the server signs the buyer's order text (privateKey, never sent) and checks Alipay's notices (alipayPublicKey).
+  alipay: Type.Object({ appId: Text, privateKey: Text, alipayPublicKey: Text, notifyUrl: Text }),
   sessionDays: Positive(),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),

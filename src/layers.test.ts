@@ -27,6 +27,10 @@ describe('layer rules', () => {
     ['src/orders/x.ts', "import { a } from '@/catalogue/grid/grid'", true],
     ['src/orders/x.ts', "import { a } from '@/catalogue/cart/cart'", false],
     ['src/orders/x.ts', "import { a } from '@/shell/state'", false],
+    ['src/orders/order_list/x.ts', "import { a } from '../orders'", false],
+    ['src/orders/order_list/x.ts', "import { a } from '../../catalogue/grid/grid'", true],
+    ['src/orders/x.ts', "import { a } from '../catalogue/grid/grid'", true],
+    ['src/platform/browser/deep/x.ts', "import { a } from '../../../shell/state'", true],
   ])('%s: %s refused: %s', async (file, source, expected) => {
     expect(await refused(file, source)).toBe(expected)
   }, 20_000)

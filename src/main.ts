@@ -12,16 +12,23 @@ import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
 import { browserFeedback, loadFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
+import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
+import type { AlipayBridge, WeChatPayBridge } from './platform/types'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
 import { startCityDetection } from './shell/city'
+import { firstScreenDone } from './shell/first-screen'
+import { registerOfflineShell } from './platform/browser/offline-shell'
 
 async function boot() {
   const s = await loadSettings()
   const store = createStore(localStorage, 'ls:')
   // A first start opens on the guide: fetch its code alongside the main window's start.
   if (store.get('guidPageFlag') === undefined) void pages.guide().catch(() => {})
+  // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.
+  const native = (globalThis as { ludoraNative?: { alipay?: AlipayBridge; wechatPay?: WeChatPayBridge } }).ludoraNative
+  const sandbox = { baseUrl: setMainUrl, payee: s.payment.alipay.seller || 'Ludora' }
   const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
   setPlatform({
     windows: host,
@@ -36,6 +43,8 @@ async function boot() {
     feedback: browserFeedback,
     timers: browserTimers,
     wechat: sandboxWeChat,
+    alipay: (s.payment.mode === 'native' && native?.alipay) || sandboxAlipay(sandbox),
+    wechatPay: (s.payment.mode === 'native' && native?.wechatPay) || sandboxWeChatPay(sandbox),
     picker: browserPicker,
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
@@ -49,6 +58,10 @@ async function boot() {
   document.getElementById('launch')?.remove()
   // Toasts and dialogs must work from the first second, offline too: fetch their code now.
   loadFeedback().catch(() => {})
+  // The offline shell fills its cache once the home tab has loaded (or a while later, if it never does).
+  Promise.race([firstScreenDone, new Promise((r) => setTimeout(r, 30_000))])
+    .then(() => registerOfflineShell())
+    .catch(() => {})
 }
 
 let started = false

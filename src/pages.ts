@@ -6,7 +6,7 @@ import type { PageLoader } from '@/platform/windows/host'
 import IndexWindow from './shell/index/index.vue'
 import HomeTab from './catalogue/index_content/index_content.vue'
 
-export const pages: Record<string, PageLoader> = {
+export const pages = {
   // shell
   index: async () => IndexWindow,
   guide: () => import('./shell/guide/guide.vue'),
@@ -37,6 +37,21 @@ export const pages: Record<string, PageLoader> = {
   news_details: () => import('./community/news_details/news_details.vue'),
   news_details_content: () => import('./community/news_details/news_details_content.vue'),
 
+  // community: forum, posts, replies, reviews (the composers are windows without a frame)
+  forum: () => import('./community/forum/forum.vue'),
+  forum_content: () => import('./community/forum/forum_content.vue'),
+  my_forum: () => import('./community/my_forum/my_forum.vue'),
+  my_forum_content: () => import('./community/my_forum/my_forum_content.vue'),
+  comment_details: () => import('./community/comment_details/comment_details.vue'),
+  comment_details_content: () => import('./community/comment_details/comment_details_content.vue'),
+  comment_details_recover: () => import('./community/comment_details_recover/comment_details_recover.vue'),
+  comment_details_recover_content: () => import('./community/comment_details_recover/comment_details_recover_content.vue'),
+  comment_add_content: () => import('./community/comment_add_content/comment_add_content.vue'),
+  comment_revert_content: () => import('./community/comment_revert_content/comment_revert_content.vue'),
+  img_brower_content: () => import('./community/img_brower_content/img_brower_content.vue'),
+  my_comment_add: () => import('./community/my_comment_add/my_comment_add.vue'),
+  my_comment_add_content: () => import('./community/my_comment_add/my_comment_add_content.vue'),
+
   // stations: the station screen, the station introduction and the address screens (single pages)
   goods_address: () => import('./stations/goods_address/goods_address.vue'),
   goods_address_content: () => import('./stations/goods_address/goods_address_content.vue'),
@@ -54,6 +69,17 @@ export const pages: Record<string, PageLoader> = {
   reset_password_content: () => import('./account/reset_password/reset_password_content.vue'),
   personal_center_pop_content: () => import('./account/personal_center_content/personal_center_pop_content.vue'),
 
+  // orders: confirmation, order list and the three order detail windows
+  order_confirm: () => import('./orders/order_confirm/order_confirm.vue'),
+  order_list: () => import('./orders/order_list/order_list.vue'),
+  order_list_content: () => import('./orders/order_list/order_list_content.vue'),
+  order_details: () => import('./orders/order_details/order_details.vue'),
+  order_details_content: () => import('./orders/order_details/order_details_content.vue'),
+  order_msg: () => import('./orders/order_msg/order_msg.vue'),
+  order_msg_content: () => import('./orders/order_msg/order_msg_content.vue'),
+  order_details_on: () => import('./orders/order_details_on/order_details_on.vue'),
+  order_details_on_content: () => import('./orders/order_details_on/order_details_on_content.vue'),
+
   // account: profile, number, password, settings and balance details
   personal_info: () => import('./account/personal_info/personal_info.vue'),
   personal_info_content: () => import('./account/personal_info/personal_info_content.vue'),
@@ -69,4 +95,11 @@ export const pages: Record<string, PageLoader> = {
   setting_content: () => import('./account/setting/setting_content.vue'),
   my_income: () => import('./account/my_income/my_income.vue'),
   my_income_content: () => import('./account/my_income/my_income_content.vue'),
+} satisfies Record<string, PageLoader>
+
+// The shell's window opener takes only these names: a window opened by a name no page answers to
+// fails the type check.
+declare module '@/shell/windows' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members are the supertype's
+  interface RegisteredPages extends Record<keyof typeof pages, true> {}
 }

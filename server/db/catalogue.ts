@@ -1,96 +1,129 @@
 // Goods, classes and adverts.
 import type Database from 'better-sqlite3'
+import { NAMED_PAGE, PAGE } from './paging'
 import type { Advert, Goods, GoodsClass, GoodsImage, GoodsSummary } from '../../src/protocol/fields'
 import { yuan } from '../util'
 
 interface GoodsRow {
   id: number; name: string; title: string; price_fen: number; unit: string; sale_price_fen: number; sale_unit: string
-  spec: string; stocks: number; promotion: number; promo_limit: number; is_release: number; description: string; prop_array: string
+  spec: string; stocks: number; promotion: number; promo_limit: number; is_release: number
 }
+interface GoodsDetailRow extends GoodsRow { description: string; prop_array: string }
+interface ImageRow { goods_id: number; img_src: string; position: string }
+interface Page { limit: number; offset: number }
 
 const summaryCols = 'g.id, g.name, g.title, g.price_fen, g.unit, g.sale_price_fen, g.sale_unit, g.spec, g.stocks, g.promotion, g.promo_limit, g.is_release'
 
+/** Distinct one- and two-character pieces of a text, as goods_grams holds them for names (by code point, as SQLite counts). */
+export function gramsOf(text: string): string[] {
+  const chars = Array.from(text)
+  if (chars.length === 1) return chars
+  const out = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1])
+  return [...out]
+}
+
+// Listings and search walk goods_class_names and goods_grams in (sort, id) order and stop at the
+// page's end, so their cost follows the page, not the size of the catalogue.
 export class CatalogueRepo {
-  private q
+  readonly q
   constructor(db: Database.Database) {
     this.q = {
-      adverts: db.prepare('SELECT id, img_path, barcode FROM adverts ORDER BY sort, id'),
-      classes: db.prepare('SELECT id, parent_id, name FROM classes ORDER BY sort, id'),
-      classIds: db.prepare(
-        'SELECT id FROM classes WHERE name = ? UNION SELECT id FROM classes WHERE parent_id IN (SELECT id FROM classes WHERE name = ?)',
+      adverts: db.prepare<[], { id: number; img_path: string; barcode: string }>('SELECT id, img_path, barcode FROM adverts ORDER BY sort, id'),
+      classes: db.prepare<[], { id: number; parent_id: number | null; name: string }>('SELECT id, parent_id, name FROM classes ORDER BY sort, id'),
+      // Each listing pages through the keys of an index first and then reads the goods of that page only.
+      byClass: db.prepare<[name: string, limit: number, offset: number], GoodsRow>(
+        `SELECT ${summaryCols} FROM (SELECT sort, goods_id FROM goods_class_names WHERE name = ? ORDER BY sort, goods_id ${PAGE}) k
+         JOIN goods g ON g.id = k.goods_id ORDER BY k.sort, k.goods_id`,
       ),
-      byClass: db.prepare(
-        `SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 AND g.class_id IN (SELECT value FROM json_each(?))
-         ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
+      all: db.prepare<[limit: number, offset: number], GoodsRow>(
+        `SELECT ${summaryCols} FROM (SELECT sort, id FROM goods WHERE is_release = 1 ORDER BY sort, id ${PAGE}) k
+         JOIN goods g ON g.id = k.id ORDER BY k.sort, k.id`,
       ),
-      all: db.prepare(`SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 ORDER BY g.sort, g.id LIMIT ? OFFSET ?`),
-      search: db.prepare(
-        `SELECT ${summaryCols} FROM goods g JOIN classes c ON c.id = g.class_id
-         WHERE g.is_release = 1 AND (instr(g.name, ?) > 0 OR c.name = ?) ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
+      gramCounts: db.prepare<[grams: string], { gram: string; n: number }>(
+        'SELECT gram, n FROM goods_gram_counts WHERE gram IN (SELECT value FROM json_each(?))',
       ),
-      byBarcode: db.prepare(`SELECT ${summaryCols} FROM goods g WHERE g.barcode = ? AND g.barcode <> '' AND g.is_release = 1 ORDER BY g.id LIMIT 1`),
-      byId: db.prepare(`SELECT ${summaryCols}, g.description, g.prop_array FROM goods g WHERE g.id = ? AND g.is_release = 1`),
-      byIds: db.prepare(
-        `SELECT ${summaryCols} FROM goods g WHERE g.is_release = 1 AND g.id IN (SELECT value FROM json_each(?)) ORDER BY g.id`,
+      // Names holding the text, through the postings of its rarest piece (which are the answer when the
+      // piece is the whole text), merged with the goods of classes of that name (through the goods listed
+      // under their own class only, so a first-level name, which holds no goods itself, costs nothing).
+      search: db.prepare<[{ gram: string; text: string; whole: 0 | 1 } & Page], GoodsRow>(
+        `SELECT ${summaryCols} FROM (
+           SELECT n.sort, n.goods_id FROM goods_grams n
+           WHERE n.gram = @gram AND (@whole OR instr((SELECT name FROM goods WHERE id = n.goods_id), @text) > 0)
+           UNION
+           SELECT n.sort, n.goods_id FROM goods_class_names n INDEXED BY goods_class_names_own WHERE n.name = @text AND n.own = 1
+           ORDER BY 1, 2 ${NAMED_PAGE}
+         ) k JOIN goods g ON g.id = k.goods_id ORDER BY k.sort, k.goods_id`,
       ),
-      anyByIds: db.prepare(`SELECT ${summaryCols} FROM goods g WHERE g.id IN (SELECT value FROM json_each(?))`),
-      images: db.prepare(
+      byBarcode: db.prepare<[barcode: string], GoodsRow>(
+        `SELECT ${summaryCols} FROM goods g WHERE g.barcode = ? AND g.barcode <> '' AND g.is_release = 1 ORDER BY g.id LIMIT 1`,
+      ),
+      byId: db.prepare<[id: number], GoodsDetailRow>(`SELECT ${summaryCols}, g.description, g.prop_array FROM goods g WHERE g.id = ? AND g.is_release = 1`),
+      // "+" keeps the planner on the id lookups rather than the release index.
+      byIds: db.prepare<[ids: string], GoodsRow>(
+        `SELECT ${summaryCols} FROM goods g WHERE g.id IN (SELECT value FROM json_each(?)) AND +g.is_release = 1 ORDER BY g.id`,
+      ),
+      anyByIds: db.prepare<[ids: string], GoodsRow>(`SELECT ${summaryCols} FROM goods g WHERE g.id IN (SELECT value FROM json_each(?))`),
+      images: db.prepare<[ids: string], ImageRow>(
         'SELECT goods_id, img_src, position FROM goods_images WHERE goods_id IN (SELECT value FROM json_each(?)) ORDER BY goods_id, id',
       ),
-      picture: db.prepare('SELECT label, hue, width, height FROM pictures WHERE key = ?'),
+      picture: db.prepare<[key: string], { label: string; hue: number; width: number; height: number }>(
+        'SELECT label, hue, width, height FROM pictures WHERE key = ?',
+      ),
     }
   }
 
   adverts(): Advert[] {
-    return (this.q.adverts.all() as { id: number; img_path: string; barcode: string }[]).map((r) => ({
-      id: r.id, imgPath: r.img_path, barcode: r.barcode,
-    }))
+    return this.q.adverts.all().map((r) => ({ id: r.id, imgPath: r.img_path, barcode: r.barcode }))
   }
 
   classTree(): GoodsClass[] {
-    const rows = this.q.classes.all() as { id: number; parent_id: number | null; name: string }[]
+    const rows = this.q.classes.all()
     const top = rows.filter((r) => r.parent_id === null).map((r) => ({ id: r.id, name: r.name, childList: [] as { id: number; name: string }[] }))
     const byId = new Map(top.map((c) => [c.id, c]))
     for (const r of rows) if (r.parent_id !== null) byId.get(r.parent_id)?.childList.push({ id: r.id, name: r.name })
     return top
   }
 
-  /** Goods of a class by its name; a first-level name covers its second-level classes. */
+  /** Goods of a class by its name; a first-level name covers its second-level classes; "" lists all goods. */
   byClassName(name: string, limit: number, offset: number): GoodsSummary[] {
-    if (name === '') return this.withImages(this.q.all.all(limit, offset) as GoodsRow[])
-    const ids = (this.q.classIds.all(name, name) as { id: number }[]).map((r) => r.id)
-    return ids.length ? this.withImages(this.q.byClass.all(JSON.stringify(ids), limit, offset) as GoodsRow[]) : []
+    return this.withImages(name === '' ? this.q.all.all(limit, offset) : this.q.byClass.all(name, limit, offset))
   }
 
   /** Goods whose name contains the text, or whose class has that name (the search tab sends class names). */
   search(text: string, limit: number, offset: number): GoodsSummary[] {
-    return this.withImages(this.q.search.all(text, text, limit, offset) as GoodsRow[])
+    if (text === '') return this.withImages(this.q.all.all(limit, offset))
+    const grams = gramsOf(text)
+    const counts = new Map(this.q.gramCounts.all(JSON.stringify(grams)).map((r) => [r.gram, r.n]))
+    let gram = grams[0]
+    for (const g of grams) if ((counts.get(g) ?? 0) < (counts.get(gram) ?? 0)) gram = g
+    return this.withImages(this.q.search.all({ gram, text, whole: gram === text ? 1 : 0, limit, offset }))
   }
 
   byBarcode(barcode: string): GoodsSummary | null {
-    const row = this.q.byBarcode.get(barcode) as GoodsRow | undefined
+    const row = this.q.byBarcode.get(barcode)
     return row ? this.withImages([row])[0] : null
   }
 
   byId(id: number): Goods | null {
-    const row = this.q.byId.get(id) as GoodsRow | undefined
+    const row = this.q.byId.get(id)
     if (!row) return null
     return { ...this.withImages([row])[0], description: row.description, propArray: row.prop_array }
   }
 
   onSaleByIds(ids: number[]): GoodsSummary[] {
-    return this.withImages(this.q.byIds.all(JSON.stringify(ids)) as GoodsRow[])
+    return this.withImages(this.q.byIds.all(JSON.stringify(ids)))
   }
 
   /** Raw rows for the order rules (stock, on-sale state, promotion), released or not. */
   rowsByIds(ids: number[]): Map<number, GoodsRow> {
-    return new Map((this.q.anyByIds.all(JSON.stringify(ids)) as GoodsRow[]).map((r) => [r.id, r]))
+    return new Map(this.q.anyByIds.all(JSON.stringify(ids)).map((r) => [r.id, r]))
   }
 
   imagesOf(ids: number[]): Map<number, GoodsImage[]> {
     const out = new Map<number, GoodsImage[]>()
     if (!ids.length) return out
-    for (const r of this.q.images.all(JSON.stringify(ids)) as { goods_id: number; img_src: string; position: string }[]) {
+    for (const r of this.q.images.all(JSON.stringify(ids))) {
       let list = out.get(r.goods_id)
       if (!list) out.set(r.goods_id, (list = []))
       list.push({ imgSrc: r.img_src, imgPosition: r.position })
@@ -99,7 +132,7 @@ export class CatalogueRepo {
   }
 
   picture(key: string): { label: string; hue: number; width: number; height: number } | undefined {
-    return this.q.picture.get(key) as { label: string; hue: number; width: number; height: number } | undefined
+    return this.q.picture.get(key)
   }
 
   private withImages(rows: GoodsRow[]): GoodsSummary[] {

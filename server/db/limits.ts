@@ -7,7 +7,7 @@ export class LimitsRepo {
   private purged = 0
   constructor(db: Database.Database) {
     this.q = {
-      get: db.prepare('SELECT count, expires FROM limits WHERE key = ?'),
+      get: db.prepare<[key: string], { count: number; expires: number }>('SELECT count, expires FROM limits WHERE key = ?'),
       put: db.prepare('INSERT INTO limits (key, count, expires) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, expires = excluded.expires'),
       giveBack: db.prepare('UPDATE limits SET count = MAX(count - 1, 0) WHERE key = ?'),
       clear: db.prepare('DELETE FROM limits WHERE key = ?'),
@@ -17,7 +17,7 @@ export class LimitsRepo {
 
   /** The live count under `key`. */
   count(key: string, now: number): number {
-    const r = this.q.get.get(key) as { count: number; expires: number } | undefined
+    const r = this.q.get.get(key)
     return r && r.expires > now ? r.count : 0
   }
 
@@ -31,7 +31,7 @@ export class LimitsRepo {
       this.purged = now
       this.q.purge.run(now)
     }
-    const r = this.q.get.get(key) as { count: number; expires: number } | undefined
+    const r = this.q.get.get(key)
     const live = r && r.expires > now ? r : { count: 0, expires: now + windowMs }
     if (live.count >= max) return false
     const count = live.count + 1

@@ -2,7 +2,7 @@
 // Money is stored in whole fen, so totals are exact; replies convert to yuan.
 import type Database from 'better-sqlite3'
 
-const migrations: string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE classes (
     id INTEGER PRIMARY KEY,
@@ -147,13 +147,136 @@ const migrations: string[] = [
   CREATE INDEX uploads_buyer ON uploads(buyer_id, created_ms);
   CREATE INDEX order_ids_open ON order_ids(buyer_id, used, created);
   `,
+  // Payment services: the amount each signed payment request asked for, so a notice can be checked
+  // against it; a service's trade number is recorded once, so a replayed notice changes nothing.
+  `
+  CREATE TABLE payment_intents (
+    order_id INTEGER NOT NULL, method TEXT NOT NULL, amount_fen INTEGER NOT NULL, created TEXT NOT NULL,
+    PRIMARY KEY (order_id, method)
+  );
+  CREATE UNIQUE INDEX payments_trade ON payments(method, source) WHERE source <> 'sandbox';
+  `,
+
+  // Listings and search read these instead of walking the goods; triggers keep them in step with
+  // goods and classes whatever writes them. Only released goods are listed.
+  `
+  -- a goods is listed under its own class's name (own = 1) and under its parent class's name
+  CREATE TABLE goods_class_names (
+    name TEXT NOT NULL, sort INTEGER NOT NULL, goods_id INTEGER NOT NULL, own INTEGER NOT NULL,
+    PRIMARY KEY (name, sort, goods_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX goods_class_names_goods ON goods_class_names(goods_id);
+  -- the search matches a goods' own class only; a first-level name lists no goods of its own
+  CREATE UNIQUE INDEX goods_class_names_own ON goods_class_names(name, sort, goods_id) WHERE own = 1;
+
+  -- every distinct substring of one and two characters of a goods name, and how many goods have it
+  CREATE TABLE goods_grams (gram TEXT NOT NULL, sort INTEGER NOT NULL, goods_id INTEGER NOT NULL, PRIMARY KEY (gram, sort, goods_id)) WITHOUT ROWID;
+  CREATE INDEX goods_grams_goods ON goods_grams(goods_id);
+  CREATE TABLE goods_gram_counts (gram TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+
+  CREATE TRIGGER goods_gram_counts_add AFTER INSERT ON goods_grams BEGIN
+    INSERT INTO goods_gram_counts (gram, n) VALUES (NEW.gram, 1) ON CONFLICT (gram) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER goods_gram_counts_remove AFTER DELETE ON goods_grams BEGIN
+    UPDATE goods_gram_counts SET n = n - 1 WHERE gram = OLD.gram;
+  END;
+
+  CREATE TRIGGER goods_listed AFTER INSERT ON goods WHEN NEW.is_release = 1 BEGIN
+    INSERT INTO goods_class_names (name, sort, goods_id, own) SELECT name, NEW.sort, NEW.id, 1 FROM classes WHERE id = NEW.class_id;
+    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+      SELECT p.name, NEW.sort, NEW.id, 0 FROM classes c JOIN classes p ON p.id = c.parent_id WHERE c.id = NEW.class_id;
+    INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
+      SELECT substr(NEW.name, i, w), NEW.sort, NEW.id
+      FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < length(NEW.name)) SELECT i FROM k), (SELECT 1 AS w UNION ALL SELECT 2)
+      WHERE NEW.name <> '' AND i + w - 1 <= length(NEW.name);
+  END;
+  CREATE TRIGGER goods_unlisted AFTER DELETE ON goods BEGIN
+    DELETE FROM goods_class_names WHERE goods_id = OLD.id;
+    DELETE FROM goods_grams WHERE goods_id = OLD.id;
+  END;
+  -- a change of what is listed: delist, then list again as a new goods would be
+  CREATE TRIGGER goods_relisted AFTER UPDATE OF class_id, name, sort, is_release ON goods
+  WHEN OLD.class_id IS NOT NEW.class_id OR OLD.name IS NOT NEW.name OR OLD.sort IS NOT NEW.sort OR OLD.is_release IS NOT NEW.is_release BEGIN
+    DELETE FROM goods_class_names WHERE goods_id = OLD.id;
+    DELETE FROM goods_grams WHERE goods_id = OLD.id;
+    INSERT INTO goods_class_names (name, sort, goods_id, own) SELECT name, NEW.sort, NEW.id, 1 FROM classes WHERE id = NEW.class_id AND NEW.is_release = 1;
+    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+      SELECT p.name, NEW.sort, NEW.id, 0 FROM classes c JOIN classes p ON p.id = c.parent_id WHERE c.id = NEW.class_id AND NEW.is_release = 1;
+    INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
+      SELECT substr(NEW.name, i, w), NEW.sort, NEW.id
+      FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < length(NEW.name)) SELECT i FROM k), (SELECT 1 AS w UNION ALL SELECT 2)
+      WHERE NEW.is_release = 1 AND NEW.name <> '' AND i + w - 1 <= length(NEW.name);
+  END;
+  -- a class renamed or moved: its goods and its subclasses' goods are listed anew
+  CREATE TRIGGER classes_relisted AFTER UPDATE OF name, parent_id ON classes
+  WHEN OLD.name IS NOT NEW.name OR OLD.parent_id IS NOT NEW.parent_id BEGIN
+    DELETE FROM goods_class_names WHERE goods_id IN (
+      SELECT id FROM goods WHERE class_id = NEW.id UNION ALL SELECT g.id FROM goods g JOIN classes c ON c.id = g.class_id WHERE c.parent_id = NEW.id);
+    INSERT INTO goods_class_names (name, sort, goods_id, own)
+      SELECT c.name, g.sort, g.id, 1 FROM goods g JOIN classes c ON c.id = g.class_id
+      WHERE g.is_release = 1 AND (c.id = NEW.id OR c.parent_id = NEW.id);
+    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+      SELECT p.name, g.sort, g.id, 0 FROM goods g JOIN classes c ON c.id = g.class_id JOIN classes p ON p.id = c.parent_id
+      WHERE g.is_release = 1 AND (c.id = NEW.id OR c.parent_id = NEW.id);
+  END;
+
+  -- goods stored before these tables
+  INSERT INTO goods_class_names (name, sort, goods_id, own)
+    SELECT c.name, g.sort, g.id, 1 FROM goods g JOIN classes c ON c.id = g.class_id WHERE g.is_release = 1;
+  INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
+    SELECT p.name, g.sort, g.id, 0 FROM goods g JOIN classes c ON c.id = g.class_id JOIN classes p ON p.id = c.parent_id WHERE g.is_release = 1;
+  INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
+    SELECT substr(g.name, k.i, w.w), g.sort, g.id FROM goods g
+    JOIN (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < (SELECT max(length(name)) FROM goods)) SELECT i FROM k) k ON k.i <= length(g.name)
+    JOIN (SELECT 1 AS w UNION ALL SELECT 2) w ON k.i + w.w - 1 <= length(g.name)
+    WHERE g.is_release = 1;
+  `,
+
+  `
+  -- a buyer's orders newest first, whatever their status
+  CREATE INDEX orders_buyer_recent ON orders(buyer_id, id);
+
+  -- units of each goods per buyer, day and order, kept in step with the order lines, so the
+  -- purchase limits read a buyer's own lines of one goods instead of every buyer's
+  CREATE TABLE buyer_lines (
+    buyer_id INTEGER NOT NULL, goods_id INTEGER NOT NULL, day TEXT NOT NULL, order_id INTEGER NOT NULL, count INTEGER NOT NULL,
+    PRIMARY KEY (buyer_id, goods_id, day, order_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX buyer_lines_order ON buyer_lines(order_id);
+
+  CREATE TRIGGER buyer_lines_add AFTER INSERT ON order_goods BEGIN
+    INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
+      SELECT buyer_id, NEW.goods_id, day, NEW.order_id, NEW.count FROM orders WHERE id = NEW.order_id
+      ON CONFLICT (buyer_id, goods_id, day, order_id) DO UPDATE SET count = count + excluded.count;
+  END;
+  CREATE TRIGGER buyer_lines_remove AFTER DELETE ON order_goods BEGIN
+    UPDATE buyer_lines SET count = count - OLD.count WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id;
+    DELETE FROM buyer_lines WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id AND count <= 0;
+  END;
+  CREATE TRIGGER buyer_lines_change AFTER UPDATE OF order_id, goods_id, count ON order_goods BEGIN
+    UPDATE buyer_lines SET count = count - OLD.count WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id;
+    DELETE FROM buyer_lines WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id AND count <= 0;
+    INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
+      SELECT buyer_id, NEW.goods_id, day, NEW.order_id, NEW.count FROM orders WHERE id = NEW.order_id
+      ON CONFLICT (buyer_id, goods_id, day, order_id) DO UPDATE SET count = count + excluded.count;
+  END;
+  CREATE TRIGGER buyer_lines_order_moved AFTER UPDATE OF buyer_id, day ON orders
+  WHEN OLD.buyer_id IS NOT NEW.buyer_id OR OLD.day IS NOT NEW.day BEGIN
+    UPDATE buyer_lines SET buyer_id = NEW.buyer_id, day = NEW.day WHERE order_id = NEW.id;
+  END;
+
+  -- lines stored before this table
+  INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
+    SELECT o.buyer_id, l.goods_id, o.day, l.order_id, SUM(l.count) FROM order_goods l JOIN orders o ON o.id = l.order_id
+    GROUP BY o.buyer_id, l.goods_id, o.day, l.order_id;
+  `,
 ]
 
 export const schemaVersion = migrations.length
 
 export function migrate(db: Database.Database): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined
+  const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()
   let current = row?.version ?? 0
   if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run()
   const setVersion = db.prepare('UPDATE schema_version SET version = ?')

@@ -1,6 +1,7 @@
 // Orders, their reserved ids and payments.
 import type Database from 'better-sqlite3'
-import type { Order } from '../../src/protocol/fields'
+import { PAGE } from './paging'
+import type { Order, Station } from '../../src/protocol/fields'
 import type { CatalogueRepo } from './catalogue'
 import type { StationsRepo } from './stations'
 import { yuan } from '../util'
@@ -10,6 +11,8 @@ export interface OrderRow {
   delivery_method: number; station_id: number | null; address_id: number | null; balance_used_fen: number
   paid_fen: number; create_time: string
 }
+
+interface LineRow { order_id: number; goods_id: number; count: number; name: string; price_fen: number }
 
 export interface NewOrder {
   id: number; orderNumber: string; buyerId: number; status: number; totalFen: number; payMethod: number
@@ -21,37 +24,47 @@ export interface NewOrder {
 const LIVE = '(0, 7)'
 
 export class OrdersRepo {
-  private q
+  readonly q
   constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
     this.q = {
       reserve: db.prepare('INSERT INTO order_ids (buyer_id, created) VALUES (?, ?)'),
-      openIds: db.prepare('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
-      reservation: db.prepare('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
+      openIds: db.prepare<[buyerId: number, sinceMs: number], { n: number }>('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
+      reservation: db.prepare<[id: number], { buyer_id: number; used: number }>('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
       useReservation: db.prepare('UPDATE order_ids SET used = 1 WHERE id = ? AND used = 0'),
-      paid: db.prepare('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
+      paid: db.prepare<[orderId: number], { fen: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
       pay: db.prepare('INSERT INTO payments (order_id, amount_fen, method, source, created) VALUES (?, ?, ?, ?, ?)'),
-      insert: db.prepare(
+      insert: db.prepare<[NewOrder]>(
         `INSERT INTO orders (id, order_number, buyer_id, status, total_fen, pay_method, delivery_method, station_id, address_id,
            balance_used_fen, paid_fen, create_time, day) VALUES (@id, @orderNumber, @buyerId, @status, @totalFen, @payMethod,
            @deliveryMethod, @stationId, @addressId, @balanceUsedFen, @paidFen, @createTime, @day)`,
       ),
       line: db.prepare('INSERT INTO order_goods (order_id, goods_id, count, price_fen, name) VALUES (?, ?, ?, ?, ?)'),
       takeStock: db.prepare('UPDATE goods SET stocks = stocks - ? WHERE id = ? AND stocks >= ?'),
-      numberTaken: db.prepare('SELECT 1 FROM orders WHERE order_number = ?'),
-      unitsOnDay: db.prepare(
-        `SELECT COALESCE(SUM(l.count), 0) AS n FROM order_goods l JOIN orders o ON o.id = l.order_id
-         WHERE o.buyer_id = ? AND l.goods_id = ? AND o.day = ? AND o.status NOT IN ${LIVE}`,
+      numberTaken: db.prepare<[orderNumber: string], { 1: number }>('SELECT 1 FROM orders WHERE order_number = ?'),
+      // The purchase limits read the buyer's own lines of the goods (buyer_lines), not every buyer's.
+      unitsOnDay: db.prepare<[buyerId: number, goodsId: number, day: string], { n: number }>(
+        `SELECT COALESCE(SUM(b.count), 0) AS n FROM buyer_lines b JOIN orders o ON o.id = b.order_id
+         WHERE b.buyer_id = ? AND b.goods_id = ? AND b.day = ? AND o.status NOT IN ${LIVE}`,
       ),
-      everBought: db.prepare(
-        `SELECT 1 FROM order_goods l JOIN orders o ON o.id = l.order_id WHERE o.buyer_id = ? AND l.goods_id = ? AND o.status NOT IN ${LIVE} LIMIT 1`,
+      everBought: db.prepare<[buyerId: number, goodsId: number], { 1: number }>(
+        `SELECT 1 FROM buyer_lines b JOIN orders o ON o.id = b.order_id WHERE b.buyer_id = ? AND b.goods_id = ? AND o.status NOT IN ${LIVE} LIMIT 1`,
       ),
-      list: db.prepare('SELECT * FROM orders WHERE buyer_id = ? AND (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?'),
-      one: db.prepare('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
-      // What the buyer bought and paid, as stored with the order, not the goods' name and price of today.
-      lines: db.prepare('SELECT goods_id, count, name, price_fen FROM order_goods WHERE order_id = ? ORDER BY rowid'),
+      list: db.prepare<[buyerId: number, limit: number, offset: number], OrderRow>(
+        `SELECT * FROM orders WHERE buyer_id = ? ORDER BY id DESC ${PAGE}`,
+      ),
+      listByStatus: db.prepare<[buyerId: number, status: number, limit: number, offset: number], OrderRow>(
+        `SELECT * FROM orders WHERE buyer_id = ? AND status = ? ORDER BY id DESC ${PAGE}`,
+      ),
+      one: db.prepare<[id: number, buyerId: number], OrderRow>('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
+      // The lines of a page of orders at once: what the buyer bought and paid, as stored with the order,
+      // not the goods' name and price of today.
+      lines: db.prepare<[orderIds: string], LineRow>(
+        `SELECT order_id, goods_id, count, name, price_fen FROM order_goods
+         WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, rowid`,
+      ),
       setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND buyer_id = ? AND status = ?'),
       setStatusAny: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
-      notComplete: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status IN (1, 2, 3, 8)'),
+      notComplete: db.prepare<[buyerId: number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status IN (1, 2, 3, 8)'),
     }
   }
 
@@ -60,16 +73,16 @@ export class OrdersRepo {
   }
   /** Ids the buyer reserved since `sinceMs` and has not used. */
   openIds(buyerId: number, sinceMs: number): number {
-    return (this.q.openIds.get(buyerId, sinceMs) as { n: number }).n
+    return this.q.openIds.get(buyerId, sinceMs)?.n ?? 0
   }
   reservation(id: number): { buyer_id: number; used: number } | undefined {
-    return this.q.reservation.get(id) as { buyer_id: number; used: number } | undefined
+    return this.q.reservation.get(id)
   }
   useReservation(id: number): boolean {
     return this.q.useReservation.run(id).changes === 1
   }
   paidFen(orderId: number): number {
-    return (this.q.paid.get(orderId) as { fen: number }).fen
+    return this.q.paid.get(orderId)?.fen ?? 0
   }
   recordPayment(orderId: number, fen: number, method: string, source: string, created: string): void {
     this.q.pay.run(orderId, fen, method, source, created)
@@ -88,21 +101,22 @@ export class OrdersRepo {
     return this.q.numberTaken.get(n) !== undefined
   }
   unitsOnDay(buyerId: number, goodsId: number, day: string): number {
-    return (this.q.unitsOnDay.get(buyerId, goodsId, day) as { n: number }).n
+    return this.q.unitsOnDay.get(buyerId, goodsId, day)?.n ?? 0
   }
   everBought(buyerId: number, goodsId: number): boolean {
     return this.q.everBought.get(buyerId, goodsId) !== undefined
   }
+  /** The buyer's orders newest first, of one status or of all. */
   list(buyerId: number, status: number | null, limit: number, offset: number): Order[] {
-    return (this.q.list.all(buyerId, status, status, limit, offset) as OrderRow[]).map((r) => this.record(r))
+    return this.records(status === null ? this.q.list.all(buyerId, limit, offset) : this.q.listByStatus.all(buyerId, status, limit, offset))
   }
   /** Only the owner's order; another buyer's id reads as absent. */
   one(id: number, buyerId: number): Order | null {
-    const r = this.q.one.get(id, buyerId) as OrderRow | undefined
-    return r ? this.record(r) : null
+    const r = this.q.one.get(id, buyerId)
+    return r ? this.records([r])[0] : null
   }
   row(id: number, buyerId: number): OrderRow | undefined {
-    return this.q.one.get(id, buyerId) as OrderRow | undefined
+    return this.q.one.get(id, buyerId)
   }
   changeStatus(id: number, buyerId: number, from: number, to: number): boolean {
     return this.q.setStatus.run(to, id, buyerId, from).changes === 1
@@ -112,13 +126,25 @@ export class OrdersRepo {
     return this.q.setStatusAny.run(to, id, from).changes === 1
   }
   notComplete(buyerId: number): number {
-    return (this.q.notComplete.get(buyerId) as { n: number }).n
+    return this.q.notComplete.get(buyerId)?.n ?? 0
   }
 
-  private record(r: OrderRow): Order {
-    const lines = this.q.lines.all(r.id) as { goods_id: number; count: number; name: string; price_fen: number }[]
-    const images = this.catalogue.imagesOf(lines.map((l) => l.goods_id))
-    return {
+  /** Orders with their lines, pictures, stations and addresses, in one query for each. */
+  private records(rows: OrderRow[]): Order[] {
+    if (!rows.length) return []
+    const lines = new Map<number, LineRow[]>()
+    for (const l of this.q.lines.all(JSON.stringify(rows.map((r) => r.id)))) {
+      let list = lines.get(l.order_id)
+      if (!list) lines.set(l.order_id, (list = []))
+      list.push(l)
+    }
+    const images = this.catalogue.imagesOf([...new Set([...lines.values()].flat().map((l) => l.goods_id))])
+    const stations = new Map<number, Station | null>()
+    const stationOf = (id: number) => {
+      if (!stations.has(id)) stations.set(id, this.stations.station(id))
+      return stations.get(id) ?? null
+    }
+    return rows.map((r) => ({
       id: String(r.id),
       orderNumber: r.order_number,
       createTime: r.create_time,
@@ -126,12 +152,12 @@ export class OrdersRepo {
       orderStatus: r.status,
       payMethod: r.pay_method,
       deliveryMethod: r.delivery_method,
-      station: r.station_id !== null ? this.stations.station(r.station_id) : null,
+      station: r.station_id !== null ? stationOf(r.station_id) : null,
       address: r.address_id !== null ? this.stations.address(r.address_id, r.buyer_id) : null,
-      orderGoodsList: lines.map((l) => ({
+      orderGoodsList: (lines.get(r.id) ?? []).map((l) => ({
         count: l.count,
         shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.price_fen), goodsImages: images.get(l.goods_id) ?? [] },
       })),
-    }
+    }))
   }
 }

@@ -76,7 +76,7 @@ const cities: Record<string, City> = {
 const stationSuffix = ['社区店', '便民站', '生鲜驿站']
 
 export async function seedTenant(db: Database.Database, tenant: string, city: string, timeZone: string, opts: SeedOptions = {}): Promise<void> {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM classes').get() as { n: number }).n > 0) return
+  if (db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM classes').get()!.n > 0) return
   const c = cities[city] ?? cities['大连市']
   const passHash = await hashPassword(douMd5(DEMO_BUYER.password))
   const now = Date.now()
@@ -138,7 +138,9 @@ export async function seedTenant(db: Database.Database, tenant: string, city: st
 
     // Adverts: three promoted goods, and one whose barcode names no goods (the app shows the news then).
     const addAdvert = db.prepare('INSERT INTO adverts (img_path, barcode, sort) VALUES (?, ?, ?)')
-    const promos = db.prepare('SELECT id, name, barcode FROM goods WHERE promotion = 1 AND is_release = 1 ORDER BY id LIMIT 3').all() as { id: number; name: string; barcode: string }[]
+    const promos = db
+      .prepare<[], { id: number; name: string; barcode: string }>('SELECT id, name, barcode FROM goods WHERE promotion = 1 AND is_release = 1 ORDER BY id LIMIT 3')
+      .all()
     promos.forEach((g, i) => {
       addAdvert.run(`pictures/ad${i + 1}.svg`, g.barcode, i)
       pic.run(`ad${i + 1}`, `限时特惠 ${g.name}`, (i * 90 + 10) % 360, 800, 300)
@@ -205,7 +207,7 @@ export async function seedTenant(db: Database.Database, tenant: string, city: st
     order(demo, 2, 0, [20], 0)
     order(demo, 4, 12, [3], 0)
     // The demo buyer's balance is what the records add up to: 300 + 50 + 10 − the balance spent.
-    const spentFen = (db.prepare('SELECT balance_used_fen AS f FROM orders WHERE id = ?').get(spent) as { f: number }).f
+    const spentFen = db.prepare<[id: number], { f: number }>('SELECT balance_used_fen AS f FROM orders WHERE id = ?').get(spent)!.f
     db.prepare('UPDATE buyers SET balance_fen = ? WHERE id = ?').run(36000 - spentFen, demo)
     addRecord.run(cat, at(85), 1, 5000, '')
 

@@ -32,44 +32,45 @@ export class StationsRepo {
   private q
   constructor(db: Database.Database) {
     this.q = {
-      counties: db.prepare('SELECT name FROM counties ORDER BY sort, id'),
-      stationsOf: db.prepare(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE c.name = ? AND s.status = 1`),
-      station: db.prepare(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE s.id = ?`),
-      addresses: db.prepare('SELECT * FROM addresses WHERE buyer_id = ? ORDER BY id'),
-      address: db.prepare('SELECT * FROM addresses WHERE id = ? AND buyer_id = ?'),
+      counties: db.prepare<[], { name: string }>('SELECT name FROM counties ORDER BY sort, id'),
+      stationsOf: db.prepare<[county: string], StationRow>(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE c.name = ? AND s.status = 1`),
+      station: db.prepare<[id: number], StationRow>(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE s.id = ?`),
+      addresses: db.prepare<[buyerId: number], AddressRow>('SELECT * FROM addresses WHERE buyer_id = ? ORDER BY id'),
+      address: db.prepare<[id: number, buyerId: number], AddressRow>('SELECT * FROM addresses WHERE id = ? AND buyer_id = ?'),
       addAddress: db.prepare('INSERT INTO addresses (buyer_id, name, tel, address, post_code) VALUES (?, ?, ?, ?, ?)'),
       editAddress: db.prepare('UPDATE addresses SET name = ?, tel = ?, address = ?, post_code = ? WHERE id = ? AND buyer_id = ?'),
     }
   }
 
   counties(): string[] {
-    return (this.q.counties.all() as { name: string }[]).map((r) => r.name)
+    return this.q.counties.all().map((r) => r.name)
   }
 
   /** The county's open stations, nearest first. */
   near(county: string, lat: number, lon: number): Station[] {
-    return (this.q.stationsOf.all(county) as StationRow[])
+    return this.q.stationsOf
+      .all(county)
       .map((r) => stationRecord(r, distanceMetres(lat, lon, r.lat, r.lon)))
       .sort((a, b) => a.distance - b.distance || Number(a.id) - Number(b.id))
   }
 
   station(id: number): Station | null {
-    const r = this.q.station.get(id) as StationRow | undefined
+    const r = this.q.station.get(id)
     return r ? stationRecord(r, 0) : null
   }
 
   openStationExists(id: number): boolean {
-    const r = this.q.station.get(id) as StationRow | undefined
+    const r = this.q.station.get(id)
     return !!r && r.status === 1
   }
 
   addresses(buyerId: number): Address[] {
-    return (this.q.addresses.all(buyerId) as AddressRow[]).map(addressRecord)
+    return this.q.addresses.all(buyerId).map(addressRecord)
   }
 
   /** Only the owner's address; another buyer's id reads as absent. */
   address(id: number, buyerId: number): Address | null {
-    const r = this.q.address.get(id, buyerId) as AddressRow | undefined
+    const r = this.q.address.get(id, buyerId)
     return r ? addressRecord(r) : null
   }
 

@@ -7,6 +7,7 @@
 //        then creates the order with order_new as after a real payment.
 //   POST <tenant>/dev/order_ready?orderId=<id>      the shop marks an order ready for pickup (status 2 or 3 -> 8)
 import type { FastifyInstance } from 'fastify'
+import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import { OutboxSender } from './sms'
@@ -27,10 +28,12 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
     const orderId = idOf(p.orderId)
     const fen = parseYuan(p.amount ?? '')
     const method = p.method === 'wechat' ? 'wechat' : 'alipay'
-    if (orderId === null || fen === null || fen <= 0 || !t.orders.reservation(orderId)) {
-      return reply.code(400).type('text/plain; charset=utf-8').send('orderId of a reserved order and a positive amount expected')
-    }
-    t.orders.recordPayment(orderId, fen, method, 'sandbox', shopTime(new Date(), t.settings.server.timeZone))
+    const recorded = orderId !== null && fen !== null && fen > 0 && await inWriteTransaction(t.db, () => {
+      if (!t.orders.reservation(orderId)) return false
+      t.orders.recordPayment(orderId, fen, method, 'sandbox', shopTime(new Date(), t.settings.server.timeZone))
+      return true
+    })
+    if (!recorded) return reply.code(400).type('text/plain; charset=utf-8').send('orderId of a reserved order and a positive amount expected')
     return { ok: true }
   })
 

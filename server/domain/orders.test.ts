@@ -17,9 +17,14 @@ beforeAll(async () => {
   t = await openTenant({ name: 'dalian', city: '大连市', dataDir: mkdtempSync(join(tmpdir(), 'ludora-domain-')), memory: true, settings, dev: true, sms: new OutboxSender(), wechatKey: 'k' })
 })
 
+function newBuyer(balanceFen = 10_000): number {
+  const id = t.buyers.create(`139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, 'x', 'b', null, '2026-12-23 00:00:00')
+  t.buyers.addBalance(id, balanceFen)
+  return id
+}
+
 beforeEach(() => {
-  buyer = t.buyers.create(`139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`, 'x', 'b', null, '2026-12-23 00:00:00')
-  t.buyers.addBalance(buyer, 10_000)
+  buyer = newBuyer()
   t.db.prepare('UPDATE goods SET stocks = 50 WHERE id = 4').run()
 })
 
@@ -30,12 +35,12 @@ const snapshot = () => JSON.stringify([
   t.db.prepare('SELECT COUNT(*) AS n FROM orders').get(), t.db.prepare('SELECT COUNT(*) AS n FROM account_records').get(),
 ])
 
-/** A valid request for `count` of goods 4, paid from the balance. */
-function form(count = 2, over: Partial<OrderForm> = {}): OrderForm {
-  const total = yuan(price(4) * count)
+/** A valid request of the current buyer for `count` of a goods (4, an ordinary one, by default), paid from the balance. */
+function form(count = 2, over: Partial<OrderForm> = {}, goods = 4): OrderForm {
+  const total = yuan(price(goods) * count)
   return {
     id: String(t.orders.reserveId(buyer, Date.now())), orderStatus: '2', totalPrice: total, stationId: '1', payMethod: '1',
-    payPrice: total, discount: '0', consumptiveBuyerAccount: total, deliveryMethod: '0', lines: [{ goodsId: 4, count }], ...over,
+    payPrice: total, discount: '0', consumptiveBuyerAccount: total, deliveryMethod: '0', lines: [{ goodsId: goods, count }], ...over,
   }
 }
 
@@ -69,6 +74,37 @@ describe('placing an order, without HTTP', () => {
     expect(out.ok).toBe(false)
     expect(snapshot()).toBe(before)
     expect(t.orders.reservation(Number(f.id))?.used ?? 0).toBe(0)
+  })
+})
+
+describe('purchase limits, from the buyer’s own orders', () => {
+  const refused = { ok: false, reason: 'limits' }
+
+  it('count the units of an ordinary goods the buyer ordered that day, not cancelled ones nor other buyers’', async () => {
+    const limit = t.settings.server.dailyLimitPerGoods
+    buyer = newBuyer(price(4) * limit * 5)
+    t.db.prepare('UPDATE goods SET stocks = ? WHERE id = 4').run(limit * 5)
+    const first = form(limit - 1)
+    expect((await placeOrder(t, buyer, first, NOON)).ok).toBe(true)
+    expect(await placeOrder(t, buyer, form(2), NOON)).toEqual(refused)
+    expect((await placeOrder(t, buyer, form(1), NOON)).ok).toBe(true)
+    expect((await placeOrder(t, buyer, form(2), new Date(NOON.getTime() + 86_400_000))).ok).toBe(true)
+    expect(t.orders.changeStatus(Number(first.id), buyer, 2, 0)).toBe(true)
+    expect((await placeOrder(t, buyer, form(limit - 1), NOON)).ok).toBe(true)
+    buyer = newBuyer(price(4) * limit)
+    expect((await placeOrder(t, buyer, form(limit), NOON)).ok).toBe(true)
+    expect(await placeOrder(t, buyer, form(1), NOON)).toEqual(refused)
+  })
+
+  it('let a buyer order a promotional goods once, within its limit', async () => {
+    const promo = t.db.prepare<[], { id: number; promo_limit: number }>('SELECT id, promo_limit FROM goods WHERE promotion = 1 AND is_release = 1 AND stocks >= 20 ORDER BY id LIMIT 1').get()!
+    const balance = price(promo.id) * (promo.promo_limit + 1)
+    buyer = newBuyer(balance)
+    expect(await placeOrder(t, buyer, form(promo.promo_limit + 1, {}, promo.id), NOON)).toEqual(refused)
+    expect((await placeOrder(t, buyer, form(1, {}, promo.id), NOON)).ok).toBe(true)
+    expect(await placeOrder(t, buyer, form(1, {}, promo.id), new Date(NOON.getTime() + 86_400_000))).toEqual(refused)
+    buyer = newBuyer(balance)
+    expect((await placeOrder(t, buyer, form(promo.promo_limit, {}, promo.id), NOON)).ok).toBe(true)
   })
 })
 

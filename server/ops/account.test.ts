@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { douMd5, DEMO_BUYER } from '../db/seed'
-import { login, makeApp, newBuyer, post, T, type TestApp } from '../test/helpers'
+import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -98,6 +98,14 @@ describe('SMS codes, registration and reset', () => {
   ])('registration %s', async (_, phoneNo, refrenceCode, checked, want) => {
     if (checked) expect(await sendAndCheck(phoneNo)).toBe('true')
     expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5('secret99'), refrenceCode })).body).toBe(want)
+  })
+
+  it('two registrations of one number at once make one account and answer the other as registered', async () => {
+    expect(await sendAndCheck('13500000014')).toBe('true')
+    const form = { phoneNo: '13500000014', passWord: douMd5('secret99'), refrenceCode: '' }
+    const replies = await Promise.all([post(t.app, 'buyer_register', form), post(t.app, 'buyer_register', form)])
+    expect(replies.map((r) => r.body).sort()).toEqual(['E00100', 'S00000'])
+    expect(tenant(t).db.prepare('SELECT COUNT(*) AS n FROM buyers WHERE phone_no = ?').get('13500000014')).toEqual({ n: 1 })
   })
 
   it.each([

@@ -21,10 +21,14 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   const s = t.settings.server
   const sms = s.smsLimits
 
-  const startSession = (ctx: OpContext, buyerId: number) => {
+  /** A new session for the buyer; `before` runs in the same transaction (a password change and its sessions). */
+  const startSession = async (ctx: OpContext, buyerId: number, before?: () => void) => {
     const token = newToken()
     const maxAge = s.sessionDays * 86_400
-    t.buyers.addSession(tokenHash(token), buyerId, Date.now() + maxAge * 1000)
+    await inWriteTransaction(t.db, () => {
+      before?.()
+      t.buyers.addSession(tokenHash(token), buyerId, Date.now() + maxAge * 1000)
+    })
     ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'lax', secure: s.cookieSecure, maxAge })
   }
 
@@ -58,14 +62,14 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     const ok = await verifyPassword(b.passWord, buyer?.pass_hash ?? (await dummyPasswordHash()))
     if (!buyer || !ok) return { buyer: 'error' }
     await t.loginGuard.succeeded(phone, ctx.req.ip)
-    startSession(ctx, buyer.id)
+    await startSession(ctx, buyer.id)
     return { buyer: buyerRecord(buyer) }
   })
 
   // Log-out on the phone ends this session only; the buyer's other devices stay logged in.
-  op('buyer_logout', (_b, ctx) => {
+  op('buyer_logout', async (_b, ctx) => {
     const token = ctx.req.cookies?.[SESSION_COOKIE]
-    if (token) t.buyers.dropSession(tokenHash(token))
+    if (token) await inWriteTransaction(t.db, () => t.buyers.dropSession(tokenHash(token)))
     ctx.reply.clearCookie(SESSION_COOKIE, { path: `/${t.name}/` })
     return 'true'
   })
@@ -80,25 +84,25 @@ export function accountOps(op: DefineOp, t: Tenant): void {
 
   op('buyer_check_code', async (b) => {
     const now = Date.now()
-    const c = t.buyers.code(b.phoneNo)
-    if (!c || c.expires <= now || c.tries >= CODE_MAX_TRIES) return 'false'
-    // Wrong codes count per number over the day, so asking for new codes does not buy new guesses.
-    const wrong = `sms:wrong:${b.phoneNo}`
-    if (t.limits.count(wrong, now) >= sms.wrongCodesPerNumberPerDay) return 'false'
-    if (c.code !== b.code) {
-      await inWriteTransaction(t.db, () => {
+    // Checked and counted in one write transaction: guesses sent together, or while another connection
+    // holds the lock, cannot all be compared before the first is counted.
+    const ok = await inWriteTransaction(t.db, () => {
+      const c = t.buyers.code(b.phoneNo)
+      if (!c || c.expires <= now || c.tries >= CODE_MAX_TRIES) return false
+      // Wrong codes count per number over the day, so asking for new codes does not buy new guesses.
+      const wrong = `sms:wrong:${b.phoneNo}`
+      if (t.limits.count(wrong, now) >= sms.wrongCodesPerNumberPerDay) return false
+      if (c.code !== b.code) {
         t.limits.take(wrong, sms.wrongCodesPerNumberPerDay, DAY_MS, now)
         t.buyers.codeTry(b.phoneNo)
-      })
-      return 'false'
-    }
-    // The code is used up once; a check racing this one for the same code finds it gone.
-    const used = await inWriteTransaction(t.db, () => {
-      if (!t.buyers.dropCode(b.phoneNo)) return false
+        return false
+      }
+      // The code is used up once.
+      t.buyers.dropCode(b.phoneNo)
       t.buyers.markVerified(b.phoneNo, now + VERIFIED_TTL_MS)
       return true
     })
-    return used ? 'true' : 'false'
+    return String(ok)
   })
 
   op('buyer_refrenceCode', (b) => (b.refrenceCode === '' || t.buyers.byPhone(b.refrenceCode) ? 'S00000' : 'E00404'))
@@ -112,22 +116,34 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     if (t.buyers.byPhone(phone)) return 'E00100'
     const referrer = ref === '' ? null : t.buyers.byPhone(ref)
     if (referrer === undefined) return 'E00404'
-    if (!t.buyers.takeVerified(phone, Date.now())) return 'E00403'
+    if (!t.buyers.isVerified(phone, Date.now())) return 'E00403'
     const hash = await hashPassword(b.passWord)
     try {
-      t.buyers.create(phone, hash, `用户${phone.slice(-4)}`, referrer?.id ?? null, shopTime(new Date(), s.timeZone))
-    } catch {
-      return 'E00100'
+      // The verification is used up with the account it makes: a failed insert leaves it for a retry.
+      return await inWriteTransaction(t.db, () => {
+        if (t.buyers.byPhone(phone)) return 'E00100'
+        if (!t.buyers.takeVerified(phone, Date.now())) return 'E00403'
+        t.buyers.create(phone, hash, `用户${phone.slice(-4)}`, referrer?.id ?? null, shopTime(new Date(), s.timeZone))
+        return 'S00000'
+      })
+    } catch (e) {
+      // Registered meanwhile through another connection; any other failure is the server's.
+      if (String((e as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) return 'E00100'
+      throw e
     }
-    return 'S00000'
   })
 
   op('buyer_reset_password', async (b) => {
     const buyer = t.buyers.byPhone(b.phoneNo)
-    if (!buyer || !isDigest(b.passWord) || !t.buyers.takeVerified(b.phoneNo, Date.now())) return 'false'
-    t.buyers.setPassword(buyer.id, await hashPassword(b.passWord))
-    t.buyers.dropSessions(buyer.id)
-    return 'true'
+    if (!buyer || !isDigest(b.passWord) || !t.buyers.isVerified(b.phoneNo, Date.now())) return 'false'
+    const hash = await hashPassword(b.passWord)
+    const reset = await inWriteTransaction(t.db, () => {
+      if (!t.buyers.takeVerified(b.phoneNo, Date.now())) return false
+      t.buyers.setPassword(buyer.id, hash)
+      t.buyers.dropSessions(buyer.id)
+      return true
+    })
+    return String(reset)
   })
 
   op('shop_user', (b, ctx) => {
@@ -136,10 +152,10 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     return { user: buyer ? buyerRecord(buyer) : null }
   })
 
-  op('modify_nick', (b, ctx) => {
+  op('modify_nick', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
     if (id === null || b.nick.trim() === '') return { flag: false }
-    t.buyers.setNick(id, b.nick)
+    await inWriteTransaction(t.db, () => t.buyers.setNick(id, b.nick))
     return { flag: true }
   })
 
@@ -149,25 +165,31 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     if (!buyer || !isDigest(b.newPassword) || !(await t.loginGuard.begin(buyer.phone_no, ctx.req.ip))) return { msg: 'error' }
     if (!(await verifyPassword(b.password, buyer.pass_hash))) return { msg: 'error' }
     await t.loginGuard.succeeded(buyer.phone_no, ctx.req.ip)
-    t.buyers.setPassword(buyer.id, await hashPassword(b.newPassword))
+    const hash = await hashPassword(b.newPassword)
     // Other devices must log in again with the new password; this one stays logged in.
-    t.buyers.dropSessions(buyer.id)
-    startSession(ctx, buyer.id)
+    await startSession(ctx, buyer.id, () => {
+      t.buyers.setPassword(buyer.id, hash)
+      t.buyers.dropSessions(buyer.id)
+    })
     return { msg: 'success' }
   })
 
-  op('buyer_change_phone', (b, ctx) => {
+  op('buyer_change_phone', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
-    if (id === null || !isPhone(b.phoneNo) || t.buyers.byPhone(b.phoneNo)) return 'false'
-    if (!t.buyers.takeVerified(b.phoneNo, Date.now())) return 'false'
-    t.buyers.setPhone(id, b.phoneNo)
-    return 'true'
+    if (id === null || !isPhone(b.phoneNo)) return 'false'
+    // Checked and changed under the write lock, so two accounts cannot both take the number.
+    const changed = await inWriteTransaction(t.db, () => {
+      if (t.buyers.byPhone(b.phoneNo) || !t.buyers.takeVerified(b.phoneNo, Date.now())) return false
+      t.buyers.setPhone(id, b.phoneNo)
+      return true
+    })
+    return String(changed)
   })
 
-  op('upUser_byId', (b, ctx) => {
+  op('upUser_byId', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
     if (id === null || (b.faceImgPath !== '' && !uploadPathOwned(t, b.faceImgPath, id, 'photo'))) return { flag: false }
-    t.buyers.setFace(id, b.faceImgPath)
+    await inWriteTransaction(t.db, () => t.buyers.setFace(id, b.faceImgPath))
     return { flag: true }
   })
 

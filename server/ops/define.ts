@@ -6,6 +6,7 @@ import type { OpReply } from '../../src/protocol/fields'
 import { operations, type FormOpName } from '../../src/protocol/operations'
 import { requestSchemas } from '../../src/protocol/schemas'
 import { tokenHash } from '../auth'
+import { replyCompressOptions } from '../compression'
 import type { Tenant } from '../tenant'
 
 export const SESSION_COOKIE = 'sid'
@@ -35,7 +36,7 @@ export function actingBuyer(ctx: OpContext, named: string | undefined): number |
 export function opDefiner(app: FastifyInstance, t: Tenant): DefineOp {
   return (name, handler) => {
     const op = operations[name]
-    app.post(`/${op.path}`, { schema: { body: requestSchemas[name] } }, async (req, reply) => {
+    app.post(`/${op.path}`, { schema: { body: requestSchemas[name] }, compress: replyCompressOptions }, async (req, reply) => {
       const ctx: OpContext = { buyer: sessionBuyer(t, req), req, reply }
       const out = await handler(req.body as Body<typeof name>, ctx)
       reply.header('Cache-Control', 'no-store')

@@ -5,6 +5,7 @@ import { limitViolations, parseLines, placeOrder, unitsByGoods } from '../domain
 import type { Tenant } from '../tenant'
 import { idOf, page } from '../util'
 import { actingBuyer, type DefineOp } from './define'
+import { prepareWeChatPrepay } from './payment'
 
 /** WeChat Pay's signing rule: non-empty fields but `sign`, sorted by name, `&key=`, MD5, upper case. */
 export function wechatSign(fields: Record<string, string>, apiKey: string): string {
@@ -72,11 +73,12 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     return { orderInfo: t.orders.list(buyer, status, limit, offset) }
   })
 
-  op('order_status_change', (b, ctx) => {
+  op('order_status_change', async (b, ctx) => {
     // The buyer's one transition: confirming the pickup of a ready order.
     const id = idOf(b.id)
-    if (ctx.buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
-    return { flag: t.orders.changeStatus(id, ctx.buyer, 8, 4) }
+    const buyer = ctx.buyer
+    if (buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
+    return { flag: await inWriteTransaction(t.db, () => t.orders.changeStatus(id, buyer, 8, 4)) }
   })
 
   op('order_notcomplete', (b, ctx) => {
@@ -84,7 +86,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     return String(buyer === null ? 0 : t.orders.notComplete(buyer))
   })
 
-  op('new_sign', (b, ctx) => {
+  op('new_sign', async (b, ctx) => {
     // Signs only the two records the app sends, for the app's own merchant and the buyer's own order,
     // so this cannot be used to sign anything else with the merchant key (payment notices above all).
     const fields = b as Record<string, string>
@@ -92,10 +94,10 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const none = { Value: '' }
     if (ctx.buyer === null || fields.appid !== pay.appId) return none
     if (sameKeys(fields, PREPAY_FIELDS)) {
-      const orderId = idOf(fields.out_trade_no)
-      const res = orderId === null ? undefined : t.orders.reservation(orderId)
-      if (!res || res.buyer_id !== ctx.buyer || res.used) return none
       if (!/^[1-9][0-9]{0,9}$/.test(fields.total_fee) || fields.mch_id !== pay.mchId || fields.notify_url !== pay.notifyUrl) return none
+      // The nonce is the server's, new for every request; the app takes it back with the signature.
+      if (!(await prepareWeChatPrepay(t, ctx.buyer, fields))) return none
+      return { Value: wechatSign(fields, t.wechatKey), nonce_str: fields.nonce_str }
     } else if (sameKeys(fields, PAY_FIELDS)) {
       if (fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay') return none
     } else return none

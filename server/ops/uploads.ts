@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import type { UploadReply } from '../../src/protocol/fields'
 import { operations, type UploadOpName } from '../../src/protocol/operations'
 import { inWriteTransaction } from '../db/write'
 import { BadRequest } from '../errors'
@@ -12,7 +13,8 @@ import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
 import { sessionBuyer } from './define'
 
-const kinds: Record<UploadOpName, { kind: string; field: string }> = {
+// The reply's field name is the client's (UploadReply), so the two cannot drift apart.
+const kinds: { [N in UploadOpName]: { kind: string; field: keyof UploadReply<N> } } = {
   post_upload: { kind: 'post', field: 'postImgPath' },
   comment_upload: { kind: 'comment', field: 'commentImgPath' },
   photo_upload: { kind: 'photo', field: 'telPath' },

@@ -7,6 +7,7 @@ import { buildApp } from '../app'
 import { newToken, tokenHash } from '../auth'
 import { OutboxSender } from '../dev/sms'
 import { createDatabase } from '../db/open'
+import { douMd5, DEMO_BUYER } from '../db/seed'
 import { inWriteTransaction, isBusy } from '../db/write'
 import { defaultSettings } from '../settings'
 import { noonClock, post, T } from '../test/helpers'
@@ -14,12 +15,13 @@ import type { FastifyInstance } from 'fastify'
 
 let app: FastifyInstance
 let dataDir: string
+const sms = new OutboxSender()
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'ludora-lock-'))
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
-  app = await buildApp({ settings, dataDir, dev: true, sms: new OutboxSender(), clock: noonClock(), distDir: null })
+  app = await buildApp({ settings, dataDir, dev: true, sms, clock: noonClock(), distDir: null })
 })
 afterAll(() => app.close())
 
@@ -71,6 +73,41 @@ describe('a write lock held by another connection', () => {
     expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200))
     expect(replies.map((r) => r.json().flag)).toEqual(Array(50).fill(true))
     expect((t.db.prepare('SELECT stocks FROM goods WHERE id = 4').get() as { stocks: number }).stocks).toBe(950)
+  })
+
+  it('the other writes wait it out too: nickname, log-out, login, forum post', async () => {
+    const form = { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) }
+    const [a, b] = [await post(app, 'buyer_login', form), await post(app, 'buyer_login', form)]
+    const id = String(a.json().buyer.id)
+    const other = new Database(join(dataDir, `${T}.sqlite`))
+    other.exec('BEGIN IMMEDIATE')
+    setTimeout(() => {
+      other.exec('COMMIT')
+      other.close()
+    }, 300)
+    const [nick, logout, again, forum] = await Promise.all([
+      post(app, 'modify_nick', { id, nick: '等锁' }, a.cookie), post(app, 'buyer_logout', {}, b.cookie), post(app, 'buyer_login', form),
+      post(app, 'post_new', { buyerId: id, title: '等锁', describe: '正文' }, a.cookie),
+    ])
+    expect([nick.json(), logout.body, again.json().buyer.id, forum.json()]).toEqual([{ flag: true }, 'true', Number(id), { flag: true }])
+    expect((await post(app, 'shop_user', { id }, a.cookie)).json().user.nick).toBe('等锁')
+    expect((await post(app, 'shop_user', { id }, b.cookie)).json().user).toBeNull()
+  })
+
+  it('SMS code guesses sent while it is held are counted before they are compared', async () => {
+    const phoneNo = '15700000001'
+    expect((await post(app, 'send_code', { phoneNo })).json()).toEqual({ flag: true })
+    const code = sms.latest(T, phoneNo)!
+    const guesses = Array.from({ length: 100 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
+    guesses[50] = code
+    const other = new Database(join(dataDir, `${T}.sqlite`))
+    other.exec('BEGIN IMMEDIATE')
+    setTimeout(() => {
+      other.exec('COMMIT')
+      other.close()
+    }, 300)
+    const replies = await Promise.all(guesses.map((g) => post(app, 'buyer_check_code', { phoneNo, code: g })))
+    expect(replies.map((r) => r.body)).toEqual(Array(100).fill('false'))
   })
 
   it('an order outside the business hours is refused over HTTP too', async () => {

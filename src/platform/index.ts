@@ -1,6 +1,6 @@
 // The platform registry: services are created once at start (or by a test) and reached from here.
 import type { ChannelBus } from './channels'
-import type { CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, Timers, WeChatBridge, WindowHost } from './types'
+import type { AlipayBridge, CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
 
 export interface Platform {
   windows: WindowHost
@@ -17,6 +17,8 @@ export interface Platform {
   feedback: Feedback
   timers: Timers
   wechat: WeChatBridge
+  alipay: AlipayBridge
+  wechatPay: WeChatPayBridge
   /** Camera and gallery. */
   picker: ImagePicker
   uploader: FileUploader

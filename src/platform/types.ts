@@ -118,6 +118,35 @@ export interface WindowHost {
   closePopover(popoverName: string): void
 }
 
+/** What the Alipay bridge pays: the order text the shop server signed, and what it says, for display. */
+export interface AlipayPayRequest {
+  /** The server-signed order text of Alipay's app payment; the merchant key never reaches the phone. */
+  orderString: string
+  orderId: string
+  subject: string
+  body: string
+  /** Yuan, as a number (15.50 is 15.5). */
+  fee: number
+}
+
+export interface AlipayBridge {
+  /** Resolves with Alipay's status (0: paid) and its description text; rejects on a plug-in error. */
+  pay(request: AlipayPayRequest): Promise<{ status: number; description: string }>
+}
+
+export interface WeChatPayBridge {
+  /** 0 when registered. */
+  register(appId: string): Promise<number>
+  /** 0 when the installed WeChat supports payment. */
+  isPaySupported(): Promise<number>
+  /** The prepay record as JSON text; resolves with WeChat's JSON text (`return_code`, `prepay_id`, `nonce_str`). */
+  getPrepayId(prepayRecord: string): Promise<string>
+  /** The pay record as JSON text; resolves with WeChat's JSON text (`errCode`). Rejects on a plug-in error. */
+  startPay(payRecord: string): Promise<string>
+  /** JSON text with `windowName`: the window that receives the payment callbacks. */
+  setCallbackWindow(json: string): void
+}
+
 /** The phone's camera and picture gallery. A picture's local path is a text the uploader can send. */
 export interface ImagePicker {
   /** One photo from the camera; `quality` 0–100. Resolves with its local path, or null when cancelled. */

@@ -21,6 +21,7 @@ export const operations = {
   order_new_orderId: op('order_new_orderId', 'text'),
   order_new: op('order_new', 'json'),
   new_sign: op('new_sign', 'json'),
+  alipay_sign: op('alipay_sign', 'json'),
   order_info: op('order_info', 'json'),
   order_status_change: op('order_status_change', 'json'),
   county_list: op('county_list', 'json'),

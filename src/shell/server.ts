@@ -26,7 +26,8 @@ export type RequestPage = Pick<PageContext, 'mainUrl' | 'loading'> & Partial<Pic
 
 /**
  * Posts `data` as form fields to the page's server. The callback runs only on success; a failure
- * (time-out, HTTP error, unparsable reply) is not told; no network is told once.
+ * (time-out, HTTP error, unparsable reply) shows nothing; no network is told once. onFail, if given,
+ * hears of every failure.
  * Whatever the failure, the loading cover the page showed for the call is hidden with it (and
  * the window's, for a frame whose window shows one while it loads), so the screen stays usable.
  */
@@ -38,6 +39,8 @@ export function ajaxPostEid(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   callback: (reply: any) => void,
   dataType: 'json' | 'text' = 'json',
+  /** Told, without any message, that no reply will come (a sequence waiting on it can end). */
+  onFail?: () => void,
 ): void {
   const p = platform()
   const fields: Record<string, string> = {}
@@ -45,6 +48,7 @@ export function ajaxPostEid(
   const failed = () => {
     page.loading('hide')
     page.windowPage?.loading('hide')
+    onFail?.()
   }
   p.device.networkStatus().then(
     (status) => {
@@ -73,9 +77,10 @@ export function shopCall<N extends FormOpName>(
   name: N,
   data: OpRequest<N>,
   callback: (reply: OpReply<N>) => void,
+  onFail?: () => void,
 ): void {
   const op = operations[name]
-  ajaxPostEid(page, op.path, data as Record<string, string>, callback, op.reply === 'text' ? 'text' : 'json')
+  ajaxPostEid(page, op.path, data as Record<string, string>, callback, op.reply === 'text' ? 'text' : 'json', onFail)
 }
 
 /** A server file path shown from the page's base URL. */

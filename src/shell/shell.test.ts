@@ -140,6 +140,10 @@ describe('cart badge', () => {
     ['subtracts down to zero and hides', '3', () => showCartCountMin('3'), '0', false, '0'],
     ['may fall below zero, hidden', '1', () => showCartCountMin(2), '-1', false, '0'],
     ['leaves an absent count alone on subtract', undefined, () => showCartCountMin('3'), undefined, false, '0'],
+    ['reads a stored count that is no number as 0', 'NaN', () => showCartCountAdd('2'), '2', true, '2'],
+    ['subtracts from a damaged count as from 0', 'abc', () => showCartCountMin('1'), '-1', false, '0'],
+    ['ignores a payload that is no number', '3', () => showCartCountAdd('x'), '3', true, '3'],
+    ['shows a count stored with spaces as its number', ' 4 ', () => showCartCount(), ' 4 ', true, '4'],
   ])('%s', (_, stored, act, after, visible, text) => {
     if (stored !== undefined) fake.store.set('shopCartCount', stored)
     act()

@@ -201,6 +201,7 @@ describe('checkout', () => {
     await settle()
     expect(fake.requests.at(-1)!.fields).toEqual({ buyerId: '7', goods: '[{"goodsId":"1","count":2,"price":"2.5","name":"goods 1"}]' })
     expect(fake.opened).toEqual([{ name: 'order_confirm', page: 'order_confirm', options: { animation: 2, flag: 4 } }])
+    expect(fake.wxPay.callbackWindows).toEqual(['{"windowName":"order_confirm"}'])
   })
 
   it('stays on the cart with the limit message for 5000 ms', async () => {

@@ -147,6 +147,8 @@ export function createShoppingCart(page: PageContext, view: ShoppingCartView) {
       const message = limitMessage(reply ?? {})
       if (message === '') {
         platform().windows.openWindow('order_confirm', 'order_confirm', { animation: 2, flag: 4 })
+        // WeChat Pay reports to the window that pays.
+        platform().wechatPay.setCallbackWindow(JSON.stringify({ windowName: 'order_confirm' }))
       } else {
         toast(message, LIMIT_TOAST_MS)
       }

@@ -37,6 +37,8 @@ function plainToast(message: string, duration: number): { update(m: string): voi
   return { update: (m) => void (el.textContent = m), close }
 }
 
+// Dialogs stay until they are answered: a window the app closes steps back in the history, and that
+// step must not take away a message shown with it ("余额支付，支付成功！！" as the confirmation closes).
 export const browserFeedback: Feedback = {
   toast(message, options = {}) {
     const duration = options.duration ?? 2000
@@ -78,7 +80,7 @@ export const browserFeedback: Feedback = {
       window.alert(title ? `${title}\n${message}` : message)
       return
     }
-    await vant.showDialog({ title, message })
+    await vant.showDialog({ title, message, closeOnPopstate: false })
   },
   async confirm(message, options = {}) {
     let vant: VantFeedback
@@ -93,6 +95,7 @@ export const browserFeedback: Feedback = {
         message,
         confirmButtonText: options.ok ?? '确定',
         cancelButtonText: options.cancel ?? '取消',
+        closeOnPopstate: false,
       })
       return true
     } catch {

@@ -2,7 +2,7 @@
 import { ChannelBus } from '../channels'
 import { createStore, memoryStorage } from '../store'
 import type { Platform } from '../index'
-import type { ActionSheetOptions, OpenWindowOptions, Rect, ReplyType, UploadReport, WeChatShareRecord } from '../types'
+import type { ActionSheetOptions, AlipayPayRequest, OpenWindowOptions, Rect, ReplyType, UploadReport, WeChatShareRecord } from '../types'
 
 export interface FakeRequest {
   url: string
@@ -56,6 +56,19 @@ export interface FakePlatform extends Platform {
   wechatAvailable: boolean
   shareStatus: number
   shares: WeChatShareRecord[]
+  /** Alipay's answer to a pay request (a function may wait); an Error is a plug-in error. */
+  alipayAnswer: { status: number; description: string } | Error | ((r: AlipayPayRequest) => Promise<{ status: number; description: string }>)
+  alipayRequests: AlipayPayRequest[]
+  /** WeChat Pay: registration and support results, and the plug-in's answers (JSON texts; an Error is a plug-in error). */
+  wxPay: {
+    register: number
+    supported: number
+    prepayAnswer: string | Error
+    payAnswer: string | Error | (() => Promise<string>)
+    prepayRecords: string[]
+    payRecords: string[]
+    callbackWindows: string[]
+  }
   /** What the gallery returns next (then it answers empty again); what the camera returns. */
   galleryAnswer: string[]
   cameraAnswer: string | null
@@ -208,6 +221,41 @@ export function createFakePlatform(): FakePlatform {
     wechatAvailable: true,
     shareStatus: 0,
     shares: [],
+    alipayAnswer: { status: 0, description: '支付成功' },
+    alipayRequests: [],
+    alipay: {
+      async pay(r) {
+        fake.alipayRequests.push(r)
+        const a = fake.alipayAnswer
+        if (a instanceof Error) throw a
+        return typeof a === 'function' ? a(r) : a
+      },
+    },
+    wxPay: {
+      register: 0,
+      supported: 0,
+      prepayAnswer: JSON.stringify({ return_code: 'SUCCESS', prepay_id: 'wx_prepay_1', nonce_str: 'n1' }),
+      payAnswer: JSON.stringify({ errCode: 0 }),
+      prepayRecords: [],
+      payRecords: [],
+      callbackWindows: [],
+    },
+    wechatPay: {
+      register: async () => fake.wxPay.register,
+      isPaySupported: async () => fake.wxPay.supported,
+      async getPrepayId(record) {
+        fake.wxPay.prepayRecords.push(record)
+        if (fake.wxPay.prepayAnswer instanceof Error) throw fake.wxPay.prepayAnswer
+        return fake.wxPay.prepayAnswer
+      },
+      async startPay(record) {
+        fake.wxPay.payRecords.push(record)
+        const a = fake.wxPay.payAnswer
+        if (a instanceof Error) throw a
+        return typeof a === 'function' ? a() : a
+      },
+      setCallbackWindow: (json) => void fake.wxPay.callbackWindows.push(json),
+    },
     wechat: {
       register: async () => (fake.wechatAvailable ? '0' : '1'),
       shareLink: async (record) => {

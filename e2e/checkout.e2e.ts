@@ -1,0 +1,216 @@
+import type { APIRequestContext, Page } from '@playwright/test'
+import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
+import { settledShot } from './shots'
+
+const T = 'dalian'
+const confirm = (page: Page) => inPage(page, 'order_confirm')
+const sandbox = (page: Page) => inPage(page, 'pay_sandbox')
+const dialog = (page: Page) => page.locator('.van-dialog')
+
+/** Business hours are 6:00-22:00 on the phone's clock: shop at noon in Shanghai. */
+const NOON = new Date('2026-12-23T12:00:00+08:00')
+
+async function goods(request: APIRequestContext, id: number) {
+  const g = (await (await request.post(`/${T}/shop/shop_byId.action`, { form: { id: String(id) } })).json()).shopGoods
+  return { id: String(g.id), name: String(g.name), price: String(g.salePrice), stocks: String(g.stocks), imgSrc: '' }
+}
+
+async function station(request: APIRequestContext) {
+  const counties = (await (await request.post(`/${T}/shop/county_list.action`)).json()).countyName as string[]
+  const list = (await (await request.post(`/${T}/shop/staion_list.action`, { form: { lat: '38.914', lon: '121.615', countyName: counties[0] } })).json()).stationList
+  return list[0] as { id: number; name: string }
+}
+
+/** A new buyer (balance 0) registered through the SMS code and logged in. */
+async function newBuyer(page: Page) {
+  const phoneNo = `137${String(Date.now() % 1e8).padStart(8, '0')}`
+  const r = page.request
+  await r.post(`/${T}/shop/send_code.action`, { form: { phoneNo } })
+  const code = await (await r.get(`/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
+  expect(await (await r.post(`/${T}/shop/buyer_check_code.action`, { form: { phoneNo, code } })).text()).toBe('true')
+  expect(await (await r.post(`/${T}/shop/buyer_register.action`, { form: { phoneNo, passWord: passwordDigest('secret99'), refrenceCode: '' } })).text()).toBe('S00000')
+  return loginByApi(page, { phoneNo, password: 'secret99' })
+}
+
+const orders = async (page: Page, buyerId: string, status = '') =>
+  (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId, orderId: '', status, pageNo: '1', pageSize: '10' } })).json()).orderInfo as Array<{
+    id: string; orderNumber: string; orderStatus: number; payMethod: number; totalPrice: number
+  }>
+const balance = async (page: Page, id: string) => (await (await page.request.post(`/${T}/shop/shop_user.action`, { form: { id } })).json()).user.account as number
+
+/** Opens the app with the buyer, a station and the cart, then goes from the cart tab to the confirmation. */
+async function checkout(page: Page, login: { user: string; shopUserId: string }, cart: Array<Awaited<ReturnType<typeof goods>> & { count: number }>) {
+  await page.clock.setFixedTime(NOON)
+  const st = await station(page.request)
+  await startApp(page, {
+    ...login,
+    stationData: JSON.stringify(st),
+    deliveryMethod: '0',
+    shopData: JSON.stringify({ goods: cart }),
+    shopCartCount: String(cart.reduce((a, g) => a + g.count, 0)),
+  })
+  await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
+  await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(cart.length)
+  await inPage(page, 'shopping_cart').locator('#gotoConOrder').click()
+  await expect(confirm(page).locator('#stationInfo')).toHaveText(st.name)
+  await expect(confirm(page).locator('.oc-row')).toHaveCount(cart.length)
+  return st
+}
+
+const yuan = (fen: number) => (fen / 100).toFixed(2)
+const fen = (price: string) => Math.round(Number(price) * 100)
+
+test.describe('order confirmation and payment', () => {
+  test('the demo buyer pays a small cart from the balance', async ({ page }) => {
+    const login = await loginByApi(page)
+    const a = await goods(page.request, 1)
+    const b = await goods(page.request, 2)
+    const before = await balance(page, login.shopUserId)
+    const totalFen = fen(a.price) + fen(b.price) * 2
+    const listed = (await orders(page, login.shopUserId)).length
+    await checkout(page, login, [{ ...a, count: 1 }, { ...b, count: 2 }])
+
+    // Rows read in reverse cart order; total, balance and a pay amount of 0.
+    await expect(confirm(page).locator('.oc-row .oc-name')).toHaveText([b.name, a.name])
+    await expect(confirm(page).locator('#totalPrice')).toHaveText(`￥${yuan(totalFen)}`)
+    await expect(confirm(page).locator('#account')).toHaveText(`￥${before.toFixed(2)}`)
+    await expect(confirm(page).locator('#payPrice')).toHaveText('0.00')
+    await expect(confirm(page).locator('#payAlipay')).toBeChecked()
+    await settledShot(page, '/tmp/checkout-confirm.png')
+
+    await confirm(page).locator('#gotoPay').click()
+    await expect(dialog(page)).toContainText('余额支付，支付成功！！')
+    await settledShot(page, '/tmp/checkout-balance-paid.png')
+    await dialog(page).getByRole('button').click()
+    await expect(confirm(page)).toHaveCount(0)
+    await expect(inPage(page, 'index').locator('.tab[aria-selected=true]')).toContainText('首页')
+    await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).toBeNull()
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('ls:user')))!)
+    expect(Number(stored.account)).toBeCloseTo((fen(String(before)) - totalFen) / 100, 2)
+    expect(await balance(page, login.shopUserId)).toBeCloseTo((fen(String(before)) - totalFen) / 100, 2)
+    const now = await orders(page, login.shopUserId, '2')
+    expect((await orders(page, login.shopUserId)).length).toBe(listed + 1)
+    expect(now[0].totalPrice).toBeCloseTo(totalFen / 100, 2)
+    expect(now[0].orderNumber).toMatch(/^\d{10}$/)
+  })
+
+  for (const method of ['微信支付', '支付宝'] as const) {
+    test(`a cart larger than the balance is paid through the ${method} sandbox`, async ({ page }) => {
+      const login = await newBuyer(page)
+      const a = await goods(page.request, 4)
+      await checkout(page, login, [{ ...a, count: 2 }])
+      await expect(confirm(page).locator('#account')).toHaveText('￥0.00')
+      await expect(confirm(page).locator('#payPrice')).toHaveText(yuan(fen(a.price) * 2))
+      if (method === '微信支付') await confirm(page).locator('#payWeixin').check()
+      await confirm(page).locator('#gotoPay').click()
+
+      await expect(sandbox(page).locator('#payService')).toHaveText(method)
+      await expect(sandbox(page).locator('#payAmount')).toHaveText(yuan(fen(a.price) * 2))
+      await expect(sandbox(page).locator('#payOrderNo')).toHaveText(/^\d+$/)
+      await settledShot(page, `/tmp/checkout-sandbox-${method === '支付宝' ? 'alipay' : 'wechat'}.png`)
+      await sandbox(page).locator('#payOk').click()
+
+      await expect(confirm(page)).toHaveCount(0)
+      await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
+      const list = await orders(page, login.shopUserId)
+      expect(list).toHaveLength(1)
+      expect(list[0].payMethod).toBe(method === '支付宝' ? 1 : 2)
+      expect(list[0].orderStatus).toBe(2)
+      expect(await balance(page, login.shopUserId)).toBe(0)
+    })
+  }
+
+  test('a cancelled payment creates nothing; a double tap pays and orders once', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await confirm(page).locator('#payWeixin').check()
+
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payCancel').click()
+    await expectToast(page, '支付取消')
+    await settledShot(page, '/tmp/checkout-cancelled.png')
+    await expect(confirm(page).locator('#cover')).toBeHidden()
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
+
+    const ids: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('shop/order_new_orderId.action')) ids.push(r.url())
+    })
+    await confirm(page).locator('#gotoPay').dblclick()
+    await expect(sandbox(page).locator('#payOk')).toBeVisible()
+    await sandbox(page).locator('#payOk').click()
+    await expect(confirm(page)).toHaveCount(0)
+    expect(ids).toHaveLength(1)
+    expect(await orders(page, login.shopUserId)).toHaveLength(1)
+  })
+
+  test('no network: the sequence ends with the message and nothing is stored', async ({ page, context }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await context.setOffline(true)
+    await confirm(page).locator('#gotoPay').click()
+    await expectToast(page, '网络不可用！')
+    await context.setOffline(false)
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
+    // The next press starts again from the goods check.
+    const check = page.waitForRequest((r) => r.url().endsWith('shop/goods_validate.action'))
+    await confirm(page).locator('#gotoPay').click()
+    await check
+    await expect(sandbox(page).locator('#payService')).toHaveText('支付宝')
+    await sandbox(page).locator('#payFail').click()
+    await expectToast(page, '订单支付失败')
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+  })
+
+  test('a slow or failing server: one sequence per press, a failed call ends it quietly, a refused order keeps the cart', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    const checks: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('shop/goods_validate.action')) checks.push(r.url())
+    })
+    // A slow goods check: the presses made while it waits do nothing.
+    await page.route('**/shop/goods_validate.action', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    // The order id call fails: the sequence ends without a message and the screen stays usable.
+    await page.route('**/shop/order_new_orderId.action', (route) => route.fulfill({ status: 500, body: '' }), { times: 1 })
+    await confirm(page).locator('#gotoPay').click()
+    await confirm(page).locator('#gotoPay').click()
+    await confirm(page).locator('#gotoPay').click()
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false', { timeout: 5000 })
+    expect(checks).toHaveLength(1)
+    await expect(sandbox(page)).toHaveCount(0)
+    await page.unroute('**/shop/goods_validate.action')
+
+    // Paid, but the order is refused: "下单失败", the cart and the screen as they were.
+    await page.route('**/shop/order_new.action', (route) => route.fulfill({ contentType: 'application/json', body: '{"flag":false}' }))
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    await expect(dialog(page)).toContainText('下单失败')
+    await settledShot(page, '/tmp/checkout-refused.png')
+    await dialog(page).getByRole('button').click()
+    await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+  })
+
+  test('hostile goods names are shown as text; goods taken off sale are named in the toast', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    const hostile = { ...a, id: '999999', name: '<img src=x onerror="document.body.dataset.pwned=1">坏', count: 1 }
+    await checkout(page, login, [{ ...a, count: 1 }, hostile])
+    await expect(confirm(page).locator('.oc-row .oc-name').first()).toHaveText(hostile.name)
+    await confirm(page).locator('#gotoPay').click()
+    await expectToast(page, `商品：${hostile.name}     已经下架或删除，请重新选购`)
+    await settledShot(page, '/tmp/checkout-off-sale.png')
+    expect(await page.evaluate(() => document.body.dataset.pwned)).toBeUndefined()
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+  })
+})

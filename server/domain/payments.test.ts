@@ -1,0 +1,58 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { OutboxSender } from '../dev/sms'
+import { defaultSettings } from '../settings'
+import { openTenant, type Tenant } from '../tenant'
+import { acceptNotice, askPayment } from './payments'
+
+let t: Tenant
+let buyer: number
+let other: number
+const NOW = new Date('2026-12-23T12:00:00+08:00')
+
+beforeAll(async () => {
+  t = await openTenant({ name: 'dalian', city: '大连市', dataDir: mkdtempSync(join(tmpdir(), 'ludora-pay-')), memory: true, settings: defaultSettings(), dev: true, sms: new OutboxSender(), wechatKey: 'k' })
+  buyer = t.buyers.create('13900000101', 'x', 'b', null, '2026-12-23 00:00:00')
+  other = t.buyers.create('13900000102', 'x', 'c', null, '2026-12-23 00:00:00')
+})
+
+const reserve = (who = buyer) => t.orders.reserveId(who, Date.now())
+
+describe('asking a payment service, without HTTP', () => {
+  it.each<[string, () => number, boolean]>([
+    ['the buyer’s own reserved id', () => reserve(), true],
+    ['another buyer’s id', () => reserve(other), false],
+    ['an id already used by an order', () => {
+      const id = reserve()
+      t.orders.useReservation(id)
+      return id
+    }, false],
+    ['an id never handed out', () => 99_999_999, false],
+  ])('for %s: %s', async (_, id, ok) => {
+    expect(await askPayment(t, buyer, id(), 'wechat', 1550, NOW)).toBe(ok)
+  })
+})
+
+describe('payment notices, without HTTP', () => {
+  it('count when they name the request asked of that service; a trade number counts once', async () => {
+    const id = reserve()
+    await askPayment(t, buyer, id, 'alipay', 2500, NOW)
+    expect(await acceptNotice(t, 'alipay', id, 2500, 'T1', NOW)).toEqual({ ok: true, recorded: true })
+    expect(await acceptNotice(t, 'alipay', id, 2500, 'T1', NOW)).toEqual({ ok: true, recorded: false })
+    expect(t.orders.paidFen(id)).toBe(2500)
+  })
+
+  it.each<[string, (id: number) => Parameters<typeof acceptNotice>, string]>([
+    ['another amount', (id) => [t, 'alipay', id, 2499, 'T2', NOW], 'amount'],
+    ['the other service', (id) => [t, 'wechat', id, 2500, 'T3', NOW], 'amount'],
+    ['an unknown order', () => [t, 'alipay', 99_999_999, 2500, 'T4', NOW], 'unknown order'],
+    ['no trade number', (id) => [t, 'alipay', id, 2500, undefined, NOW], 'trade number'],
+  ])('with %s are refused and record nothing', async (_, args, reason) => {
+    const id = reserve()
+    await askPayment(t, buyer, id, 'alipay', 2500, NOW)
+    expect(await acceptNotice(...args(id))).toEqual({ ok: false, reason })
+    expect(t.orders.paidFen(id)).toBe(0)
+  })
+})

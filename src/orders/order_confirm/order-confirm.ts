@@ -1,0 +1,272 @@
+// The order confirmation: the station, the shopping list, total, balance and pay amount, and "立即支付",
+// which runs the goods check, the business hours and the other checks, asks for a new order id and
+// then pays from the balance or through Alipay / WeChat Pay before the order is created.
+// One sequence at a time: a press while one is under way does nothing, so a double tap can neither
+// ask for two order ids nor spend the balance twice.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { OrderLine } from '@/protocol/fields'
+import type { OpRequest } from '@/protocol'
+import type { BuyerRecord } from '@/shell/keys'
+import { shopCall } from '@/shell/server'
+import { handover, local } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+import { liveEntries } from '@/catalogue/cart/cart'
+import { formatFen, toFen } from '@/catalogue/cart/money'
+import { createPayment } from './payment'
+
+export const GOODS_NAMES_START = '商品信息为：'
+export const BALANCE_PAID = '余额支付，支付成功！！'
+export const ORDER_REFUSED = '下单失败'
+export const GOODS_TOAST_MS = 5000
+
+export interface StationRecord {
+  id?: string | number
+  name?: string
+  address?: string
+  [other: string]: unknown
+}
+
+export interface ConfirmRow {
+  id: string
+  name: string
+  count: number | string
+  price: string | number
+}
+
+/** Fen as the number of yuan it is, written as numbers are (25.5, 10, -5): the balance used sent with the order. */
+export const yuanNumber = (fen: number): string => String(fen / 100)
+
+/** The pay amount in fen: what the balance does not cover (a negative balance adds to it). */
+export function payAmountFen(totalFen: number, balanceFen: number): number {
+  return totalFen > balanceFen ? totalFen - balanceFen : 0
+}
+
+/**
+ * The business hours check, minute by minute on the phone's clock: open strictly after the opening
+ * minute and strictly before the closing minute; hour 24 is the end of today.
+ */
+export function valideDate(openTime: string, endTime: string, now: Date = new Date()): boolean {
+  const parts = [String(openTime ?? '').split(':'), String(endTime ?? '').split(':')]
+  if (parts.some((p) => p.length !== 2 || p.some((x) => !/^\s*\d{1,2}\s*$/.test(x)))) return false
+  const at = ([h, m]: string[]) => {
+    const d = new Date(now)
+    d.setHours(Number(h), Number(m), 0, 0)
+    return Math.floor(d.getTime() / 60_000)
+  }
+  const minute = Math.floor(now.getTime() / 60_000)
+  return minute > at(parts[0]) && minute < at(parts[1])
+}
+
+/** The toast naming the order lines the goods check reported ("0,2,"), or null when all are on sale. */
+export function goodsCheckToast(reply: string, lines: Pick<OrderLine, 'name'>[]): string | null {
+  const text = String(reply ?? '')
+  if (text === '') return null
+  const names = text
+    .slice(0, -1)
+    .split(',')
+    .map((pos) => lines[Number(pos)]?.name)
+    .filter((n) => n !== undefined)
+  return '商品：' + names.map((n) => `${n}   `).join('') + '  已经下架或删除，请重新选购'
+}
+
+export interface OrderInput {
+  orderId: string
+  buyerId: string
+  totalText: string
+  stationId: string
+  deliveryMethod: string | undefined
+  payMethod: string
+  balanceUsed: string
+  lines: OrderLine[]
+}
+
+/** The fields of order_new, in the order the server documents; addressId for a delivery. */
+export function orderRequest(o: OrderInput): OpRequest<'order_new'> {
+  const delivery = o.deliveryMethod === '1'
+  const fields: Record<string, string> = { id: o.orderId, orderStatus: '2', buyerId: o.buyerId, totalPrice: o.totalText }
+  fields[delivery ? 'addressId' : 'stationId'] = o.stationId
+  Object.assign(fields, {
+    payMethod: o.payMethod,
+    payPrice: o.totalText,
+    discount: '0',
+    consumptiveBuyerAccount: o.balanceUsed,
+    deliveryMethod: delivery ? '1' : '0',
+    goods: JSON.stringify(o.lines),
+  })
+  return fields as OpRequest<'order_new'>
+}
+
+export interface OrderConfirmView {
+  stationText: string
+  rows: ConfirmRow[]
+  totalText: string
+  balanceFen: number
+  /** "1" Alipay (selected when the screen opens), "2" WeChat Pay. */
+  payMethod: string
+  payFen: number
+  /** A sequence or payment is under way. */
+  busy: boolean
+}
+
+export const orderConfirmView = (): OrderConfirmView =>
+  reactive({ stationText: '提货点', rows: [], totalText: '', balanceFen: 0, payMethod: '1', payFen: 0, busy: false })
+
+export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
+  const p = platform()
+  const toast = (m: string, duration = 2000) => p.feedback.toast(m, { duration })
+
+  let buyerId = local.get('shopUserId') ?? ''
+  let user: BuyerRecord | undefined = local.getRecord<BuyerRecord>('user')
+  view.balanceFen = toFen(user?.account ?? 0)
+  view.totalText = handover.get('totalPrice') ?? ''
+  let lines: OrderLine[] = []
+  let goodsNames = GOODS_NAMES_START
+  let stationId = ''
+  let orderId = ''
+  let payFenForOrder = 0
+  let balanceUsed = '0'
+
+  const done = () => void (view.busy = false)
+  const payment = createPayment(page, { paid: () => newOrder('pay'), end: done })
+
+  function showStation(): boolean {
+    const station = local.getRecord<StationRecord>('stationData')
+    if (!station) return false
+    view.stationText = String((local.get('deliveryMethod') === '1' ? station.address : station.name) ?? '')
+    stationId = String(station.id ?? '')
+    return true
+  }
+
+  function showTotalPrice(payload: string) {
+    const [total, balance] = payload.split(',')
+    view.payFen = payAmountFen(toFen(total), toFen(balance))
+  }
+
+  function showCartGoods() {
+    shopCall(page, 'shop_user', { id: buyerId }, (reply) => {
+      view.balanceFen = toFen(reply?.user?.account ?? 0)
+      showStation()
+      if (local.get('shopData') === undefined) return
+      const progress = p.feedback.progress('')
+      const entries = liveEntries()
+      // Rows are inserted under the heading one by one, so they read in reverse cart order.
+      view.rows = entries.map((e) => ({ id: String(e.id), name: e.name, count: e.count, price: e.price })).reverse()
+      for (const e of entries) goodsNames += `${e.name},`
+      lines = entries.map((e) => ({ goodsId: e.id, count: e.count, price: e.price, name: e.name }))
+      page.publish('showTotalPrice', `${view.totalText},${formatFen(view.balanceFen)}`)
+      progress.close()
+    })
+  }
+
+  /** "立即支付". */
+  function gotoPay() {
+    if (view.busy) return
+    view.busy = true
+    validateGoods()
+  }
+
+  function validateGoods() {
+    shopCall(page, 'goods_validate', { goods: JSON.stringify(lines) }, (reply) => {
+      const message = goodsCheckToast(String(reply ?? ''), lines)
+      if (message === null) return newOrderId()
+      toast(message, GOODS_TOAST_MS)
+      done()
+    }, done)
+  }
+
+  function newOrderId() {
+    shopCall(page, 'system_time', {}, (reply) => {
+      const open = String(reply?.systemInfo?.openTime ?? '')
+      const end = String(reply?.systemInfo?.endTime ?? '')
+      if (!valideDate(open, end)) return stop(`营业时间为${open}-${end}，不能下单`)
+      if (!showStation()) return stop('请选择提货点')
+      if (view.payMethod !== '1' && view.payMethod !== '2') return stop('请选择支付方式')
+      if (!buyerId) {
+        stop('请先登录')
+        return myOPenWin('login', 'login')
+      }
+      shopCall(page, 'order_new_orderId', {}, (id) => {
+        orderId = String(id ?? '')
+        if (!orderId) return stop('请先登录') // the server has no session for this buyer
+        pay()
+      }, done)
+    }, done)
+  }
+
+  function stop(message: string) {
+    toast(message)
+    done()
+  }
+
+  function pay() {
+    const total = toFen(view.totalText)
+    const balance = view.balanceFen
+    const record: BuyerRecord = { ...(user ?? ({} as BuyerRecord)) }
+    if (balance >= total) {
+      balanceUsed = yuanNumber(total)
+      record.account = formatFen(balance - total)
+      user = record
+      return newOrder('noAply')
+    }
+    payFenForOrder = view.payFen
+    record.account = 0
+    user = record
+    balanceUsed = yuanNumber(balance)
+    if (view.payMethod === '2') {
+      page.loading('show')
+      void payment.payWeixin(orderId, payFenForOrder)
+    } else {
+      payment.payInfo(orderId, goodsNames.slice(0, -1), payFenForOrder)
+    }
+  }
+
+  function newOrder(kind: 'noAply' | 'pay') {
+    const fields = orderRequest({
+      orderId, buyerId, totalText: view.totalText, stationId, deliveryMethod: local.get('deliveryMethod'),
+      payMethod: view.payMethod, balanceUsed, lines,
+    })
+    shopCall(page, 'order_new', fields, (reply) => {
+      done()
+      if (reply?.flag !== true) {
+        void p.feedback.alert(ORDER_REFUSED)
+        return
+      }
+      if (user) local.set('user', user)
+      local.remove('shopData')
+      page.publish('personal', '')
+      local.remove('shopCartCount')
+      page.publish('showCartCountZero', '')
+      page.publish('closeOrderCon', '')
+      page.publish('opindexPage', '')
+      if (kind === 'noAply') void p.feedback.alert(BALANCE_PAID)
+    }, done)
+  }
+
+  function changeStation() {
+    handover.set('stationFlag', 'order')
+    myOPenWin('goods_address', 'goods_address')
+  }
+
+  function start() {
+    page.initLoading()
+    page.subscribe('closeOrderCon', () => page.closeWindow())
+    page.subscribe('showTotalPrice', showTotalPrice)
+    page.subscribe('orderConfigReLoad', () => {
+      buyerId = local.get('shopUserId') ?? ''
+      user = local.getRecord<BuyerRecord>('user')
+      view.balanceFen = toFen(user?.account ?? 0)
+      payFenForOrder = 0
+      balanceUsed = '0'
+    })
+    page.subscribe('changeStationInfo', (payload) => {
+      const [text, id] = payload.split(',')
+      view.stationText = text ?? ''
+      stationId = id ?? ''
+    })
+    showCartGoods()
+  }
+
+  return { start, gotoPay, changeStation, showTotalPrice, payment, state: () => ({ orderId, stationId, balanceUsed, goodsNames, user }) }
+}

@@ -1,0 +1,86 @@
+// The buyer's orders: four filters, paging by pull gestures, rows that open a detail window by status.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import type { Order } from '@/protocol/fields'
+import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
+import { shopCall } from '@/shell/server'
+import { handover, local } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+import { detailWindowFor, showStatus } from '../orders'
+
+export const ORDER_PAGE_SIZE = 10
+
+/** The filter bar: label and the status code it asks for (empty: all). */
+export const FILTERS = [
+  { label: '全部', status: '' },
+  { label: '待发货', status: '2' },
+  { label: '待收货', status: '8' },
+  { label: '已完成', status: '4' },
+] as const
+
+export interface OrderRow {
+  id: string
+  orderNumber: string
+  createTime: string
+  totalPrice: string
+  status: string
+  statusText: string
+}
+
+/** Rows of a reply page: cancelled (0) and returned (7) orders are never listed. */
+export function orderRows(orders: unknown): OrderRow[] {
+  if (!Array.isArray(orders)) return []
+  return (orders as Order[])
+    .filter((o) => o && String(o.orderStatus) !== '0' && String(o.orderStatus) !== '7')
+    .map((o) => ({
+      id: String(o.id),
+      orderNumber: String(o.orderNumber ?? ''),
+      createTime: String(o.createTime ?? ''),
+      totalPrice: String(o.totalPrice ?? ''),
+      status: String(o.orderStatus),
+      statusText: showStatus(o.orderStatus),
+    }))
+}
+
+export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'subscribe'>) {
+  const view = reactive({ rows: [] as OrderRow[], filter: 0, empty: false })
+  const pager = createPager<[string, number]>(ORDER_PAGE_SIZE, ['', 0])
+  let buyerId = local.get('shopUserId') ?? ''
+
+  function showOrder(status: string, filter: number, first: Replace) {
+    const paging = beginLoad(page, pager, [status, filter], first)
+    view.filter = filter
+    if (first === 'true') view.rows = []
+    const current = stillCurrent(pager)
+    shopCall(page, 'order_info', { buyerId, orderId: '', status, ...paging }, (reply) => {
+      if (!current()) return
+      const orders = reply?.orderInfo
+      if (!Array.isArray(orders) || orders.length === 0) platform().feedback.toast(ALL_LOADED, { duration: 2000 })
+      view.rows.push(...orderRows(orders))
+      view.empty = view.rows.length === 0
+      page.loading('hide')
+    })
+  }
+
+  const pulls = upDownSlide(pager, showOrder)
+
+  function gotoOrderInfoPage(row: OrderRow) {
+    handover.set('orderId', row.id)
+    const win = detailWindowFor(row.status)
+    if (win) myOPenWin(win, win)
+  }
+
+  function start() {
+    page.initLoading()
+    showOrder('', 0, 'true')
+    page.subscribe('orderload', () => {
+      buyerId = local.get('shopUserId') ?? ''
+      showOrder('', 0, 'true')
+    })
+  }
+
+  const selectFilter = (i: number) => showOrder(FILTERS[i].status, i, 'true')
+
+  return { view, pager, pulls, start, showOrder, selectFilter, gotoOrderInfoPage }
+}

@@ -1,0 +1,139 @@
+// The order script shared by the order list and the three detail screens: the status and pay-method
+// tables, filling a detail screen, the pickup confirmation and the ways out to goods and station.
+import { reactive } from 'vue'
+import type { PageContext } from '@/platform/page'
+import type { Order } from '@/protocol/fields'
+import { shopCall } from '@/shell/server'
+import { handover } from '@/shell/state'
+import { myOPenWin } from '@/shell/windows'
+
+const STATUS: Record<string, string> = { '0': '已取消', '1': '待付款', '2': '待发货', '3': '待发货', '4': '已完成', '7': '退货已完成', '8': '待收货' }
+const METHOD: Record<string, string> = { '1': '支付宝', '2': '微信支付', '3': '网上银行' }
+
+/** The status text; empty for a code the client has no text for. */
+export const showStatus = (code: unknown): string => STATUS[String(code)] ?? ''
+export const showMethod = (code: unknown): string => METHOD[String(code)] ?? ''
+
+/** The detail window a row opens, by status; null opens nothing. */
+export function detailWindowFor(status: unknown): 'order_details' | 'order_msg' | 'order_details_on' | null {
+  switch (String(status)) {
+    case '1':
+      return 'order_details'
+    case '2':
+    case '3':
+    case '8':
+      return 'order_msg'
+    case '4':
+      return 'order_details_on'
+    default:
+      return null
+  }
+}
+
+export interface DetailGoodsRow {
+  id: string
+  name: string
+  salePrice: string
+  count: string
+  /** Server base address + imgSrc of the first "li_img_0" picture; empty when there is none. */
+  picture: string
+}
+
+export interface OrderDetailView {
+  loaded: boolean
+  status: number | null
+  statusText: string
+  createTime: string
+  methodText: string
+  orderNumber: string
+  deliveryMethod: number
+  placeAddress: string
+  reminder: string
+  /** The pickup place's phone, kept for the call button. */
+  tel: string
+  station: Record<string, unknown> | null
+  goods: DetailGoodsRow[]
+  totalPrice: string
+}
+
+export const orderDetailView = (): OrderDetailView =>
+  reactive({
+    loaded: false, status: null, statusText: '', createTime: '', methodText: '', orderNumber: '', deliveryMethod: 0,
+    placeAddress: '', reminder: '', tel: '', station: null, goods: [], totalPrice: '',
+  })
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** Fills a detail view from the order as order_info sends it. */
+export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string): void {
+  view.status = Number(order.orderStatus)
+  view.statusText = showStatus(order.orderStatus)
+  view.createTime = text(order.createTime)
+  view.methodText = showMethod(order.payMethod)
+  view.orderNumber = text(order.orderNumber)
+  view.deliveryMethod = Number(order.deliveryMethod)
+  if (view.deliveryMethod === 1) {
+    const a = (order.address ?? {}) as unknown as Record<string, unknown>
+    view.placeAddress = text(a.address)
+    view.reminder = ''
+    view.tel = text(a.tel)
+    view.station = null
+  } else {
+    const st = (order.station ?? {}) as unknown as Record<string, unknown>
+    view.placeAddress = text(st.address)
+    view.reminder = text(st.reminder)
+    view.tel = text(st.tel)
+    view.station = order.station ? (order.station as unknown as Record<string, unknown>) : null
+  }
+  const rows = (Array.isArray(order.orderGoodsList) ? order.orderGoodsList : []).map((og) => {
+    const g = og?.shopGoods ?? ({} as Order['orderGoodsList'][number]['shopGoods'])
+    const first = (Array.isArray(g.goodsImages) ? g.goodsImages : []).find((i) => (i as { imgPosition?: string }).imgPosition === 'li_img_0')
+    return {
+      id: text(g.id),
+      name: text(g.name),
+      salePrice: text(g.salePrice),
+      count: text(og?.count),
+      picture: first?.imgSrc ? mainUrl + first.imgSrc : '',
+    }
+  })
+  // Each row is placed at the top of the goods section, so they read in reverse reply order.
+  view.goods = rows.reverse()
+  view.totalPrice = text(order.totalPrice)
+  view.loaded = true
+}
+
+export function createOrderScript(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish' | 'closeWindow'>) {
+  /** Fills a detail screen from the order of the hand-over key `orderId`. */
+  function showOrderInfo(view: OrderDetailView) {
+    shopCall(page, 'order_info', { orderId: handover.get('orderId') ?? '' }, (reply) => {
+      const order = Array.isArray(reply?.orderInfo) ? reply.orderInfo[0] : undefined
+      // An order that is not (or no longer) the buyer's: nothing to show, but the window stays usable.
+      if (!order) return page.publish('closeLoadDiv', '')
+      fillDetail(view, order, page.mainUrl)
+      if (view.status === 8) page.publish('showSureBtn', '')
+      page.publish('closeLoadDiv', '')
+    })
+  }
+
+  function changeStatus(id: string, status: string) {
+    shopCall(page, 'order_status_change', { id, orderStatus: status }, () => {
+      page.publish('personal', '')
+      page.publish('orderload', '')
+      page.closeWindow()
+    })
+  }
+
+  function gotoProductPage(id: string, picture: string) {
+    handover.set('id', id)
+    handover.set('imgSrc', picture)
+    myOPenWin('goods_detail', 'goods_detail')
+  }
+
+  /** The station record goes to the hand-over key of the same name; the current station stays. */
+  function gotoStation(stationJson: string) {
+    handover.set('stationData', stationJson)
+    myOPenWin('address_details', 'address_details')
+  }
+
+  return { showOrderInfo, changeStatus, gotoProductPage, gotoStation }
+}

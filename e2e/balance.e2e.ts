@@ -1,18 +1,17 @@
 import type { Page } from '@playwright/test'
-import { test, expect, inPage, loginByApi, startApp } from './fixtures'
-import { back, openWindow, pull, settled, startAsNewBuyer, toast } from './profile-helpers'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { back, centre, openFromCentre, pull, startAsNewBuyer } from './profile-helpers'
 
 const TYPES: Record<number, string> = { 1: '充值', 2: '预付', 3: '补退', 4: '补扣', 5: '平台充值', 6: '平台扣款', 7: '推荐返利' }
 const content = (page: Page) => inPage(page, 'my_income_content')
 const boxes = (page: Page) => content(page).locator('.income-record')
 
-/** Opens the balance details as the personal centre's "我的余额" tile does, with the balance it showed. */
-async function openBalance(page: Page, buyerCount: string) {
-  await page.evaluate((count) => localStorage.setItem('ho:buyerCount', count), buyerCount)
-  await openWindow(page, 'my_income')
+/** Opens the balance details from the personal centre's "我的余额" tile; returns the balance the tile showed. */
+async function openBalance(page: Page) {
+  await openFromCentre(page, '#tileIncome', 'my_income')
   await expect(inPage(page, 'my_income').locator('.win-title')).toHaveText('余额详情')
   await expect(inPage(page, 'my_income').locator('#cover')).toBeHidden()
-  await settled(page, 'my_income')
+  return (await centre(page).locator('#myCount').textContent())!
 }
 
 test.describe('balance details', () => {
@@ -20,8 +19,9 @@ test.describe('balance details', () => {
     const login = await loginByApi(page)
     await startApp(page, login)
     const buyer = JSON.parse(login.user) as { id: number; account: number }
-    await openBalance(page, String(buyer.account))
-    await expect(content(page).locator('#buyerCount')).toHaveText(`${buyer.account} 元`)
+    const shown = await openBalance(page)
+    expect(shown).toBe(String(buyer.account))
+    await expect(content(page).locator('#buyerCount')).toHaveText(`${shown} 元`)
     await expect(content(page).locator('.income-heading')).toHaveText('近期收支明细')
 
     const reply = await page.request.post('/dalian/shop/account_record_list.action', { form: { buyerId: String(buyer.id), pageNo: '1', pageSize: '15' } })
@@ -40,14 +40,14 @@ test.describe('balance details', () => {
     const prepaid = boxes(page).filter({ hasText: '操作类型：预付  金额：￥-' }).first()
     await expect(prepaid.locator('.income-remark')).toHaveText(/^备注信息：订单编号：\(\d+\)$/)
     await expect(boxes(page).filter({ hasText: '充值  金额：￥300' }).locator('p')).toHaveCount(2)
-    await page.screenshot({ path: '/tmp/balance-list.png' })
+    await page.screenshot({ path: test.info().outputPath('balance-list.png') })
 
     // Past the last page: told so, the list unchanged; a pull-down starts again at page 1.
     const list = content(page).locator('.pull-list')
     const asked = page.waitForRequest((r) => r.url().endsWith('shop/account_record_list.action'))
     await pull(page, list, 'up')
     expect(new URLSearchParams((await asked).postData() ?? '').get('pageNo')).toBe('2')
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
+    await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(records.length)
     const again = page.waitForRequest((r) => r.url().endsWith('shop/account_record_list.action'))
     await pull(page, list, 'down')
@@ -56,31 +56,45 @@ test.describe('balance details', () => {
     await back(page, 'my_income')
   })
 
-  test('a buyer without records sees the balance, an empty list and the toast; hostile balance text stays text', async ({ page }) => {
+  test('a buyer without records sees the balance, an empty list and the toast', async ({ page }) => {
     await startAsNewBuyer(page)
-    await openBalance(page, '<img src=x onerror="window.pwned=1">')
+    await openBalance(page)
+    await expect(content(page).locator('#buyerCount')).toHaveText('0 元')
+    await expectToast(page, '已经全部加载完成！')
+    await expect(boxes(page)).toHaveCount(0)
+    await expect(content(page).locator('#noRecord')).toHaveText('暂无收支记录')
+    await page.screenshot({ path: test.info().outputPath('balance-empty.png') })
+  })
+
+  test('a hostile hand-over balance is shown as text', async ({ page }) => {
+    await startAsNewBuyer(page)
+    await openBalance(page)
+    await back(page, 'my_income')
+    // The tile writes the key on each tap; this one is written over it as another screen might.
+    await page.evaluate(() => {
+      const set = localStorage.setItem.bind(localStorage)
+      localStorage.setItem = (k: string, v: string) => set(k, k === 'ho:buyerCount' ? '<img src=x onerror="window.pwned=1">' : v)
+    })
+    await centre(page).locator('#tileIncome').click()
     await expect(content(page).locator('#buyerCount')).toHaveText('<img src=x onerror="window.pwned=1"> 元')
     await expect(content(page).locator('img')).toHaveCount(0)
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
-    await expect(boxes(page)).toHaveCount(0)
     expect(await page.evaluate(() => (window as { pwned?: number }).pwned)).toBeUndefined()
-    await page.screenshot({ path: '/tmp/balance-empty.png' })
   })
 
   test('offline: a pull-down is told and the list stays as it was', async ({ page, context }) => {
     await startApp(page, await loginByApi(page))
-    await openBalance(page, '1.00')
+    await openBalance(page)
     const shown = await boxes(page).count()
     expect(shown).toBeGreaterThan(0)
     const list = content(page).locator('.pull-list')
     await pull(page, list, 'up')
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
+    await expectToast(page, '已经全部加载完成！')
     await context.setOffline(true)
     await pull(page, list, 'down')
-    await expect(toast(page, '网络不可用！')).toBeVisible()
+    await expectToast(page, '网络不可用！')
     await expect(boxes(page)).toHaveCount(shown)
     await expect(inPage(page, 'my_income').locator('#cover')).toBeHidden()
-    await page.screenshot({ path: '/tmp/balance-offline.png' })
+    await page.screenshot({ path: test.info().outputPath('balance-offline.png') })
     await back(page, 'my_income')
   })
 })

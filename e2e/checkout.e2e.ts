@@ -1,11 +1,10 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
 import { settledShot } from './shots'
 
 const T = 'dalian'
 const confirm = (page: Page) => inPage(page, 'order_confirm')
 const sandbox = (page: Page) => inPage(page, 'pay_sandbox')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const dialog = (page: Page) => page.locator('.van-dialog')
 
 /** Business hours are 6:00-22:00 on the phone's clock: shop at noon in Shanghai. */
@@ -130,7 +129,7 @@ test.describe('order confirmation and payment', () => {
 
     await confirm(page).locator('#gotoPay').click()
     await sandbox(page).locator('#payCancel').click()
-    await expect(toast(page, '支付取消')).toBeVisible()
+    await expectToast(page, '支付取消')
     await settledShot(page, '/tmp/checkout-cancelled.png')
     await expect(confirm(page).locator('#cover')).toBeHidden()
     expect(await orders(page, login.shopUserId)).toHaveLength(0)
@@ -154,7 +153,7 @@ test.describe('order confirmation and payment', () => {
     await checkout(page, login, [{ ...a, count: 1 }])
     await context.setOffline(true)
     await confirm(page).locator('#gotoPay').click()
-    await expect(toast(page, '网络不可用！')).toBeVisible()
+    await expectToast(page, '网络不可用！')
     await context.setOffline(false)
     expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
     // The next press starts again from the goods check.
@@ -163,7 +162,42 @@ test.describe('order confirmation and payment', () => {
     await check
     await expect(sandbox(page).locator('#payService')).toHaveText('支付宝')
     await sandbox(page).locator('#payFail').click()
-    await expect(toast(page, '订单支付失败')).toBeVisible()
+    await expectToast(page, '订单支付失败')
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+  })
+
+  test('a slow or failing server: one sequence per press, a failed call ends it quietly, a refused order keeps the cart', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    const checks: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('shop/goods_validate.action')) checks.push(r.url())
+    })
+    // A slow goods check: the presses made while it waits do nothing.
+    await page.route('**/shop/goods_validate.action', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    // The order id call fails: the sequence ends without a message and the screen stays usable.
+    await page.route('**/shop/order_new_orderId.action', (route) => route.fulfill({ status: 500, body: '' }), { times: 1 })
+    await confirm(page).locator('#gotoPay').click()
+    await confirm(page).locator('#gotoPay').click()
+    await confirm(page).locator('#gotoPay').click()
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false', { timeout: 5000 })
+    expect(checks).toHaveLength(1)
+    await expect(sandbox(page)).toHaveCount(0)
+    await page.unroute('**/shop/goods_validate.action')
+
+    // Paid, but the order is refused: "下单失败", the cart and the screen as they were.
+    await page.route('**/shop/order_new.action', (route) => route.fulfill({ contentType: 'application/json', body: '{"flag":false}' }))
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    await expect(dialog(page)).toContainText('下单失败')
+    await settledShot(page, '/tmp/checkout-refused.png')
+    await dialog(page).getByRole('button').click()
+    await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
     expect(await orders(page, login.shopUserId)).toHaveLength(0)
   })
 
@@ -174,7 +208,7 @@ test.describe('order confirmation and payment', () => {
     await checkout(page, login, [{ ...a, count: 1 }, hostile])
     await expect(confirm(page).locator('.oc-row .oc-name').first()).toHaveText(hostile.name)
     await confirm(page).locator('#gotoPay').click()
-    await expect(toast(page, `商品：${hostile.name}     已经下架或删除，请重新选购`)).toBeVisible()
+    await expectToast(page, `商品：${hostile.name}     已经下架或删除，请重新选购`)
     await settledShot(page, '/tmp/checkout-off-sale.png')
     expect(await page.evaluate(() => document.body.dataset.pwned)).toBeUndefined()
     expect(await orders(page, login.shopUserId)).toHaveLength(0)

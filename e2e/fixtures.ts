@@ -84,3 +84,11 @@ export async function expectToast(page: Page, text: string) {
   })
   expect(ratio, `toast "${text}" legible (${colours})`).toBeGreaterThanOrEqual(3)
 }
+
+/** Opens a window by name through the app's window host, as another screen of the app would. */
+export async function openWindow(page: Page, name: string) {
+  await page.evaluate((n) => {
+    type Root = { _vnode: { component: { props: { host: { openWindow(name: string, page: string): void } } } } }
+    ;(document.querySelector('#app') as unknown as Root)._vnode.component.props.host.openWindow(n, n)
+  }, name)
+}

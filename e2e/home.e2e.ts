@@ -113,6 +113,38 @@ test.describe('home tab', () => {
     await expect(inPage(page, 'goods_detail')).toHaveCount(0)
   })
 
+  test('goods, adverts and news rows are reached with the keyboard and open with Enter', async ({ page }) => {
+    await startApp(page)
+    const h = home(page)
+    await expect(names(page)).toHaveCount(15)
+    // Tab goes on from the class bar to the first goods.
+    await h.locator('#classList .class-item').last().focus()
+    await page.keyboard.press('Tab')
+    const first = h.locator('#show .goods-item').first()
+    await expect(first).toBeFocused()
+    await expect(first).toHaveAttribute('role', 'button')
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText(await names(page).first().innerText())
+    await page.goBack()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+
+    const advert = h.locator('#slider .home-advert').first()
+    await expect(advert).toHaveAttribute('role', 'button')
+    await advert.focus()
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'goods_detail')).toBeVisible()
+    await page.goBack()
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+
+    await h.locator('#news').focus()
+    await page.keyboard.press('Enter')
+    const row = inPage(page, 'my_news_content').locator('.news-row').first()
+    await expect(row).toHaveAttribute('role', 'button')
+    await row.focus()
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'news_details')).toBeVisible()
+  })
+
   test('hostile picture paths from the server set only the tile picture', async ({ page }) => {
     const breakOut = '; position: fixed; inset: 0; z-index: 9999; background-color: red; '
     // Behind "?" the picture still loads, so the tile really takes the hostile address into its style.

@@ -86,3 +86,50 @@ test.describe('start-up without settings', () => {
     await expect(names(page).first()).toBeVisible()
   })
 })
+
+test.describe('the installed shell', () => {
+  // The service worker is what this is about; the other tests keep it out.
+  test.use({ serviceWorkers: 'allow' })
+
+  test('a restart with the network off shows the main window from the service worker and tells "网络不可用！"', async ({ page, context }) => {
+    await startApp(page)
+    await expect(names(page)).toHaveCount(15)
+    // Registered after the home grid; ready once it controls the page and holds the settings.
+    await expect
+      .poll(() => page.evaluate(async () => !!navigator.serviceWorker.controller && !!(await caches.match('settings.json'))), { timeout: 30_000 })
+      .toBe(true)
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')
+      return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null
+    })
+    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', theme_color: '#27a35a', name: 'Ludora 生鲜' })
+    // Chromium finds nothing against installing it (a test profile is always a private one).
+    const cdp = await context.newCDPSession(page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
+    await cdp.detach()
+
+    // Shop operations still go to the server, never to a cache.
+    const reply = page.waitForResponse((r) => r.url().endsWith('shop/select_shop.action'))
+    await home(page).locator('#classList .class-item', { hasText: '时令蔬菜' }).click()
+    expect((await reply).fromServiceWorker()).toBe(false)
+    await expect(home(page).locator('#classList .class-item.on')).toHaveText('时令蔬菜')
+
+    await context.setOffline(true)
+    await page.close()
+    const again = await context.newPage()
+    await again.goto('/')
+    const index = inPage(again, 'index')
+    await expect(index.locator('#stationName')).toBeVisible()
+    await expect(index.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true')
+    await expectToast(again, '网络不可用！')
+    await expect(home(again)).toBeVisible()
+    await expect(again.getByRole('alert').filter({ hasText: '页面未能打开' })).toHaveCount(0)
+    await again.screenshot({ path: test.info().outputPath('offline-restart.png') })
+
+    // Every window's code is there too: another tab opens offline.
+    await index.getByRole('tab', { name: '购物车' }).click()
+    await expect(inPage(again, 'shopping_cart')).toBeVisible()
+    await expect(again.getByRole('alert').filter({ hasText: '页面未能打开' })).toHaveCount(0)
+  })
+})

@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test'
-import { test, expect, inPage, loginByApi, passwordDigest, startApp, DEMO_BUYER } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp, DEMO_BUYER } from './fixtures'
 import { settledShot } from './shots'
 
 const T = 'dalian'
 const list = (page: Page) => inPage(page, 'order_list_content')
 const row = (page: Page, orderNumber: string) => list(page).locator('.ol-row', { hasText: orderNumber })
 const filter = (page: Page, label: string) => list(page).locator('.ol-filter', { hasText: label })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 /** A seeded neighbour with a balance: the demo buyer's balance belongs to the checkout tests that run alongside. */
 const NEIGHBOUR = { phoneNo: '13800000001', password: DEMO_BUYER.password }
 
@@ -114,7 +113,7 @@ test.describe('orders', () => {
     const btn = inPage(page, 'order_details_on').locator('#reviewBtn')
     await expect(btn).toHaveClass(/greyed/)
     await btn.click()
-    await expect(toast(page, '已经评价过了！')).toBeVisible()
+    await expectToast(page, '已经评价过了！')
   })
 
   test('a buyer without orders sees the empty picture; offline the list says so and hides its cover', async ({ page, context }) => {
@@ -128,12 +127,12 @@ test.describe('orders', () => {
     await startApp(page, login)
     await openOrderList(page)
     await expect(list(page).locator('.ol-empty img')).toBeVisible()
-    await expect(toast(page, '已经全部加载完成！')).toBeVisible()
+    await expectToast(page, '已经全部加载完成！')
     await settledShot(page, '/tmp/orders-empty.png')
 
     await context.setOffline(true)
     await filter(page, '待收货').click()
-    await expect(toast(page, '网络不可用！')).toBeVisible()
+    await expectToast(page, '网络不可用！')
     await expect(list(page).locator('#cover')).toBeHidden()
     await context.setOffline(false)
   })

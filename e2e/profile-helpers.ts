@@ -1,21 +1,28 @@
 // Helpers of the profile and balance end-to-end tests: buyers of their own, windows opened by name.
-import type { Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Locator, Page } from '@playwright/test'
 import { expect, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
 
-export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 export const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('ls:user') ?? 'null'))
 
-/** A number nobody has: 139, then eight digits from the clock and a random part. */
-export const freshNumber = () => `139${String(Date.now() % 1e5).padStart(5, '0')}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`
+/** A number nobody has yet: 139 and eight random digits (each run starts on an empty data folder). */
+export const freshNumber = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 
-/** Registers a new buyer through the server (code from the development outbox) and returns its login. */
+/** The last SMS code sent to the number, from the development outbox. */
+export const smsCode = async (api: APIRequestContext, phoneNo: string, tenant = 'dalian') => (await api.get(`/${tenant}/dev/sms?phoneNo=${phoneNo}`)).text()
+
+/** Registers the number through the server, as the registration screen would. */
+export async function registerByApi(api: APIRequestContext, phoneNo: string, password: string, tenant = 'dalian') {
+  await api.post(`/${tenant}/shop/send_code.action`, { form: { phoneNo } })
+  const code = await smsCode(api, phoneNo, tenant)
+  expect(await (await api.post(`/${tenant}/shop/buyer_check_code.action`, { form: { phoneNo, code } })).text()).toBe('true')
+  const reg = await api.post(`/${tenant}/shop/buyer_register.action`, { form: { phoneNo, passWord: passwordDigest(password), refrenceCode: '' } })
+  expect(await reg.text()).toBe('S00000')
+}
+
+/** Registers a new buyer of its own and returns its login. */
 export async function registerBuyer(page: Page, password = 'secret66') {
   const phoneNo = freshNumber()
-  await page.request.post('/dalian/shop/send_code.action', { form: { phoneNo } })
-  const code = await (await page.request.get(`/dalian/dev/sms?phoneNo=${phoneNo}`)).text()
-  expect(await (await page.request.post('/dalian/shop/buyer_check_code.action', { form: { phoneNo, code } })).text()).toBe('true')
-  const reg = await page.request.post('/dalian/shop/buyer_register.action', { form: { phoneNo, passWord: passwordDigest(password), refrenceCode: '' } })
-  expect(await reg.text()).toBe('S00000')
+  await registerByApi(page.request, phoneNo, password)
   return { phoneNo, password }
 }
 
@@ -26,14 +33,20 @@ export async function startAsNewBuyer(page: Page, store: Record<string, string> 
   return buyer
 }
 
-/** Opens a window by name as the personal centre's entries do. */
-export async function openWindow(page: Page, name: string) {
-  await page.evaluate((n) => {
-    // The root component's props hold the window host.
-    const root = document.querySelector('#app') as unknown as { _vnode: { component: { props: { host: { openWindow(a: string, b: string): void } } } } }
-    root._vnode.component.props.host.openWindow(n, n)
-  }, name)
-  await expect(inPage(page, name)).toBeVisible()
+export const centre = (page: Page) => inPage(page, 'personal_center_content')
+
+/** The fourth tab, once it shows the logged-in buyer. */
+export async function openCentre(page: Page) {
+  await inPage(page, 'index').getByRole('tab', { name: '我的' }).click()
+  await expect(centre(page).locator('#phone')).not.toBeEmpty()
+}
+
+/** Opens one of the buyer's screens from the personal centre: the profile block or a tile. */
+export async function openFromCentre(page: Page, entry: '#perInfo' | '#tileIncome' | '#tileSetting', window: string) {
+  await openCentre(page)
+  await centre(page).locator(entry).click()
+  await expect(inPage(page, window)).toBeVisible()
+  await settled(page, window)
 }
 
 /** The window's back button; waits until the window has gone. */

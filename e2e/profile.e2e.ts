@@ -1,10 +1,10 @@
 import { deflateSync } from 'node:zlib'
 import type { Page } from '@playwright/test'
-import { test, expect, inPage, loginByApi, passwordDigest } from './fixtures'
-import { back, freshNumber, openWindow, registerBuyer, settled, startAsNewBuyer, storedUser, toast } from './profile-helpers'
+import { test, expect, expectToast, inPage, loginByApi, passwordDigest } from './fixtures'
+import { back, centre, freshNumber, openFromCentre, registerBuyer, settled, startAsNewBuyer, storedUser } from './profile-helpers'
 
 async function openProfile(page: Page) {
-  await openWindow(page, 'personal_info')
+  await openFromCentre(page, '#perInfo', 'personal_info')
   await expect(inPage(page, 'personal_info_content').locator('#phoneNo .van-cell__label')).not.toBeEmpty()
 }
 
@@ -52,24 +52,24 @@ test.describe('profile', () => {
     const sheet = page.locator('.van-action-sheet')
     await expect(sheet.locator('.van-action-sheet__header')).toHaveText('选择')
     await expect(sheet.locator('.van-action-sheet__item')).toHaveText(['拍照', '相册'])
-    await page.screenshot({ path: '/tmp/profile-avatar-menu.png' })
+    await page.screenshot({ path: test.info().outputPath('profile-avatar-menu.png') })
     const chooser = page.waitForEvent('filechooser')
     await sheet.locator('.van-action-sheet__item', { hasText: '相册' }).click()
     await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: gradientPng(1200, 800) })
 
     const crop = page.locator('[data-page=crop_sheet]')
     await expect(crop.locator('.cropper-crop-box')).toBeVisible()
-    await page.screenshot({ path: '/tmp/profile-avatar-crop.png' })
+    await page.screenshot({ path: test.info().outputPath('profile-avatar-crop.png') })
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/dalian/shop/photo_upload.action'))
     const saved = page.waitForRequest((r) => r.url().endsWith('/dalian/shop/upUser_byId.action'))
     await crop.locator('#cropOk').click()
     await expect(crop).toHaveCount(0)
     const { telPath } = await (await uploaded).json()
     expect(telPath).toMatch(/^uploads\/[0-9a-f]{32}\.jpg$/)
-    await expect(toast(page, '图片成功上传！')).toBeVisible()
+    await expectToast(page, '图片成功上传！')
     expect(new URLSearchParams((await saved).postData() ?? '').get('faceImgPath')).toBe(telPath)
     await expect(head).toHaveAttribute('src', /^blob:/)
-    await page.screenshot({ path: '/tmp/profile-avatar-done.png' })
+    await page.screenshot({ path: test.info().outputPath('profile-avatar-done.png') })
     await expect.poll(async () => (await storedUser(page)).faceImgPath).toBe(telPath)
 
     // The stored picture is the square crop, not the whole photo.
@@ -81,8 +81,11 @@ test.describe('profile', () => {
     }, `/dalian/${telPath}`)
     expect(size).toEqual([480, 480])
 
-    // Opened again, the profile shows the server's picture.
+    // Back in the personal centre the new avatar shows; opened again, the profile shows the server's picture.
     await back(page, 'personal_info')
+    await expect(centre(page).locator('#headImg')).toHaveAttribute('src', new RegExp(`/dalian/${telPath}$`))
+    await expect.poll(() => centre(page).locator('#headImg').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480)
+    await page.screenshot({ path: test.info().outputPath('profile-avatar-centre.png') })
     await openProfile(page)
     await expect(inPage(page, 'personal_info_content').locator('#headImg')).toHaveAttribute('src', new RegExp(`/dalian/${telPath}$`))
   })
@@ -119,16 +122,16 @@ test.describe('profile', () => {
 
     await field.fill('')
     await win.locator('#save').click()
-    await expect(toast(page, '请输入新昵称')).toBeVisible()
+    await expectToast(page, '请输入新昵称')
     await field.fill('十一个字的昵称实在太长')
     await win.locator('#save').click()
-    await expect(toast(page, '昵称不能大于10个字符')).toBeVisible()
-    await page.screenshot({ path: '/tmp/profile-nick-too-long.png' })
+    await expectToast(page, '昵称不能大于10个字符')
+    await page.screenshot({ path: test.info().outputPath('profile-nick-too-long.png') })
 
     await context.setOffline(true)
     await field.fill('<i>鲜</i>"\'')
     await win.locator('#save').click()
-    await expect(toast(page, '网络不可用！')).toBeVisible()
+    await expectToast(page, '网络不可用！')
     await expect(field).toHaveValue('<i>鲜</i>"\'')
     await context.setOffline(false)
 
@@ -136,8 +139,10 @@ test.describe('profile', () => {
     await expect(win).toHaveCount(0)
     await expect(nickCell.locator('.van-cell__label')).toHaveText('<i>鲜</i>"\'')
     await expect(nickCell.locator('.van-cell__label i')).toHaveCount(0)
-    // The server keeps it: a new profile screen loads it back.
+    // The personal centre shows it; the server keeps it: a new profile screen loads it back.
     await back(page, 'personal_info')
+    await expect(centre(page).locator('#name')).toHaveText('<i>鲜</i>"\'')
+    await expect(centre(page).locator('#name i')).toHaveCount(0)
     await openProfile(page)
     await expect(inPage(page, 'personal_info_content').locator('#nickName .van-cell__label')).toHaveText('<i>鲜</i>"\'')
   })
@@ -150,7 +155,7 @@ test.describe('profile', () => {
     const bind = inPage(page, 'bind_phone_content')
     await expect(bind.locator('.bind-phone-line')).toHaveText(`绑定的手机号：${me.phoneNo}`)
     await settled(page, 'bind_phone')
-    await page.screenshot({ path: '/tmp/profile-bind-phone.png' })
+    await page.screenshot({ path: test.info().outputPath('profile-bind-phone.png') })
     await bind.locator('#changePhone').click()
 
     const form = inPage(page, 'modify_phone_content')
@@ -158,20 +163,20 @@ test.describe('profile', () => {
     // The bound-number window has closed under it: back leads to the profile.
     await expect(inPage(page, 'bind_phone')).toHaveCount(0)
     await form.locator('#pushcode').click()
-    await expect(toast(page, '手机号不能为空！')).toBeVisible()
+    await expectToast(page, '手机号不能为空！')
     await form.locator('#phoneNo').fill('1390000')
     await form.locator('#sure').click()
-    await expect(toast(page, '手机号不符合规范！')).toBeVisible()
+    await expectToast(page, '手机号不符合规范！')
 
     // A number that already has an account: its holder's code passes, the change is refused.
     await page.request.post('/dalian/shop/send_code.action', { form: { phoneNo: other.phoneNo } })
     const otherCode = await (await page.request.get(`/dalian/dev/sms?phoneNo=${other.phoneNo}`)).text()
     await form.locator('#phoneNo').fill(other.phoneNo)
     await form.locator('#sure').click()
-    await expect(toast(page, '验证码不能为空！')).toBeVisible()
+    await expectToast(page, '验证码不能为空！')
     await form.locator('#code').fill(otherCode)
     await form.locator('#sure').click()
-    await expect(toast(page, '手机号码已经注册过！')).toBeVisible()
+    await expectToast(page, '手机号码已经注册过！')
     expect((await storedUser(page)).phoneNo).toBe(me.phoneNo)
 
     const next = freshNumber()
@@ -182,8 +187,8 @@ test.describe('profile', () => {
     await expect(form.locator('#pushcode')).toHaveText(/重新发送\(5\d\)/)
     await form.locator('#code').fill('000000')
     await form.locator('#sure').click()
-    await expect(toast(page, '验证码不能正确！')).toBeVisible()
-    await page.screenshot({ path: '/tmp/profile-modify-phone.png' })
+    await expectToast(page, '验证码不能正确！')
+    await page.screenshot({ path: test.info().outputPath('profile-modify-phone.png') })
 
     // The wrong try used up one of the code's tries only.
     const code = await (await page.request.get(`/dalian/dev/sms?phoneNo=${next}`)).text()
@@ -192,6 +197,8 @@ test.describe('profile', () => {
     await expect(inPage(page, 'modify_phone')).toHaveCount(0)
     await expect(inPage(page, 'personal_info_content').locator('#phoneNo .van-cell__label')).toHaveText(next)
     expect((await storedUser(page)).phoneNo).toBe(next)
+    await back(page, 'personal_info')
+    await expect(centre(page).locator('#phone')).toHaveText(next)
     // The next login uses the new number.
     expect(await loginByApi(page, { phoneNo: next, password: me.password })).toHaveProperty('shopUserId')
   })
@@ -208,21 +215,21 @@ test.describe('profile', () => {
       await form.locator('#save').click()
     }
     await fill('', 'newpass1', 'newpass1')
-    await expect(toast(page, '请全部填写')).toBeVisible()
+    await expectToast(page, '请全部填写')
     await fill(me.password, 'newpass1', 'newpass2')
-    await expect(toast(page, '两次密码输入不一致！')).toBeVisible()
+    await expectToast(page, '两次密码输入不一致！')
     await fill('short', 'newpass1', 'newpass1')
-    await expect(toast(page, '密码不能小于6位！')).toBeVisible()
+    await expectToast(page, '密码不能小于6位！')
     await fill('wrongpass', 'newpass1', 'newpass1')
-    await expect(toast(page, '与原密码不一致！')).toBeVisible()
-    await page.screenshot({ path: '/tmp/profile-modify-pwd.png' })
+    await expectToast(page, '与原密码不一致！')
+    await page.screenshot({ path: test.info().outputPath('profile-modify-pwd.png') })
     await expect(form.locator('#oldPassword')).toHaveValue('wrongpass')
 
     const sent = page.waitForRequest((r) => r.url().endsWith('shop/modify_password.action'))
     await fill(me.password, 'newpass1', 'newpass1')
     const body = new URLSearchParams((await sent).postData() ?? '')
     expect([body.get('password'), body.get('newPassword')]).toEqual([passwordDigest(me.password), passwordDigest('newpass1')])
-    await expect(toast(page, '密码修改成功！')).toBeVisible()
+    await expectToast(page, '密码修改成功！')
     await expect(inPage(page, 'modify_pwd')).toHaveCount(0)
     await expect(loginByApi(page, me)).rejects.toThrow(/refused/)
     expect(await loginByApi(page, { phoneNo: me.phoneNo, password: 'newpass1' })).toHaveProperty('shopUserId')
@@ -238,20 +245,32 @@ test.describe('settings', () => {
       stationCounty: '沙河口区',
     })
     await expect(page.locator('[data-page=index] #badge_2')).toHaveText('2')
-    await openWindow(page, 'setting')
+    await openFromCentre(page, '#tileSetting', 'setting')
     await expect(inPage(page, 'setting').locator('.win-title')).toHaveText('设置中心')
     const list = inPage(page, 'setting_content')
     await expect(list.locator('.van-cell__title')).toHaveText(['清理缓存', '关于我们'])
-    await page.screenshot({ path: '/tmp/settings.png' })
+    await page.screenshot({ path: test.info().outputPath('settings.png') })
     await list.locator('#aboutUs').click()
     await expect(inPage(page, 'about_us').locator('.win-title')).toHaveText('关于我们')
     await back(page, 'about_us')
 
+    const me = await storedUser(page)
+    const oldSession = (await page.context().cookies()).find((c) => c.name === 'sid')!.value
+    const asOldSession = async () =>
+      (await page.request.post('/dalian/shop/shop_user.action', { form: { id: String(me.id) }, headers: { cookie: `sid=${oldSession}` } })).json()
+    expect((await asOldSession()).user).toMatchObject({ id: me.id })
     await list.locator('#clearCache').click()
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ls:')).sort())
     expect(keys).toEqual(expect.arrayContaining(['ls:guidPageFlag', 'ls:stationCounty']))
     for (const gone of ['ls:shopUserId', 'ls:user', 'ls:shopData', 'ls:stationData', 'ls:shopCartCount']) expect(keys).not.toContain(gone)
     await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
     await expect(page.locator('[data-page=index] #stationInfo')).toContainText('提货点')
+    await expect(inPage(page, 'login')).toBeVisible()
+    // The phone's session has ended on the server as well.
+    await expect.poll(asOldSession).toEqual({ user: null })
+    // Under the login the personal centre has the logged-out look.
+    await back(page, 'login')
+    await back(page, 'setting')
+    await expect(centre(page).locator('#name')).toHaveText('用户登录')
   })
 })

@@ -55,4 +55,53 @@ test.describe('search', () => {
     expect(new URLSearchParams((await sent).postData() ?? '').get('name')).toBe('')
     await expect(inPage(page, 'serch_show').locator('.win-title')).toHaveText('全部')
   })
+
+  test('the pull indicators show at the ends of a long list, with their loading texts while the page loads', async ({ page }) => {
+    await openSearchTab(page)
+    await inPage(page, 'index').locator('#save').click()
+    const content = inPage(page, 'serch_show_content')
+    await expect(results(page)).toHaveCount(15)
+    await expect(content.locator('#cover')).toBeHidden()
+    await expect.poll(async () => (await inPage(page, 'serch_show').boundingBox())?.x).toBe(0)
+    // The next pages answer slowly, so the loading texts can be seen.
+    await page.route('**/shop/shop_serch.action', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    const list = content.locator('.pull-list')
+    const box = (await list.boundingBox())!
+    const x = box.x + box.width / 2
+
+    // Pull-up at the bottom of the scrolled list: the indicator is in view, not below it.
+    await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    const bottom = box.y + box.height - 40
+    await page.mouse.move(x, bottom)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, bottom - 20 * i)
+    const up = content.locator('[data-pull=up]')
+    await expect(up).toHaveText('释放加载')
+    await expect(up).toBeInViewport()
+    await page.mouse.up()
+    await expect(up).toHaveText('加载中，请稍等')
+    await expect(up).toBeInViewport()
+    await expect(up).toHaveCSS('background-color', 'rgb(209, 209, 209)')
+    await expect(up).toHaveCSS('color', 'rgb(83, 6, 6)')
+    await page.screenshot({ path: test.info().outputPath('pull-up-loading.png') })
+    await expect(up).toHaveCount(0, { timeout: 10_000 })
+
+    // Pull-down at the top.
+    await list.evaluate((el) => (el.scrollTop = 0))
+    const top = box.y + 40
+    await page.mouse.move(x, top)
+    await page.mouse.down()
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, top + 20 * i)
+    const down = content.locator('[data-pull=down]')
+    await expect(down).toHaveText('释放刷新')
+    await page.mouse.up()
+    await expect(down).toHaveText('刷新中，请稍等')
+    await expect(down).toBeInViewport()
+    await expect(down).toHaveCount(0, { timeout: 10_000 })
+    await expect(results(page)).toHaveCount(15)
+  })
 })
+

@@ -1,4 +1,4 @@
-import { test, expect, inPage, startApp, DALIAN } from './fixtures'
+import { test, expect, inPage, openWindow, startApp, DALIAN } from './fixtures'
 
 test.describe('start-up', () => {
   test('first start shows the guide over a hidden main window, then the main window and the home tab', async ({ page }) => {
@@ -8,6 +8,12 @@ test.describe('start-up', () => {
     const guide = inPage(page, 'guide')
     await expect(guide).toBeVisible()
     await expect(inPage(page, 'index').locator('.index-window')).toBeHidden()
+    // The guide's pictures are pictures: drawn at twice the phone's size, above the row of dots.
+    const first = guide.locator('#guide1')
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750)
+    const [picture, dots] = await Promise.all([first.boundingBox(), guide.locator('.guide-dots').boundingBox()])
+    expect(picture!.y + picture!.height).toBeLessThanOrEqual(dots!.y + 1)
+    await page.screenshot({ path: test.info().outputPath('guide.png') })
 
     // Only the third picture leaves the guide.
     await guide.locator('.dot').nth(2).click()
@@ -61,5 +67,20 @@ test.describe('start-up', () => {
     await page.goBack()
     await expect(page.locator('[data-window=serch_show]')).toHaveCount(0)
     await expect(index.locator('#serchName')).toBeVisible()
+  })
+})
+
+test.describe('information pages', () => {
+  test('the terms of service are laid out as a page even when they are the first information page opened', async ({ page }) => {
+    await startApp(page)
+    await openWindow(page, 'registered')
+    await inPage(page, 'registered_content').locator('#terms').click()
+    const terms = inPage(page, 'service_introduce_content').locator('.info-page')
+    await expect(terms).toBeVisible()
+    await expect(terms).toHaveCSS('padding', '16px')
+    await expect(terms).toHaveCSS('overflow-y', 'auto')
+    await expect(terms).toHaveCSS('line-height', /^25\.2px$/)
+    await expect.poll(async () => (await inPage(page, 'service_introduce').boundingBox())?.x).toBe(0)
+    await page.screenshot({ path: test.info().outputPath('terms.png') })
   })
 })

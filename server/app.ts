@@ -164,7 +164,10 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     await fastify.register(fastifyStatic, {
       root: opts.distDir,
       prefix: '/',
-      index: 'index.html',
+      index: ['index.html'],
+      // The build leaves brotli and gzip copies beside each text file: sent as they are, never
+      // compressed again per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Hashed names change with their content; everything else must be revalidated.

@@ -77,3 +77,41 @@ describe('reviews', () => {
     expect(first).toMatchObject({ description: '很好', level: 0, imgPath: commentImgPath })
   })
 })
+
+describe('text limits', () => {
+  const posts = () => tenant(t).db.prepare('SELECT COUNT(*) AS n FROM posts').get()
+  const long = (n: number) => '鲜'.repeat(n)
+
+  it.each([
+    ['a title over 100 characters', { title: long(101) }, 'titleTooLong'],
+    ['a text over 2000 characters', { describe: long(2001) }, 'textTooLong'],
+  ])('post_new refuses %s with the reason and stores nothing', async (_, change, msg) => {
+    const before = posts()
+    const r = await post(t.app, 'post_new', { buyerId: demo.id, title: '标题', describe: '正文', ...change }, demo.cookie)
+    expect(r.status).toBe(200)
+    expect(r.json()).toEqual({ flag: false, msg })
+    expect(posts()).toEqual(before)
+  })
+
+  it('takes a post and a reply at exactly the limits, refuses a reply one character over', async () => {
+    const r = await post(t.app, 'post_new', { buyerId: demo.id, title: long(100), describe: long(2000) }, demo.cookie)
+    expect(r.json()).toEqual({ flag: true })
+    const [mine] = (await post(t.app, 'post_list_buyer', { buyerId: demo.id }, demo.cookie)).json().postList
+    const reply = (discribe: string) => post(t.app, 'post_revert', { parentId: String(mine.id), discribe, buyerId: demo.id }, demo.cookie).then((x) => x.body)
+    expect(await reply(long(2000))).toBe('true')
+    const before = posts()
+    expect(await reply(long(2001))).toBe('textTooLong')
+    expect(posts()).toEqual(before)
+  })
+
+  it('refuses a review over 2000 characters, and tells a second review of an order apart', async () => {
+    const b = await newBuyer(t, '13300000003')
+    const orderId = String(tenant(t).db.prepare('SELECT id FROM orders WHERE status = 4 AND id NOT IN (SELECT order_id FROM comments) LIMIT 1').pluck().get())
+    tenant(t).db.prepare('UPDATE orders SET buyer_id = ? WHERE id = ?').run(Number(b.id), Number(orderId))
+    const review = (description: string) =>
+      post(t.app, 'comment_new', { buyerId: b.id, description, level: '4', orderId, status: '1' }, b.cookie).then((r) => r.json())
+    expect(await review(long(2001))).toEqual({ flag: false, msg: 'textTooLong' })
+    expect(await review('不错')).toEqual({ flag: true })
+    expect(await review('再评一次')).toEqual({ flag: false, msg: 'reviewed' })
+  })
+})

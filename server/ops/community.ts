@@ -1,9 +1,12 @@
 // Forum posts and replies, reviews.
+import { TEXT_LIMITS } from '../../src/protocol/limits'
 import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { idOf, page, shopTime } from '../util'
 import { actingBuyer, type DefineOp } from './define'
 import { imgPathOwned } from './uploads'
+
+const tooLong = (text: string, limit: number) => text.length > limit
 
 export function communityOps(op: DefineOp, t: Tenant): void {
   const now = () => shopTime(new Date(), t.settings.server.timeZone)
@@ -22,6 +25,8 @@ export function communityOps(op: DefineOp, t: Tenant): void {
   })
   op('post_new', async (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)
+    if (tooLong(b.title, TEXT_LIMITS.title)) return { flag: false, msg: 'titleTooLong' }
+    if (tooLong(b.describe, TEXT_LIMITS.text)) return { flag: false, msg: 'textTooLong' }
     if (buyer === null || !b.title.trim() || !b.describe.trim() || !imgPathOwned(t, b.imgPath, buyer, 'post')) return { flag: false }
     await inWriteTransaction(t.db, () => t.community.addPost(null, buyer, b.title, b.describe, b.imgPath ?? '', now()))
     return { flag: true }
@@ -29,6 +34,7 @@ export function communityOps(op: DefineOp, t: Tenant): void {
   op('post_revert', async (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)
     const parent = idOf(b.parentId)
+    if (tooLong(b.discribe, TEXT_LIMITS.text)) return 'textTooLong'
     if (buyer === null || parent === null || !t.community.postExists(parent)) return 'false'
     if (!b.discribe.trim() || !imgPathOwned(t, b.imgPath, buyer, 'post')) return 'false'
     await inWriteTransaction(t.db, () => t.community.addPost(parent, buyer, '', b.discribe, b.imgPath ?? '', now()))
@@ -48,14 +54,17 @@ export function communityOps(op: DefineOp, t: Tenant): void {
     // One review per completed order, by the buyer who placed it.
     const buyer = actingBuyer(ctx, b.buyerId)
     const orderId = idOf(b.orderId)
+    if (tooLong(b.description, TEXT_LIMITS.text)) return { flag: false, msg: 'textTooLong' }
     if (buyer === null || orderId === null || !b.description.trim()) return { flag: false }
     if (!imgPathOwned(t, b.imgPath, buyer, 'comment')) return { flag: false }
-    const ok = await inWriteTransaction(t.db, () => {
+    const result = await inWriteTransaction(t.db, (): 'ok' | 'refused' | 'reviewed' => {
       const order = t.orders.row(orderId, buyer)
-      if (!order || order.status !== 4 || t.community.orderReviewed(orderId)) return false
+      if (!order || order.status !== 4) return 'refused'
+      if (t.community.orderReviewed(orderId)) return 'reviewed'
       t.community.addComment(buyer, orderId, b.description, Number(b.level), b.imgPath ?? '', now())
-      return true
+      return 'ok'
     })
-    return { flag: ok }
+    if (result === 'reviewed') return { flag: false, msg: 'reviewed' }
+    return { flag: result === 'ok' }
   })
 }

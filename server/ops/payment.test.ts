@@ -3,6 +3,7 @@ import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from '
 import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
 import { alipaySignContent, rsa2Sign } from './payment'
 import { wechatSign } from './orders'
+import { SettingsError } from '../settings'
 
 // Keys made for this test only: the merchant's Alipay pair, Alipay's own pair, and a WeChat Pay API key.
 const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -56,6 +57,17 @@ describe('Alipay order text', () => {
     const { id, who } = await make()
     const r = (await post(t.app, 'alipay_sign', { out_trade_no: id, total_amount: '1', subject: 's', body: 'b' }, who)).json()
     expect(r.Value).toBe('')
+  })
+})
+
+describe('Alipay keys in the settings', () => {
+  it.each([
+    ['privateKey', { privateKey: 'bm90IGEga2V5' }],
+    ['alipayPublicKey', { alipayPublicKey: '-----BEGIN PUBLIC KEY-----\nbm90\n-----END PUBLIC KEY-----' }],
+  ])('a %s that is not a key stops the start naming it', async (name, over) => {
+    const start = makeApp({ settings: (s) => void Object.assign(s.server.alipay, over) })
+    await expect(start).rejects.toThrow(SettingsError)
+    await expect(start).rejects.toThrow(`server.alipay.${name}`)
   })
 })
 

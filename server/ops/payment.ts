@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { XMLParser } from 'fast-xml-parser'
 import type { PayMethod } from '../db/payments'
 import { acceptNotice, askPayment } from '../domain/payments'
+import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import type { DefineOp } from './define'
@@ -144,7 +145,21 @@ async function accept(t: Tenant, method: PayMethod, outTradeNo: string | undefin
   return out.ok ? null : out.reason
 }
 
+/** Configured Alipay keys are read at start, so a key that cannot be used stops the server naming it. */
+function checkAlipayKeys(t: Tenant): void {
+  const s = t.settings.server.alipay
+  for (const [name, kind] of [['privateKey', 'private'], ['alipayPublicKey', 'public']] as const) {
+    if (!s[name]) continue
+    try {
+      readKey(s[name], kind)
+    } catch {
+      throw new SettingsError(`settings: server.alipay.${name}: expected an RSA ${kind} key (${kind === 'private' ? 'PKCS#8' : 'X.509 SubjectPublicKeyInfo'}, Base64 on one line or PEM)`)
+    }
+  }
+}
+
 export function paymentOps(op: DefineOp, t: Tenant): void {
+  checkAlipayKeys(t)
   op('alipay_sign', async (b, ctx) => {
     const none = { Value: '' }
     const s = t.settings.server.alipay

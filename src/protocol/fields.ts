@@ -1,6 +1,7 @@
 // Request and reply shapes per operation. Form fields always travel as text; replies carry the
 // server's own field names unchanged (staion_list, refrenceCode, discribe ...).
 import type { FormOpName, UploadOpName } from './operations'
+import type { CommunityRefusal } from './limits'
 
 type Fields = Record<string, string>
 
@@ -290,12 +291,12 @@ export interface OpFields {
   comment_list: { req: { status: string } & Paged; res: { commentList: Review[] } }
   post_edit: { req: { id: string }; res: { postInfo: Post | null } }
   comment_detail: { req: { id: string }; res: { parentComment: Review | null; childComment: PlatformAnswer | null } }
-  /** Reply "true" or "false". */
+  /** Reply "true", "false", or the reason of a refusal ("textTooLong"). */
   post_revert: { req: { parentId: string; discribe: string; buyerId: string; imgPath?: string }; res: string }
-  post_new: { req: { buyerId: string; describe: string; title: string; imgPath?: string }; res: Ack }
+  post_new: { req: { buyerId: string; describe: string; title: string; imgPath?: string }; res: Ack & { msg?: CommunityRefusal } }
   comment_new: {
     req: { buyerId: string; description: string; level: string; orderId: string; status: string; imgPath?: string }
-    res: Ack
+    res: Ack & { msg?: CommunityRefusal }
   }
 
   // news

@@ -18,6 +18,7 @@ const Digits = (max: number) => Type.String({ pattern: `^[0-9]{0,${max}}$` })
 /** JSON text of the order lines. */
 const OrderLines = Type.String({ minLength: 2, maxLength: 100_000 })
 const Phone = Text(32)
+const CommunityText = 20_000
 const Digest = Type.String({ maxLength: 64 })
 
 const form = <P extends TProperties>(props: P): TObject<P> => Type.Object(props, { additionalProperties: true })
@@ -102,11 +103,13 @@ export const requestSchemas = {
   comment_list: form({ status: Type.Optional(Text(4)), ...paged }),
   post_edit: form({ id: Id }),
   comment_detail: form({ id: Id }),
-  post_revert: form({ parentId: RequiredId, discribe: Text(2000), buyerId: Id, imgPath: Type.Optional(Text(2000)) }),
-  post_new: form({ buyerId: Id, describe: Text(2000), title: Text(100), imgPath: Type.Optional(Text(2000)) }),
+  // Community texts are bounded here well above their limits, so the handler can refuse a text
+  // that is too long with a reason the client shows (TEXT_LIMITS) rather than a bare 400.
+  post_revert: form({ parentId: RequiredId, discribe: Text(CommunityText), buyerId: Id, imgPath: Type.Optional(Text(2000)) }),
+  post_new: form({ buyerId: Id, describe: Text(CommunityText), title: Text(CommunityText), imgPath: Type.Optional(Text(2000)) }),
   comment_new: form({
     buyerId: Id,
-    description: Text(2000),
+    description: Text(CommunityText),
     level: Type.String({ pattern: '^[0-5]$' }),
     orderId: RequiredId,
     status: Type.Optional(Text(4)),

@@ -4,11 +4,17 @@ import { local } from './state'
 
 export const badge = reactive({ added: false, visible: false, text: '0' })
 
+/** A count as a number: text that is no number (a damaged store, a bad payload) counts as 0. */
+const countOf = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
 export function showCartCount(): void {
   const stored = local.get('shopCartCount')
-  const n = stored === undefined ? NaN : Number(stored)
+  const n = countOf(stored)
   if (n > 0) {
-    badge.text = String(stored)
+    badge.text = String(n)
     badge.visible = true
   } else {
     badge.text = '0'
@@ -18,7 +24,7 @@ export function showCartCount(): void {
 
 export function showCartCountAdd(count: string | number): void {
   const stored = local.get('shopCartCount')
-  const sum = (stored === undefined ? 0 : Number(stored)) + Number(count)
+  const sum = countOf(stored) + countOf(count)
   local.set('shopCartCount', String(sum))
   showCartCount()
 }
@@ -26,6 +32,6 @@ export function showCartCountAdd(count: string | number): void {
 export function showCartCountMin(count: string | number): void {
   const stored = local.get('shopCartCount')
   if (stored === undefined) return
-  local.set('shopCartCount', String(Number(stored) - Number(count)))
+  local.set('shopCartCount', String(countOf(stored) - countOf(count)))
   showCartCount()
 }

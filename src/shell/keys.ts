@@ -15,7 +15,7 @@ export const STORE_KEYS = [
 export type StoreKey = (typeof STORE_KEYS)[number]
 
 /** The one computed local-store key: "false" once the buyer has reviewed that order. */
-export const reviewedFlagKey = (orderId: string | number) => `${orderId}flag`
+export const reviewedFlagKey = (orderId: string | number): `${string}flag` => `${orderId}flag`
 
 export const HANDOVER_KEYS = [
   'stationFlag',

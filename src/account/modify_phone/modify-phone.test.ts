@@ -41,8 +41,10 @@ describe('code button', () => {
     expect(heard).toEqual(['closeBindPhonePage'])
     s.view.phoneNo = '13900000000'
     s.settime()
+    await settle()
     expect(s.view.countdown).toMatchObject({ text: '重新发送(59)', time: 59, waiting: true })
     s.settime() // during the countdown: nothing more is asked
+    await settle()
     fake.advance(50_000)
     expect(s.view.countdown.text).toBe('重新发送(09)')
     fake.advance(8_000)
@@ -54,25 +56,43 @@ describe('code button', () => {
     expect(ops()).toEqual(['send_code_return {"phoneNo":"13900000000"}', 'send_code_return {"phoneNo":"13900000000"}'])
   })
 
-  it('during the countdown a bad number still gets its toast', () => {
+  it('during the countdown a bad number still gets its toast', async () => {
     fake.respond('shop/send_code_return.action', 'true')
     const { s } = screen()
     s.view.phoneNo = '13900000000'
     s.settime()
+    await settle()
     s.view.phoneNo = '139'
     s.settime()
     expect(fake.toasts.map((t) => t.message)).toEqual(['手机号不符合规范！'])
   })
 
-  it('closing the screen ends the countdown', () => {
+  it('closing the screen ends the countdown', async () => {
     fake.respond('shop/send_code_return.action', 'true')
     const { s } = screen()
     s.view.phoneNo = '13900000000'
     s.settime()
+    await settle()
     fake.advance(3_000)
     s.stop()
     fake.advance(60_000)
     expect(s.view.countdown.text).toBe('重新发送(56)')
+  })
+
+  it('offline: "网络不可用！", no countdown, and a tap once online asks for the code', async () => {
+    fake.respond('shop/send_code_return.action', 'true')
+    const { s } = screen()
+    fake.setNetwork(-1)
+    s.view.phoneNo = '13900000000'
+    s.settime()
+    await settle()
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+    expect(s.view.countdown).toMatchObject({ text: '获取验证码', time: 0 })
+    fake.setNetwork('wifi')
+    s.settime()
+    await settle()
+    expect(s.view.countdown.text).toBe('重新发送(59)')
+    expect(ops()).toEqual(['send_code_return {"phoneNo":"13900000000"}'])
   })
 })
 

@@ -34,10 +34,20 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
     const problem = phoneProblem(phoneNo)
     if (problem) return toast(problem)
     if (countdown.time > 0) return
-    getCode(phoneNo)
-    countdown.time = CODE_SECONDS
-    countdown.waiting = true
-    timer(countdown, CODE_SECONDS)
+    // Offline no code can go out, so no countdown starts: the buyer may ask again at once.
+    platform()
+      .device.networkStatus()
+      .then(
+        (status) => {
+          if (status === -1 || status === '-1') return toast('网络不可用！')
+          if (countdown.time > 0) return
+          getCode(phoneNo)
+          countdown.time = CODE_SECONDS
+          countdown.waiting = true
+          timer(countdown, CODE_SECONDS)
+        },
+        () => {},
+      )
   }
 
   function changePhone(): void {

@@ -80,7 +80,7 @@ describe('password change', () => {
 
   it.each([
     ['a server that never answers keeps the cover up', () => fake.respond('shop/modify_password.action', () => new Promise(() => {})), [], 'shown'],
-    ['a failing server takes the cover down', () => fake.respond('shop/modify_password.action', () => Promise.reject(new Error('timeout'))), [], 'hidden'],
+    ['a failing server takes the cover down, fields kept', () => fake.respond('shop/modify_password.action', () => Promise.reject(new Error('500'))), [], 'hidden'],
     ['offline takes the cover down', () => fake.setNetwork(-1), ['网络不可用！'], 'hidden'],
   ])('%s', async (_label, arrange, toasts, cover) => {
     arrange()
@@ -91,5 +91,6 @@ describe('password change', () => {
     await settle()
     expect(fake.toasts.map((t) => t.message)).toEqual(toasts)
     expect(page.cover.value).toBe(cover)
+    expect(s.view).toEqual({ oldPassword: 'abcdef', newPassword: 'abcdefg', repeatPassword: 'abcdefg' })
   })
 })

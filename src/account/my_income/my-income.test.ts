@@ -79,6 +79,8 @@ describe('balance details paging', () => {
     list.pulls.pullUp()
     await settle()
     expect(list.view.records).toHaveLength(18)
+    // An empty later page is the end of the list, not a buyer without records.
+    expect(list.view.none).toBe(false)
     expect(fake.toasts.map((t) => t.message)).toEqual(['已经全部加载完成！'])
     list.pulls.pullDown()
     await settle()
@@ -94,6 +96,7 @@ describe('balance details paging', () => {
     list.start()
     await settle()
     expect(list.view.records).toEqual([])
+    expect(list.view.none).toBe(true)
     expect(list.view.balance).toBe('12.5')
     expect(fake.toasts).toEqual([{ message: '已经全部加载完成！', duration: 2000 }])
     expect(p.covers).toEqual(['closed'])
@@ -119,7 +122,9 @@ describe('balance details paging', () => {
 
   it.each([
     ['offline', () => fake.setNetwork(-1), ['网络不可用！'], ['closed']],
+    // A failed call ends the window's cover too, so the screen never stays covered.
     ['a failing server', () => fake.respond('shop/account_record_list.action', () => Promise.reject(new Error('500'))), [], ['closed']],
+    ['a server that never answers', () => fake.respond('shop/account_record_list.action', () => new Promise(() => {})), [], []],
   ])('%s: the list is kept', async (_label, arrange, toasts, covers) => {
     arrange()
     const p = page()

@@ -46,7 +46,8 @@ export function recordBox(r: Partial<AccountRecord>): RecordBox {
 }
 
 export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>) {
-  const view = reactive({ balance: '', records: [] as RecordBox[] })
+  // `none`: the server answered the first page without records, so the list says there are none.
+  const view = reactive({ balance: '', records: [] as RecordBox[], none: false })
   const pager = createPager<[]>(RECORD_PAGE_SIZE, [])
   // The window holds the cover: this frame's cover calls go to it, so a missing network also takes it down.
   const server = { mainUrl: page.mainUrl, loading: (state: string) => void (state === 'hide' && page.publish('closeRecordloding')) }
@@ -68,6 +69,7 @@ export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>)
       page.publish('closeRecordloding')
       // A new first page replaces the list only once it is here: without network the list stays.
       if (flag === 'true') view.records = []
+      view.none = view.records.length === 0 && list.length === 0
       if (list.length === 0) {
         platform().feedback.toast(ALL_LOADED, { duration: 2000 })
         return

@@ -163,7 +163,22 @@ describe('log-out', () => {
     expect(fake.requests.some((r) => r.url.endsWith('shop/buyer_logout.action'))).toBe(true)
     expect(fake.opened.map((w) => w.name)).toEqual(['login'])
     await settle()
-    expect(view.name).toBe(NO_BUYER_NAME)
+    // Nothing of the buyer who left stays on screen.
+    expect(view).toEqual({ headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+  })
+
+  it('offline it logs out all the same; the session call is not tried', async () => {
+    loggedIn()
+    const { center } = await open()
+    const before = fake.requests.length
+    fake.setNetwork(-1)
+    center.exist()
+    await settle()
+    expect(fake.store.get('shopUserId')).toBeUndefined()
+    expect(fake.requests.slice(before).map((r) => r.url).filter((u) => u.endsWith('buyer_logout.action'))).toEqual([])
+    // Only the refresh that follows tells of the network, once.
+    expect(toasts()).toEqual(['网络不可用！'])
+    expect(fake.opened.map((w) => w.name)).toEqual(['login'])
   })
 
   it('twice in a row removes nothing more and opens login again; a server without the operation is tolerated', async () => {

@@ -10,6 +10,7 @@ import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
 import { myOPenWin } from '@/shell/windows'
+import { endServerSession } from '../session'
 
 export const NO_BUYER_NAME = '用户登录'
 export const SHARE_SHEET = 'personal_center_pop_content'
@@ -43,8 +44,8 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
     shopCall(page, 'shop_user', { id: shopUserId ?? '' }, (reply) => {
       const user = reply?.user
       if (!user || typeof user !== 'object') {
-        view.headImg = defaultAvatar
-        view.name = NO_BUYER_NAME
+        // Without a buyer nothing of the last one stays on screen (a shared phone after a log-out).
+        Object.assign(view, { headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
         page.loading('hide')
         return
       }
@@ -99,8 +100,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
   }
 
   function exist(): void {
-    // The server forgets this phone's session too, so the next person on it is not the last buyer.
-    shopCall(page, 'buyer_logout', {}, () => {})
+    endServerSession(page)
     view.phone = ''
     local.remove(...LOGOUT_FIRST)
     page.publish('showStationName', '提货点')

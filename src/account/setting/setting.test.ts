@@ -20,6 +20,8 @@ describe('清理缓存', () => {
     await settle()
     expect(present().sort()).toEqual(['1024flag', 'OScacheName', 'cityNameCache', 'deliveryMethod', 'guidPageFlag', 'stationCounty'])
     expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['login>login'])
+    // The server session ends too.
+    expect(fake.requests.map((r) => r.url.replace(/.*shop\//, ''))).toEqual(['buyer_logout.action'])
   })
 
   it('tells the main window and the personal centre, in order, once the keys are gone', async () => {
@@ -38,13 +40,28 @@ describe('清理缓存', () => {
     ])
   })
 
-  it('twice in a row removes nothing more and opens the login again', async () => {
+  it('twice in a row removes nothing more and opens the login again; a server without the log-out is tolerated', async () => {
     fake.store.set('guidPageFlag', 'true')
+    fake.respond('shop/buyer_logout.action', () => {
+      throw new Error('404')
+    })
     clearCache(fakePageContext('setting_content'))
     clearCache(fakePageContext('setting_content'))
     await settle()
     expect(present()).toEqual(['guidPageFlag'])
     expect(fake.opened.map((o) => o.name)).toEqual(['login', 'login'])
+    expect(fake.toasts).toEqual([])
+  })
+
+  it('offline it still clears and opens the login, without a word about the network', async () => {
+    fake.store.set('user', { id: 1 })
+    fake.setNetwork(-1)
+    clearCache(fakePageContext('setting_content'))
+    await settle()
+    expect(fake.store.get('user')).toBeUndefined()
+    expect(fake.requests).toEqual([])
+    expect(fake.toasts).toEqual([])
+    expect(fake.opened.map((o) => o.name)).toEqual(['login'])
   })
 
   it('关于我们 opens the about window', () => {

@@ -3,6 +3,7 @@ import type { PageContext } from '@/platform/page'
 import type { StoreKey } from '@/shell/keys'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { endServerSession } from '../session'
 
 /** Removed first; then the station label is reset. */
 export const CLEARED_FIRST: StoreKey[] = ['shopUserId', 'shopData', 'stationData']
@@ -10,7 +11,9 @@ export const CLEARED_FIRST: StoreKey[] = ['shopUserId', 'shopData', 'stationData
 export const CLEARED_THEN: StoreKey[] = ['user', 'shopCartCount']
 
 /** "清理缓存": the buyer is logged out, the cart and the station are gone, and the login opens. */
-export function clearCache(page: Pick<PageContext, 'publish'>): void {
+export function clearCache(page: Pick<PageContext, 'publish' | 'mainUrl' | 'loading'>): void {
+  // It logs the buyer out: the server session ends as with the log-out.
+  endServerSession(page)
   local.remove(...CLEARED_FIRST)
   page.publish('showStationName', '提货点')
   local.remove(...CLEARED_THEN)

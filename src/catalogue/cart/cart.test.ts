@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
-import { clearCart, editLocStore, getNewOrderJson, idArray, readCount, refreshLocalGoods, removeEntry, type CartEntry } from './cart'
+import { clearCart, editLocStore, entryOf, getNewOrderJson, liveEntries, idArray, readCount, refreshLocalGoods, removeEntry, type CartEntry } from './cart'
 import { formatFen, toCount, toFen } from './money'
 
 let fake: FakePlatform
@@ -61,7 +61,8 @@ describe('readers', () => {
     ['not in the cart', [entry(1, 3)], 12, 0],
     ['a record that is not a cart', 'broken', 12, 0],
   ])('readCount: %s', (_, goods, id, n) => {
-    if (goods !== undefined) goods === 'broken' ? fake.store.set('shopData', { other: 1 }) : setCart(goods)
+    if (goods === 'broken') fake.store.set('shopData', { other: 1 })
+    else if (goods !== undefined) setCart(goods)
     expect(readCount(id)).toBe(n)
   })
 
@@ -165,3 +166,35 @@ describe('money', () => {
     [null, 0],
   ])('toCount(%s) = %i', (v, n) => expect(toCount(v)).toBe(n))
 })
+
+describe('a damaged cart record', () => {
+  const sound = { id: '12', name: '苹果', price: '5.99', count: 2, stocks: '9', imgSrc: 'p.png' }
+  it.each<[string, unknown, CartEntry | null]>([
+    ['a sound entry', sound, sound],
+    ['an entry without count', { ...sound, count: undefined }, null],
+    ['a count that is no number', { ...sound, count: 'viele' }, null],
+    ['a count of 0', { ...sound, count: 0 }, null],
+    ['a count as text', { ...sound, count: '3' }, { ...sound, count: 3 }],
+    ['a fractional count', { ...sound, count: 2.7 }, { ...sound, count: 2 }],
+    ['an entry without id', { ...sound, id: undefined }, null],
+    ['an empty id', { ...sound, id: '' }, null],
+    ['a numeric id', { ...sound, id: 12 }, { ...sound, id: 12 as unknown as string }],
+    ['no name, stock or picture', { id: '12', price: 1.5, count: 1 }, { id: '12', name: '', price: 1.5, count: 1, stocks: '', imgSrc: '' }],
+    ['fields of the wrong kind', { ...sound, name: { x: 1 }, price: [1], stocks: null, imgSrc: 7 }, { ...sound, name: '', price: '', stocks: '', imgSrc: '7' }],
+    ['a number in place of an entry', 5, null],
+    ['a text in place of an entry', 'goods', null],
+    ['an array in place of an entry', [sound], null],
+  ])('%s', (_, stored, read) => {
+    expect(entryOf(stored)).toEqual(read)
+  })
+
+  it('is read and written back as sound entries, the damaged ones as empty slots', () => {
+    setCart([{ id: '7', name: 'x' }, entry(12, 2), 'junk'])
+    expect(liveEntries()).toEqual([entry(12, 2)])
+    expect(readCount(7)).toBe(0)
+    expect(getNewOrderJson().lines).toHaveLength(1)
+    editLocStore(entry(12, 3))
+    expect(JSON.parse(stored()!)).toEqual({ goods: [null, entry(12, 3), null] })
+  })
+})
+

@@ -28,17 +28,35 @@ export interface CartRecord {
 /** Ids are compared as text: 12 and "12" name the same goods. */
 const sameId = (a: unknown, b: unknown) => String(a) === String(b)
 
+/**
+ * A stored element as the cart reads it. Anything that is no entry (not an object, no id, no count
+ * of at least one unit) is an empty slot; the fields of an entry are read as the texts and numbers
+ * they stand for, so a damaged record never shows "undefined" or NaN.
+ */
+export function entryOf(e: unknown): CartEntry | null {
+  if (e === null || typeof e !== 'object' || Array.isArray(e)) return null
+  const r = e as Record<string, unknown>
+  const count = Math.floor(toCount(r.count))
+  if (textOf(r.id) === '' || count < 1) return null
+  // The id keeps its JSON type: ids are compared as text anyway.
+  const id = r.id as string
+  const price = typeof r.price === 'number' && Number.isFinite(r.price) ? r.price : textOf(r.price)
+  return { id, name: textOf(r.name), price, count, stocks: textOf(r.stocks), imgSrc: textOf(r.imgSrc) }
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '')
+
 function read(): CartRecord | undefined {
-  const record = local.getRecord<CartRecord>('shopData')
+  const record = local.getRecord<{ goods?: unknown }>('shopData')
   if (!record || typeof record !== 'object') return undefined
   // A record without a usable array is an empty cart rather than a crash in every reader.
   if (!Array.isArray(record.goods)) return { goods: [] }
-  return record
+  return { goods: record.goods.map(entryOf) }
 }
 
 const write = (record: CartRecord) => local.set('shopData', record)
 
-const isLive = (e: CartEntry | null | undefined): e is CartEntry => e !== null && typeof e === 'object'
+const isLive = (e: CartEntry | null | undefined): e is CartEntry => !!e
 
 /** The live entries in store order; empty when there is no record. */
 export function liveEntries(): CartEntry[] {

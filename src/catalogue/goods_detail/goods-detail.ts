@@ -36,13 +36,50 @@ export function splitProps(propArray: unknown): Array<{ name: string; value: str
     })
 }
 
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+// A purifier of its own, so the link rule below applies to descriptions only.
+let purifier: ReturnType<typeof DOMPurify> | undefined
+
+function descriptionPurifier() {
+  if (purifier) return purifier
+  purifier = DOMPurify(window)
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName !== 'A' || !node.hasAttribute('href')) return
+    let url: URL | undefined
+    try {
+      url = new URL(node.getAttribute('href') ?? '', location.href)
+    } catch {
+      url = undefined
+    }
+    // A link to another site opens outside the app, without a way back into it; anything else
+    // (the app's own pages, other schemes) would take the buyer away from the shop: no link.
+    if (url && /^https?:$/.test(url.protocol) && url.origin !== location.origin) {
+      node.setAttribute('href', url.href)
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer')
+    } else {
+      node.removeAttribute('href')
+    }
+  })
+  return purifier
+}
+
 /**
- * The server's rich text, with everything that could run or restyle the app removed: scripts,
- * event handlers and javascript: links go (DOMPurify's defaults), and so do <style> blocks,
- * which would apply to every screen, and forms.
+ * The server's rich text, reduced to content: scripts, event handlers and javascript: links go
+ * (DOMPurify's defaults), and so does everything that could restyle, cover or pose as the app:
+ * <style> blocks and style, id and class attributes, forms and their fields, frames and embeds.
+ * Pictures stay.
  */
 export function sanitizeDescription(html: unknown): string {
-  return DOMPurify.sanitize(text(html), { FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] })
+  const purify = descriptionPurifier()
+  // Where DOMPurify cannot work it hands the input back unchanged: show the text as text instead.
+  if (!purify.isSupported) return escapeHtml(text(html))
+  return purify.sanitize(text(html), {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'link', 'meta', 'base', 'form', 'input', 'button', 'textarea', 'select', 'option', 'label', 'fieldset', 'iframe', 'frame', 'frameset', 'object', 'embed', 'dialog', 'map', 'area'],
+    FORBID_ATTR: ['style', 'id', 'class', 'name', 'target', 'form', 'formaction', 'tabindex', 'autofocus', 'popover', 'accesskey'],
+  })
 }
 
 export interface GoodsDetailView {

@@ -93,4 +93,14 @@ describe('Alipay attempt', () => {
     expect(messages()).toEqual(toasts)
     expect(outcome).toEqual(ends)
   })
+
+  it('an order text the server would not sign is not handed to Alipay: the plug-in message, the attempt ends', async () => {
+    fake.respond('shop/alipay_sign.action', { Value: '' })
+    const { pay } = payment()
+    pay.payInfo('57', '商品信息为：苹果', 1550)
+    await flush()
+    expect(fake.alipayRequests).toEqual([])
+    expect(messages()).toEqual(['支付失败！请重新支付！'])
+    expect(outcome).toEqual(['end'])
+  })
 })

@@ -74,7 +74,10 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
     const fee = feeFen / 100
     const request = { out_trade_no: orderId, total_amount: String(fee), subject: ALIPAY_SUBJECT, body: names }
     shopCall(page, 'alipay_sign', request, (reply) => {
-      p.alipay.pay({ orderString: String(reply?.Value ?? ''), orderId, subject: ALIPAY_SUBJECT, body: names, fee }).then(
+      const orderString = String(reply?.Value ?? '')
+      // The server signs nothing for an id that is not this buyer's open one: Alipay would refuse it too.
+      if (!orderString) return payFailed()
+      p.alipay.pay({ orderString, orderId, subject: ALIPAY_SUBJECT, body: names, fee }).then(
         (r) => paySuccess(r.status, r.description),
         payFailed,
       )

@@ -43,6 +43,17 @@ describe('start', () => {
     expect(fake.popovers[0]).toEqual({ op: 'open', name: 'content_0', page: 'index_content', rect: { x: 0, y: 46, w: 390, h: 700 } })
   })
 
+  it('a tab picked before the city is known gives way to the home tab, and the tab bar follows', async () => {
+    fake.store.set('guidPageFlag', 'true')
+    const { mw } = mainWindow()
+    mw.start()
+    mw.view.selectedTab = 1
+    mw.changePage(1)
+    fake.reportPosition(38.914, 121.615)
+    await settle()
+    expect([mw.view.selectedTab, mw.view.header]).toEqual([0, 1])
+  })
+
   it.each([
     ['a pickup station', '0', '星海广场站'],
     ['a delivery address', '1', '中山路1号'],

@@ -71,7 +71,11 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
 
   function initIndexPage(): void {
     view.bodyVisible = true
-    setAddressCache(() => changePage(0))
+    // The home tab takes over once the city is known, and the tab bar shows it.
+    setAddressCache(() => {
+      view.selectedTab = 0
+      changePage(0)
+    })
     setDefalurStation()
     badge.added = true
     badge.visible = false

@@ -86,6 +86,36 @@ describe('county selection', () => {
     expect(page.cover.value).toBe('hidden')
   })
 
+  it('a tapped county whose list fails shows no stations of the county selected before', async () => {
+    const { view, frame, page } = await open()
+    expect(view.stations.map((s) => s.id)).toEqual(['1', '2'])
+    fake.respond('shop/staion_list.action', () => {
+      throw new Error('500')
+    })
+    frame.getLonLat('西岗区', true)
+    await settle()
+    fake.reportPosition(38.9, 121.6)
+    await settle()
+    expect(view.selectedCounty).toBe('西岗区')
+    expect(view.stations).toEqual([])
+    // Not told as an empty county: the list never came.
+    expect(view.stationsAnswered).toBe(false)
+    expect(page.cover.value).toBe('hidden')
+  })
+
+  it('a county without stations is answered as such', async () => {
+    const { view, frame } = await open()
+    expect(view.stationsAnswered).toBe(true)
+    fake.respond('shop/staion_list.action', { stationList: [] })
+    frame.getLonLat('西岗区', true)
+    await settle()
+    expect(view.stationsAnswered).toBe(false)
+    fake.reportPosition(38.9, 121.6)
+    await settle()
+    expect(view.stations).toEqual([])
+    expect(view.stationsAnswered).toBe(true)
+  })
+
   it('without a position fix no query is sent and the cover stays', async () => {
     const { page } = await open({ locate: false })
     expect(stationQueries()).toHaveLength(0)

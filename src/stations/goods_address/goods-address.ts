@@ -37,10 +37,12 @@ export interface GoodsAddressView {
   addresses: Address[]
   addressVisible: boolean
   marked: string
+  /** The station list shown is the server's answer for the selected county (an empty one says so). */
+  stationsAnswered: boolean
 }
 
 export function goodsAddressView(): GoodsAddressView {
-  return reactive({ counties: [], selectedCounty: null, stations: [], addresses: [], addressVisible: false, marked: '' })
+  return reactive({ counties: [], selectedCounty: null, stations: [], addresses: [], addressVisible: false, marked: '', stationsAnswered: false })
 }
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
@@ -77,6 +79,9 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
           }
           view.selectedCounty = county
           local.set('stationCounty', county)
+          // The column never shows another county's stations, also when this county's list fails.
+          view.stations = []
+          view.stationsAnswered = false
           loadCounty(county)
         },
         () => {},
@@ -96,6 +101,7 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
     shopCall(page, 'staion_list', { lat: String(latitude), lon: String(longitude), countyName: county }, (reply) => {
       if (seq !== loadSeq || stopped) return
       view.stations = list<Station>(reply?.stationList)
+      view.stationsAnswered = true
       const current = local.getRecord<{ id?: unknown }>('stationData')
       const marked = current?.id !== undefined ? view.stations.find((s) => String(s.id) === String(current.id)) : undefined
       view.marked = marked ? stationKey(marked.id) : ''

@@ -1,0 +1,128 @@
+// What the post, reply and review composers share: the picture strip with its viewer, and the tap
+// on "发表" that uploads the strip and then hands the collected paths to the screen's own save.
+import { reactive } from 'vue'
+import { platform } from '@/platform'
+import type { PageContext } from '@/platform/page'
+import { REQUEST_TIMEOUT_MS } from '@/shell/server'
+import { handover, local } from '@/shell/state'
+import { TOO_MANY_PICTURES, addPictures, createStrip, joinServerPaths, removePicture, room, uploadList, type StripPicture } from './strip'
+import { failureMessage, uploadPictures, type UploadOp } from './upload'
+
+export const VIEWER = 'img_brower_content'
+const NO_NETWORK = '网络不可用！'
+
+export interface ComposerConfig {
+  upload: UploadOp
+  /** The toast for an empty text. */
+  emptyText: string
+}
+
+/** iOS pictures go with compression level 0, Android ones with 2. */
+export const compressionLevel = () => (local.get('OScacheName') === 'ios' ? 0 : 2)
+
+/** A text of spaces only counts as empty: the server refuses it anyway. */
+export const isBlank = (text: string) => text.trim() === ''
+
+export type Save = (imgPath: string | undefined, done: () => void) => void
+
+export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' | 'subscribe'>, config: ComposerConfig) {
+  const view = reactive({ strip: createStrip(), text: '', busy: false, viewerOpen: false })
+  const p = () => platform()
+  /** Stops the uploads in progress when the composer closes. */
+  const gone = new AbortController()
+
+  /** Adds what the picker returned; what does not fit in the strip is told and let go. */
+  function showImg(paths: string[]): void {
+    const dropped = addPictures(view.strip, paths)
+    if (dropped.length) {
+      dropped.forEach((path) => p().picker.release(path))
+      p().feedback.toast(TOO_MANY_PICTURES, { duration: 2000 })
+    }
+  }
+
+  /** The add tile. The picker opens at once, still inside the buyer's tap. */
+  function pickPictures(): Promise<void> {
+    const free = room(view.strip)
+    if (free <= 0) {
+      p().feedback.toast(TOO_MANY_PICTURES, { duration: 2000 })
+      return Promise.resolve()
+    }
+    return p().picker.gallery(free).then(showImg, () => {})
+  }
+
+  /** Opens the viewer over the whole composer on one thumbnail. */
+  function openImgBro(picture: StripPicture, size: { w: number; h: number }): void {
+    handover.set('imgdata', picture.path)
+    handover.set('imgdataIndex', String(picture.index))
+    view.viewerOpen = true
+    p().windows.openPopover(page.windowName, VIEWER, VIEWER, { x: 0, y: 0, w: size.w, h: size.h })
+  }
+
+  function deleteImg(index: number): void {
+    const removed = removePicture(view.strip, index)
+    if (removed) p().picker.release(removed.path)
+  }
+
+  // Only the composer whose viewer is open takes a delete: thumbnail numbers are per composer.
+  page.subscribe('deleteImg', (payload) => {
+    if (!view.viewerOpen) return
+    view.viewerOpen = false
+    const index = Number(payload)
+    if (payload !== '' && Number.isInteger(index)) deleteImg(index)
+  })
+
+  /**
+   * The tap on "发表": the text check, the uploads one after the other, then `save` with the
+   * collected paths. A second tap while this runs is ignored; `save` calls `done` when its reply
+   * is in, and a save whose reply never comes frees the button after the request time-out.
+   */
+  async function uploadPostImg(save: Save): Promise<void> {
+    if (view.busy) return
+    if (isBlank(view.text)) {
+      p().feedback.toast(config.emptyText, { duration: 2000 })
+      return
+    }
+    view.busy = true
+    view.strip.pictures.forEach((pic) => delete pic.failed)
+    const list = uploadList(view.strip)
+    let imgPath: string | undefined
+    if (list.length) {
+      // Uploads do not pass the server call's network check: without one every picture would
+      // merely "fail".
+      const network = await p().device.networkStatus().catch(() => undefined)
+      if (network === -1 || network === '-1') {
+        p().feedback.toast(NO_NETWORK, { duration: 2000, position: 'middle' })
+        view.busy = false
+        return
+      }
+      const outcome = await uploadPictures(page.mainUrl, config.upload, list, compressionLevel(), gone.signal)
+      if (!outcome.ok && outcome.reason === 'stopped') return
+      if (!outcome.ok) {
+        const failed = view.strip.pictures[outcome.at]
+        if (failed) failed.failed = failureMessage(outcome, list.length).message
+        view.busy = false
+        return
+      }
+      imgPath = joinServerPaths(outcome.paths)
+    }
+    let finished = false
+    const timer = p().timers.after(REQUEST_TIMEOUT_MS + 1000, () => done())
+    function done() {
+      if (finished) return
+      finished = true
+      p().timers.cancel(timer)
+      view.busy = false
+    }
+    save(imgPath, done)
+  }
+
+  /** The composer closes: uploads in progress stop, unsaved, and the picked pictures' memory may go. */
+  function dispose(): void {
+    gone.abort()
+    view.strip.pictures.forEach((pic) => p().picker.release(pic.path))
+  }
+
+  return { view, showImg, pickPictures, openImgBro, deleteImg, uploadPostImg, dispose }
+}
+
+export type Composer = ReturnType<typeof createComposer>

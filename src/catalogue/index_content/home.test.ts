@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { NO_PICTURE } from '@/shell/images'
-import { createHome } from './home'
+import { createHome, EARLY_REPLIES_MS, prefetchHome } from './home'
 
 const URL = 'http://shop.test/dalian/'
 let fake: FakePlatform
@@ -93,6 +93,55 @@ describe('home load chain', () => {
     const { home } = await loaded()
     expect(home.view.goods).toEqual([])
     expect(fake.toasts).toEqual([{ message: '已经全部加载完成！', duration: 2000 }])
+  })
+})
+
+describe('home questions asked ahead', () => {
+  const paths = () => fake.requests.map((r) => r.url.replace(URL, ''))
+  afterEach(() => vi.useRealTimers())
+
+  it('the first load takes the replies asked for before the tab was created, and asks only for the goods', async () => {
+    shop()
+    prefetchHome(URL)
+    await settle()
+    expect(paths()).toEqual(['shop/index_advert.action', 'shop/class_list_all.action'])
+    const { page, home } = await loaded()
+    expect(paths()).toEqual(['shop/index_advert.action', 'shop/class_list_all.action', 'shop/select_shop.action'])
+    expect(home.view.adverts).toHaveLength(2)
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
+    expect(page.cover.value).toBe('hidden')
+    // A pull-down asks again.
+    home.pullDown()
+    await settle()
+    expect(paths().filter((p) => p === 'shop/index_advert.action')).toHaveLength(2)
+  })
+
+  it.each([
+    ['another server', () => prefetchHome('http://shop.test/hangzhou/'), 2],
+    ['replies older than the limit', () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      prefetchHome(URL)
+      vi.setSystemTime(Date.now() + EARLY_REPLIES_MS + 1)
+    }, 2],
+  ])('replies for %s are not taken: the tab asks itself', async (_, arrange, adverts) => {
+    shop()
+    arrange()
+    await settle()
+    const { home } = await loaded()
+    expect(fake.requests.filter((r) => r.url.endsWith('index_advert.action'))).toHaveLength(adverts)
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
+  })
+
+  it('an early advert call that failed ends the chain there, cover hidden, nothing asked again', async () => {
+    shop()
+    fake.respond('shop/index_advert.action', () => Promise.reject(new Error('500')))
+    prefetchHome(URL)
+    await settle()
+    const { page, home } = await loaded()
+    expect(fake.requests.filter((r) => r.url.endsWith('index_advert.action'))).toHaveLength(1)
+    expect(goodsRequests()).toEqual([])
+    expect(home.view.classes).toEqual([])
+    expect(page.cover.value).toBe('hidden')
   })
 })
 

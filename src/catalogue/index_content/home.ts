@@ -1,7 +1,7 @@
 // The home tab: advert banner, class bar and the paged goods grid of the selected class.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
-import type { OpReply } from '@/protocol'
+import type { OpReply, OpRequest } from '@/protocol'
 import { beginLoad, createPager, endLoad, stillCurrent, type Replace } from '@/shell/paging'
 import { serverFile, shopCall } from '@/shell/server'
 import { myOPenWin } from '@/shell/windows'
@@ -21,6 +21,34 @@ export interface ClassItem {
 }
 
 export type HomePage = Pick<PageContext, 'mainUrl' | 'loading'>
+
+/** How long replies asked for ahead of the home tab stay good for its first load. */
+export const EARLY_REPLIES_MS = 20_000
+
+type Call<N extends 'index_advert' | 'class_list_all'> = Promise<OpReply<N>>
+let early: { mainUrl: string; at: number; adverts: Call<'index_advert'>; classes: Call<'class_list_all'> } | null = null
+
+function ask<N extends 'index_advert' | 'class_list_all'>(mainUrl: string, name: N): Call<N> {
+  // A failed call hides its page's cover: here that is how the failure is heard.
+  const call = new Promise<OpReply<N>>((resolve, reject) => shopCall({ mainUrl, loading: (s) => s === 'hide' && reject(new Error(name)) }, name, {} as OpRequest<N>, resolve))
+  call.catch(() => {})
+  return call
+}
+
+/**
+ * Asks the home tab's first two questions (adverts, classes) as soon as the city, and so the server, is
+ * known, while the main window and the home tab still mount; the tab's first load then takes these
+ * replies instead of asking again.
+ */
+export function prefetchHome(mainUrl: string): void {
+  early = { mainUrl, at: Date.now(), adverts: ask(mainUrl, 'index_advert'), classes: ask(mainUrl, 'class_list_all') }
+}
+
+function takeEarly(mainUrl: string) {
+  const taken = early
+  early = null
+  return taken && taken.mainUrl === mainUrl && Date.now() - taken.at <= EARLY_REPLIES_MS ? taken : null
+}
 
 export function createHome(page: HomePage) {
   const view = reactive({
@@ -46,17 +74,27 @@ export function createHome(page: HomePage) {
     const next = () => {
       if (advertsIn && classes !== undefined) showClasses(classes)
     }
-    shopCall(page, 'index_advert', {}, (reply) => {
+    const showAdverts = (reply: OpReply<'index_advert'>) => {
       view.adverts = listOf(reply?.adventList).map((a) => ({ imgSrc: serverFile(page, a.imgPath), barcode: String(a.barcode ?? '') }))
       view.advertsLoaded = true
       view.bannerRound++
       advertsIn = true
       next()
-    })
-    shopCall(page, 'class_list_all', {}, (reply) => {
+    }
+    const keepClasses = (reply: OpReply<'class_list_all'>) => {
       classes = reply ?? null
       next()
-    })
+    }
+    const asked = takeEarly(page.mainUrl)
+    if (asked) {
+      // A failed early call ends the chain as a failed call of the page's own would.
+      const failed = () => page.loading('hide')
+      asked.adverts.then(showAdverts).catch(failed)
+      asked.classes.then(keepClasses).catch(failed)
+      return
+    }
+    shopCall(page, 'index_advert', {}, showAdverts)
+    shopCall(page, 'class_list_all', {}, keepClasses)
   }
 
   function showClassInfo(): void {

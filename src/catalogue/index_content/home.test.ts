@@ -100,13 +100,16 @@ describe('home questions asked ahead', () => {
   const paths = () => fake.requests.map((r) => r.url.replace(URL, ''))
   afterEach(() => vi.useRealTimers())
 
-  it('the first load takes the replies asked for before the tab was created, and asks only for the goods', async () => {
+  it('the first load takes the replies asked for before the tab was created, the first class\'s goods included', async () => {
     shop()
     prefetchHome(URL)
     await settle()
-    expect(paths()).toEqual(['shop/index_advert.action', 'shop/class_list_all.action'])
+    const asked = ['shop/index_advert.action', 'shop/class_list_all.action', 'shop/select_shop.action']
+    expect(paths()).toEqual(asked)
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
     const { page, home } = await loaded()
-    expect(paths()).toEqual(['shop/index_advert.action', 'shop/class_list_all.action', 'shop/select_shop.action'])
+    expect(paths()).toEqual(asked)
+    expect(home.view.selectedId).toBe('classId_1')
     expect(home.view.adverts).toHaveLength(2)
     expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
     expect(page.cover.value).toBe('hidden')
@@ -132,6 +135,21 @@ describe('home questions asked ahead', () => {
     expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
   })
 
+  it('a class tapped later asks for its own goods; an early goods call that failed hides the cover', async () => {
+    shop()
+    fake.respond('shop/select_shop.action', () => Promise.reject(new Error('500')))
+    prefetchHome(URL)
+    await settle()
+    const { page, home } = await loaded()
+    expect(page.cover.value).toBe('hidden')
+    expect(home.view.goods).toEqual([])
+    shop()
+    home.tapClass(home.view.classes[1])
+    await settle()
+    expect(goodsRequests()).toEqual(['A:1/15:1', 'B:1/15:1'])
+    expect(home.view.goods.map((g) => g.name)).toEqual(['B11', 'B12'])
+  })
+
   it('an early advert call that failed ends the chain there, cover hidden, nothing asked again', async () => {
     shop()
     fake.respond('shop/index_advert.action', () => Promise.reject(new Error('500')))
@@ -139,7 +157,9 @@ describe('home questions asked ahead', () => {
     await settle()
     const { page, home } = await loaded()
     expect(fake.requests.filter((r) => r.url.endsWith('index_advert.action'))).toHaveLength(1)
-    expect(goodsRequests()).toEqual([])
+    // The goods asked for meanwhile are dropped unseen.
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
+    expect(home.view.goods).toEqual([])
     expect(home.view.classes).toEqual([])
     expect(page.cover.value).toBe('hidden')
   })

@@ -111,8 +111,22 @@ export function createHome(page: HomePage) {
     if (asked) {
       // A failed early call ends the chain as a failed call of the page's own would.
       const failed = () => page.loading('hide')
-      asked.adverts.then(showAdverts).catch(failed)
-      asked.classes.then(keepClasses).catch(failed)
+      // The banner is drawn once the classes are in too, so that the goods asked for after the classes
+      // go out before that drawing rather than behind it.
+      asked.adverts
+        .then((adverts) =>
+          asked.classes.then(
+            (classes) => {
+              showAdverts(adverts)
+              keepClasses(classes)
+            },
+            () => {
+              showAdverts(adverts)
+              failed()
+            },
+          ),
+        )
+        .catch(failed)
       return
     }
     shopCall(page, 'index_advert', {}, showAdverts)

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, truncateSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
 import { defaultSettings } from './settings'
@@ -107,6 +107,14 @@ describe('the served app', () => {
 
   it('in production a payment key is required', async () => {
     await expect(makeApp({ dev: false })).rejects.toThrow(/wechatPayApiKey/)
+  })
+
+  it('in production a missing Alipay signing key is told at start', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { app } = await makeApp({ dev: false, settings: (s) => (s.server.wechatPayApiKey = 'k'.repeat(32)) })
+    expect(warn.mock.calls.flat().join(' ')).toMatch(/server\.alipay\.privateKey is not set/)
+    warn.mockRestore()
+    await app.close()
   })
 
   it.each<[string, { dev: boolean; host: string; devEndpoints: true | false | 'loopback' }, boolean]>([

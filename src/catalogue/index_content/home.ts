@@ -109,8 +109,12 @@ export function createHome(page: HomePage) {
     const asked = takeEarly(page.mainUrl)
     earlyGoods = asked?.goods ?? null
     if (asked) {
-      // A failed early call ends the chain as a failed call of the page's own would.
-      const failed = () => page.loading('hide')
+      // A failed early call ends the chain as a failed call of the page's own would; the goods asked
+      // for meanwhile are not kept for a later class tap.
+      const failed = () => {
+        earlyGoods = null
+        page.loading('hide')
+      }
       // The banner is drawn once the classes are in too, so that the goods asked for after the classes
       // go out before that drawing rather than behind it.
       asked.adverts

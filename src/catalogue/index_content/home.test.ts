@@ -162,9 +162,9 @@ describe('home questions asked ahead', () => {
     expect(home.view.goods).toEqual([])
     expect(home.view.classes).toEqual([])
     expect(page.cover.value).toBe('hidden')
-    // A pull-down then loads afresh, the goods asked for ahead not taken.
+    // A later first page of that class asks afresh: the goods asked for ahead are not kept.
     shop()
-    home.pullDown()
+    home.showShop('A', 'classId_1', 'true')
     await settle()
     expect(goodsRequests()).toEqual(['A:1/15:1', 'A:1/15:1'])
     expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])

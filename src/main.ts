@@ -22,6 +22,9 @@ import { prefetchHome } from './catalogue/index_content/home'
 import { firstScreenDone } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 
+/** How long the main window waits for a city found ahead before it mounts anyway. */
+const CITY_WAIT_MS = 40
+
 async function boot() {
   const s = await loadSettings()
   const store = createStore(localStorage, 'ls:')
@@ -50,16 +53,25 @@ async function boot() {
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
-  // The home tab waits for the city: find it while the main window mounts. One task's pause lets a
-  // position already known send its geocoding request before the long mounting task.
-  // Once the server is known the home tab's first questions go out, while it still mounts.
-  startCityDetection(() => prefetchHome(setMainUrl()))
-  await new Promise((resolve) => setTimeout(resolve))
+  // The home tab waits for the city; once the server is known its first questions go out.
+  // The page's first script has usually geocoded already: then the city is known within a few tasks,
+  // and the home tab's questions go out before the long mounting task rather than after it. A city
+  // still on its way does not hold the window up for more than a moment.
+  const cityKnown = new Promise((resolve) =>
+    startCityDetection(() => {
+      resolve(undefined)
+      return prefetchHome(setMainUrl())
+    }),
+  )
+  await Promise.race([cityKnown, new Promise((resolve) => setTimeout(resolve, CITY_WAIT_MS))])
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()
-  // Toasts and dialogs must work from the first second, offline too: fetch their code now.
-  loadFeedback().catch(() => {})
+  // Toasts and dialogs: their code is fetched once the home tab has loaded (a plain toast and the
+  // browser's dialogs stand in until then), so that it does not compete with the first screen.
+  Promise.race([firstScreenDone, new Promise((r) => setTimeout(r, 5_000))])
+    .then(() => loadFeedback())
+    .catch(() => {})
   // The offline shell fills its cache once the home tab has loaded (or a while later, if it never does).
   Promise.race([firstScreenDone, new Promise((r) => setTimeout(r, 30_000))])
     .then(() => registerOfflineShell())

@@ -1,6 +1,7 @@
 // Deployment settings, read once at start from settings.json served beside the app.
 
 import type { ClientSettings } from '@/protocol/settings'
+import { earlyOr, takeEarlySettings } from './browser/early'
 
 export type { ClientSettings }
 
@@ -23,9 +24,13 @@ export function applySettings(raw: ClientSettings, base: string): ClientSettings
 }
 
 export async function loadSettings(url = 'settings.json'): Promise<ClientSettings> {
-  // Preloaded by index.html (same request mode), so it arrives alongside the code; the server marks it no-cache.
-  // A server that never answers must not keep the launch screen up for ever.
-  const res = await fetch(url, { signal: AbortSignal.timeout(15_000) })
-  if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
-  return applySettings((await res.json()) as ClientSettings, location.href)
+  // The page's first script has usually asked already, alongside the code (it needs the geocoder's
+  // address early); the server marks it no-cache. A server that never answers must not keep the launch
+  // screen up for ever.
+  const raw = await earlyOr(url === 'settings.json' ? takeEarlySettings() : undefined, async () => {
+    const res = await fetch(url, { signal: AbortSignal.timeout(15_000) })
+    if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
+    return (await res.json()) as ClientSettings
+  })
+  return applySettings(raw, location.href)
 }

@@ -69,16 +69,23 @@ let early: { done: boolean; waiting?: () => void } | null = null
  * for after the window is up. The main window's `setAddressCache` then takes over its result;
  * `onDone` runs as soon as it has one, before the main window hears of it.
  */
-export function startCityDetection(onDone?: () => void): void {
+export function startCityDetection(onDone?: () => Promise<unknown> | void): void {
   const ahead: { done: boolean; waiting?: () => void } = { done: false }
   early = ahead
   detect(() => {
-    ahead.done = true
-    // The server is chosen now (`onDone` may start the home tab's first calls), then the tab opens.
-    onDone?.()
-    ahead.waiting?.()
+    // The server is chosen now (`onDone` may start the home tab's first calls), then the tab opens:
+    // once the calls `onDone` waits for are out, as mounting the tab holds up reading their replies
+    // and sending the next, but no more than a moment later.
+    const out = onDone?.()
+    void Promise.race([out, out && new Promise((resolve) => setTimeout(resolve, OPEN_HOLD_MS))]).then(() => {
+      ahead.done = true
+      ahead.waiting?.()
+    })
   })
 }
+
+/** The longest the home tab's opening waits for the calls asked ahead to be out. */
+export const OPEN_HOLD_MS = 600
 
 export function getAddressCallBack(reply: unknown, onCity: () => void): void {
   const city = cityOf(reply)

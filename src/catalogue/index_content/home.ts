@@ -50,17 +50,23 @@ const firstClassName = (reply: OpReply<'class_list_all'>) => String(listOf(reply
  * Asks the home tab's first questions (adverts, classes, then the first page of the first class) as
  * soon as the city, and so the server, is known, while the main window and the home tab still mount;
  * the tab's first load then takes these replies instead of asking again. (Should the adverts fail,
- * the goods asked for meanwhile are dropped unseen, as the chain stops there.)
+ * the goods asked for meanwhile are dropped unseen, as the chain stops there.) Resolves once the goods
+ * have been asked for, or the classes failed.
  */
-export function prefetchHome(mainUrl: string): void {
+export function prefetchHome(mainUrl: string): Promise<void> {
   const adverts = ask(mainUrl, 'index_advert', {})
   const classes = ask(mainUrl, 'class_list_all', {})
+  let goodsAsked!: () => void
+  const asked = new Promise<void>((resolve) => (goodsAsked = resolve))
   const goods = classes.then(async (reply) => {
     const className = firstClassName(reply)
-    return { className, reply: await ask(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(HOME_PAGE_SIZE) }) }
+    const call = ask(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(HOME_PAGE_SIZE) })
+    goodsAsked()
+    return { className, reply: await call }
   })
-  goods.catch(() => {})
+  goods.catch(goodsAsked)
   early = { mainUrl, at: Date.now(), adverts, classes, goods }
+  return asked
 }
 
 function takeEarly(mainUrl: string) {

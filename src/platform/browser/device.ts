@@ -1,3 +1,4 @@
+import { earlyOr, takeEarlyGeocode } from './early'
 import type { DeviceInfo, Geocoder, LocationService, Dialler, Timers } from '../types'
 
 type NavigatorWithConnection = Navigator & { connection?: { effectiveType?: string; type?: string } }
@@ -61,9 +62,12 @@ export function httpGeocoder(endpoint: string): Geocoder {
       const url = new URL(endpoint)
       url.searchParams.set('lat', String(latitude))
       url.searchParams.set('lng', String(longitude))
-      const res = await fetch(url, { signal: AbortSignal.timeout(30_000) })
-      if (!res.ok) throw new Error(`geocoder HTTP ${res.status}`)
-      return (await res.json()) as unknown
+      // The page's first script has usually asked for this very position while the code downloaded.
+      return earlyOr(takeEarlyGeocode(latitude, longitude), async () => {
+        const res = await fetch(url, { signal: AbortSignal.timeout(30_000) })
+        if (!res.ok) throw new Error(`geocoder HTTP ${res.status}`)
+        return (await res.json()) as unknown
+      })
     },
   }
 }

@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
-import { inlineEntryCss, precompress } from './build/plugins.ts'
+import { inlineEarlyScript, inlineEntryCss, precompress } from './build/plugins.ts'
 
 export default defineConfig({
   plugins: [
@@ -68,6 +68,8 @@ export default defineConfig({
         ],
       },
     }),
+    // The start's first questions go out while the app's code downloads.
+    inlineEarlyScript(fileURLToPath(new URL('./src/early.ts', import.meta.url))),
     inlineEntryCss(),
     // The server sends these files as they are, rather than compressing each request.
     precompress(),

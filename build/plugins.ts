@@ -3,7 +3,33 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { buildSync } from 'esbuild'
 import type { Plugin } from 'vite'
+
+/**
+ * The start's early script (src/early.ts) in a <script> of index.html's head: it runs while the page is
+ * still parsed, before the app's code has even arrived. Built here on its own (not a chunk of the app,
+ * which would share modules with the entry and cost a request); in development it is served as a module.
+ */
+export function inlineEarlyScript(entry: string): Plugin {
+  let dev = true
+  return {
+    name: 'ludora-inline-early-script',
+    configResolved(config) {
+      dev = config.command === 'serve'
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (dev) return html.replace('<!-- early script -->', '<script type="module" src="/src/early.ts"></script>')
+        const out = buildSync({ entryPoints: [entry], bundle: true, write: false, format: 'iife', minify: true, target: 'es2020', legalComments: 'none' })
+        const code = out.outputFiles[0].text.trim()
+        if (/<\/script/i.test(code)) throw new Error('the early script cannot be inlined')
+        return html.replace('<!-- early script -->', `<script>${code}</script>`)
+      },
+    },
+  }
+}
 
 /**
  * The entry's stylesheet in a <style> element of index.html, when it is small: the launch screen and

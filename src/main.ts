@@ -22,8 +22,8 @@ import { prefetchHome } from './catalogue/index_content/home'
 import { firstScreenDone } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 
-/** How long the main window waits for a city found ahead before it mounts anyway. */
-const CITY_WAIT_MS = 40
+/** How long the main window waits for the home tab's first questions to be out before it mounts anyway. */
+const MOUNT_HOLD_MS = 150
 
 async function boot() {
   const s = await loadSettings()
@@ -53,17 +53,19 @@ async function boot() {
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
-  // The home tab waits for the city; once the server is known its first questions go out.
-  // The page's first script has usually geocoded already: then the city is known within a few tasks,
-  // and the home tab's questions go out before the long mounting task rather than after it. A city
-  // still on its way does not hold the window up for more than a moment.
-  const cityKnown = new Promise((resolve) =>
+  // The home tab waits for the city; once the server is known its first questions go out. The start's
+  // early script has usually found the city and asked the classes already: the window mounts once the
+  // first page of goods has been asked for, as mounting it (a long task) holds up reading the classes
+  // reply. Neither holds the window up for more than a moment.
+  const goodsAsked = new Promise((resolve) =>
     startCityDetection(() => {
-      resolve(undefined)
-      return prefetchHome(setMainUrl())
+      const home = prefetchHome(setMainUrl())
+      void home.asked.then(resolve)
+      // The home tab opens with its first page of goods, in one frame rather than two.
+      return home.answered
     }),
   )
-  await Promise.race([cityKnown, new Promise((resolve) => setTimeout(resolve, CITY_WAIT_MS))])
+  await Promise.race([goodsAsked, new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()

@@ -4,18 +4,11 @@ import { settings } from '@/platform/settings'
 import type { PageContext } from '@/platform/page'
 import { operations, type FormOpName, type OpReply, type OpRequest } from '@/protocol'
 import { local } from './state'
+import { chooseMainUrl } from './base-url'
+
+export { chooseMainUrl }
 
 export const REQUEST_TIMEOUT_MS = 30_000
-
-/** The base URL for a page loaded now: the last city test that matches wins; default server B. */
-export function chooseMainUrl(cityName: string | undefined, servers: { A: string; B: string; C: string }): string {
-  let url = servers.B
-  if (cityName === undefined) return url
-  if (cityName.includes('大连')) url = servers.A
-  if (cityName.includes('杭州')) url = servers.B
-  if (cityName.includes('阜新')) url = servers.C
-  return url
-}
 
 export function setMainUrl(): string {
   return chooseMainUrl(local.get('cityNameCache'), settings().servers)

@@ -5,6 +5,7 @@ import type { OpReply, OpRequest } from '@/protocol'
 import { beginLoad, createPager, endLoad, stillCurrent, type Replace } from '@/shell/paging'
 import { serverFile, shopCall } from '@/shell/server'
 import { myOPenWin } from '@/shell/windows'
+import { earlyOr, takeEarlyHome } from '@/platform/browser/early'
 import { gotoProductPage, listOf, pictureAddress, type GridGoods } from '../grid/grid'
 
 export const HOME_PAGE_SIZE = 15
@@ -50,23 +51,33 @@ const firstClassName = (reply: OpReply<'class_list_all'>) => String(listOf(reply
  * Asks the home tab's first questions (adverts, classes, then the first page of the first class) as
  * soon as the city, and so the server, is known, while the main window and the home tab still mount;
  * the tab's first load then takes these replies instead of asking again. (Should the adverts fail,
- * the goods asked for meanwhile are dropped unseen, as the chain stops there.) Resolves once the goods
- * have been asked for, or the classes failed.
+ * the goods asked for meanwhile are dropped unseen, as the chain stops there.) Tells when the goods
+ * have been asked for (or the classes failed) and when their reply is in (or failed).
  */
-export function prefetchHome(mainUrl: string): Promise<void> {
-  const adverts = ask(mainUrl, 'index_advert', {})
-  const classes = ask(mainUrl, 'class_list_all', {})
+export function prefetchHome(mainUrl: string): { asked: Promise<void>; answered: Promise<void> } {
+  // The start's early script has usually asked these already; what it could not get is asked here.
+  const ahead = takeEarlyHome(mainUrl)
+  const adverts = earlyOr(ahead?.adverts, () => ask(mainUrl, 'index_advert', {})) as Call<'index_advert'>
+  const classes = earlyOr(ahead?.classes, () => ask(mainUrl, 'class_list_all', {})) as Call<'class_list_all'>
   let goodsAsked!: () => void
   const asked = new Promise<void>((resolve) => (goodsAsked = resolve))
-  const goods = classes.then(async (reply) => {
-    const className = firstClassName(reply)
-    const call = ask(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(HOME_PAGE_SIZE) })
-    goodsAsked()
-    return { className, reply: await call }
-  })
+  const askGoods = () =>
+    classes.then(async (reply) => {
+      const className = firstClassName(reply)
+      const call = ask(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(HOME_PAGE_SIZE) })
+      goodsAsked()
+      return { className, reply: await call }
+    })
+  let goods: Early['goods']
+  if (ahead) {
+    void ahead.goodsAsked.then(goodsAsked)
+    goods = ahead.goods.then((g) => g as { className: string; reply: OpReply<'select_shop'> }, askGoods)
+  } else goods = askGoods()
+  adverts.catch(() => {})
+  classes.catch(() => {})
   goods.catch(goodsAsked)
   early = { mainUrl, at: Date.now(), adverts, classes, goods }
-  return asked
+  return { asked, answered: goods.then(() => {}, () => {}) }
 }
 
 function takeEarly(mainUrl: string) {

@@ -1,14 +1,7 @@
-// Answers the page's first script (index.html) asked for while the code downloaded: the settings
-// response and the reverse geocoding of the first position (the home tab waits for the city, and the
-// geocoder's address is in the settings). The city detection's own fix, which accepts a position up to
-// ten minutes old, then reports that same position at once and its geocoding is already answered.
-// Each answer is taken once; later calls ask anew.
+// Answers the start's early script (src/early.ts) asked for while the code downloaded, each a parsed
+// JSON reply (rejected when that request failed): taken once each; later calls ask anew.
 
-/** Each a parsed JSON reply; rejected for a failed or refused request (the app then asks itself). */
-interface EarlyAnswers {
-  settings?: Promise<unknown>
-  geocode?: { latitude: number; longitude: number; reply: Promise<unknown> }
-}
+import type { EarlyAnswers, EarlyHome } from '@/early'
 
 const answers = (): EarlyAnswers => (globalThis as { __ludoraEarly?: EarlyAnswers }).__ludoraEarly ?? {}
 
@@ -27,6 +20,15 @@ export function takeEarlyGeocode(latitude: number, longitude: number): Promise<u
   if (!g || g.latitude !== latitude || g.longitude !== longitude) return undefined
   a.geocode = undefined
   return g.reply
+}
+
+/** The home tab's first questions asked early of this server, once. */
+export function takeEarlyHome(mainUrl: string): EarlyHome | undefined {
+  const a = answers()
+  const home = a.home
+  if (!home || home.mainUrl !== mainUrl) return undefined
+  a.home = undefined
+  return home
 }
 
 /** The early answer if it came, else `ask()`: a failed early request is asked for again. */

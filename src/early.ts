@@ -1,0 +1,94 @@
+// The start's first questions, asked by a script of their own while the app's code still downloads:
+// the settings, one position and its city (reverse geocoding), and then, to that city's server, the
+// home tab's first questions: the adverts, the classes and page 1 of the first class. The app takes
+// each answer over once (src/platform/browser/early.ts) and asks itself for whatever is missing or
+// failed, so this script only ever saves time. It imports nothing the app's entry needs (beyond the
+// tiny base URL choice), so that it stays a file of a few hundred bytes.
+import type { ClientSettings } from './protocol/settings'
+import { chooseMainUrl } from './shell/base-url'
+
+/** Page size of the home grid's first page (the home tab asks for the same). */
+export const EARLY_PAGE_SIZE = 15
+
+export interface EarlyHome {
+  mainUrl: string
+  adverts: Promise<unknown>
+  classes: Promise<unknown>
+  /** Page 1 of the first class, with the class name it was asked for. */
+  goods: Promise<{ className: string; reply: unknown }>
+  /** Resolves once page 1 has been asked for (or the classes failed). */
+  goodsAsked: Promise<void>
+}
+
+export interface EarlyAnswers {
+  settings?: Promise<unknown>
+  geocode?: { latitude: number; longitude: number; reply: Promise<unknown> }
+  home?: EarlyHome
+}
+
+const limit = (ms: number) => AbortSignal.timeout?.(ms)
+const quiet = <T>(p: Promise<T>) => (p.catch(() => {}), p)
+
+async function json(res: Promise<Response>): Promise<unknown> {
+  const r = await res
+  if (!r.ok) throw new Error(`HTTP ${r.status}`)
+  return JSON.parse(await r.text()) as unknown
+}
+
+/** A shop operation posted as the app posts it (form fields, cookies, 30 s). */
+const post = (mainUrl: string, op: string, fields: Record<string, string>) =>
+  quiet(json(fetch(`${mainUrl}shop/${op}.action`, { method: 'POST', body: new URLSearchParams(fields), credentials: 'include', signal: limit(30_000) })))
+
+export function askHome(mainUrl: string): EarlyHome {
+  const classes = post(mainUrl, 'class_list_all', {})
+  const adverts = post(mainUrl, 'index_advert', {})
+  let asked!: () => void
+  const goodsAsked = new Promise<void>((resolve) => (asked = resolve))
+  const goods = quiet(
+    classes.then(async (reply) => {
+      const list = (reply as { classListAll?: { name?: unknown }[] } | null)?.classListAll
+      const className = String((Array.isArray(list) && list[0]?.name) || '')
+      const call = post(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(EARLY_PAGE_SIZE) })
+      asked()
+      return { className, reply: await call }
+    }),
+  )
+  goods.catch(asked)
+  return { mainUrl, adverts, classes, goods, goodsAsked }
+}
+
+export function startEarly(early: EarlyAnswers): void {
+  const settings = quiet(json(fetch('settings.json', { signal: limit(15_000) })) as Promise<ClientSettings>)
+  early.settings = settings
+  // A first position takes the device a while; the city detection accepts one up to ten minutes old,
+  // so its own request is then answered at once with this same position.
+  navigator.geolocation?.getCurrentPosition(
+    ({ coords: { latitude, longitude } }) => {
+      const reply = quiet(
+        settings.then((s) => {
+          const url = new URL(s.geocoderUrl, location.href)
+          url.searchParams.set('lat', String(latitude))
+          url.searchParams.set('lng', String(longitude))
+          return json(fetch(url, { signal: limit(30_000) }))
+        }),
+      )
+      early.geocode = { latitude, longitude, reply }
+      // Without a network the app tells the buyer itself; the questions wait for it then.
+      if (!navigator.onLine) return
+      void Promise.all([settings, reply]).then(([s, geo]) => {
+        const city = (geo as { addressComponent?: { city?: unknown } } | null)?.addressComponent?.city
+        if (typeof city !== 'string' || city === '') return
+        const abs = (u: string) => new URL(u, location.href).href
+        early.home = askHome(chooseMainUrl(city, { A: abs(s.servers.A), B: abs(s.servers.B), C: abs(s.servers.C) }))
+      }, () => {})
+    },
+    () => {},
+    { maximumAge: 600_000, timeout: 10_000 },
+  )
+}
+
+try {
+  startEarly(((globalThis as { __ludoraEarly?: EarlyAnswers }).__ludoraEarly ??= {}))
+} catch {
+  // An old engine without these services: the app asks everything itself.
+}

@@ -26,6 +26,9 @@ export interface EarlyAnswers {
   home?: EarlyHome
 }
 
+/** Pictures asked for ahead, held until they have loaded. */
+const warmed: HTMLImageElement[] = []
+
 const limit = (ms: number) => AbortSignal.timeout?.(ms)
 const quiet = <T>(p: Promise<T>) => (p.catch(() => {}), p)
 
@@ -54,6 +57,18 @@ export function askHome(mainUrl: string): EarlyHome {
     }),
   )
   goods.catch(asked)
+  // The banner opens on the first advert, usually the largest paint of the screen: its picture is asked
+  // for now, so that the banner built later finds it loaded.
+  void adverts.then((reply) => {
+    const first = (reply as { adventList?: { imgPath?: unknown }[] } | null)?.adventList
+    const path = Array.isArray(first) ? first[0]?.imgPath : undefined
+    if (typeof path === 'string' && path !== '') {
+      const picture = new Image()
+      picture.fetchPriority = 'high'
+      picture.src = mainUrl + path
+      warmed.push(picture)
+    }
+  }, () => {})
   return { mainUrl, adverts, classes, goods, goodsAsked }
 }
 

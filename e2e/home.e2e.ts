@@ -53,6 +53,22 @@ test.describe('home tab', () => {
     await page.screenshot({ path: 'test-results/home-scrolled.png' })
   })
 
+  test('the start asks each first question once; a failed early one is asked again by the tab', async ({ page }) => {
+    const asked: Record<string, number> = {}
+    page.on('request', (r) => {
+      const name = new URL(r.url()).pathname.replace(/.*\//, '')
+      asked[name] = (asked[name] ?? 0) + 1
+    })
+    // The first class list request (the one the page asks while the code downloads) fails.
+    let first = true
+    await page.route('**/shop/class_list_all.action', (route) => (first ? ((first = false), route.abort()) : route.continue()))
+    await startApp(page)
+    await expect(home(page).locator('#classList .class-item.on')).toHaveText('新鲜水果')
+    await expect(names(page)).toHaveCount(15)
+    await expect(home(page).locator('#cover')).toBeHidden()
+    expect(asked).toMatchObject({ 'settings.json': 1, geocoder: 1, 'index_advert.action': 1, 'class_list_all.action': 2, 'select_shop.action': 1 })
+  })
+
   test('a class tap lists its goods, and a pull-down reloads with that class still selected', async ({ page }) => {
     await startApp(page)
     const h = home(page)

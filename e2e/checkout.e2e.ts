@@ -201,6 +201,25 @@ test.describe('order confirmation and payment', () => {
     expect(await orders(page, login.shopUserId)).toHaveLength(0)
   })
 
+  test('the back button with the refusal on screen closes the message, not the confirmation', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await page.route('**/shop/order_new.action', (route) => route.fulfill({ contentType: 'application/json', body: '{"flag":false}' }))
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    await expect(dialog(page)).toContainText('下单失败')
+
+    await page.goBack()
+    await expect(dialog(page)).toBeHidden()
+    await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+    await expect(confirm(page).locator('#gotoPay')).toBeEnabled()
+    // The confirmation still has its own step back.
+    await page.goBack()
+    await expect(confirm(page)).toHaveCount(0)
+    await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(1)
+  })
+
   test('hostile goods names are shown as text; goods taken off sale are named in the toast', async ({ page }) => {
     const login = await newBuyer(page)
     const a = await goods(page.request, 4)

@@ -47,7 +47,8 @@ const ServerSchema = Type.Object({
   sessionDays: Positive(),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),
-  smsSender: Text,
+  // The one sender this server has; a real one is handed to buildApp in code (its `sms` option).
+  smsSender: Type.Literal('outbox', { description: '"outbox" (a real sender is given to buildApp in code)' }),
   cookieSecure: Type.Boolean(),
   trustProxy: Type.Boolean(),
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),

@@ -1,5 +1,5 @@
 // A buyer's walk across windows: the back button, dialogs and sheets left open, the screens in between.
-import { test, expect, inPage, loginByApi, startApp } from './fixtures'
+import { test, expect, inPage, loginByApi, openWindow, startApp } from './fixtures'
 import { settledShot } from './shots'
 
 const sheet = (page: import('@playwright/test').Page) => page.locator('.van-action-sheet')
@@ -31,5 +31,23 @@ test.describe('the back button', () => {
     await page.goBack()
     await expect(inPage(page, 'order_list')).toHaveCount(0)
     await expect(inPage(page, 'personal_center_content').locator('#tileOrders')).toBeVisible()
+  })
+})
+
+test.describe('rows with an arrow', () => {
+  test('the arrow of each settings and profile row sits in the middle of its row', async ({ page }) => {
+    await startApp(page, await loginByApi(page))
+    for (const name of ['setting', 'personal_info']) {
+      await openWindow(page, name)
+      const icons = inPage(page, `${name}_content`).locator('.van-cell__right-icon')
+      await expect(icons.first()).toBeVisible()
+      // The glyph is centred on the line: a line as tall as the icon's box puts it in the box's middle.
+      const boxes = await icons.evaluateAll((els) => els.map((el) => ({ line: getComputedStyle(el).lineHeight, height: `${el.getBoundingClientRect().height}px` })))
+      expect(boxes.length).toBeGreaterThan(1)
+      for (const b of boxes) expect(b.line, name).toBe(b.height)
+      await settledShot(page, `/tmp/walk-${name}.png`)
+      await inPage(page, name).locator('#nav-left').click()
+      await expect(inPage(page, name)).toHaveCount(0)
+    }
   })
 })

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { registerBuyer } from './profile-helpers'
 import { settledShot } from './shots'
 
 const T = 'dalian'
@@ -22,15 +23,7 @@ async function station(request: APIRequestContext) {
 }
 
 /** A new buyer (balance 0) registered through the SMS code and logged in. */
-async function newBuyer(page: Page) {
-  const phoneNo = `137${String(Date.now() % 1e8).padStart(8, '0')}`
-  const r = page.request
-  await r.post(`/${T}/shop/send_code.action`, { form: { phoneNo } })
-  const code = await (await r.get(`/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
-  expect(await (await r.post(`/${T}/shop/buyer_check_code.action`, { form: { phoneNo, code } })).text()).toBe('true')
-  expect(await (await r.post(`/${T}/shop/buyer_register.action`, { form: { phoneNo, passWord: passwordDigest('secret99'), refrenceCode: '' } })).text()).toBe('S00000')
-  return loginByApi(page, { phoneNo, password: 'secret99' })
-}
+const newBuyer = async (page: Page) => loginByApi(page, await registerBuyer(page))
 
 const orders = async (page: Page, buyerId: string, status = '') =>
   (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId, orderId: '', status, pageNo: '1', pageSize: '10' } })).json()).orderInfo as Array<{

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
-import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
+import { createFakePlatform, fakeSettings, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { applySettings } from '@/platform/settings'
 import { createOrderConfirm, goodsCheckToast, orderConfirmView, orderRequest, payAmountFen, valideDate } from './order-confirm'
@@ -13,13 +13,7 @@ const WX = { appId: 'wx0123456789abcdef', mchId: '1900000109', notifyUrl: 'https
 beforeEach(() => {
   fake = setPlatform(createFakePlatform()) as FakePlatform
   applySettings(
-    {
-      servers: { A: 'http://a/', B: 'http://b/', C: 'http://c/' },
-      geocoderUrl: 'http://geo/',
-      fixedPosition: null,
-      wechat: { appId: WX.appId, shareLink: '' },
-      payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: WX },
-    },
+    fakeSettings({ wechat: { appId: WX.appId, shareLink: '' }, payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: WX } }),
     'http://localhost/',
   )
   heard = []

@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
+import { inlineEntryCss, precompress } from './build/plugins.ts'
 
 export default defineConfig({
   plugins: [
@@ -38,7 +39,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
         navigateFallback: 'index.html',
         // Only the app's own page falls back to the shell; server files and development pages do not.
         navigateFallbackDenylist: [/\/settings\.json$/, /\/geocoder/, /\.action$/, /\/dev\//, /\/pictures\//, /\/upload/],
@@ -67,6 +68,9 @@ export default defineConfig({
         ],
       },
     }),
+    inlineEntryCss(),
+    // The server sends these files as they are, rather than compressing each request.
+    precompress(),
   ],
   // Our components use the Composition API only; dropping the Options API shrinks the runtime.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

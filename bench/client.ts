@@ -1,16 +1,31 @@
-// First-load benchmark of the home screen: bytes transferred (HTML, JS, CSS) until the home grid
-// shows, and the first contentful paint, under mobile throttling (4x CPU, ~150 ms RTT, 1.6 Mbps).
-// Usage: npm run bench [-- --runs 5]. Builds the client into a temporary folder and starts its own server.
-import { spawn, execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+// First-load benchmark of the home screen under mobile throttling (4x CPU, 150 ms RTT, 1.6 Mbps down,
+// 375x667): for a returning buyer (the guide seen before, nothing in the HTTP cache), the bytes
+// transferred before the home grid paints, the first contentful paint, the main window shown, the
+// largest contentful paint and the grid painted, as median and range over the runs.
+// Usage: npm run bench [-- --runs 7] [-- --lighthouse] [-- --waterfall]
+//   --waterfall prints the last run's requests (start, end, bytes) up to the grid.
+//   --lighthouse also scores a fresh and a returning buyer with Lighthouse mobile (12.2.3, fetched on
+//   demand with npx; skipped when the registry cannot provide it).
+// Builds the client into a temporary folder and starts its own server on 127.0.0.1.
+import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, devices } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 
-const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5
+const arg = (name: string) => process.argv.indexOf(name)
+const runs = Number(process.argv[arg('--runs') + 1]) || 7
+const withLighthouse = arg('--lighthouse') >= 0
+const withWaterfall = arg('--waterfall') >= 0
+const LIGHTHOUSE = 'lighthouse@12.2.3'
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const GRID = '[data-page=index_content] .goods-item'
+const MAIN = '[data-page=index] #stationName'
 // Pages the home screen must not load.
 const OTHER_WINDOWS = /goods[_-]detail|shopping_cart|serch_show|my_news|news_details|guide|about_us|service_introduce|select_city|WeChatSandbox/
+const THROTTLE = { latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true }
+const DALIAN = { latitude: 38.914, longitude: 121.615 }
 
 const work = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
 const clientDir = join(work, 'client')
@@ -20,7 +35,7 @@ const port = execFileSync(process.execPath, [
   '-e',
   "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
 ]).toString()
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), CLIENT_DIR: clientDir, NODE_ENV: 'development' },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
@@ -30,62 +45,103 @@ await new Promise<void>((resolve, reject) => {
 })
 const base = `http://127.0.0.1:${port}/`
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
-})
-
 interface Run {
   bytes: number
   byKind: Record<string, number>
   fcp: number
   mainMs: number
+  lcp: number
   gridMs: number
   otherChunks: string[]
+  waterfall: string[]
+  longTasks: string
 }
 
-async function once(): Promise<Run> {
-  const context = await browser.newContext({
-    ...devices['Pixel 5'],
-    geolocation: { latitude: 38.914, longitude: 121.615 },
-    permissions: ['geolocation'],
-  })
-  await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+/**
+ * Records, on the page's own clock (from navigation start), the frame after which each selector is first
+ * visible: a requestAnimationFrame loop checks each frame, and the time is taken once that frame has
+ * painted (the task after it); and the latest largest-contentful-paint entry. Plain script text: the
+ * page must not see the helpers the TypeScript loader adds to functions.
+ */
+const paintWatch = (targets: Record<string, string>) => `(() => {
+  const targets = ${JSON.stringify(targets)}
+  const seen = (window.__painted = {})
+  const frame = () => {
+    for (const [key, selector] of Object.entries(targets)) {
+      if (key in seen) continue
+      const el = document.querySelector(selector)
+      if (el && el.checkVisibility()) {
+        seen[key] = -1
+        setTimeout(() => (seen[key] = performance.now()))
+      }
+    }
+    if (Object.keys(seen).length < Object.keys(targets).length) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  window.__long = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__long.push(Math.round(e.startTime) + '+' + Math.round(e.duration))
+  }).observe({ type: 'longtask', buffered: true })
+})()`
+
+async function throttled(context: BrowserContext) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...THROTTLE })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  return { page, cdp }
+}
 
-  const kinds = new Map<string, { kind: string; url: string }>()
-  const byKind: Record<string, number> = {}
-  const urls: string[] = []
-  let counting = true
-  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, { kind: e.type, url: e.response.url }))
+async function once(browser: Browser): Promise<Run> {
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', geolocation: DALIAN, permissions: ['geolocation'] })
+  await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+  await context.addInitScript({ content: paintWatch({ main: MAIN, grid: GRID }) })
+  const { page, cdp } = await throttled(context)
+
+  let start = NaN
+  const requests = new Map<string, { kind: string; url: string }>()
+  const sent = new Map<string, number>()
+  const finished: { at: number; from: number; kind: string; url: string; bytes: number }[] = []
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (Number.isNaN(start) && e.type === 'Document') start = e.timestamp
+    sent.set(e.requestId, e.timestamp)
+  })
+  cdp.on('Network.responseReceived', (e) => requests.set(e.requestId, { kind: e.type, url: e.response.url }))
   cdp.on('Network.loadingFinished', (e) => {
-    const r = kinds.get(e.requestId)
-    if (!counting || !r || !['Document', 'Script', 'Stylesheet'].includes(r.kind)) return
-    byKind[r.kind] = (byKind[r.kind] ?? 0) + e.encodedDataLength
-    urls.push(r.url)
+    const r = requests.get(e.requestId)
+    if (r) finished.push({ at: (e.timestamp - start) * 1000, from: ((sent.get(e.requestId) ?? start) - start) * 1000, kind: r.kind, url: r.url, bytes: e.encodedDataLength })
   })
 
-  const t0 = Date.now()
   await page.goto(base)
-  await page.locator('[data-page=index] #stationName').waitFor({ timeout: 60_000 })
-  const mainMs = Date.now() - t0
-  await page.locator(GRID).first().waitFor({ timeout: 60_000 })
-  const gridMs = Date.now() - t0
-  counting = false
+  const painted = () => page.evaluate(() => (window as unknown as { __painted: Record<string, number> }).__painted)
+  await page.waitForFunction(() => ((window as unknown as { __painted: Record<string, number> }).__painted.grid ?? -1) > 0, null, { timeout: 60_000, polling: 100 })
+  const { main: mainMs, grid: gridMs } = await painted()
+  const longTasks = await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' '))
+  // The largest paint may still change while the banner and the first pictures arrive: wait until it rests.
+  let lcp = NaN
+  for (let quiet = 0, i = 0; quiet < 10 && i < 80; i++) {
+    await page.waitForTimeout(100)
+    const now = await page.evaluate(() => (window as unknown as { __lcp?: number }).__lcp ?? NaN)
+    quiet = now === lcp ? quiet + 1 : 0
+    lcp = now
+  }
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
   await context.close()
-  const bytes = Object.values(byKind).reduce((a, b) => a + b, 0)
-  return { bytes, byKind, fcp, mainMs, gridMs, otherChunks: urls.filter((u) => OTHER_WINDOWS.test(u)) }
+
+  const before = finished.filter((f) => f.at <= gridMs)
+  const byKind: Record<string, number> = {}
+  for (const f of before) byKind[f.kind] = (byKind[f.kind] ?? 0) + f.bytes
+  const bytes = before.reduce((a, f) => a + f.bytes, 0)
+  const waterfall = finished
+    .filter((f) => f.from <= gridMs && !f.url.startsWith('data:'))
+    .sort((a, b) => a.from - b.from)
+    .map((f) => `${f.from.toFixed(0).padStart(6)} → ${f.at.toFixed(0).padStart(6)} ms ${kib(f.bytes).padStart(9)}  ${f.kind.padEnd(10)} ${f.url.replace(base, '/')}`)
+  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks }
 }
 
 // Second start with the network off: a first start installs the offline shell's service worker,
@@ -96,13 +152,8 @@ interface OfflineRun {
   homeMs: number
 }
 
-async function offlineStart(): Promise<OfflineRun> {
-  const context = await browser.newContext({
-    ...devices['Pixel 5'],
-    geolocation: { latitude: 38.914, longitude: 121.615 },
-    permissions: ['geolocation'],
-    serviceWorkers: 'allow',
-  })
+async function offlineStart(browser: Browser): Promise<OfflineRun> {
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', geolocation: DALIAN, permissions: ['geolocation'], serviceWorkers: 'allow' })
   await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
   try {
     const first = await context.newPage()
@@ -121,7 +172,7 @@ async function offlineStart(): Promise<OfflineRun> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     const t0 = Date.now()
     await page.goto(base)
-    await page.locator('[data-page=index] #stationName').waitFor({ timeout: 60_000 })
+    await page.locator(MAIN).waitFor({ timeout: 60_000 })
     const mainMs = Date.now() - t0
     await page.locator('[data-page=index_content] .home-sticky').waitFor({ timeout: 60_000 })
     return { mainMs, homeMs: Date.now() - t0 }
@@ -131,23 +182,104 @@ async function offlineStart(): Promise<OfflineRun> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const spread = (xs: number[], fmt: (n: number) => string) => `${fmt(median(xs))} (${fmt(Math.min(...xs))}–${fmt(Math.max(...xs))})`
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
+const ms = (n: number) => `${n.toFixed(0)} ms`
+
+function report(results: Run[]) {
+  const col = (f: (r: Run) => number) => results.map(f)
+  console.log(`home screen, returning buyer, ${results.length} cold runs: 4x CPU, 150 ms RTT, 1.6 Mbps, 375x667 — median (range)`)
+  console.log(`  bytes before the grid:  ${spread(col((r) => r.bytes), kib)}`)
+  const kinds = [...new Set(results.flatMap((r) => Object.keys(r.byKind)))]
+  console.log(`    ${kinds.map((k) => `${k} ${kib(median(col((r) => r.byKind[k] ?? 0)))}`).join(', ')}`)
+  console.log(`  first contentful paint: ${spread(col((r) => r.fcp), ms)}`)
+  console.log(`  main window shown:      ${spread(col((r) => r.mainMs), ms)}`)
+  console.log(`  largest contentful:     ${spread(col((r) => r.lcp), ms)}`)
+  console.log(`  grid painted:           ${spread(col((r) => r.gridMs), ms)}`)
+  const other = [...new Set(results.flatMap((r) => r.otherChunks))]
+  console.log(`  other windows' code loaded: ${other.length ? other.join(', ') : 'none'}`)
+  if (withWaterfall) {
+    const last = results[results.length - 1]
+    console.log(`  last run's long tasks (start+duration ms): ${last.longTasks}`)
+    console.log(`  last run's requests (grid painted at ${ms(last.gridMs)}):`)
+    for (const line of last.waterfall) console.log(`    ${line}`)
+  }
+}
+
+/**
+ * Lighthouse mobile (its own simulated throttling) on a Chromium we start with a debugging port. A fresh
+ * buyer gets a wiped profile (the guide shows); a returning one has opened the app before, so its
+ * store and cache are kept.
+ */
+async function lighthouse(kind: 'fresh' | 'returning', times: number): Promise<number[] | string> {
+  const scores: number[] = []
+  for (let i = 0; i < times; i++) {
+    const profile = mkdtempSync(join(work, 'lh-'))
+    const debugPort = 9300 + Math.floor(Math.random() * 500)
+    const chrome = spawn(CHROMIUM, ['--headless=new', '--no-sandbox', `--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1', `--user-data-dir=${profile}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'], { stdio: 'ignore' })
+    try {
+      const cdpUrl = `http://127.0.0.1:${debugPort}`
+      let up = false
+      for (let t = 0; t < 150 && !up; t++) {
+        up = await fetch(`${cdpUrl}/json/version`).then((r) => r.ok, () => false)
+        if (!up) await new Promise((r) => setTimeout(r, 100))
+      }
+      if (!up) return 'not run (Chromium did not open its debugging port)'
+      if (kind === 'returning') {
+        const b = await chromium.connectOverCDP(cdpUrl)
+        const page = await b.contexts()[0].newPage()
+        await page.goto(base)
+        await page.evaluate(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+        await page.reload()
+        await page.locator(GRID).first().waitFor({ timeout: 30_000 })
+        await page.close()
+        await b.close()
+      }
+      const out = join(profile, 'report.json')
+      const flags = [`--port=${debugPort}`, '--only-categories=performance', '--output=json', `--output-path=${out}`, '--quiet', '--max-wait-for-load=45000']
+      if (kind === 'returning') flags.push('--disable-storage-reset')
+      const lh = spawnSync('npx', ['--yes', LIGHTHOUSE, base, ...flags], { encoding: 'utf8', timeout: 240_000 })
+      if (lh.status !== 0) return `not run (${(lh.stderr || lh.error?.message || `exit ${lh.status}`).trim().split('\n').slice(-1)[0]})`
+      const result = JSON.parse(readFileSync(out, 'utf8')) as {
+        categories: { performance: { score: number | null } }
+        runtimeError?: { code: string }
+        audits: Record<string, { numericValue?: number; errorMessage?: string }>
+      }
+      const score = result.categories.performance.score
+      scores.push(score === null ? NaN : Math.round(score * 100))
+      const lcp = result.audits['largest-contentful-paint']
+      if (score === null) console.log(`    ${kind} run ${i + 1}: no score (${result.runtimeError?.code ?? lcp?.errorMessage ?? 'unknown'})`)
+      else console.log(`    ${kind} run ${i + 1}: ${Math.round(score * 100)}, FCP ${ms(result.audits['first-contentful-paint']?.numericValue ?? NaN)}, LCP ${ms(lcp?.numericValue ?? NaN)}, TBT ${ms(result.audits['total-blocking-time']?.numericValue ?? NaN)}`)
+    } finally {
+      chrome.kill('SIGTERM')
+    }
+  }
+  return scores
+}
+
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] })
 try {
   const results: Run[] = []
-  for (let i = 0; i < runs; i++) results.push(await once())
-  const kib = (n: number) => (n / 1024).toFixed(1)
-  const last = results[results.length - 1]
-  console.log(`home screen, ${runs} runs, 4x CPU, 150 ms RTT, 1.6 Mbps`)
-  console.log(`  transferred before the grid shows: ${kib(median(results.map((r) => r.bytes)))} KiB (median)`)
-  console.log(`    ${Object.entries(last.byKind).map(([k, v]) => `${k} ${kib(v)} KiB`).join(', ')}`)
-  console.log(`  first contentful paint (launch screen): ${median(results.map((r) => r.fcp)).toFixed(0)} ms (median)`)
-  console.log(`  main window shown after: ${median(results.map((r) => r.mainMs)).toFixed(0)} ms (median)`)
-  console.log(`  grid visible after: ${median(results.map((r) => r.gridMs)).toFixed(0)} ms (median)`)
-  console.log(`  other windows' code loaded: ${last.otherChunks.length ? last.otherChunks.join(', ') : 'none'}`)
+  for (let i = 0; i < runs; i++) results.push(await once(browser))
+  report(results)
   const offline: OfflineRun[] = []
-  for (let i = 0; i < runs; i++) offline.push(await offlineStart())
-  console.log(`second start with the network off (from the service worker's cache), ${runs} runs, 4x CPU`)
-  console.log(`  main window shown after: ${median(offline.map((r) => r.mainMs)).toFixed(0)} ms (median)`)
-  console.log(`  home tab shown after: ${median(offline.map((r) => r.homeMs)).toFixed(0)} ms (median)`)
+  for (let i = 0; i < runs; i++) offline.push(await offlineStart(browser))
+  console.log(`second start with the network off (from the service worker's cache), ${runs} runs, 4x CPU — median (range)`)
+  console.log(`  main window shown:      ${spread(offline.map((r) => r.mainMs), ms)}`)
+  console.log(`  home tab shown:         ${spread(offline.map((r) => r.homeMs), ms)}`)
+  if (withLighthouse) {
+    console.log(`Lighthouse mobile (${LIGHTHOUSE}), performance score per run:`)
+    for (const kind of ['fresh', 'returning'] as const) {
+      const scores = await lighthouse(kind, 5)
+      if (typeof scores === 'string') {
+        console.log(`  ${kind} buyer: ${scores}`)
+        continue
+      }
+      const scored = scores.filter((x) => !Number.isNaN(x))
+      const none = scores.length - scored.length
+      console.log(`  ${kind} buyer: ${scored.length ? spread(scored, String) : '—'}${none ? `; ${none} of ${scores.length} runs without a score` : ''}`)
+    }
+  }
 } finally {
   await browser.close()
   server.kill('SIGTERM')

@@ -46,16 +46,16 @@ test.describe('cart tab', () => {
     await page.screenshot({ path: test.info().outputPath('cart.png') })
 
     await row(page, '栖霞红富士苹果').locator('.plusCount').click()
-    await expect(row(page, '栖霞红富士苹果').locator('.sc-count')).toHaveText('3')
+    await expect(row(page, '栖霞红富士苹果').locator('.qs-count')).toHaveText('3')
     await expect(total(page)).toHaveText(yuan(apple * 3 + orange * 2))
     await expect(badge(page)).toHaveText('5')
 
     // 赣南脐橙 had 3 in stock when it was added.
     await row(page, '赣南脐橙').locator('.plusCount').click()
-    await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
+    await expect(row(page, '赣南脐橙').locator('.qs-count')).toHaveText('3')
     await row(page, '赣南脐橙').locator('.plusCount').click()
     await expectToast(page, '赣南脐橙超过了商品库存量！')
-    await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
+    await expect(row(page, '赣南脐橙').locator('.qs-count')).toHaveText('3')
     await expect(total(page)).toHaveText(yuan(apple * 3 + orange * 3))
     await expect(badge(page)).toHaveText('6')
 
@@ -143,7 +143,7 @@ test.describe('cart tab', () => {
     // An add there is on the cart when the detail closes, so later changes build on it.
     await inPage(page, 'goods_detail').locator('#btn1').click()
     await expect(inPage(page, 'goods_detail')).toHaveCount(0)
-    await expect(row(page, '赣南脐橙').locator('.sc-count')).toHaveText('3')
+    await expect(row(page, '赣南脐橙').locator('.qs-count')).toHaveText('3')
     await expect(badge(page)).toHaveText('5')
     await row(page, '赣南脐橙').locator('.minCount').click()
     await expect(badge(page)).toHaveText('4')

@@ -1,7 +1,7 @@
-import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, openWindow, startApp } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { pngFile, png } from './pictures'
-import { registerBuyer } from './profile-helpers'
+import { registerBuyer, settled } from './profile-helpers'
 
 const T = 'dalian'
 const SHOTS = '/tmp/ludora-community'
@@ -11,19 +11,6 @@ const reviewRows = (page: Page) => forum(page).locator('#commentList .forum-row'
 const field = (r: { postData(): string | null }, name: string) => new URLSearchParams(r.postData() ?? '').get(name)
 
 type Login = Awaited<ReturnType<typeof loginByApi>>
-
-/** Opens a window by name as another screen of the app would (for screens whose opener lives elsewhere). */
-async function openWindow(page: Page, name: string) {
-  await page.evaluate((n) => {
-    type Root = { _vnode: { component: { props: { host: { openWindow(name: string, page: string): void } } } } }
-    ;(document.querySelector('#app') as unknown as Root)._vnode.component.props.host.openWindow(n, n)
-  }, name)
-}
-
-/** Waits until a window's opening slide has ended, so a screenshot shows it whole. */
-async function settled(page: Page, name: string) {
-  await expect.poll(async () => (await inPage(page, name).boundingBox())?.x).toBe(0)
-}
 
 async function shot(page: Page, window: string, file: string) {
   await settled(page, window)

@@ -73,9 +73,9 @@ test.describe('goods detail', () => {
     await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
     const cart = inPage(page, 'shopping_cart')
     await expect(cart.locator('.sc-row')).toHaveCount(1)
-    await expect(cart.locator('.sc-row .sc-count')).toHaveText('4')
+    await expect(cart.locator('.sc-row .qs-count')).toHaveText('4')
     await expect(cart.locator('#totalPrice')).toHaveText(((Math.round(Number(price) * 100) * 4) / 100).toFixed(2))
-    await expect(cart.locator('#backBtn')).toHaveCount(0)
+    await expect(cart.locator('.win-header')).toHaveCount(0)
   })
 
   test('an add beyond the stock names the goods, stores nothing and stays open', async ({ page }) => {

@@ -8,6 +8,12 @@ test.describe('start-up', () => {
     const guide = inPage(page, 'guide')
     await expect(guide).toBeVisible()
     await expect(inPage(page, 'index').locator('.index-window')).toBeHidden()
+    // The guide's pictures are pictures: drawn at twice the phone's size, above the row of dots.
+    const first = guide.locator('#guide1')
+    await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(750)
+    const [picture, dots] = await Promise.all([first.boundingBox(), guide.locator('.guide-dots').boundingBox()])
+    expect(picture!.y + picture!.height).toBeLessThanOrEqual(dots!.y + 1)
+    await page.screenshot({ path: test.info().outputPath('guide.png') })
 
     // Only the third picture leaves the guide.
     await guide.locator('.dot').nth(2).click()

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, truncateSyn
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
 import { defaultSettings } from './settings'
@@ -41,6 +41,34 @@ describe('the served app', () => {
     await app.close()
   })
 
+  it('sends the copies compressed at build time as they are, and the file itself to a client that takes neither', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'ludora-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Ludora</title>')
+    writeFileSync(join(dist, 'index.html.br'), 'brotli copy of the page')
+    const source = `console.log(${JSON.stringify('x'.repeat(5000))})`
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), source)
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), 'brotli copy')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), 'gzip copy')
+    const app = await buildApp({ settings: settingsFor(), dataDir: mkdtempSync(join(tmpdir(), 'ludora-')), memory: true, dev: true, distDir: dist })
+    const get = (url: string, encoding: string) => app.inject({ url, headers: { 'accept-encoding': encoding } })
+    for (const [encoding, body, sent] of [
+      ['br, gzip', 'brotli copy', 'br'],
+      ['gzip', 'gzip copy', 'gzip'],
+      ['identity', source, undefined],
+    ] as const) {
+      const r = await get('/assets/index-abc123.js', encoding)
+      expect([r.body, r.headers['content-encoding']]).toEqual([body, sent])
+      expect(r.headers['content-type']).toMatch(/javascript/)
+      expect(r.headers.vary).toMatch(/accept-encoding/i)
+      expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    }
+    const page = await get('/', 'br')
+    expect([page.body, page.headers['content-encoding'], page.headers['cache-control']]).toEqual(['brotli copy of the page', 'br', 'no-cache'])
+    expect(page.headers['content-type']).toMatch(/text\/html/)
+    await app.close()
+  })
+
   it.each<[string, string, (b: Buffer) => Buffer]>([
     ['a browser', 'gzip, deflate, br, zstd', brotliDecompressSync],
     ['a gzip-only client', 'gzip', gunzipSync],
@@ -76,6 +104,14 @@ describe('the served app', () => {
 
   it('in production a payment key is required', async () => {
     await expect(makeApp({ dev: false })).rejects.toThrow(/wechatPayApiKey/)
+  })
+
+  it('in production a missing Alipay signing key is told at start', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { app } = await makeApp({ dev: false, settings: (s) => (s.server.wechatPayApiKey = 'k'.repeat(32)) })
+    expect(warn.mock.calls.flat().join(' ')).toMatch(/server\.alipay\.privateKey is not set/)
+    warn.mockRestore()
+    await app.close()
   })
 
   it.each<[string, { dev: boolean; host: string; devEndpoints: true | false | 'loopback' }, boolean]>([

@@ -86,6 +86,8 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   const sms = opts.sms ?? new OutboxSender()
   const devEndpoints = devEndpointsFor(settings.server.devEndpoints, dev, opts.host ?? '127.0.0.1')
   if (devEndpoints.warning) console.warn(`\n*** ${devEndpoints.warning} ***\n`)
+  // Without a signing key every Alipay payment is refused; say so at start rather than at the first buyer's payment.
+  if (!dev && !settings.server.alipay.privateKey) console.warn('server.alipay.privateKey is not set: Alipay payments are refused until it is')
 
   const tenants = new Map<string, Tenant>()
   fastify.decorate('tenants', tenants)
@@ -164,7 +166,10 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     await fastify.register(fastifyStatic, {
       root: opts.distDir,
       prefix: '/',
-      index: 'index.html',
+      index: ['index.html'],
+      // The build leaves brotli and gzip copies beside each text file: sent as they are, never
+      // compressed again per request.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // Hashed names change with their content; everything else must be revalidated.

@@ -5,7 +5,7 @@ import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typeb
 import { Value } from '@sinclair/typebox/value'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { ClientSettings } from '../src/platform/settings'
+import type { ClientSettings } from '../src/protocol/settings'
 
 FormatRegistry.Set('time-zone', (v) => {
   try {

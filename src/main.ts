@@ -17,14 +17,15 @@ import type { AlipayBridge, WeChatPayBridge } from './platform/types'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
+import { startCityDetection } from './shell/city'
 import { firstScreenDone } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 
-// The home tab opens once the city is known; fetch its code while settings and location arrive.
-void pages.index_content()
-
 async function boot() {
   const s = await loadSettings()
+  const store = createStore(localStorage, 'ls:')
+  // A first start opens on the guide: fetch its code alongside the main window's start.
+  if (store.get('guidPageFlag') === undefined) void pages.guide().catch(() => {})
   // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.
   const native = (globalThis as { ludoraNative?: { alipay?: AlipayBridge; wechatPay?: WeChatPayBridge } }).ludoraNative
   const sandbox = { baseUrl: setMainUrl, payee: s.payment.alipay.seller || 'Ludora' }
@@ -32,7 +33,7 @@ async function boot() {
   setPlatform({
     windows: host,
     channels: new ChannelBus(),
-    store: createStore(localStorage, 'ls:'),
+    store,
     handover: createStore(localStorage, 'ho:'),
     http: browserHttp,
     device: browserDevice,
@@ -48,6 +49,10 @@ async function boot() {
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
   })
+  // The home tab waits for the city: find it while the main window mounts. One task's pause lets a
+  // position already known send its geocoding request before the long mounting task.
+  startCityDetection()
+  await new Promise((resolve) => setTimeout(resolve))
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()

@@ -1,12 +1,12 @@
 // Every page of the app by name, each loaded on first showing (its own chunk).
 // A window's pages sit in that window's folder; add new pages here.
 import type { PageLoader } from '@/platform/windows/host'
-// The main window is needed at once: part of the entry chunk, not a round trip of its own.
+// The main window and the home tab are needed at once: part of the entry chunk, not round trips of
+// their own (the home tab's fifteen small files queued on the six connections before the grid).
 import IndexWindow from './shell/index/index.vue'
+import HomeTab from './catalogue/index_content/index_content.vue'
 
-const empty = () => import('./shell/placeholder/empty_page.vue')
-
-export const pages: Record<string, PageLoader> = {
+export const pages = {
   // shell
   index: async () => IndexWindow,
   guide: () => import('./shell/guide/guide.vue'),
@@ -15,8 +15,8 @@ export const pages: Record<string, PageLoader> = {
   service_introduce: () => import('./shell/service_introduce/service_introduce.vue'),
   service_introduce_content: () => import('./shell/service_introduce/service_introduce_content.vue'),
 
-  // main window tabs (screens not built yet show an empty page)
-  index_content: () => import('./catalogue/index_content/index_content.vue'),
+  // main window tabs
+  index_content: async () => HomeTab,
   serch: () => import('./catalogue/serch/serch.vue'),
   shopping_cart: () => import('./catalogue/shopping_cart/shopping_cart.vue'),
   personal_center_content: () => import('./account/personal_center_content/personal_center_content.vue'),
@@ -95,4 +95,11 @@ export const pages: Record<string, PageLoader> = {
   setting_content: () => import('./account/setting/setting_content.vue'),
   my_income: () => import('./account/my_income/my_income.vue'),
   my_income_content: () => import('./account/my_income/my_income_content.vue'),
+} satisfies Record<string, PageLoader>
+
+// The shell's window opener takes only these names: a window opened by a name no page answers to
+// fails the type check.
+declare module '@/shell/windows' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members are the supertype's
+  interface RegisteredPages extends Record<keyof typeof pages, true> {}
 }

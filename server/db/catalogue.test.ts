@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { CatalogueRepo, gramsOf } from './catalogue'
 import { migrate, migrations } from './migrations'
 import { createDatabase } from './open'
+import { seedTenant } from './seed'
 
 // Duplicate names on purpose: two first-level 水果, a second-level 水果 under 蔬菜, two 苹果;
 // 空 and 空子 hold no goods; 散装 holds goods itself.
@@ -111,5 +112,32 @@ describe('catalogue listings and search', () => {
     for (const name of names) for (const gram of new Set([...Array.from(name), ...gramsOf(name).filter((x) => Array.from(x).length === 2)])) want.set(gram, (want.get(gram) ?? 0) + 1)
     const counts = db.prepare('SELECT gram, n FROM goods_gram_counts WHERE n > 0').all() as { gram: string; n: number }[]
     expect(new Map(counts.map((c) => [c.gram, c.n]))).toEqual(want)
+  })
+})
+
+describe('goods replies', () => {
+  it('carry every field of the stored goods and its pictures, in listings, by ids and in the detail', async () => {
+    const db = createDatabase(':memory:')
+    await seedTenant(db, 'dalian', '大连市', 'Asia/Shanghai', { goodsCount: 120 })
+    db.exec("UPDATE goods SET promotion = 1, title = '标题 <b>', unit = '', spec = '😀' WHERE id = 7")
+    const repo = new CatalogueRepo(db)
+    const stored = (id: number) => {
+      const g = db.prepare('SELECT * FROM goods WHERE id = ?').get(id) as Record<string, string & number>
+      const goodsImages = (db.prepare('SELECT img_src, position FROM goods_images WHERE goods_id = ? ORDER BY id').all(id) as { img_src: string; position: string }[])
+        .map((i) => ({ imgSrc: i.img_src, imgPosition: i.position }))
+      return {
+        id, name: g.name, title: g.title, price: g.price_fen / 100, unit: g.unit, salePrice: g.sale_price_fen / 100, saleUnit: g.sale_unit,
+        spec: g.spec, stocks: g.stocks, promotionStatus: g.promotion ? '1' : '0', goodsImages,
+      }
+    }
+    const listed = repo.byClassName('', 50, 0)
+    expect(listed.length).toBe(50)
+    expect(listed).toEqual(listed.map((g) => stored(g.id)))
+    const ids = [7, 3, 9, 30, 119]
+    expect(repo.onSaleByIds(ids)).toEqual(ids.filter((id) => id !== 30).sort((a, b) => a - b).map(stored))
+    const detail = db.prepare('SELECT description, prop_array FROM goods WHERE id = 7').get() as { description: string; prop_array: string }
+    expect(repo.byId(7)).toEqual({ ...stored(7), description: detail.description, propArray: detail.prop_array })
+    expect(repo.byId(30)).toBeNull()
+    expect(repo.rowsByIds([30]).get(30)).toMatchObject({ id: 30, is_release: 0, stocks: stored(30).stocks })
   })
 })

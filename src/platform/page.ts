@@ -1,7 +1,17 @@
 // The page context: what every page (window page, content frame, popover) is given when it mounts.
 import { inject, ref, type InjectionKey, type Ref } from 'vue'
-import type { Channel } from '@/shell/channels'
 import type { ChannelBus } from './channels'
+
+/**
+ * The channel names the app declares. The platform knows none itself: the shell fills this in by
+ * declaration merging (`declare module '@/platform/page'`), so a page publishing or subscribing a name
+ * not listed there does not compile, while the platform depends on nothing above it.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by declaration merging
+export interface ChannelNames {}
+
+/** Any text until the app declares its names; then exactly those names. */
+export type Channel = [keyof ChannelNames] extends [never] ? string : Extract<keyof ChannelNames, string>
 
 export type CoverState = 'none' | 'shown' | 'hidden'
 

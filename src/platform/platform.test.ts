@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ChannelBus } from './channels'
 import { createStore, memoryStorage } from './store'
 import { createWindowHost } from './windows/host'
@@ -81,13 +81,27 @@ describe('window host', () => {
     expect(h.state.stack.map((w) => w.name)).toEqual(['index', 'b', 'a'])
   })
 
-  it('ignores windows whose page is not part of the app, and closing a window not open', () => {
-    const h = host()
+  it('ignores windows and popovers whose page is not part of the app, and tells of them; closing a window not open', () => {
+    const unknown: string[] = []
+    const h = createWindowHost({ pages: { index: loader }, mainUrl: () => 'x/', onUnknownPage: (p) => unknown.push(p) }, null)
     h.openWindow('index', 'index', { animation: 0 })
     h.openWindow('login', 'login')
+    h.openPopover('index', 'content_9', 'tab9', { x: 0, y: 0, w: 1, h: 1 })
     h.closeWindow('nope')
     expect(h.state.stack.map((w) => w.name)).toEqual(['index'])
+    expect(h.state.stack[0].popovers).toEqual([])
     expect(h.isOpen('login')).toBe(false)
+    expect(unknown).toEqual(['login', 'tab9'])
+  })
+
+  it('reports an unregistered page on the console while developing', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      host().openWindow('my_orders', 'my_orders')
+      expect(error).toHaveBeenCalledWith(expect.stringContaining('"my_orders"'))
+    } finally {
+      error.mockRestore()
+    }
   })
 
   it('takes back the history entry of every window it closes itself, the main window having none', () => {

@@ -1,5 +1,6 @@
 export { operations } from './operations'
 export type { OpName, FormOpName, UploadOpName, ReplyKind } from './operations'
 export type * from './fields'
+export type * from './settings'
 export { TEXT_LIMITS } from './limits'
 export type { CommunityRefusal } from './limits'

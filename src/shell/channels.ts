@@ -48,3 +48,9 @@ export const CHANNELS = [
 ] as const
 
 export type Channel = (typeof CHANNELS)[number]
+
+// Narrows the page context's channel parameter to the names above.
+declare module '@/platform/page' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members come from the base
+  interface ChannelNames extends Record<(typeof CHANNELS)[number], true> {}
+}

@@ -8,7 +8,7 @@ import { local } from './state'
  */
 export function GetLocation(callback: (longitude: number, latitude: number) => void, onFail?: () => void): void {
   let done = false
-  let session: { close(): void } | undefined
+  let session: { close(): void } | undefined = undefined
   session = platform().location.open(
     (latitude, longitude) => {
       if (done) return
@@ -44,9 +44,37 @@ export function cityOf(reply: unknown): string | undefined {
  * shop: the home tab then opens on the server of the city cached before, or the default one.
  */
 export function setAddressCache(onCity: () => void): void {
+  const ahead = early
+  if (ahead) {
+    // The detection began at boot: this start's detection is that one.
+    early = null
+    if (ahead.done) queueMicrotask(onCity)
+    else ahead.waiting = onCity
+    return
+  }
+  detect(onCity)
+}
+
+function detect(onCity: () => void): void {
   GetLocation((longitude, latitude) => {
     GetAddress(latitude, longitude, (reply) => getAddressCallBack(reply, onCity), onCity)
   }, onCity)
+}
+
+let early: { done: boolean; waiting?: () => void } | null = null
+
+/**
+ * Begins this start's city detection as soon as the settings are known, while the main window's code
+ * still loads and mounts: the fix and the geocoding take round trips the buyer would otherwise wait
+ * for after the window is up. The main window's `setAddressCache` then takes over its result.
+ */
+export function startCityDetection(): void {
+  const ahead: { done: boolean; waiting?: () => void } = { done: false }
+  early = ahead
+  detect(() => {
+    ahead.done = true
+    ahead.waiting?.()
+  })
 }
 
 export function getAddressCallBack(reply: unknown, onCity: () => void): void {

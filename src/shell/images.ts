@@ -57,3 +57,9 @@ export function LoadImageByDiv(address: string, element: HTMLElement): void {
   pending.set(element, address)
   observer.observe(element)
 }
+
+/** The element leaves the page: it is no longer watched, and a picture not yet asked for is not asked for. */
+export function forgetPicture(element: Element): void {
+  pending.delete(element)
+  observer?.unobserve(element)
+}

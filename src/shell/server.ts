@@ -35,6 +35,8 @@ export function ajaxPostEid(
   page: RequestPage,
   url: string,
   data: Record<string, string | number>,
+  // The reply is what the server sent; each screen's callback states the shape it reads.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   callback: (reply: any) => void,
   dataType: 'json' | 'text' = 'json',
   /** Told, without any message, that no reply will come (a sequence waiting on it can end). */

@@ -5,7 +5,7 @@ import { createFakePlatform, fakeSettings, settle, type FakePlatform } from '@/p
 import { fakePageContext } from '@/platform/fake/mount'
 import { createPageContext } from '@/platform/page'
 import { badge, showCartCount, showCartCountAdd, showCartCountMin } from './badge'
-import { setAddressCache } from './city'
+import { setAddressCache, startCityDetection } from './city'
 import { call, checkTime, share, timer, type CountdownState } from './device'
 import { detectOs, setOSName } from './os'
 import { ajaxPostEid, chooseMainUrl } from './server'
@@ -109,6 +109,19 @@ describe('ajaxPostEid', () => {
   })
 })
 
+describe('channel names', () => {
+  it('reach the pages under a listed name; an unlisted name does not compile', async () => {
+    const p = fakePageContext('index')
+    const got: string[] = []
+    p.subscribe('shopCount', (v) => got.push(v))
+    p.publish('shopCount', '3')
+    // @ts-expect-error not a channel of the app (the type check fails if this line compiles)
+    p.publish('shopCuont', '4')
+    await settle()
+    expect(got).toEqual(['3'])
+  })
+})
+
 describe('cart badge', () => {
   beforeEach(() => Object.assign(badge, { added: true, visible: false, text: '0' }))
 
@@ -165,6 +178,44 @@ describe('city detection', () => {
     expect(fake.store.get('cityNameCache')).toBe('杭州市')
     expect(opened).toBe(1)
     expect(fake.geocodes.length).toBeLessThanOrEqual(1)
+  })
+
+  it.each([
+    ['answers before the main window asks', true],
+    ['answers after the main window asks', false],
+  ])('begun at boot, it is the one detection of the start when the geocoder %s', async (_, answeredFirst) => {
+    let opened = 0
+    startCityDetection()
+    if (answeredFirst) {
+      fake.reportPosition(38.914, 121.615)
+      await settle()
+      expect(fake.store.get('cityNameCache')).toBe('大连市')
+    }
+    setAddressCache(() => opened++)
+    if (!answeredFirst) {
+      expect(opened).toBe(0)
+      fake.reportPosition(38.914, 121.615)
+    }
+    await settle()
+    expect(opened).toBe(1)
+    expect(fake.geocodes).toHaveLength(1)
+    // A later detection (the guide left) asks again.
+    setAddressCache(() => opened++)
+    fake.reportPosition(30.27, 120.15)
+    await settle()
+    expect(fake.geocodes).toHaveLength(2)
+    expect(opened).toBe(2)
+  })
+
+  it('begun at boot without a position, the home tab still opens once the main window asks', async () => {
+    let opened = 0
+    startCityDetection()
+    fake.failLocation()
+    await settle()
+    setAddressCache(() => opened++)
+    await settle()
+    expect(opened).toBe(1)
+    expect(fake.geocodes).toEqual([])
   })
 })
 

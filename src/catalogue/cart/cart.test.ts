@@ -61,7 +61,8 @@ describe('readers', () => {
     ['not in the cart', [entry(1, 3)], 12, 0],
     ['a record that is not a cart', 'broken', 12, 0],
   ])('readCount: %s', (_, goods, id, n) => {
-    if (goods !== undefined) goods === 'broken' ? fake.store.set('shopData', { other: 1 }) : setCart(goods)
+    if (goods === 'broken') fake.store.set('shopData', { other: 1 })
+    else if (goods !== undefined) setCart(goods)
     expect(readCount(id)).toBe(n)
   })
 

@@ -65,6 +65,28 @@ describe('home load chain', () => {
     expect(page.cover.value).toBe('hidden')
   })
 
+  it('asks for the classes without waiting for the adverts, and lists the goods only once both are in', async () => {
+    shop()
+    let releaseAdverts = () => {}
+    fake.respond('shop/index_advert.action', () => new Promise((resolve) => (releaseAdverts = () => resolve({ adventList: [] }))))
+    const { home } = await loaded()
+    expect(fake.requests.map((r) => r.url.replace(URL, ''))).toEqual(['shop/index_advert.action', 'shop/class_list_all.action'])
+    expect(home.view.classes).toEqual([])
+    releaseAdverts()
+    await settle()
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
+    expect(home.view.classes.map((c) => c.name)).toEqual(['A', 'B', 'C'])
+  })
+
+  it('a failed advert request stops the chain there: no classes shown, no goods asked', async () => {
+    shop()
+    fake.respond('shop/index_advert.action', () => Promise.reject(new Error('500')))
+    const { page, home } = await loaded()
+    expect(home.view.classes).toEqual([])
+    expect(goodsRequests()).toEqual([])
+    expect(page.cover.value).toBe('hidden')
+  })
+
   it('announces an empty first page with a toast only', async () => {
     shop()
     fake.respond('shop/select_shop.action', { shop: [] })
@@ -120,7 +142,8 @@ describe('home paging state', () => {
     await settle()
     expect(goodsRequests().map((r) => r.split('/')[0])).toEqual(['A:1', 'C:1'])
     expect(home.view.goods.map((g) => g.name)).toEqual(['C11', 'C12'])
-    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+    // The adverts and the classes each tell it; the one toast on screen shows it once.
+    expect([...new Set(fake.toasts.map((t) => t.message))]).toEqual(['网络不可用！'])
   })
 
   it('a late reply for a class tapped before is not shown under the class tapped after', async () => {

@@ -38,20 +38,35 @@ export function createHome(page: HomePage) {
 
   function showAdvent(): void {
     page.loading('show')
+    // The classes are asked for at once rather than after the adverts (the goods wait for the first
+    // class, a round trip later otherwise); they are shown only once the adverts are, so the chain
+    // still stops at a failed advert request.
+    let advertsIn = false
+    let classes: OpReply<'class_list_all'> | undefined
+    const next = () => {
+      if (advertsIn && classes !== undefined) showClasses(classes)
+    }
     shopCall(page, 'index_advert', {}, (reply) => {
       view.adverts = listOf(reply?.adventList).map((a) => ({ imgSrc: serverFile(page, a.imgPath), barcode: String(a.barcode ?? '') }))
       view.advertsLoaded = true
       view.bannerRound++
-      showClassInfo()
+      advertsIn = true
+      next()
+    })
+    shopCall(page, 'class_list_all', {}, (reply) => {
+      classes = reply ?? null
+      next()
     })
   }
 
   function showClassInfo(): void {
-    shopCall(page, 'class_list_all', {}, (reply) => {
-      view.classes = listOf(reply?.classListAll).map((c) => ({ elementId: `classId_${c.id}`, name: String(c.name ?? '') }))
-      const first = view.classes[0]
-      resetPage(first?.name ?? '', first?.elementId ?? '', 'true')
-    })
+    shopCall(page, 'class_list_all', {}, showClasses)
+  }
+
+  function showClasses(reply: OpReply<'class_list_all'>): void {
+    view.classes = listOf(reply?.classListAll).map((c) => ({ elementId: `classId_${c.id}`, name: String(c.name ?? '') }))
+    const first = view.classes[0]
+    resetPage(first?.name ?? '', first?.elementId ?? '', 'true')
   }
 
   function resetPage(className: string, itemId: string, flag: Replace): void {

@@ -105,7 +105,7 @@ export function createBrowserUploader(): FileUploader {
 
   return {
     async create(opId, url, onStatus) {
-      let valid = false
+      let valid: boolean
       try {
         valid = /^https?:$/.test(new URL(url, location.href).protocol)
       } catch {

@@ -36,6 +36,8 @@ export interface WindowHostConfig {
    * button then takes away that, not the window under it.
    */
   dismissModal?: () => boolean
+  /** Told of a page name that is not registered; by default reported on the console while developing. */
+  onUnknownPage?: (page: string) => void
 }
 
 export interface BrowserWindowHost extends WindowHost {
@@ -52,6 +54,10 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
   // Closes we caused ourselves call history.back(); their popstate must not close another window.
   let ownBacks = 0
 
+  // A name the screens open that no page answers to is a fault of the build: the buyer's tap does
+  // nothing, so the developer at least hears of it.
+  const unknownPage =
+    config.onUnknownPage ?? ((page: string) => void (import.meta.env.DEV && console.error(`Page "${page}" is not registered: its window does not open.`)))
   const live = () => state.stack.filter((w) => !w.closing)
   const find = (name: string) => live().find((w) => w.name === name)
   const findPopover = (name: string) => {
@@ -107,7 +113,7 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
     },
     openWindow(name, page, options: OpenWindowOptions = {}) {
       // A screen not built into this app leads nowhere rather than to a broken window.
-      if (!config.pages[page]) return
+      if (!config.pages[page]) return unknownPage(page)
       const open = find(name)
       if (open) {
         // Already open: bring it to the front instead of opening it twice.
@@ -139,7 +145,8 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
     },
     openPopover(windowName, popoverName, page, rect) {
       const w = find(windowName)
-      if (!w || !config.pages[page]) return
+      if (!config.pages[page]) return unknownPage(page)
+      if (!w) return
       const existing = w.popovers.find((p) => p.name === popoverName)
       if (existing) {
         existing.rect = rect

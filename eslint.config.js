@@ -1,0 +1,97 @@
+// Lint: typescript-eslint's and Vue's recommended sets, plus the layer rules of the architecture. Every
+// import between the folders of src goes through '@/<folder>/…', so the rules below see each dependency
+// by its name; a relative path that climbs into another folder is refused for that reason.
+import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
+import tseslint from 'typescript-eslint'
+import vue from 'eslint-plugin-vue'
+
+const SUBSYSTEMS = ['catalogue', 'orders', 'stations', 'account', 'community']
+const TOP = ['platform', 'protocol', 'shell', ...SUBSYSTEMS, 'assets', 'main', 'pages', 'App']
+
+// Modules of a subsystem that the others may use: the cart record and the fen arithmetic of prices
+// (the order confirmation reads the cart and shows its totals).
+const SHARED = { catalogue: ['cart/cart', 'cart/money'] }
+
+// A relative path that climbs out of its folder of src into another ('../../shell/state' from
+// src/orders/order_list/): as many '../' as the file lies deep under src, then a folder name. A module
+// beside the file's own folder ('../orders' from src/orders/order_list/) is not a climb.
+const DEPTHS = [1, 2, 3, 4, 5]
+const climb = (depth) => ({
+  regex: `^(\\.\\./){${depth},}(${TOP.join('|')})(/|\\.|$)`,
+  message: "Import another folder of src as '@/<folder>/…', so the layer rules see the dependency.",
+})
+
+/** The rule for the files of `src/<folder>` at every depth: the climb guard plus `patterns`. */
+function restrict(folder, ext, patterns) {
+  return DEPTHS.map((depth) => ({
+    files: [`src/${folder}/${'*/'.repeat(depth - 1)}*.${ext}`],
+    rules: { 'no-restricted-imports': ['error', { patterns: [climb(depth), ...patterns] }] },
+  }))
+}
+
+/** The folders `folder` may not import, each as `@/<name>` with an optional list of allowed modules. */
+function layer(folder, forbidden, message, shared = {}) {
+  const patterns = []
+  for (const name of forbidden) {
+    const allowed = shared[name] ?? []
+    const except = allowed.length ? `(?!(${allowed.join('|')})(\\.ts|\\.vue)?$)` : ''
+    patterns.push({ regex: `^@/${name}(/${except}|$)`, message })
+  }
+  return restrict(folder, '{ts,vue}', patterns)
+}
+
+const above = (...names) => `^@/(${names.join('|')})(/|\\.|$)`
+
+export default defineConfig(
+  { ignores: ['dist/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/', '.e2e-dist-*/'] },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    // TypeScript checks names; the core rule does not know browser, Node or type-only globals.
+    files: ['**/*.ts', '**/*.vue'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.e2e.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'src/platform/fake/**/*.ts'],
+    // Tests read the server's loose JSON replies and mount any component.
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
+    rules: {
+      // A page component is named after its window ('index', 'guide', 'serch'): names the app is given.
+      'vue/multi-word-component-names': 'off',
+      // `_` marks a parameter or element kept for its position.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      // A handle that an earlier callback clears (a timer, a watch) is declared before its value.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+      // A form component edits the fields of the reactive form object its screen hands it; replacing a
+      // prop itself is the fault (it is lost on the next render).
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
+    },
+  },
+
+  // Layers. The composition root (src/main.ts, src/pages.ts, src/App.vue) may import anything.
+  ...restrict('platform', '{ts,vue}', [{ regex: above('shell', ...SUBSYSTEMS, 'main', 'pages', 'App'), message: 'The platform layer imports nothing from the shell or the screens.' }]),
+  ...restrict('protocol', 'ts', [{ regex: '^@/(?!protocol(/|$))', message: 'The protocol imports nothing from the rest of the client: the server shares it.' }]),
+  ...layer('shell', SUBSYSTEMS, 'The shell imports no subsystem: screens open one another by window name.'),
+  ...SUBSYSTEMS.flatMap((s) =>
+    layer(s, SUBSYSTEMS.filter((o) => o !== s), 'A subsystem does not import the internals of another; share through the shell, the platform or the protocol.', SHARED),
+  ),
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '(^|/)src/(?!protocol(/|$))', message: 'The server imports no client code other than src/protocol.' },
+          { regex: '^@/', message: 'The server imports no client code other than src/protocol, by a relative path.' },
+        ],
+      }],
+    },
+  },
+)

@@ -1,0 +1,37 @@
+// The layer rules of eslint.config.js, tried on one import each: a pattern that stops matching would let
+// a dependency across the layers in without a word.
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+const eslint = new ESLint({ cwd: process.cwd() })
+
+async function refused(filePath: string, source: string): Promise<boolean> {
+  const [result] = await eslint.lintText(`${source}\nexport { a }\n`, { filePath })
+  return result.messages.some((m) => m.ruleId === 'no-restricted-imports')
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['src/platform/x.ts', "import { a } from '@/shell/state'", true],
+    ['src/platform/browser/x.ts', "import { a } from '../../shell/state'", true],
+    ['src/platform/x.ts', "import { a } from '@/catalogue/cart/cart'", true],
+    ['src/platform/x.ts', "export { a } from '@/account/login/login'", true],
+    ['src/platform/x.ts', "import type { a } from '@/protocol/settings'", false],
+    ['src/protocol/x.ts', "import { a } from '@/platform'", true],
+    ['src/protocol/x.ts', "import { a } from '../shell/state'", true],
+    ['src/protocol/x.ts', "import { a } from './settings'", false],
+    ['server/x.ts', "import { a } from '../src/platform/settings'", true],
+    ['server/x.ts', "import { a } from '@/protocol/settings'", true],
+    ['server/routes/x.ts', "import type { a } from '../../src/protocol/settings'", false],
+    ['src/shell/x.ts', "import { a } from '@/orders/order_confirm/confirm'", true],
+    ['src/orders/x.ts', "import { a } from '@/catalogue/grid/grid'", true],
+    ['src/orders/x.ts', "import { a } from '@/catalogue/cart/cart'", false],
+    ['src/orders/x.ts', "import { a } from '@/shell/state'", false],
+    ['src/orders/order_list/x.ts', "import { a } from '../orders'", false],
+    ['src/orders/order_list/x.ts', "import { a } from '../../catalogue/grid/grid'", true],
+    ['src/orders/x.ts', "import { a } from '../catalogue/grid/grid'", true],
+    ['src/platform/browser/deep/x.ts', "import { a } from '../../../shell/state'", true],
+  ])('%s: %s refused: %s', async (file, source, expected) => {
+    expect(await refused(file, source)).toBe(expected)
+  }, 20_000)
+})

@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import LazyPicture from './LazyPicture.vue'
+
+// One observer for every picture, as the browser's: it records what it watches.
+const watched = new Set<Element>()
+let report: (entries: { target: Element; isIntersecting: boolean }[]) => void = () => {}
+vi.stubGlobal(
+  'IntersectionObserver',
+  class {
+    constructor(callback: typeof report) {
+      report = callback
+    }
+    observe(el: Element) {
+      watched.add(el)
+    }
+    unobserve(el: Element) {
+      watched.delete(el)
+    }
+  },
+)
+const loads: string[] = []
+vi.stubGlobal(
+  'Image',
+  class {
+    onload: (() => void) | null = null
+    set src(v: string) {
+      loads.push(v)
+    }
+  },
+)
+
+describe('lazy pictures', () => {
+  it('are let go when they unmount before they came near the viewport, and never asked for', () => {
+    const wrappers = ['a.png', 'b.png', 'c.png'].map((src) => mount(LazyPicture, { props: { src: `http://shop.test/${src}` }, attachTo: document.body }))
+    expect(watched.size).toBe(3)
+    const [a, b, c] = wrappers.map((w) => w.element)
+    wrappers[0].unmount()
+    wrappers[1].unmount()
+    expect([...watched]).toEqual([c])
+    // A late report about a picture already gone loads nothing.
+    report([a, b, c].map((target) => ({ target, isIntersecting: true })))
+    expect(loads).toEqual(['http://shop.test/c.png'])
+    wrappers[2].unmount()
+    expect(watched.size).toBe(0)
+  })
+
+  it('watch only the newest address when it changes before the first', async () => {
+    const w = mount(LazyPicture, { props: { src: 'http://shop.test/old.png' }, attachTo: document.body })
+    await w.setProps({ src: 'http://shop.test/new.png' })
+    loads.length = 0
+    report([{ target: w.element, isIntersecting: true }])
+    expect(loads).toEqual(['http://shop.test/new.png'])
+    expect(watched.size).toBe(0)
+    w.unmount()
+  })
+})

@@ -213,6 +213,25 @@ test.describe('order confirmation and payment', () => {
     await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(1)
   })
 
+  test('the back button on the pay sheet cancels the payment and keeps the confirmation', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await confirm(page).locator('#gotoPay').click()
+    await expect(sandbox(page).locator('#payOk')).toBeVisible()
+
+    await page.goBack()
+    await expect(sandbox(page)).toBeHidden()
+    await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+    // Paying again works as before.
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    await expect(confirm(page)).toHaveCount(0)
+    expect(await orders(page, login.shopUserId)).toHaveLength(1)
+  })
+
   test('hostile goods names are shown as text; goods taken off sale are named in the toast', async ({ page }) => {
     const login = await newBuyer(page)
     const a = await goods(page.request, 4)

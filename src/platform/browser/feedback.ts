@@ -49,8 +49,11 @@ export function dismissOpenModal(): boolean {
   return true
 }
 
-/** Shows a dialog or sheet that the back button may dismiss; `show` returns how to dismiss it. */
-function modal<T>(show: (settle: (value: T) => void) => () => void): Promise<T> {
+/**
+ * Shows a dialog or sheet that the back button may dismiss: `show` puts it on screen, hands its answer to
+ * `settle` and returns how to close it as cancelled.
+ */
+export function dismissibleByBack<T>(show: (settle: (value: T) => void) => () => void): Promise<T> {
   return new Promise<T>((resolve) => {
     let dismiss: (() => void) | null = null
     let settled = false
@@ -109,7 +112,7 @@ export const browserFeedback: Feedback = {
       window.alert(title ? `${title}\n${message}` : message)
       return
     }
-    await modal<void>((settle) => {
+    await dismissibleByBack<void>((settle) => {
       vant.showDialog({ title, message, closeOnPopstate: false }).then(() => settle(), () => settle())
       return () => {
         vant.closeDialog()
@@ -124,7 +127,7 @@ export const browserFeedback: Feedback = {
     } catch {
       return window.confirm(options.title ? `${options.title}\n${message}` : message)
     }
-    return modal<boolean>((settle) => {
+    return dismissibleByBack<boolean>((settle) => {
       vant
         .showConfirmDialog({
           title: options.title,
@@ -149,7 +152,7 @@ export const browserFeedback: Feedback = {
       // Without its code the sheet cannot be shown: the buyer's tap reads as cancelled.
       return null
     }
-    return modal<number | null>((settle) => {
+    return dismissibleByBack<number | null>((settle) => {
       sheetState.options = options
       sheetState.resolve = settle
       sheetState.open = true

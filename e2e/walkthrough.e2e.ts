@@ -21,7 +21,7 @@ test.describe('the back button', () => {
     // Dismissed as cancelled: the screen answers the next tap with a new sheet.
     await inPage(page, 'order_msg').locator('#callStation').click()
     await expect(sheet(page)).toBeVisible()
-    await settledShot(page, '/tmp/walk-call-sheet.png')
+    await settledShot(page, test.info().outputPath('walk-call-sheet.png'))
     await page.locator('.van-action-sheet__cancel').click()
     await expect(sheet(page)).toBeHidden()
 
@@ -45,7 +45,7 @@ test.describe('rows with an arrow', () => {
       const boxes = await icons.evaluateAll((els) => els.map((el) => ({ line: getComputedStyle(el).lineHeight, height: `${el.getBoundingClientRect().height}px` })))
       expect(boxes.length).toBeGreaterThan(1)
       for (const b of boxes) expect(b.line, name).toBe(b.height)
-      await settledShot(page, `/tmp/walk-${name}.png`)
+      await settledShot(page, test.info().outputPath(`walk-${name}.png`))
       await inPage(page, name).locator('#nav-left').click()
       await expect(inPage(page, name)).toHaveCount(0)
     }

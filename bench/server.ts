@@ -93,7 +93,8 @@ async function stop(s: Server): Promise<void> {
   await new Promise((r) => s.proc.once('exit', r))
 }
 
-function startShop(goods: number): Promise<Server> {
+/** A shop on a new data folder, seeded by a first start and then opened by a second, as a running shop has it. */
+async function startShop(goods: number): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
   dirs.push(dataDir)
   const settingsFile = join(dataDir, 'settings.json')
@@ -105,11 +106,9 @@ function startShop(goods: number): Promise<Server> {
   const clientDir = join(dataDir, 'client')
   mkdirSync(clientDir)
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>')
-  return startProcess(
-    'server/main.ts',
-    { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon },
-    '/settings.json',
-  )
+  const env = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon }
+  await stop(await startProcess('server/main.ts', env, '/settings.json'))
+  return startProcess('server/main.ts', env, '/settings.json')
 }
 
 /** A short discarded run, so the first figures of a case are not the JIT's. */

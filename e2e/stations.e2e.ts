@@ -312,3 +312,44 @@ test.describe('station screen with hostile or failing servers', () => {
     await expect(header(page)).toHaveText('提货点')
   })
 })
+
+test.describe('station screen without a position', () => {
+  test('location denied: the county’s stations are listed without distances, one is chosen and the header shows it', async ({ page, context }) => {
+    await context.clearPermissions()
+    const queries: Record<string, string>[] = []
+    page.on('request', (r) => r.url().endsWith('/shop/staion_list.action') && queries.push(Object.fromEntries(new URLSearchParams(r.postData() ?? ''))))
+    // A returning buyer whose city was found on an earlier start.
+    await startApp(page, { cityNameCache: '大连市' })
+    const inStoredOrder = async (countyName: string) => {
+      const reply = await page.request.post('/dalian/shop/staion_list.action', { form: { lat: '', lon: '', countyName } })
+      return ((await reply.json()).stationList as { name: string }[]).map((s) => s.name)
+    }
+
+    await inPage(page, 'index').locator('#stationInfo').click()
+    await expect(inPage(page, 'goods_address').locator('.win-title')).toHaveText('选择提货点')
+    // The phone's refusal (or its 10 s of silence) gives way to a query without a position.
+    await expect(frame(page).locator('.ga-station').first()).toBeVisible({ timeout: 15_000 })
+    await expect(frame(page).locator('#cover')).toBeHidden()
+    await expect(frame(page).locator('.ga-county.on')).toHaveText('中山区')
+    await expect(frame(page).locator('.ga-station-name')).toHaveText(await inStoredOrder('中山区'))
+    await expect(frame(page).locator('.ga-distance')).toHaveCount(0)
+    await expect(frame(page).locator('#stationList')).not.toContainText(/NaN|undefined|\dk?m/)
+    expect(queries).toEqual([{ lat: '', lon: '', countyName: '中山区' }])
+    await settled(page, 'goods_address')
+    await page.screenshot({ path: test.info().outputPath('stations-no-position.png') })
+
+    await county(page, '西岗区').click()
+    await expect(frame(page).locator('.ga-county.on')).toHaveText('西岗区')
+    const xigang = await inStoredOrder('西岗区')
+    await expect(frame(page).locator('.ga-station-name')).toHaveText(xigang, { timeout: 15_000 })
+    await expect(frame(page).locator('#cover')).toBeHidden()
+    await stationRow(page, xigang[1]).locator('.ga-radio').check()
+    await expect(inPage(page, 'goods_address')).toHaveCount(0)
+    await expect(header(page)).toHaveText(xigang[1])
+    await page.screenshot({ path: test.info().outputPath('stations-no-position-chosen.png') })
+    const chosen = JSON.parse((await stored(page, 'stationData'))!)
+    expect(chosen).toMatchObject({ name: xigang[1], county: '西岗区' })
+    expect(chosen).not.toHaveProperty('distance')
+    expect(await stored(page, 'deliveryMethod')).toBe('0')
+  })
+})

@@ -62,10 +62,13 @@ describe('the served app', () => {
       expect(r.headers['content-type']).toMatch(/javascript/)
       expect(r.headers.vary).toMatch(/accept-encoding/i)
       expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect([r.headers.etag, r.headers['last-modified']]).toEqual([undefined, undefined])
     }
     const page = await get('/', 'br')
     expect([page.body, page.headers['content-encoding'], page.headers['cache-control']]).toEqual(['brotli copy of the page', 'br', 'no-cache'])
     expect(page.headers['content-type']).toMatch(/text\/html/)
+    // The page itself is revalidated, so it keeps its validators.
+    expect(page.headers.etag).toBeTruthy()
     await app.close()
   })
 

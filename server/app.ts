@@ -171,9 +171,13 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
       // compressed again per request.
       preCompressed: true,
       cacheControl: false,
-      setHeaders(res, path) {
+      acceptRanges: false,
+      setHeaders(reply, path) {
         // Hashed names change with their content; everything else must be revalidated.
-        res.header('Cache-Control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (!path.includes(`${sep}assets${sep}`)) return void reply.header('Cache-Control', 'no-cache')
+        // An immutable file is never revalidated, so it carries no validators: a phone fetches a dozen
+        // of them before the first screen, each paying its headers.
+        reply.header('Cache-Control', 'public, max-age=31536000, immutable').removeHeader('etag').removeHeader('last-modified')
       },
     })
   }

@@ -18,6 +18,7 @@ import { browserPicker, createBrowserUploader } from './platform/browser/picture
 import { createBrowserCropper } from './platform/browser/crop'
 import { setMainUrl } from './shell/server'
 import { startCityDetection } from './shell/city'
+import { prefetchHome } from './catalogue/index_content/home'
 import { firstScreenDone } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 
@@ -51,7 +52,8 @@ async function boot() {
   })
   // The home tab waits for the city: find it while the main window mounts. One task's pause lets a
   // position already known send its geocoding request before the long mounting task.
-  startCityDetection()
+  // Once the server is known the home tab's first questions go out, while it still mounts.
+  startCityDetection(() => prefetchHome(setMainUrl()))
   await new Promise((resolve) => setTimeout(resolve))
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })

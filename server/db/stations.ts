@@ -16,9 +16,10 @@ export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: n
   return Math.round(2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(a))))
 }
 
-export function stationRecord(r: StationRow, distance: number): Station {
+/** Without a distance the record has no `distance` field at all. */
+export function stationRecord(r: StationRow, distance?: number): Station {
   return {
-    id: String(r.id), name: r.name, distance, address: r.address, businessDate: r.business_date, businessTime: r.business_time,
+    id: String(r.id), name: r.name, ...(distance === undefined ? {} : { distance }), address: r.address, businessDate: r.business_date, businessTime: r.business_time,
     reminder: r.reminder, tel: r.tel, province: r.province, city: r.city, county: r.county, telName: r.tel_name,
     licensePlate: r.license_plate, operator: r.operator, opTime: r.op_time, lat: r.lat, lon: r.lon, status: r.status,
   }
@@ -33,7 +34,7 @@ export class StationsRepo {
   constructor(db: Database.Database) {
     this.q = {
       counties: db.prepare<[], { name: string }>('SELECT name FROM counties ORDER BY sort, id'),
-      stationsOf: db.prepare<[county: string], StationRow>(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE c.name = ? AND s.status = 1`),
+      stationsOf: db.prepare<[county: string], StationRow>(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE c.name = ? AND s.status = 1 ORDER BY s.id`),
       station: db.prepare<[id: number], StationRow>(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE s.id = ?`),
       addresses: db.prepare<[buyerId: number], AddressRow>('SELECT * FROM addresses WHERE buyer_id = ? ORDER BY id'),
       address: db.prepare<[id: number, buyerId: number], AddressRow>('SELECT * FROM addresses WHERE id = ? AND buyer_id = ?'),
@@ -50,8 +51,14 @@ export class StationsRepo {
   near(county: string, lat: number, lon: number): Station[] {
     return this.q.stationsOf
       .all(county)
-      .map((r) => stationRecord(r, distanceMetres(lat, lon, r.lat, r.lon)))
-      .sort((a, b) => a.distance - b.distance || Number(a.id) - Number(b.id))
+      .map((r) => ({ r, d: distanceMetres(lat, lon, r.lat, r.lon) }))
+      .sort((a, b) => a.d - b.d || a.r.id - b.r.id)
+      .map(({ r, d }) => stationRecord(r, d))
+  }
+
+  /** The county's open stations in their stored order, without distances (no position to measure from). */
+  inCounty(county: string): Station[] {
+    return this.q.stationsOf.all(county).map((r) => stationRecord(r))
   }
 
   station(id: number): Station | null {

@@ -39,8 +39,26 @@ describe('stations', () => {
     expect(r.json().stationList).toEqual([])
   })
 
-  it('refuses a position that is not a number', async () => {
-    expect((await post(t.app, 'staion_list', { lat: 'north', lon: '121.6', countyName: '中山区' })).status).toBe(400)
+  it('without a position lists the county’s stations in their stored order, without a distance', async () => {
+    const near = (await post(t.app, 'staion_list', { lat: '38.914', lon: '121.615', countyName: '中山区' })).json().stationList
+    const r = await post(t.app, 'staion_list', { lat: '', lon: '', countyName: '中山区' })
+    expect(r.status).toBe(200)
+    const { stationList } = r.json()
+    const ids = stationList.map((s: { id: string }) => s.id)
+    expect(ids).toEqual([...ids].sort((a: string, b: string) => Number(a) - Number(b)))
+    expect([...ids].sort()).toEqual(near.map((s: { id: string }) => s.id).sort())
+    for (const s of stationList) expect(s).not.toHaveProperty('distance')
+    const { distance: _, ...sameRecord } = near.find((s: { id: string }) => s.id === ids[0])
+    expect(stationList[0]).toEqual(sameRecord)
+    expect((await post(t.app, 'staion_list', { lat: '', lon: '', countyName: '' })).json().stationList).toEqual([])
+  })
+
+  it.each([
+    ['not a number', { lat: 'north', lon: '121.6' }],
+    ['half given', { lat: '', lon: '121.6' }],
+    ['half given, the other half', { lat: '38.9', lon: '' }],
+  ])('refuses a position that is %s', async (_, position) => {
+    expect((await post(t.app, 'staion_list', { ...position, countyName: '中山区' })).status).toBe(400)
   })
 })
 

@@ -1,11 +1,17 @@
 // Counties, stations and the buyer's delivery addresses.
+import { BadRequest } from '../errors'
 import type { Tenant } from '../tenant'
 import { idOf } from '../util'
 import { actingBuyer, type DefineOp } from './define'
 
 export function stationOps(op: DefineOp, t: Tenant): void {
   op('county_list', () => ({ countyName: t.stations.counties() }))
-  op('staion_list', (b) => ({ stationList: t.stations.near(b.countyName, Number(b.lat), Number(b.lon)) }))
+  op('staion_list', (b) => {
+    // A phone without a position sends both empty; half a position is no position either side can mean.
+    if (b.lat === '' && b.lon === '') return { stationList: t.stations.inCounty(b.countyName) }
+    if (b.lat === '' || b.lon === '') throw new BadRequest('lat and lon: both or neither')
+    return { stationList: t.stations.near(b.countyName, Number(b.lat), Number(b.lon)) }
+  })
 
   op('address_list', (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)

@@ -63,8 +63,8 @@ export interface LimitedGoods {
 export interface Station {
   id: string
   name: string
-  /** Metres from the position sent with the query. */
-  distance: number
+  /** Metres from the position sent with the query; absent when the query carried no position. */
+  distance?: number
   address: string
   businessDate: string
   businessTime: string
@@ -250,6 +250,7 @@ export interface OpFields {
 
   // stations and addresses
   county_list: { req: Record<string, never>; res: { countyName: string[] } }
+  /** `lat` and `lon` both empty: no position; the stations then come in their stored order, without `distance`. */
   staion_list: { req: { lat: string; lon: string; countyName: string }; res: { stationList: Station[] } }
   address_list: { req: { buyerId: string }; res: { addressList: Address[] } }
   address_edit: {

@@ -12,8 +12,8 @@ const PageNo = Type.String({ pattern: '^[0-9]{1,6}$' })
 const PageSize = Type.String({ pattern: '^[0-9]{1,3}$' })
 /** Decimal amount in yuan, possibly negative (a buyer's balance may be). */
 const Money = Type.String({ pattern: '^-?[0-9]{1,9}(\\.[0-9]{1,2})?$' })
-/** Degrees, as the phone reports them. */
-const Degrees = Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,15})?$' })
+/** Degrees as the phone reports them, or empty where the phone has no position. */
+const DegreesOrEmpty = Type.String({ pattern: '^(-?[0-9]{1,3}(\\.[0-9]{1,15})?)?$' })
 const Digits = (max: number) => Type.String({ pattern: `^[0-9]{0,${max}}$` })
 /** JSON text of the order lines. */
 const OrderLines = Type.String({ minLength: 2, maxLength: 100_000 })
@@ -69,7 +69,7 @@ export const requestSchemas = {
   order_status_change: form({ id: RequiredId, orderStatus: Type.String({ pattern: '^[0-9]{1,2}$' }) }),
 
   county_list: none,
-  staion_list: form({ lat: Degrees, lon: Degrees, countyName: Text(50) }),
+  staion_list: form({ lat: DegreesOrEmpty, lon: DegreesOrEmpty, countyName: Text(50) }),
   address_list: form({ buyerId: Id }),
   address_edit: form({
     id: Type.Optional(Id),

@@ -66,13 +66,16 @@ let early: { done: boolean; waiting?: () => void } | null = null
 /**
  * Begins this start's city detection as soon as the settings are known, while the main window's code
  * still loads and mounts: the fix and the geocoding take round trips the buyer would otherwise wait
- * for after the window is up. The main window's `setAddressCache` then takes over its result.
+ * for after the window is up. The main window's `setAddressCache` then takes over its result;
+ * `onDone` runs as soon as it has one, before the main window hears of it.
  */
-export function startCityDetection(): void {
+export function startCityDetection(onDone?: () => void): void {
   const ahead: { done: boolean; waiting?: () => void } = { done: false }
   early = ahead
   detect(() => {
     ahead.done = true
+    // The server is chosen now (`onDone` may start the home tab's first calls), then the tab opens.
+    onDone?.()
     ahead.waiting?.()
   })
 }

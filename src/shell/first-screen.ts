@@ -4,5 +4,7 @@ let markDone: () => void = () => {}
 export const firstScreenDone = new Promise<void>((resolve) => (markDone = resolve))
 
 export function markFirstScreenDone(): void {
-  markDone()
+  // Done once the frame that shows it has been painted: what waits must not hold up that paint either.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(markDone))
+  else markDone()
 }

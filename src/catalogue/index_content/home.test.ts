@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { NO_PICTURE } from '@/shell/images'
-import { createHome } from './home'
+import { createHome, EARLY_REPLIES_MS, prefetchHome } from './home'
 
 const URL = 'http://shop.test/dalian/'
 let fake: FakePlatform
@@ -93,6 +93,81 @@ describe('home load chain', () => {
     const { home } = await loaded()
     expect(home.view.goods).toEqual([])
     expect(fake.toasts).toEqual([{ message: '已经全部加载完成！', duration: 2000 }])
+  })
+})
+
+describe('home questions asked ahead', () => {
+  const paths = () => fake.requests.map((r) => r.url.replace(URL, ''))
+  afterEach(() => vi.useRealTimers())
+
+  it('the first load takes the replies asked for before the tab was created, the first class\'s goods included', async () => {
+    shop()
+    prefetchHome(URL)
+    await settle()
+    const asked = ['shop/index_advert.action', 'shop/class_list_all.action', 'shop/select_shop.action']
+    expect(paths()).toEqual(asked)
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
+    const { page, home } = await loaded()
+    expect(paths()).toEqual(asked)
+    expect(home.view.selectedId).toBe('classId_1')
+    expect(home.view.adverts).toHaveLength(2)
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
+    expect(page.cover.value).toBe('hidden')
+    // A pull-down asks again.
+    home.pullDown()
+    await settle()
+    expect(paths().filter((p) => p === 'shop/index_advert.action')).toHaveLength(2)
+  })
+
+  it.each([
+    ['another server', () => prefetchHome('http://shop.test/hangzhou/'), 2],
+    ['replies older than the limit', () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      prefetchHome(URL)
+      vi.setSystemTime(Date.now() + EARLY_REPLIES_MS + 1)
+    }, 2],
+  ])('replies for %s are not taken: the tab asks itself', async (_, arrange, adverts) => {
+    shop()
+    arrange()
+    await settle()
+    const { home } = await loaded()
+    expect(fake.requests.filter((r) => r.url.endsWith('index_advert.action'))).toHaveLength(adverts)
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
+  })
+
+  it('a class tapped later asks for its own goods; an early goods call that failed hides the cover', async () => {
+    shop()
+    fake.respond('shop/select_shop.action', () => Promise.reject(new Error('500')))
+    prefetchHome(URL)
+    await settle()
+    const { page, home } = await loaded()
+    expect(page.cover.value).toBe('hidden')
+    expect(home.view.goods).toEqual([])
+    shop()
+    home.tapClass(home.view.classes[1])
+    await settle()
+    expect(goodsRequests()).toEqual(['A:1/15:1', 'B:1/15:1'])
+    expect(home.view.goods.map((g) => g.name)).toEqual(['B11', 'B12'])
+  })
+
+  it('an early advert call that failed ends the chain there, cover hidden, nothing asked again', async () => {
+    shop()
+    fake.respond('shop/index_advert.action', () => Promise.reject(new Error('500')))
+    prefetchHome(URL)
+    await settle()
+    const { page, home } = await loaded()
+    expect(fake.requests.filter((r) => r.url.endsWith('index_advert.action'))).toHaveLength(1)
+    // The goods asked for meanwhile are dropped unseen.
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
+    expect(home.view.goods).toEqual([])
+    expect(home.view.classes).toEqual([])
+    expect(page.cover.value).toBe('hidden')
+    // A later first page of that class asks afresh: the goods asked for ahead are not kept.
+    shop()
+    home.showShop('A', 'classId_1', 'true')
+    await settle()
+    expect(goodsRequests()).toEqual(['A:1/15:1', 'A:1/15:1'])
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
   })
 })
 

@@ -1,7 +1,7 @@
 // The home tab: advert banner, class bar and the paged goods grid of the selected class.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
-import type { OpReply } from '@/protocol'
+import type { OpReply, OpRequest } from '@/protocol'
 import { beginLoad, createPager, endLoad, stillCurrent, type Replace } from '@/shell/paging'
 import { serverFile, shopCall } from '@/shell/server'
 import { myOPenWin } from '@/shell/windows'
@@ -22,6 +22,53 @@ export interface ClassItem {
 
 export type HomePage = Pick<PageContext, 'mainUrl' | 'loading'>
 
+/** How long replies asked for ahead of the home tab stay good for its first load. */
+export const EARLY_REPLIES_MS = 20_000
+
+type EarlyOp = 'index_advert' | 'class_list_all' | 'select_shop'
+type Call<N extends EarlyOp> = Promise<OpReply<N>>
+interface Early {
+  mainUrl: string
+  at: number
+  adverts: Call<'index_advert'>
+  classes: Call<'class_list_all'>
+  /** Page 1 of the first class, asked for once the classes are in. */
+  goods: Promise<{ className: string; reply: OpReply<'select_shop'> }>
+}
+let early: Early | null = null
+
+function ask<N extends EarlyOp>(mainUrl: string, name: N, data: OpRequest<N>): Call<N> {
+  // A failed call hides its page's cover: here that is how the failure is heard.
+  const call = new Promise<OpReply<N>>((resolve, reject) => shopCall({ mainUrl, loading: (s) => s === 'hide' && reject(new Error(name)) }, name, data, resolve))
+  call.catch(() => {})
+  return call
+}
+
+const firstClassName = (reply: OpReply<'class_list_all'>) => String(listOf(reply?.classListAll)[0]?.name ?? '')
+
+/**
+ * Asks the home tab's first questions (adverts, classes, then the first page of the first class) as
+ * soon as the city, and so the server, is known, while the main window and the home tab still mount;
+ * the tab's first load then takes these replies instead of asking again. (Should the adverts fail,
+ * the goods asked for meanwhile are dropped unseen, as the chain stops there.)
+ */
+export function prefetchHome(mainUrl: string): void {
+  const adverts = ask(mainUrl, 'index_advert', {})
+  const classes = ask(mainUrl, 'class_list_all', {})
+  const goods = classes.then(async (reply) => {
+    const className = firstClassName(reply)
+    return { className, reply: await ask(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(HOME_PAGE_SIZE) }) }
+  })
+  goods.catch(() => {})
+  early = { mainUrl, at: Date.now(), adverts, classes, goods }
+}
+
+function takeEarly(mainUrl: string) {
+  const taken = early
+  early = null
+  return taken && taken.mainUrl === mainUrl && Date.now() - taken.at <= EARLY_REPLIES_MS ? taken : null
+}
+
 export function createHome(page: HomePage) {
   const view = reactive({
     adverts: [] as BannerItem[],
@@ -35,6 +82,8 @@ export function createHome(page: HomePage) {
   // Saved arguments: the selected class name and its class bar item id.
   const pager = createPager<[string, string]>(HOME_PAGE_SIZE, ['', ''])
   let refreshFlag: Replace = 'false'
+  // The first page of goods asked for ahead of the tab, for its first load only.
+  let earlyGoods: Early['goods'] | null = null
 
   function showAdvent(): void {
     page.loading('show')
@@ -46,17 +95,46 @@ export function createHome(page: HomePage) {
     const next = () => {
       if (advertsIn && classes !== undefined) showClasses(classes)
     }
-    shopCall(page, 'index_advert', {}, (reply) => {
+    const showAdverts = (reply: OpReply<'index_advert'>) => {
       view.adverts = listOf(reply?.adventList).map((a) => ({ imgSrc: serverFile(page, a.imgPath), barcode: String(a.barcode ?? '') }))
       view.advertsLoaded = true
       view.bannerRound++
       advertsIn = true
       next()
-    })
-    shopCall(page, 'class_list_all', {}, (reply) => {
+    }
+    const keepClasses = (reply: OpReply<'class_list_all'>) => {
       classes = reply ?? null
       next()
-    })
+    }
+    const asked = takeEarly(page.mainUrl)
+    earlyGoods = asked?.goods ?? null
+    if (asked) {
+      // A failed early call ends the chain as a failed call of the page's own would; the goods asked
+      // for meanwhile are not kept for a later class tap.
+      const failed = () => {
+        earlyGoods = null
+        page.loading('hide')
+      }
+      // The banner is drawn once the classes are in too, so that the goods asked for after the classes
+      // go out before that drawing rather than behind it.
+      asked.adverts
+        .then((adverts) =>
+          asked.classes.then(
+            (classes) => {
+              showAdverts(adverts)
+              keepClasses(classes)
+            },
+            () => {
+              showAdverts(adverts)
+              failed()
+            },
+          ),
+        )
+        .catch(failed)
+      return
+    }
+    shopCall(page, 'index_advert', {}, showAdverts)
+    shopCall(page, 'class_list_all', {}, keepClasses)
   }
 
   function showClassInfo(): void {
@@ -91,6 +169,24 @@ export function createHome(page: HomePage) {
     if (flag === 'true') view.goods = []
     view.selectedId = itemId
     const current = stillCurrent(pager)
+    const asked = earlyGoods
+    earlyGoods = null
+    if (asked && paging.pageNo === '1') {
+      asked.then(
+        (early) => {
+          if (!current()) return
+          // Asked for another class than the first one shown (the classes changed meanwhile): ask anew.
+          if (early.className !== className) return askShop(className, paging, current)
+          showReturnData(early.reply)
+        },
+        () => current() && page.loading('hide'),
+      )
+      return
+    }
+    askShop(className, paging, current)
+  }
+
+  function askShop(className: string, paging: { pageNo: string; pageSize: string }, current: () => boolean): void {
     shopCall(page, 'select_shop', { className, isRelease: '1', ...paging }, (reply) => {
       if (current()) showReturnData(reply)
     })

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '@/platform'
+import { browserLocation, LOCATION_SILENCE_MS } from '@/platform/browser/device'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import type { Station } from '@/protocol/fields'
@@ -39,14 +40,72 @@ async function open(o: { counties?: string[]; locate?: boolean } = {}) {
 const stationQueries = () => fake.requests.filter((r) => r.url.endsWith('staion_list.action')).map((r) => r.fields)
 
 describe('distance text', () => {
-  it.each([
+  it.each<[number | string | undefined | null, string]>([
     [850, '850m'],
     [999, '999m'],
     [0, '0m'],
     [1000, '1.00km'],
     [2500, '2.50km'],
     [12345, '12.35km'],
-  ])('%d metres read %s', (m, text) => expect(getdistance(m)).toBe(text))
+    // Listed without a position: no distance, and no text for it.
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    [Number.NaN, ''],
+  ])('%s metres read %j', (m, text) => expect(getdistance(m)).toBe(text))
+})
+
+describe('the position of the station query', () => {
+  type Device = 'reports' | 'refuses' | 'fails' | 'silent' | 'late'
+  const FIXED = { latitude: 39.0, longitude: 121.7 }
+  const NONE = { lat: '', lon: '' }
+
+  /** A browser location service whose device behaves as told; a late fix comes after the silence limit. */
+  function device(behaviour: Device) {
+    const geolocation = {
+      watchPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+        const fix = () => ok({ coords: { latitude: 38.914, longitude: 121.615 } } as GeolocationPosition)
+        if (behaviour === 'reports') setTimeout(fix, 100)
+        if (behaviour === 'late') setTimeout(fix, LOCATION_SILENCE_MS + 2000)
+        if (behaviour === 'refuses') setTimeout(() => fail({ code: 1, message: 'denied' } as GeolocationPositionError), 100)
+        if (behaviour === 'fails') setTimeout(() => fail({ code: 2, message: 'unavailable' } as GeolocationPositionError), 100)
+        return 1
+      },
+      clearWatch() {},
+    }
+    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true })
+  }
+
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, Device, typeof FIXED | null, Record<string, string>, string[]]>([
+    ['a fix is sent', 'reports', FIXED, { lat: '38.914', lon: '121.615' }, ['850m', '850m']],
+    ['refused: the fixed position', 'refuses', FIXED, { lat: '39', lon: '121.7' }, ['850m', '850m']],
+    ['refused, no fixed position: none', 'refuses', null, NONE, ['', '']],
+    ['failing, no fixed position: none', 'fails', null, NONE, ['', '']],
+    ['silent for 10 s: the fixed position', 'silent', FIXED, { lat: '39', lon: '121.7' }, ['850m', '850m']],
+    ['silent for 10 s, no fixed position: none', 'silent', null, NONE, ['', '']],
+    ['a fix after the fallback changes nothing', 'late', null, NONE, ['', '']],
+  ])('%s', async (_, behaviour, fixed, sent, distances) => {
+    device(behaviour)
+    fake.location = browserLocation(fixed)
+    fake.respond('shop/county_list.action', { countyName: COUNTIES })
+    // Like the server: distances only when the query carried a position.
+    fake.respond('shop/staion_list.action', (req: { fields: Record<string, string> }) => ({
+      stationList: stationsOf[req.fields.countyName].map(({ distance, ...rest }) => (req.fields.lat === '' ? rest : { ...rest, distance })),
+    }))
+    const page = fakePageContext('goods_address_content', { windowName: 'goods_address' })
+    const view = goodsAddressView()
+    createGoodsAddressContent(page, view).start()
+    await vi.advanceTimersByTimeAsync(LOCATION_SILENCE_MS + 5000)
+    expect(stationQueries()).toEqual([{ ...sent, countyName: '中山区' }])
+    expect(view.stations.map((s) => [s.id, getdistance(s.distance)])).toEqual([
+      ['1', distances[0]],
+      ['2', distances[1]],
+    ])
+    expect(page.cover.value).toBe('hidden')
+  })
 })
 
 describe('county selection', () => {
@@ -116,7 +175,7 @@ describe('county selection', () => {
     expect(view.stationsAnswered).toBe(true)
   })
 
-  it('without a position fix no query is sent and the cover stays', async () => {
+  it('while the position fix is awaited no query is sent and the cover stays', async () => {
     const { page } = await open({ locate: false })
     expect(stationQueries()).toHaveLength(0)
     expect(page.cover.value).toBe('shown')
@@ -140,6 +199,16 @@ describe('county selection', () => {
     pending[0]() // then the stale 中山区 reply
     await settle()
     expect(view.selectedCounty).toBe('西岗区')
+    expect(view.stations.map((s) => s.id)).toEqual(['4', '5'])
+  })
+
+  it('no position for the first county while a tapped one loads: only the tapped county is asked for', async () => {
+    const { view, frame } = await open({ locate: false })
+    frame.getLonLat('西岗区', true)
+    await settle()
+    fake.failLocation() // both loads learn that no position will come
+    await settle()
+    expect(stationQueries()).toEqual([{ lat: '', lon: '', countyName: '西岗区' }])
     expect(view.stations.map((s) => s.id)).toEqual(['4', '5'])
   })
 

@@ -10,10 +10,12 @@ import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 
-/** 850 → "850m", 2500 → "2.50km". */
-export function getdistance(distance: number | string): string {
+/** 850 → "850m", 2500 → "2.50km"; no text for a station listed without a distance. */
+export function getdistance(distance: number | string | null | undefined): string {
+  if (distance === undefined || distance === null || distance === '') return ''
   const metres = Number(distance)
-  if (!(metres >= 1000)) return `${distance}m`
+  if (!Number.isFinite(metres)) return ''
+  if (metres < 1000) return `${distance}m`
   return `${(metres / 1000).toFixed(2)}km`
 }
 
@@ -91,14 +93,25 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
   function loadCounty(county: string): void {
     page.loading('show')
     const seq = ++loadSeq
-    GetLocation((longitude, latitude) => {
-      if (seq !== loadSeq || stopped) return
-      showStation(longitude, latitude, county, seq)
-    })
+    GetLocation(
+      (longitude, latitude) => {
+        if (seq !== loadSeq || stopped) return
+        showStation(longitude, latitude, county, seq)
+      },
+      // No position will come (refused, failed, silent, and no fixed position set): the county's
+      // stations are asked for without one, so the buyer can still choose; the server then lists
+      // them without distances.
+      () => {
+        if (seq !== loadSeq || stopped) return
+        showStation(null, null, county, seq)
+      },
+    )
   }
 
-  function showStation(longitude: number, latitude: number, county: string, seq = loadSeq): void {
-    shopCall(page, 'staion_list', { lat: String(latitude), lon: String(longitude), countyName: county }, (reply) => {
+  /** Without a position (null) the query sends empty `lat` and `lon`. */
+  function showStation(longitude: number | null, latitude: number | null, county: string, seq = loadSeq): void {
+    const position = longitude === null || latitude === null ? { lat: '', lon: '' } : { lat: String(latitude), lon: String(longitude) }
+    shopCall(page, 'staion_list', { ...position, countyName: county }, (reply) => {
       if (seq !== loadSeq || stopped) return
       view.stations = list<Station>(reply?.stationList)
       view.stationsAnswered = true

@@ -7,7 +7,7 @@ import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
-import { picturesOf, serverPicture } from '../ui/pictures'
+import { picturesOf, serverPicture } from '@/protocol/pictures'
 
 export interface AuthorBlock {
   avatar: string | null

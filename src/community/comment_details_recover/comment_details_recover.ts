@@ -4,7 +4,7 @@ import type { PageContext } from '@/platform/page'
 import type { PlatformAnswer, Review } from '@/protocol'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
-import { picturesOf, serverPicture } from '../ui/pictures'
+import { picturesOf, serverPicture } from '@/protocol/pictures'
 
 export interface ReviewView {
   avatar: string | null

@@ -9,7 +9,8 @@ import { beginLoad, createPager, endLoad, stillCurrent, upDownSlide, type Replac
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
-import { listDate, serverPicture, starCount } from '../ui/pictures'
+import { serverPicture } from '@/protocol/pictures'
+import { listDate, starCount } from '../ui/pictures'
 
 export type Tab = 'forum' | 'comment'
 

@@ -2,6 +2,7 @@
 // tables, filling a detail screen, the pickup confirmation and the ways out to goods and station.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
+import { serverPicture } from '@/protocol/pictures'
 import type { Order } from '@/protocol/fields'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
@@ -93,7 +94,7 @@ export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string)
       name: text(g.name),
       salePrice: text(g.salePrice),
       count: text(og?.count),
-      picture: first?.imgSrc ? mainUrl + first.imgSrc : '',
+      picture: serverPicture(mainUrl, first?.imgSrc) ?? '',
     }
   })
   // Each row is placed at the top of the goods section, so they read in reverse reply order.

@@ -43,9 +43,9 @@ describe('refresh', () => {
     expect(page.cover.value).toBe('hidden')
   })
 
-  it('an empty faceImgPath shows the default avatar', async () => {
+  it.each(['', 'https://evil.example/a.png', '../admin/a.png'])('a faceImgPath of %j shows the default avatar', async (faceImgPath) => {
     loggedIn()
-    const { view } = await open({ user: { ...BUYER, faceImgPath: '' } })
+    const { view } = await open({ user: { ...BUYER, faceImgPath } })
     expect(view.headImg).toBe(defaultAvatar)
   })
 

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Rect } from '@/platform/types'
+import { serverPicture } from '@/protocol/pictures'
 import defaultAvatar from '@/assets/account/avatar.svg'
 import { share } from '@/shell/device'
 import { shopCall } from '@/shell/server'
@@ -49,7 +50,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
         page.loading('hide')
         return
       }
-      view.headImg = user.faceImgPath ? page.mainUrl + user.faceImgPath : defaultAvatar
+      view.headImg = serverPicture(page.mainUrl, user.faceImgPath) ?? defaultAvatar
       view.phone = text(user.phoneNo)
       view.name = text(user.nick)
       view.myCount = text(user.account)

@@ -38,6 +38,8 @@ describe('profile', () => {
   it.each([
     [{ user: { ...USER, faceImgPath: '' } }, ''],
     [{ user: null }, ''],
+    [{ user: { ...USER, faceImgPath: 'https://evil.example/a.png' } }, ''],
+    [{ user: { ...USER, faceImgPath: '../admin/a.png' } }, ''],
   ])('reply %j shows the default head', async (reply, avatar) => {
     fake.respond('shop/shop_user.action', reply)
     const { s } = await screen()

@@ -6,19 +6,11 @@ import type { Buyer } from '@/protocol/fields'
 import { sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
+import { phoneProblem } from '../phone'
 import { DouMd5 } from './digest'
 
 const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
 const replyText = (reply: unknown) => String(reply ?? '').trim()
-
-export const isPhone = (s: string) => /^1[0-9]{10}$/.test(s)
-
-/** The number's toast, or null when it is a mobile number. */
-export function phoneProblem(phone: string): string | null {
-  if (phone === '') return '手机号不能为空！'
-  if (!isPhone(phone)) return '手机号不符合规范！'
-  return null
-}
 
 export interface CodeForm {
   phoneNo: string

@@ -7,15 +7,9 @@ import { sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { phoneProblem } from '../phone'
 
 export const CODE_SECONDS = 60
-
-/** The toast for a number the screen refuses, or null for 11 digits starting with 1. */
-export function phoneProblem(phoneNo: string): string | null {
-  if (phoneNo === '') return '手机号不能为空！'
-  if (!/^1[0-9]{10}$/.test(phoneNo)) return '手机号不符合规范！'
-  return null
-}
 
 const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
 

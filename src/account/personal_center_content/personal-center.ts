@@ -11,7 +11,7 @@ import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
 import { myOPenWin } from '@/shell/windows'
-import { endServerSession } from '../session'
+import { logOut } from '../session'
 
 export const NO_BUYER_NAME = '用户登录'
 export const SHARE_SHEET = 'personal_center_pop_content'
@@ -101,14 +101,8 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
   }
 
   function exist(): void {
-    endServerSession(page)
     view.phone = ''
-    local.remove(...LOGOUT_FIRST)
-    page.publish('showStationName', '提货点')
-    local.remove(...LOGOUT_THEN)
-    page.publish('showCartCountZero')
-    page.publish('personal')
-    myOPenWin('login', 'login')
+    logOut(page, LOGOUT_FIRST, LOGOUT_THEN)
   }
 
   function start(): void {

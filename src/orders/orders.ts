@@ -36,7 +36,7 @@ export interface DetailGoodsRow {
   name: string
   salePrice: string
   count: string
-  /** Server base address + imgSrc of the first "li_img_0" picture; empty when there is none. */
+  /** Server base address + imgSrc of the first "li_img_0" picture; empty when there is none or its path is no server path. */
   picture: string
 }
 

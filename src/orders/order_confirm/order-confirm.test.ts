@@ -3,6 +3,7 @@ import { setPlatform } from '@/platform'
 import { createFakePlatform, fakeSettings, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { applySettings } from '@/platform/settings'
+import { toFen } from '@/catalogue/cart/money'
 import { createOrderConfirm, goodsCheckToast, orderConfirmView, orderRequest, payAmountFen, valideDate } from './order-confirm'
 
 let fake: FakePlatform
@@ -27,7 +28,6 @@ describe('pay amount', () => {
     ['10', '25.50', 1550],
     ['-5', '20.00', 2500],
   ])('balance %s, total %s → %i fen', (balance, total, fen) => {
-    const toFen = (y: string) => Math.round(Number(y) * 100)
     expect(payAmountFen(toFen(total), toFen(balance))).toBe(fen)
   })
 })

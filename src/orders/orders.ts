@@ -7,6 +7,7 @@ import type { Order } from '@/protocol/fields'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { fieldText as text } from '@/protocol/text'
 
 const STATUS: Record<string, string> = { '0': '已取消', '1': '待付款', '2': '待发货', '3': '待发货', '4': '已完成', '7': '退货已完成', '8': '待收货' }
 const METHOD: Record<string, string> = { '1': '支付宝', '2': '微信支付', '3': '网上银行' }
@@ -62,8 +63,6 @@ export const orderDetailView = (): OrderDetailView =>
     loaded: false, status: null, statusText: '', createTime: '', methodText: '', orderNumber: '', deliveryMethod: 0,
     placeAddress: '', reminder: '', tel: '', station: null, goods: [], totalPrice: '',
   })
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** Fills a detail view from the order as order_info sends it. */
 export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string): void {

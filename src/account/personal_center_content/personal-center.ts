@@ -12,6 +12,7 @@ import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
 import { myOPenWin } from '@/shell/windows'
 import { logOut } from '../session'
+import { fieldText as text } from '@/protocol/text'
 
 export const NO_BUYER_NAME = '用户登录'
 export const SHARE_SHEET = 'personal_center_pop_content'
@@ -34,8 +35,6 @@ export interface CenterView {
 export function centerView(): CenterView {
   return reactive({ headImg: '', name: '', phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function createPersonalCenter(page: PageContext, view: CenterView, sheetRect: () => Rect) {
   let shopUserId = local.get('shopUserId')

@@ -9,14 +9,11 @@ import { createOrderConfirm, goodsCheckToast, orderConfirmView, orderRequest, pa
 let fake: FakePlatform
 let heard: string[]
 
-const WX = { appId: 'wx0123456789abcdef', mchId: '1900000109', notifyUrl: 'https://shop.example/pay/wechat_notify' }
+const WX = fakeSettings().payment.wechatPay
 
 beforeEach(() => {
   fake = setPlatform(createFakePlatform()) as FakePlatform
-  applySettings(
-    fakeSettings({ wechat: { appId: WX.appId, shareLink: '' }, payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: WX } }),
-    'http://localhost/',
-  )
+  applySettings(fakeSettings(), 'http://localhost/')
   heard = []
   for (const ch of ['personal', 'showCartCountZero', 'closeOrderCon', 'opindexPage'] as const) fake.channels.subscribe(ch, () => heard.push(ch))
 })

@@ -90,14 +90,18 @@ export interface FakePlatform extends Platform {
 }
 
 /** Lets queued channel deliveries and resolved promises run. */
-/** Client settings for unit tests: servers a/b/c, no fixed position, the sandbox; `over` replaces whole sections. */
+/** Client settings for unit tests: servers a/b/c, no fixed position, the sandbox with a WeChat Pay merchant; `over` replaces whole sections. */
 export function fakeSettings(over: Partial<ClientSettings> = {}): ClientSettings {
   return {
     servers: { A: 'http://a/', B: 'http://b/', C: 'http://c/' },
     geocoderUrl: 'http://geo/',
     fixedPosition: null,
     wechat: { appId: 'wx0123456789abcdef', shareLink: 'https://example.com/app' },
-    payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: { appId: '', mchId: '', notifyUrl: '' } },
+    payment: {
+      mode: 'sandbox',
+      alipay: { partner: '', seller: '', notifyUrl: '' },
+      wechatPay: { appId: 'wx0123456789abcdef', mchId: '1900000109', notifyUrl: 'https://shop.example/pay/wechat_notify' },
+    },
     ...over,
   }
 }

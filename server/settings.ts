@@ -111,6 +111,9 @@ const formatText: Record<string, string> = {
   'hour-minute': 'a time of day written H:MM, from 0:00 to 24:00',
 }
 
+/** Settings whose values are secrets: named in a refusal, never shown. */
+const secretKeys = ['server.wechatPayApiKey', 'server.alipay.privateKey']
+
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {
   let at: Json = v
@@ -134,7 +137,9 @@ export function checkSettings(value: unknown, files: { path: string; data: Json 
   const { format, description } = first.schema as { format?: string; description?: string }
   const want = description ? `expected ${description}` : format ? `expected ${formatText[format] ?? format}` : first.message.replace(/^Expected/, 'expected')
   const key = path.slice(1).replaceAll('/', '.') || '(top level)'
-  throw new SettingsError(`settings file ${file.path}: ${key}: ${want}, got ${JSON.stringify(first.value) ?? "nothing"}`)
+  // A secret of the wrong shape (a key split into an array of lines, say) is still a secret: never echoed.
+  const got = secretKeys.some((k) => key === k || key.startsWith(`${k}.`)) ? 'a value of another type (not shown)' : (JSON.stringify(first.value) ?? 'nothing')
+  throw new SettingsError(`settings file ${file.path}: ${key}: ${want}, got ${got}`)
 }
 
 export function defaultSettings(): Settings {

@@ -45,8 +45,10 @@ describe('Alipay order text', () => {
     expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: id, total_amount: '15.50', subject: 'Ludora订单', body: '商品信息为：苹果,梨' })
     const ok = createVerify('RSA-SHA256').update(alipaySignContent(params), 'utf8').verify(merchant.publicKey, params.sign, 'base64')
     expect(ok).toBe(true)
-    // The private key is never sent anywhere.
-    expect(JSON.stringify((await post(t.app, '/settings.json')).body)).not.toContain(b64(merchant.privateKey, 'pkcs8').slice(0, 40))
+    // The private key is never served to the app.
+    const served = await t.app.inject({ url: '/settings.json' })
+    expect(served.statusCode).toBe(200)
+    expect(served.body).not.toContain(b64(merchant.privateKey, 'pkcs8').slice(0, 40))
   })
 
   it.each([

@@ -54,7 +54,7 @@ const ServerSchema = Type.Object({
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
 })
 
-export const SettingsSchema = Type.Object({ client: ClientSchema, server: ServerSchema })
+const SettingsSchema = Type.Object({ client: ClientSchema, server: ServerSchema })
 
 export type ServerSettings = Static<typeof ServerSchema>
 export type Settings = Static<typeof SettingsSchema>
@@ -125,7 +125,7 @@ function has(v: Json, path: string): boolean {
 }
 
 /** Checks merged settings; the first bad value is reported with the file that set it. */
-export function checkSettings(value: unknown, files: { path: string; data: Json }[]): Settings {
+function checkSettings(value: unknown, files: { path: string; data: Json }[]): Settings {
   const first = Value.Errors(SettingsSchema as TSchema, value).First()
   if (!first) return value as Settings
   // The deepest file that sets the key (or a parent of it) is the one to blame.

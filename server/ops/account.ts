@@ -43,11 +43,8 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     const sent = await inWriteTransaction(t.db, () => {
       const last = t.buyers.code(phone)
       if (last && now - last.sent_at < CODE_INTERVAL_MS) return false
-      const perNumber = `sms:number:${phone}`
-      const perAddress = `sms:address:${address}`
-      if (t.limits.count(perNumber, now) >= sms.codesPerNumberPerDay || t.limits.count(perAddress, now) >= sms.codesPerAddressPerDay) return false
-      t.limits.take(perNumber, sms.codesPerNumberPerDay, DAY_MS, now)
-      t.limits.take(perAddress, sms.codesPerAddressPerDay, DAY_MS, now)
+      const counted = t.limits.takeEach([[`sms:number:${phone}`, sms.codesPerNumberPerDay], [`sms:address:${address}`, sms.codesPerAddressPerDay]], DAY_MS, now)
+      if (!counted) return false
       t.buyers.putCode(phone, code, now + CODE_TTL_MS, now)
       return true
     })
@@ -93,7 +90,7 @@ export function accountOps(op: DefineOp, t: Tenant): void {
       const wrong = `sms:wrong:${b.phoneNo}`
       if (t.limits.count(wrong, now) >= sms.wrongCodesPerNumberPerDay) return false
       if (c.code !== b.code) {
-        t.limits.take(wrong, sms.wrongCodesPerNumberPerDay, DAY_MS, now)
+        t.limits.takeEach([[wrong, sms.wrongCodesPerNumberPerDay]], DAY_MS, now)
         t.buyers.codeTry(b.phoneNo)
         return false
       }

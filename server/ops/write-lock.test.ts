@@ -79,16 +79,18 @@ describe('a write lock held by another connection', () => {
     expect((t.db.prepare('SELECT stocks FROM goods WHERE id = 4').get() as { stocks: number }).stocks).toBe(950)
   })
 
-  it('the other writes wait it out too: nickname, log-out, login, forum post', async () => {
+  it('the other writes wait it out too: nickname, log-out, login, forum post, the shop readying an order', async () => {
     const form = { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) }
     const [a, b] = [await post(app, 'buyer_login', form), await post(app, 'buyer_login', form)]
     const id = String(a.json().buyer.id)
+    const paid = app.tenants.get(T)!.db.prepare<[], { id: number }>('SELECT id FROM orders WHERE status IN (2, 3) LIMIT 1').get()!.id
     const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 300)
-    const [nick, logout, again, forum] = await Promise.all([
+    const [nick, logout, again, forum, ready] = await Promise.all([
       post(app, 'modify_nick', { id, nick: '等锁' }, a.cookie), post(app, 'buyer_logout', {}, b.cookie), post(app, 'buyer_login', form),
-      post(app, 'post_new', { buyerId: id, title: '等锁', describe: '正文' }, a.cookie),
+      post(app, 'post_new', { buyerId: id, title: '等锁', describe: '正文' }, a.cookie), post(app, `/${T}/dev/order_ready?orderId=${paid}`),
     ])
-    expect([nick.json(), logout.body, again.json().buyer.id, forum.json()]).toEqual([{ flag: true }, 'true', Number(id), { flag: true }])
+    expect([nick.json(), logout.body, again.json().buyer.id, forum.json(), ready.json()])
+      .toEqual([{ flag: true }, 'true', Number(id), { flag: true }, { ok: true }])
     expect((await post(app, 'shop_user', { id }, a.cookie)).json().user.nick).toBe('等锁')
     expect((await post(app, 'shop_user', { id }, b.cookie)).json().user).toBeNull()
     await released

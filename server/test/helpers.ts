@@ -57,11 +57,13 @@ export interface Reply {
   cookie: string | undefined
 }
 
-export async function post(app: FastifyInstance, path: string, fields: Record<string, string> = {}, cookie?: string): Promise<Reply> {
+/** A form post to an operation (or to a path starting with "/"), from the client address `from`. */
+export async function post(app: FastifyInstance, path: string, fields: Record<string, string> = {}, cookie?: string, from = '127.0.0.1'): Promise<Reply> {
   const url = path.startsWith('/') ? path : `/${T}/shop/${path}.action`
   const res = await app.inject({
     method: 'POST',
     url,
+    remoteAddress: from,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     payload: new URLSearchParams(fields).toString(),
   })

@@ -50,10 +50,12 @@ test.describe('balance details', () => {
     expect(new URLSearchParams((await asked).postData() ?? '').get('pageNo')).toBe('2')
     await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(records.length)
-    const again = page.waitForRequest((r) => r.url().endsWith('shop/account_record_list.action'))
+    const again = page.waitForResponse((r) => r.url().endsWith('shop/account_record_list.action'))
     await pull(page, list, 'down')
-    expect(new URLSearchParams((await again).postData() ?? '').get('pageNo')).toBe('1')
-    await expect(boxes(page)).toHaveCount(records.length)
+    const first = await again
+    expect(new URLSearchParams(first.request().postData() ?? '').get('pageNo')).toBe('1')
+    // The list is the new first page, which may hold a booking made meanwhile by a test alongside.
+    await expect(boxes(page)).toHaveCount((await first.json()).accountList.length)
     await back(page, 'my_income')
   })
 

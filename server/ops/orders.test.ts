@@ -223,6 +223,16 @@ describe('order states', () => {
     expect(ready.length).toBeGreaterThan(0)
     expect(ready.every((o: { orderStatus: number }) => o.orderStatus === 8)).toBe(true)
   })
+
+  it('lists a buyer’s orders newest first, the seeded ones too', async () => {
+    const fresh = await makeApp()
+    const who = await login(fresh.app)
+    const all = (await post(fresh.app, 'order_info', { buyerId: who.id, orderId: '', status: '', pageNo: '1', pageSize: '10' }, who.cookie)).json().orderInfo
+    const times = all.map((o: { createTime: string }) => o.createTime)
+    expect(times.length).toBeGreaterThan(2)
+    expect(times).toEqual([...times].sort().reverse())
+    await fresh.app.close()
+  })
 })
 
 describe('WeChat Pay signing', () => {

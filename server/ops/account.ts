@@ -4,7 +4,7 @@ import { dummyPasswordHash, hashPassword, isDigest, newToken, tokenHash, verifyP
 import { buyerRecord } from '../db/buyers'
 import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
-import { page, shopTime } from '../util'
+import { DAY_MS, page, shopTime } from '../util'
 import { actingBuyer, SESSION_COOKIE, type DefineOp, type OpContext } from './define'
 import { uploadPathOwned } from './uploads'
 
@@ -13,7 +13,6 @@ const CODE_INTERVAL_MS = 60_000
 const CODE_MAX_TRIES = 5
 /** How long a checked code keeps its number verified for the registration, reset or change that follows. */
 const VERIFIED_TTL_MS = 10 * 60_000
-const DAY_MS = 86_400_000
 
 export const isPhone = (s: string): boolean => /^1[0-9]{10}$/.test(s)
 

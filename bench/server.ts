@@ -119,19 +119,12 @@ async function warmUp(base: string, c: Case, path: string): Promise<void> {
   await autocannon({ url: base, connections: CONNECTIONS, amount: 500, requests: [{ method: 'POST', path, headers, setupRequest: (r) => ({ ...r, body: c.body(n++) }) }] })
 }
 
-async function measure(base: string, c: Case, path: string, encoding: string | null, counter: { n: number }): Promise<Figures> {
-  const headers: Record<string, string> = { ...form }
-  if (c.cookie) headers.cookie = c.cookie
-  if (encoding) headers['accept-encoding'] = encoding
+/** Runs one autocannon instance and takes its figures from each reply's own time. */
+async function timed(start: () => Instance): Promise<Figures> {
   const times: number[] = []
   let last = 0
-  const start = performance.now()
-  const run = autocannon({
-    url: base,
-    connections: c.connections ?? CONNECTIONS,
-    ...(c.amount ? { amount: c.amount } : { duration: DURATION }),
-    requests: [{ method: 'POST', path, headers, setupRequest: (r) => ({ ...r, body: c.body(counter.n++) }) }],
-  })
+  const begun = performance.now()
+  const run = start()
   run.on('response', (_c, _s, _b, ms) => {
     times.push(ms)
     last = performance.now()
@@ -139,11 +132,23 @@ async function measure(base: string, c: Case, path: string, encoding: string | n
   const r = await run
   times.sort((a, b) => a - b)
   return {
-    rps: times.length / ((last - start) / 1000),
+    rps: times.length / ((last - begun) / 1000),
     p99: times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN,
     mean: times.reduce((a, b) => a + b, 0) / times.length,
     failed: r.errors + r.non2xx,
   }
+}
+
+async function measure(base: string, c: Case, path: string, encoding: string | null, counter: { n: number }): Promise<Figures> {
+  const headers: Record<string, string> = { ...form }
+  if (c.cookie) headers.cookie = c.cookie
+  if (encoding) headers['accept-encoding'] = encoding
+  return timed(() => autocannon({
+    url: base,
+    connections: c.connections ?? CONNECTIONS,
+    ...(c.amount ? { amount: c.amount } : { duration: DURATION }),
+    requests: [{ method: 'POST', path, headers, setupRequest: (r) => ({ ...r, body: c.body(counter.n++) }) }],
+  }))
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -260,29 +265,18 @@ async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Prom
     orders.push({ body, cookie: who.cookie })
   }
   let k = 0
-  const times: number[] = []
-  let last = 0
-  const start = performance.now()
-  const run = autocannon({
+  const f = await timed(() => autocannon({
     url: base, connections: buyers, amount: orders.length,
     requests: [{ method: 'POST', path: `/${T}/shop/order_new.action`, setupRequest: (q) => {
       const o = orders[k++ % orders.length]
       return { ...q, headers: { ...form, cookie: o.cookie }, body: o.body }
     } }],
-  })
-  run.on('response', (_c, _s, _b, ms) => {
-    times.push(ms)
-    last = performance.now()
-  })
-  const r = await run
-  times.sort((a, b) => a - b)
+  }))
   let made = 0
   for (const who of sessions) made += Number(await (await call(base, 'order_notcomplete', { buyerId: who.id }, who.cookie)).text())
-  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))]
-  const mean = times.reduce((a, b) => a + b, 0) / times.length
   console.log(`\norder_new by ${buyers} concurrent buyers, one session each, ${orders.length} orders\n`)
   console.log('operation           requests/s   p99 ms   mean ms   created   failed')
-  console.log(`${'order_new x buyers'.padEnd(19)} ${(times.length / ((last - start) / 1000)).toFixed(0).padStart(10)} ${p99.toFixed(2).padStart(8)} ${mean.toFixed(2).padStart(9)} ${String(made).padStart(9)} ${String(r.errors + r.non2xx).padStart(8)}`)
+  console.log(`${'order_new x buyers'.padEnd(19)} ${f.rps.toFixed(0).padStart(10)} ${f.p99.toFixed(2).padStart(8)} ${f.mean.toFixed(2).padStart(9)} ${String(made).padStart(9)} ${String(f.failed).padStart(8)}`)
 }
 
 const encodings: [string, string | null][] = [['none', null], ['browser', BROWSER_ENCODING]]

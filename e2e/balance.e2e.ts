@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
-import { back, centre, openFromCentre, pull, startAsNewBuyer } from './profile-helpers'
+import { test, expect, expectToast, inPage, loginByApi, pull, startApp } from './fixtures'
+import { back, centre, openFromCentre, startAsNewBuyer } from './profile-helpers'
 
 const TYPES: Record<number, string> = { 1: '充值', 2: '预付', 3: '补退', 4: '补扣', 5: '平台充值', 6: '平台扣款', 7: '推荐返利' }
 const content = (page: Page) => inPage(page, 'my_income_content')
@@ -19,13 +19,14 @@ test.describe('balance details', () => {
     const login = await loginByApi(page)
     await startApp(page, login)
     const buyer = JSON.parse(login.user) as { id: number; account: number }
+    // The screen's own reply: the checkout tests running alongside book on the demo buyer too.
+    const reply = page.waitForResponse((r) => r.url().endsWith('shop/account_record_list.action'))
     const shown = await openBalance(page)
     expect(shown).toBe(String(buyer.account))
     await expect(content(page).locator('#buyerCount')).toHaveText(`${shown} 元`)
     await expect(content(page).locator('.income-heading')).toHaveText('近期收支明细')
 
-    const reply = await page.request.post('/dalian/shop/account_record_list.action', { form: { buyerId: String(buyer.id), pageNo: '1', pageSize: '15' } })
-    const records = (await reply.json()).accountList as Array<{ opTime: string; type: number; money: number; orderId: string }>
+    const records = (await (await reply).json()).accountList as Array<{ opTime: string; type: number; money: number; orderId: string }>
     expect(records.length).toBeGreaterThanOrEqual(4)
     await expect(boxes(page)).toHaveCount(records.length)
     for (const [i, r] of records.entries()) {
@@ -49,10 +50,12 @@ test.describe('balance details', () => {
     expect(new URLSearchParams((await asked).postData() ?? '').get('pageNo')).toBe('2')
     await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(records.length)
-    const again = page.waitForRequest((r) => r.url().endsWith('shop/account_record_list.action'))
+    const again = page.waitForResponse((r) => r.url().endsWith('shop/account_record_list.action'))
     await pull(page, list, 'down')
-    expect(new URLSearchParams((await again).postData() ?? '').get('pageNo')).toBe('1')
-    await expect(boxes(page)).toHaveCount(records.length)
+    const first = await again
+    expect(new URLSearchParams(first.request().postData() ?? '').get('pageNo')).toBe('1')
+    // The list is the new first page, which may hold a booking made meanwhile by a test alongside.
+    await expect(boxes(page)).toHaveCount((await first.json()).accountList.length)
     await back(page, 'my_income')
   })
 

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
-import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { registerBuyer } from './profile-helpers'
 import { settledShot } from './shots'
 
 const T = 'dalian'
@@ -22,15 +23,7 @@ async function station(request: APIRequestContext) {
 }
 
 /** A new buyer (balance 0) registered through the SMS code and logged in. */
-async function newBuyer(page: Page) {
-  const phoneNo = `137${String(Date.now() % 1e8).padStart(8, '0')}`
-  const r = page.request
-  await r.post(`/${T}/shop/send_code.action`, { form: { phoneNo } })
-  const code = await (await r.get(`/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
-  expect(await (await r.post(`/${T}/shop/buyer_check_code.action`, { form: { phoneNo, code } })).text()).toBe('true')
-  expect(await (await r.post(`/${T}/shop/buyer_register.action`, { form: { phoneNo, passWord: passwordDigest('secret99'), refrenceCode: '' } })).text()).toBe('S00000')
-  return loginByApi(page, { phoneNo, password: 'secret99' })
-}
+const newBuyer = async (page: Page) => loginByApi(page, await registerBuyer(page))
 
 const orders = async (page: Page, buyerId: string, status = '') =>
   (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId, orderId: '', status, pageNo: '1', pageSize: '10' } })).json()).orderInfo as Array<{
@@ -199,6 +192,44 @@ test.describe('order confirmation and payment', () => {
     await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
     expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
     expect(await orders(page, login.shopUserId)).toHaveLength(0)
+  })
+
+  test('the back button with the refusal on screen closes the message, not the confirmation', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await page.route('**/shop/order_new.action', (route) => route.fulfill({ contentType: 'application/json', body: '{"flag":false}' }))
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    await expect(dialog(page)).toContainText('下单失败')
+
+    await page.goBack()
+    await expect(dialog(page)).toBeHidden()
+    await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+    await expect(confirm(page).locator('#gotoPay')).toBeEnabled()
+    // The confirmation still has its own step back.
+    await page.goBack()
+    await expect(confirm(page)).toHaveCount(0)
+    await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(1)
+  })
+
+  test('the back button on the pay sheet cancels the payment and keeps the confirmation', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await confirm(page).locator('#gotoPay').click()
+    await expect(sandbox(page).locator('#payOk')).toBeVisible()
+
+    await page.goBack()
+    await expect(sandbox(page)).toBeHidden()
+    await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+    // Paying again works as before.
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    await expect(confirm(page)).toHaveCount(0)
+    expect(await orders(page, login.shopUserId)).toHaveLength(1)
   })
 
   test('hostile goods names are shown as text; goods taken off sale are named in the toast', async ({ page }) => {

@@ -1,5 +1,5 @@
 // Shared set-up for end-to-end tests: a phone in Dalian, and helpers to reach the main window.
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 import { createHash } from 'node:crypto'
 
 export const DALIAN = { latitude: 38.914, longitude: 121.615 }
@@ -91,4 +91,16 @@ export async function openWindow(page: Page, name: string) {
     type Root = { _vnode: { component: { props: { host: { openWindow(name: string, page: string): void } } } } }
     ;(document.querySelector('#app') as unknown as Root)._vnode.component.props.host.openWindow(n, n)
   }, name)
+}
+
+/** A mouse drag of 200 px on a list: down at its top (pull-down) or up at its bottom (pull-up). */
+export async function pull(page: Page, list: Locator, direction: 'down' | 'up') {
+  const box = (await list.boundingBox())!
+  const x = box.x + box.width / 2
+  if (direction === 'up') await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  const y = direction === 'down' ? box.y + 40 : box.y + box.height - 40
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (direction === 'down' ? 20 : -20) * i)
+  await page.mouse.up()
 }

@@ -1,20 +1,8 @@
-import { test, expect, inPage, startApp } from './fixtures'
-import type { Locator, Page } from '@playwright/test'
+import { test, expect, inPage, pull, startApp } from './fixtures'
+import type { Page } from '@playwright/test'
 
 const home = (page: Page) => inPage(page, 'index_content')
 const names = (page: Page) => home(page).locator('#show .goods-name')
-
-/** A mouse drag of 200 px on a list: down at its top (pull-down) or up at its bottom (pull-up). */
-async function pull(page: Page, list: Locator, direction: 'down' | 'up') {
-  const box = (await list.boundingBox())!
-  const x = box.x + box.width / 2
-  if (direction === 'up') await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
-  const y = direction === 'down' ? box.y + 40 : box.y + box.height - 40
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (direction === 'down' ? 20 : -20) * i)
-  await page.mouse.up()
-}
 
 test.describe('home tab', () => {
   test('shows the banner, the tiles and the first class with its first page of goods', async ({ page }) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp, DEMO_BUYER } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, startApp, DEMO_BUYER } from './fixtures'
+import { registerBuyer } from './profile-helpers'
 import { settledShot } from './shots'
 
 const T = 'dalian'
@@ -12,16 +13,7 @@ const NEIGHBOUR = { phoneNo: '13800000001', password: DEMO_BUYER.password }
 /** The order list opens from the personal centre's "我的订单". */
 async function openOrderList(page: Page) {
   await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
-  const tile = inPage(page, 'personal_center_content').locator('#tileOrders')
-  if (await tile.count()) {
-    await tile.click()
-  } else {
-    // A build without the personal centre yet: open the window by name through the app's window host.
-    await page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { host: { openWindow(n: string, p: string): void } } } }).__vue_app__
-      app._props.host.openWindow('order_list', 'order_list')
-    })
-  }
+  await inPage(page, 'personal_center_content').locator('#tileOrders').click()
   await expect(inPage(page, 'order_list').locator('.win-title')).toHaveText('我的订单')
 }
 
@@ -117,14 +109,7 @@ test.describe('orders', () => {
   })
 
   test('a buyer without orders sees the empty picture; offline the list says so and hides its cover', async ({ page, context }) => {
-    const phoneNo = `136${String(Date.now() % 1e8).padStart(8, '0')}`
-    const r = page.request
-    await r.post(`/${T}/shop/send_code.action`, { form: { phoneNo } })
-    const code = await (await r.get(`/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
-    await r.post(`/${T}/shop/buyer_check_code.action`, { form: { phoneNo, code } })
-    await r.post(`/${T}/shop/buyer_register.action`, { form: { phoneNo, passWord: passwordDigest('secret99'), refrenceCode: '' } })
-    const login = await loginByApi(page, { phoneNo, password: 'secret99' })
-    await startApp(page, login)
+    await startApp(page, await loginByApi(page, await registerBuyer(page)))
     await openOrderList(page)
     await expect(list(page).locator('.ol-empty img')).toBeVisible()
     await expectToast(page, '已经全部加载完成！')

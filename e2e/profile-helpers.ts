@@ -1,5 +1,5 @@
 // Helpers of the profile and balance end-to-end tests: buyers of their own, windows opened by name.
-import type { APIRequestContext, Locator, Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import { expect, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
 
 export const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('ls:user') ?? 'null'))
@@ -58,16 +58,4 @@ export async function back(page: Page, name: string) {
 /** Waits until the window's opening slide has ended, so a screenshot shows it whole. */
 export async function settled(page: Page, name: string) {
   await expect.poll(async () => (await inPage(page, name).boundingBox())?.x).toBe(0)
-}
-
-/** A mouse drag of 200 px on a list: down at its top (pull-down) or up at its bottom (pull-up). */
-export async function pull(page: Page, list: Locator, direction: 'down' | 'up') {
-  const box = (await list.boundingBox())!
-  const x = box.x + box.width / 2
-  if (direction === 'up') await list.evaluate((el) => (el.scrollTop = el.scrollHeight))
-  const y = direction === 'down' ? box.y + 40 : box.y + box.height - 40
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (direction === 'down' ? 20 : -20) * i)
-  await page.mouse.up()
 }

@@ -41,6 +41,26 @@ function gradientPng(width: number, height: number): Buffer {
 }
 
 test.describe('profile', () => {
+  test('the back button on the crop sheet cancels the crop and keeps the profile as it was', async ({ page }) => {
+    await startAsNewBuyer(page)
+    await openProfile(page)
+    const content = inPage(page, 'personal_info_content')
+    await content.locator('#changeHeadImg').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.van-action-sheet__item', { hasText: '相册' }).click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: gradientPng(600, 400) })
+    const crop = page.locator('[data-page=crop_sheet]')
+    await expect(crop.locator('.cropper-crop-box')).toBeVisible()
+    let uploads = 0
+    page.on('request', (r) => void (r.url().endsWith('shop/photo_upload.action') && uploads++))
+
+    await page.goBack()
+    await expect(crop).toHaveCount(0)
+    await expect(content.locator('#headImg')).toHaveAttribute('data-default', 'true')
+    expect(uploads).toBe(0)
+    await back(page, 'personal_info')
+  })
+
   test('the avatar is replaced by a cropped album picture, uploaded and saved as the buyer’s', async ({ page }) => {
     await startAsNewBuyer(page)
     await openProfile(page)

@@ -54,12 +54,7 @@ export class LoginGuard {
   begin(phone: string, address: string, now = Date.now()): Promise<boolean> {
     const k = this.keys(phone, address)
     const { maxFailures, maxFailuresPerAddress, lockMs } = this.o
-    return inWriteTransaction(this.db, () => {
-      if (this.limits.count(k.number, now) >= maxFailures || this.limits.count(k.address, now) >= maxFailuresPerAddress) return false
-      this.limits.take(k.number, maxFailures, lockMs, now)
-      this.limits.take(k.address, maxFailuresPerAddress, lockMs, now)
-      return true
-    })
+    return inWriteTransaction(this.db, () => this.limits.takeEach([[k.number, maxFailures], [k.address, maxFailuresPerAddress]], lockMs, now))
   }
 
   /** The right password: the number starts afresh; the address gets this attempt back. */

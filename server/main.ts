@@ -60,5 +60,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
+// This program has no sender but the outbox: a deployment that runs it as it is registers nobody.
+if (!dev) console.warn('\n*** SMS codes are kept in the outbox and not sent: buyers cannot register or reset a password until a real sender is given to buildApp (sms option). ***\n')
+
 await app.listen({ port, host })
 console.log(`Ludora shop on http://${host.includes(':') ? `[${host}]` : host}:${port}/`)

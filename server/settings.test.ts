@@ -29,10 +29,21 @@ describe('settings checked at start', () => {
     [{ server: { tenants: { 'Da Lian': '大连市' } } }, 'server.tenants.Da Lian'],
     [{ client: null }, 'client'],
     [{ client: { payment: { mode: 'live' } } }, 'client.payment.mode'],
+    // A sender this server does not have would leave every code unsent without a word.
+    [{ server: { smsSender: 'aliyun' } }, 'server.smsSender'],
   ])('%j stops the start naming %s and the file', (over, key) => {
     const file = fileWith(JSON.stringify(over))
     expect(load(file)).toThrow(SettingsError)
     expect(load(file)).toThrow(new RegExp(`${file.replaceAll('.', '\\.')}: ${key.replaceAll('.', '\\.')}: expected`))
+  })
+
+  it.each<[string, unknown]>([
+    ['server.wechatPayApiKey', { server: { wechatPayApiKey: 31415926535897932 } }],
+    ['server.alipay.privateKey', { server: { alipay: { privateKey: ['-----BEGIN PRIVATE KEY-----', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', '-----END PRIVATE KEY-----'] } } }],
+  ])('a secret of the wrong type stops the start naming %s, without showing it', (key, over) => {
+    const file = fileWith(JSON.stringify(over))
+    expect(load(file)).toThrow(`${file}: ${key}: expected`)
+    expect(load(file)).not.toThrow(/31415926|MIIEvQIB|BEGIN PRIVATE KEY/)
   })
 
   it.each(['{ "server": { "timeZone": "Asia/Shanghai", } }', '', '{"server": '])('invalid JSON %j names the file', (text) => {

@@ -47,13 +47,14 @@ const ServerSchema = Type.Object({
   sessionDays: Positive(),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),
-  smsSender: Text,
+  // The one sender this server has; a real one is handed to buildApp in code (its `sms` option).
+  smsSender: Type.Literal('outbox', { description: '"outbox" (a real sender is given to buildApp in code)' }),
   cookieSecure: Type.Boolean(),
   trustProxy: Type.Boolean(),
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
 })
 
-export const SettingsSchema = Type.Object({ client: ClientSchema, server: ServerSchema })
+const SettingsSchema = Type.Object({ client: ClientSchema, server: ServerSchema })
 
 export type ServerSettings = Static<typeof ServerSchema>
 export type Settings = Static<typeof SettingsSchema>
@@ -110,6 +111,9 @@ const formatText: Record<string, string> = {
   'hour-minute': 'a time of day written H:MM, from 0:00 to 24:00',
 }
 
+/** Settings whose values are secrets: named in a refusal, never shown. */
+const secretKeys = ['server.wechatPayApiKey', 'server.alipay.privateKey']
+
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {
   let at: Json = v
@@ -121,7 +125,7 @@ function has(v: Json, path: string): boolean {
 }
 
 /** Checks merged settings; the first bad value is reported with the file that set it. */
-export function checkSettings(value: unknown, files: { path: string; data: Json }[]): Settings {
+function checkSettings(value: unknown, files: { path: string; data: Json }[]): Settings {
   const first = Value.Errors(SettingsSchema as TSchema, value).First()
   if (!first) return value as Settings
   // The deepest file that sets the key (or a parent of it) is the one to blame.
@@ -133,7 +137,9 @@ export function checkSettings(value: unknown, files: { path: string; data: Json 
   const { format, description } = first.schema as { format?: string; description?: string }
   const want = description ? `expected ${description}` : format ? `expected ${formatText[format] ?? format}` : first.message.replace(/^Expected/, 'expected')
   const key = path.slice(1).replaceAll('/', '.') || '(top level)'
-  throw new SettingsError(`settings file ${file.path}: ${key}: ${want}, got ${JSON.stringify(first.value) ?? "nothing"}`)
+  // A secret of the wrong shape (a key split into an array of lines, say) is still a secret: never echoed.
+  const got = secretKeys.some((k) => key === k || key.startsWith(`${k}.`)) ? 'a value of another type (not shown)' : (JSON.stringify(first.value) ?? 'nothing')
+  throw new SettingsError(`settings file ${file.path}: ${key}: ${want}, got ${got}`)
 }
 
 export function defaultSettings(): Settings {

@@ -9,6 +9,7 @@ import { CommunityRepo } from './db/community'
 import { LimitsRepo } from './db/limits'
 import { createDatabase, openDatabase } from './db/open'
 import { OrdersRepo } from './db/orders'
+import { PaymentsRepo } from './db/payments'
 import { seedTenant, type SeedOptions } from './db/seed'
 import { StationsRepo } from './db/stations'
 import type { SmsSender } from './dev/sms'
@@ -32,6 +33,7 @@ export interface Tenant {
   stations: StationsRepo
   buyers: BuyersRepo
   orders: OrdersRepo
+  payments: PaymentsRepo
   community: CommunityRepo
 }
 
@@ -88,7 +90,7 @@ export async function openTenant(o: TenantOptions): Promise<Tenant> {
     limits,
     clock: o.clock ?? (() => new Date()),
     loginGuard: new LoginGuard(db, limits, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
-    catalogue, stations, buyers: new BuyersRepo(db), orders: new OrdersRepo(db, catalogue, stations), community: new CommunityRepo(db),
+    catalogue, stations, buyers: new BuyersRepo(db), orders: new OrdersRepo(db, catalogue, stations), payments: new PaymentsRepo(db), community: new CommunityRepo(db),
   }
   return t
 }

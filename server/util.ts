@@ -1,5 +1,8 @@
 // Small shared helpers: money in fen, shop dates, paging.
 
+/** The quotas and limits count over the last 24 hours. */
+export const DAY_MS = 86_400_000
+
 /** Fen to yuan as the protocol sends money (a JSON number, two decimals at most). */
 export const yuan = (fen: number): number => Math.round(fen) / 100
 

@@ -10,7 +10,7 @@ import { loadSettings } from './platform/settings'
 import { createWindowHost } from './platform/windows/host'
 import { browserHttp } from './platform/browser/http'
 import { browserDevice, browserDialler, browserLocation, browserTimers, httpGeocoder } from './platform/browser/device'
-import { browserFeedback, loadFeedback } from './platform/browser/feedback'
+import { browserFeedback, dismissOpenModal, loadFeedback } from './platform/browser/feedback'
 import { sandboxWeChat } from './platform/browser/wechat'
 import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
 import type { AlipayBridge, WeChatPayBridge } from './platform/types'
@@ -33,7 +33,7 @@ async function boot() {
   // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.
   const native = (globalThis as { ludoraNative?: { alipay?: AlipayBridge; wechatPay?: WeChatPayBridge } }).ludoraNative
   const sandbox = { baseUrl: setMainUrl, payee: s.payment.alipay.seller || 'Ludora' }
-  const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'] })
+  const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'], dismissModal: dismissOpenModal })
   setPlatform({
     windows: host,
     channels: new ChannelBus(),

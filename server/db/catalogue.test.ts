@@ -3,9 +3,10 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { CatalogueRepo, gramsOf } from './catalogue'
-import { migrate, migrations } from './migrations'
+import { migrate } from './migrations'
 import { createDatabase } from './open'
 import { seedTenant } from './seed'
+import { databaseBefore } from '../test/helpers'
 
 // Duplicate names on purpose: two first-level 水果, a second-level 水果 under 蔬菜, two 苹果;
 // 空 and 空子 hold no goods; 散装 holds goods itself.
@@ -94,10 +95,7 @@ describe('catalogue listings and search', () => {
   })
 
   it('match the tables on a database stored before the listing tables existed', () => {
-    const version = migrations.findIndex((m) => m.includes('CREATE TABLE goods_class_names'))
-    const db = new Database(':memory:')
-    db.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`)
-    for (const m of migrations.slice(0, version)) db.exec(m)
+    const db = databaseBefore('CREATE TABLE goods_class_names')
     fill(db)
     migrate(db)
     expectMatchesTables(db)

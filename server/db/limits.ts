@@ -22,20 +22,25 @@ export class LimitsRepo {
   }
 
   /**
-   * Counts one attempt unless `max` are counted already (then false). A count lasts `windowMs` from its first
-   * attempt; the attempt that reaches `max` makes it last `lockMs` from then on. Call inside a transaction
-   * together with the checks it belongs to.
+   * Counts one attempt under each key, unless one of them has its `max` counted already: then nothing is
+   * counted and the answer is false. A count lasts `windowMs` from its first attempt; the attempt that
+   * reaches `max` makes it last `windowMs` from then on. Call inside a write transaction together with the
+   * checks it belongs to.
    */
-  take(key: string, max: number, windowMs: number, now: number, lockMs = windowMs): boolean {
+  takeEach(counts: [key: string, max: number][], windowMs: number, now: number): boolean {
     if (now - this.purged > 60_000) {
       this.purged = now
       this.q.purge.run(now)
     }
-    const r = this.q.get.get(key)
-    const live = r && r.expires > now ? r : { count: 0, expires: now + windowMs }
-    if (live.count >= max) return false
-    const count = live.count + 1
-    this.q.put.run(key, count, count >= max ? Math.max(live.expires, now + lockMs) : live.expires)
+    const live = counts.map(([key, max]) => {
+      const r = this.q.get.get(key)
+      return { key, max, ...(r && r.expires > now ? r : { count: 0, expires: now + windowMs }) }
+    })
+    if (live.some((l) => l.count >= l.max)) return false
+    for (const l of live) {
+      const count = l.count + 1
+      this.q.put.run(l.key, count, count >= l.max ? Math.max(l.expires, now + windowMs) : l.expires)
+    }
     return true
   }
 

@@ -10,7 +10,7 @@ export class DatabaseFileError extends Error {}
  * How long a statement waits for a lock held by another connection before it reports busy. Kept short:
  * the wait blocks the whole process, so write transactions wait longer by retrying asynchronously.
  */
-export const BUSY_TIMEOUT_MS = 20
+const BUSY_TIMEOUT_MS = 20
 
 const HEADER = Buffer.from('SQLite format 3\0', 'latin1')
 

@@ -3,24 +3,16 @@
 import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { CatalogueRepo } from './catalogue'
-import { migrate, migrations } from './migrations'
+import { migrate } from './migrations'
 import { createDatabase } from './open'
 import { OrdersRepo } from './orders'
 import { seedTenant } from './seed'
 import { StationsRepo } from './stations'
+import { databaseBefore } from '../test/helpers'
 
 let db: Database.Database
 let orders: OrdersRepo
 const days = ['2026-01-01', '2026-01-02', '2026-01-03']
-
-/** A shop's database as stored before the listing tables and buyer_lines: its orders are there already. */
-function storedBefore(): Database.Database {
-  const version = migrations.findIndex((m) => m.includes('CREATE TABLE goods_class_names'))
-  const old = new Database(':memory:')
-  old.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`)
-  for (const m of migrations.slice(0, version)) old.exec(m)
-  return old
-}
 
 async function fill(target: Database.Database): Promise<void> {
   db = target
@@ -58,7 +50,8 @@ const LIVE_SQL = `FROM order_goods l JOIN orders o ON o.id = l.order_id WHERE o.
 describe.each<[string, () => Promise<void>]>([
   ['a new database', () => fill(createDatabase(':memory:'))],
   ['a database migrated after its orders were stored', async () => {
-    const old = storedBefore()
+    // Stored before the listing tables and buyer_lines: its orders are there already.
+    const old = databaseBefore('CREATE TABLE goods_class_names')
     await fill(old)
     migrate(old)
   }],

@@ -202,10 +202,11 @@ export async function seedTenant(db: Database.Database, tenant: string, city: st
     addRecord.run(demo, at(110), 1, 30000, '')
     addRecord.run(demo, at(100), 5, 5000, '')
     addRecord.run(demo, at(80), 7, 1000, '')
+    // Ids follow the dates: the order list is newest id first.
     const spent = order(demo, 4, 30, [0, 5], 'all')
+    order(demo, 4, 12, [3], 0)
     order(demo, 8, 2, [8, 12], 0)
     order(demo, 2, 0, [20], 0)
-    order(demo, 4, 12, [3], 0)
     // The demo buyer's balance is what the records add up to: 300 + 50 + 10 − the balance spent.
     const spentFen = db.prepare<[id: number], { f: number }>('SELECT balance_used_fen AS f FROM orders WHERE id = ?').get(spent)!.f
     db.prepare('UPDATE buyers SET balance_fen = ? WHERE id = ?').run(36000 - spentFen, demo)

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3'
 import { setTimeout as sleep } from 'node:timers/promises'
 
 /** How long a write keeps trying before it answers busy. */
-export const WRITE_DEADLINE_MS = 10_000
+const WRITE_DEADLINE_MS = 10_000
 
 export const isBusy = (e: unknown): boolean => String((e as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY')
 

@@ -39,7 +39,7 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
 
   app.post('/dev/order_ready', async (req) => {
     const orderId = idOf(params(req).orderId)
-    const ok = orderId !== null && (t.orders.shopChangeStatus(orderId, 2, 8) || t.orders.shopChangeStatus(orderId, 3, 8))
+    const ok = orderId !== null && await inWriteTransaction(t.db, () => t.orders.shopChangeStatus(orderId, 2, 8) || t.orders.shopChangeStatus(orderId, 3, 8))
     return { ok }
   })
 }

@@ -21,16 +21,16 @@ beforeAll(async () => {
 const reserve = (who = buyer) => t.orders.reserveId(who, Date.now())
 
 describe('asking a payment service, without HTTP', () => {
-  it.each<[string, () => number, boolean]>([
-    ['the buyer’s own reserved id', () => reserve(), true],
-    ['another buyer’s id', () => reserve(other), false],
-    ['an id already used by an order', () => {
+  it.each<[string, boolean, () => number]>([
+    ['the buyer’s own reserved id', true, () => reserve()],
+    ['another buyer’s id', false, () => reserve(other)],
+    ['an id already used by an order', false, () => {
       const id = reserve()
       t.orders.useReservation(id)
       return id
-    }, false],
-    ['an id never handed out', () => 99_999_999, false],
-  ])('for %s: %s', async (_, id, ok) => {
+    }],
+    ['an id never handed out', false, () => 99_999_999],
+  ])('for %s: %s', async (_, ok, id) => {
     expect(await askPayment(t, buyer, id(), 'wechat', 1550, NOW)).toBe(ok)
   })
 })

@@ -1,18 +1,10 @@
 // Payments as the shop's own rules: a payment service may be asked to collect only for the buyer's own
 // reserved, unused order id, and the amount asked is remembered; a notice counts only when it names such a
 // request and its amount, and a service's trade number counts once. Each is one write transaction.
-import { PaymentsRepo, type PayMethod } from '../db/payments'
+import type { PayMethod } from '../db/payments'
 import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
-
-// One repository per tenant database, made on first use.
-const repos = new WeakMap<Tenant, PaymentsRepo>()
-function paymentsOf(t: Tenant): PaymentsRepo {
-  let r = repos.get(t)
-  if (!r) repos.set(t, (r = new PaymentsRepo(t.db)))
-  return r
-}
 
 /**
  * Remembers that `fen` is asked of `method` for the order id, when the id is the buyer's own unused
@@ -22,7 +14,7 @@ export function askPayment(t: Tenant, buyerId: number, orderId: number, method: 
   return inWriteTransaction(t.db, () => {
     const res = t.orders.reservation(orderId)
     if (!res || res.buyer_id !== buyerId || res.used) return false
-    paymentsOf(t).setIntent(orderId, method, fen, shopTime(now, t.settings.server.timeZone))
+    t.payments.setIntent(orderId, method, fen, shopTime(now, t.settings.server.timeZone))
     return true
   })
 }
@@ -36,9 +28,9 @@ export type NoticeOutcome = { ok: true; recorded: boolean } | { ok: false; reaso
 export function acceptNotice(t: Tenant, method: PayMethod, orderId: number | null, fen: number | null, tradeNo: string | undefined, now: Date): Promise<NoticeOutcome> {
   return inWriteTransaction(t.db, (): NoticeOutcome => {
     if (orderId === null || !t.orders.reservation(orderId)) return { ok: false, reason: 'unknown order' }
-    const want = paymentsOf(t).intent(orderId, method)
+    const want = t.payments.intent(orderId, method)
     if (want === undefined || fen === null || fen !== want) return { ok: false, reason: 'amount' }
     if (!tradeNo || tradeNo.length > 64) return { ok: false, reason: 'trade number' }
-    return { ok: true, recorded: paymentsOf(t).recordNotice(orderId, fen, method, tradeNo, shopTime(now, t.settings.server.timeZone)) }
+    return { ok: true, recorded: t.payments.recordNotice(orderId, fen, method, tradeNo, shopTime(now, t.settings.server.timeZone)) }
   })
 }

@@ -4,7 +4,7 @@ import { dummyPasswordHash, hashPassword, isDigest, newToken, tokenHash, verifyP
 import { buyerRecord } from '../db/buyers'
 import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
-import { page, shopTime } from '../util'
+import { DAY_MS, page, shopTime } from '../util'
 import { actingBuyer, SESSION_COOKIE, type DefineOp, type OpContext } from './define'
 import { uploadPathOwned } from './uploads'
 
@@ -13,7 +13,6 @@ const CODE_INTERVAL_MS = 60_000
 const CODE_MAX_TRIES = 5
 /** How long a checked code keeps its number verified for the registration, reset or change that follows. */
 const VERIFIED_TTL_MS = 10 * 60_000
-const DAY_MS = 86_400_000
 
 export const isPhone = (s: string): boolean => /^1[0-9]{10}$/.test(s)
 
@@ -43,11 +42,8 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     const sent = await inWriteTransaction(t.db, () => {
       const last = t.buyers.code(phone)
       if (last && now - last.sent_at < CODE_INTERVAL_MS) return false
-      const perNumber = `sms:number:${phone}`
-      const perAddress = `sms:address:${address}`
-      if (t.limits.count(perNumber, now) >= sms.codesPerNumberPerDay || t.limits.count(perAddress, now) >= sms.codesPerAddressPerDay) return false
-      t.limits.take(perNumber, sms.codesPerNumberPerDay, DAY_MS, now)
-      t.limits.take(perAddress, sms.codesPerAddressPerDay, DAY_MS, now)
+      const counted = t.limits.takeEach([[`sms:number:${phone}`, sms.codesPerNumberPerDay], [`sms:address:${address}`, sms.codesPerAddressPerDay]], DAY_MS, now)
+      if (!counted) return false
       t.buyers.putCode(phone, code, now + CODE_TTL_MS, now)
       return true
     })
@@ -93,7 +89,7 @@ export function accountOps(op: DefineOp, t: Tenant): void {
       const wrong = `sms:wrong:${b.phoneNo}`
       if (t.limits.count(wrong, now) >= sms.wrongCodesPerNumberPerDay) return false
       if (c.code !== b.code) {
-        t.limits.take(wrong, sms.wrongCodesPerNumberPerDay, DAY_MS, now)
+        t.limits.takeEach([[wrong, sms.wrongCodesPerNumberPerDay]], DAY_MS, now)
         t.buyers.codeTry(b.phoneNo)
         return false
       }

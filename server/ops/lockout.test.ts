@@ -7,7 +7,7 @@ import { buildApp } from '../app'
 import { douMd5 } from '../db/seed'
 import { OutboxSender } from '../dev/sms'
 import { defaultSettings } from '../settings'
-import { login, T } from '../test/helpers'
+import { login, post, T } from '../test/helpers'
 import { hashPassword } from '../auth'
 
 const open: FastifyInstance[] = []
@@ -30,12 +30,8 @@ async function buyer(app: FastifyInstance, phoneNo: string, password: string) {
   app.tenants.get(T)!.buyers.create(phoneNo, await hashPassword(douMd5(password)), 'x', null, '2026-01-01 00:00:00')
 }
 
-const send = (app: FastifyInstance, op: string, payload: Record<string, string>, o: { cookie?: string; from?: string } = {}) =>
-  app
-    .inject({ method: 'POST', url: `/${T}/shop/${op}.action`, payload, remoteAddress: o.from ?? '127.0.0.1', headers: o.cookie ? { cookie: o.cookie } : {} })
-    .then((r) => r.json())
 const tryLogin = (app: FastifyInstance, phoneNo: string, password: string, from?: string) =>
-  send(app, 'buyer_login', { phoneNo, passWord: douMd5(password) }, { from }).then((r) => r.buyer !== 'error')
+  post(app, 'buyer_login', { phoneNo, passWord: douMd5(password) }, undefined, from).then((r) => r.json().buyer !== 'error')
 
 describe('login lock-out', () => {
   it.each([6, 60])('a burst of %i wrong passwords, then the right one: refused, also after a restart, until the lock ends', async (n) => {
@@ -82,7 +78,7 @@ describe('login lock-out', () => {
     const { app } = await shop()
     await buyer(app, '13600000020', 'rightpass')
     const me = await login(app, '13600000020', 'rightpass')
-    const change = (old: string) => send(app, 'modify_password', { id: me.id, password: douMd5(old), newPassword: douMd5('newpass1') }, { cookie: me.cookie })
+    const change = (old: string) => post(app, 'modify_password', { id: me.id, password: douMd5(old), newPassword: douMd5('newpass1') }, me.cookie).then((r) => r.json())
     const burst = await Promise.all(Array.from({ length: 20 }, () => change('wrong')))
     expect(burst.every((r) => r.msg === 'error')).toBe(true)
     expect((await change('rightpass')).msg).toBe('error')

@@ -164,6 +164,24 @@ describe('order creation', () => {
   })
 })
 
+describe('business hours', () => {
+  it('an order at night is refused over HTTP and takes no balance', async () => {
+    const night = await makeApp({ clock: () => new Date('2026-12-23T23:30:00+08:00') })
+    const me = await login(night.app)
+    const account = async () => (await post(night.app, 'shop_user', { id: me.id }, me.cookie)).json().user.account
+    const before = await account()
+    const price = yuan(tenant(night).db.prepare<[], { p: number }>('SELECT sale_price_fen AS p FROM goods WHERE id = 4').get()!.p)
+    const id = (await post(night.app, 'order_new_orderId', {}, me.cookie)).body
+    const order = {
+      id, orderStatus: '2', buyerId: me.id, totalPrice: price, stationId: '1', payMethod: '1', payPrice: price, discount: '0',
+      consumptiveBuyerAccount: price, deliveryMethod: '0', goods: lines([4, 1]),
+    }
+    expect((await post(night.app, 'order_new', order, me.cookie)).json()).toEqual({ flag: false })
+    expect(await account()).toBe(before)
+    await night.app.close()
+  })
+})
+
 describe('reserved order ids', () => {
   it('a buyer holds a limited number of unused ids a day; using one frees a place', async () => {
     const q = await makeApp({ settings: (s) => (s.server.openOrderIds = 3) })
@@ -204,6 +222,16 @@ describe('order states', () => {
     expect(all.length).toBeGreaterThan(ready.length)
     expect(ready.length).toBeGreaterThan(0)
     expect(ready.every((o: { orderStatus: number }) => o.orderStatus === 8)).toBe(true)
+  })
+
+  it('lists a buyer’s orders newest first, the seeded ones too', async () => {
+    const fresh = await makeApp()
+    const who = await login(fresh.app)
+    const all = (await post(fresh.app, 'order_info', { buyerId: who.id, orderId: '', status: '', pageNo: '1', pageSize: '10' }, who.cookie)).json().orderInfo
+    const times = all.map((o: { createTime: string }) => o.createTime)
+    expect(times.length).toBeGreaterThan(2)
+    expect(times).toEqual([...times].sort().reverse())
+    await fresh.app.close()
   })
 })
 

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { inWriteTransaction } from '../db/write'
 import { limitViolations, parseLines, placeOrder, unitsByGoods } from '../domain/orders'
 import type { Tenant } from '../tenant'
-import { idOf, page } from '../util'
+import { DAY_MS, idOf, page } from '../util'
 import { actingBuyer, type DefineOp } from './define'
 import { prepareWeChatPrepay } from './payment'
 
@@ -47,7 +47,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     if (buyer === null) return ''
     // Ids reserved and not used within a day are limited, so one buyer cannot reserve without end.
     const now = Date.now()
-    const id = await inWriteTransaction(t.db, () => (t.orders.openIds(buyer, now - 86_400_000) >= s.openOrderIds ? null : t.orders.reserveId(buyer, now)))
+    const id = await inWriteTransaction(t.db, () => (t.orders.openIds(buyer, now - DAY_MS) >= s.openOrderIds ? null : t.orders.reserveId(buyer, now)))
     return id === null ? '' : String(id)
   })
 

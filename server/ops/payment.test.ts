@@ -45,8 +45,10 @@ describe('Alipay order text', () => {
     expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: id, total_amount: '15.50', subject: 'Ludora订单', body: '商品信息为：苹果,梨' })
     const ok = createVerify('RSA-SHA256').update(alipaySignContent(params), 'utf8').verify(merchant.publicKey, params.sign, 'base64')
     expect(ok).toBe(true)
-    // The private key is never sent anywhere.
-    expect(JSON.stringify((await post(t.app, '/settings.json')).body)).not.toContain(b64(merchant.privateKey, 'pkcs8').slice(0, 40))
+    // The private key is never served to the app.
+    const served = await t.app.inject({ url: '/settings.json' })
+    expect(served.statusCode).toBe(200)
+    expect(served.body).not.toContain(b64(merchant.privateKey, 'pkcs8').slice(0, 40))
   })
 
   it.each([
@@ -71,10 +73,16 @@ describe('Alipay keys in the settings', () => {
   })
 })
 
+/** The WeChat prepay record the app sends to new_sign for an order id and amount. */
+const prepayRecord = (id: string, fen: number, nonce = '') => ({
+  appid: WX.appId, mch_id: WX.mchId, nonce_str: nonce, body: 'Pay', out_trade_no: id, total_fee: String(fen), spbill_create_ip: '127.0.0.1',
+  notify_url: 'https://shop.example/dalian/pay/wechat_notify', trade_type: 'APP', sign: '',
+})
+
 describe('WeChat Pay prepay signing', () => {
   it('puts a fresh server nonce into every prepay record and signs with it', async () => {
     const id = await orderId(demo)
-    const prepay = { appid: WX.appId, mch_id: WX.mchId, nonce_str: '1234567890123456', body: 'Pay', out_trade_no: id, total_fee: '1550', spbill_create_ip: '127.0.0.1', notify_url: 'https://shop.example/dalian/pay/wechat_notify', trade_type: 'APP', sign: '' }
+    const prepay = prepayRecord(id, 1550, '1234567890123456')
     const a = (await post(t.app, 'new_sign', prepay, demo.cookie)).json()
     const b = (await post(t.app, 'new_sign', prepay, demo.cookie)).json()
     expect(a.nonce_str).toMatch(/^[0-9a-f]{32}$/)
@@ -86,8 +94,7 @@ describe('WeChat Pay prepay signing', () => {
 /** A reserved order of the demo buyer with a signed WeChat prepay request of `fen`. */
 async function wechatOrder(fen: number) {
   const id = await orderId(demo)
-  const prepay = { appid: WX.appId, mch_id: WX.mchId, nonce_str: '', body: 'Pay', out_trade_no: id, total_fee: String(fen), spbill_create_ip: '127.0.0.1', notify_url: 'https://shop.example/dalian/pay/wechat_notify', trade_type: 'APP', sign: '' }
-  expect((await post(t.app, 'new_sign', prepay, demo.cookie)).json().Value).not.toBe('')
+  expect((await post(t.app, 'new_sign', prepayRecord(id, fen), demo.cookie)).json().Value).not.toBe('')
   return id
 }
 
@@ -128,8 +135,7 @@ describe('WeChat Pay notice', () => {
     tenant(t).db.prepare('UPDATE goods SET stocks = 50 WHERE id = 4').run()
     const fen = Math.round(g.salePrice * 100)
     const id = await orderId(buyer)
-    const prepay = { appid: WX.appId, mch_id: WX.mchId, nonce_str: '', body: 'Pay', out_trade_no: id, total_fee: String(fen), spbill_create_ip: '127.0.0.1', notify_url: 'https://shop.example/dalian/pay/wechat_notify', trade_type: 'APP', sign: '' }
-    await post(t.app, 'new_sign', prepay, buyer.cookie)
+    expect((await post(t.app, 'new_sign', prepayRecord(id, fen), buyer.cookie)).json().Value).not.toBe('')
     const order = { id, orderStatus: '2', buyerId: buyer.id, totalPrice: (fen / 100).toFixed(2), stationId: '1', payMethod: '2', payPrice: (fen / 100).toFixed(2), discount: '0', consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: '4', count: 1, price: '0', name: 'x' }]) }
     expect((await post(t.app, 'order_new', order, buyer.cookie)).json().flag).toBe(false) // not paid yet
     await notify('wechat_notify', wxNotice(wxFields(id, fen)), 'text/xml')

@@ -12,13 +12,12 @@ import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import type { DefineOp } from './define'
+import { wechatSign } from './orders'
 
 // ---- WeChat Pay -------------------------------------------------------------------------------
 
-import { wechatSign } from './orders'
-
 /** A fresh nonce for each signed prepay request (WeChat Pay allows up to 32 characters). */
-export const wechatNonce = () => randomBytes(16).toString('hex')
+const wechatNonce = () => randomBytes(16).toString('hex')
 
 const sameText = (a: string, b: string) => {
   const x = Buffer.from(a)
@@ -26,13 +25,13 @@ const sameText = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-export const wechatAnswer = (ok: boolean, message = ok ? 'OK' : 'FAIL') =>
+const wechatAnswer = (ok: boolean, message = ok ? 'OK' : 'FAIL') =>
   `<xml><return_code><![CDATA[${ok ? 'SUCCESS' : 'FAIL'}]]></return_code><return_msg><![CDATA[${message}]]></return_msg></xml>`
 
 const xml = new XMLParser({ parseTagValue: false, trimValues: true, processEntities: false })
 
 /** The flat fields of a WeChat Pay notice; null when the text is not one. */
-export function parseWeChatNotice(text: string): Record<string, string> | null {
+function parseWeChatNotice(text: string): Record<string, string> | null {
   let doc: unknown
   try {
     doc = xml.parse(text)
@@ -67,7 +66,7 @@ export function alipaySignContent(params: Record<string, string>, leaveOut: stri
 
 export const rsa2Sign = (content: string, key: KeyObject) => createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64')
 
-export function rsa2Verify(content: string, signature: string, key: KeyObject): boolean {
+function rsa2Verify(content: string, signature: string, key: KeyObject): boolean {
   try {
     return createVerify('RSA-SHA256').update(content, 'utf8').verify(key, signature, 'base64')
   } catch {
@@ -76,7 +75,7 @@ export function rsa2Verify(content: string, signature: string, key: KeyObject): 
 }
 
 /** The signed order text of Alipay's app payment (alipay.trade.app.pay) that the phone SDK takes. */
-export function alipayOrderString(o: {
+function alipayOrderString(o: {
   appId: string
   notifyUrl: string
   timestamp: string

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { makeApp, T, type TestApp } from '../test/helpers'
+import { makeApp, post, T, type TestApp } from '../test/helpers'
 
 let t: TestApp
 afterEach(async () => {
@@ -13,10 +13,8 @@ const shop = async (limits: { codesPerNumberPerDay?: number; wrongCodesPerNumber
   vi.useFakeTimers({ toFake: ['Date'] })
   return t.app
 }
-const send = (app: FastifyInstance, op: string, payload: Record<string, string>, from = '127.0.0.1') =>
-  app.inject({ method: 'POST', url: `/${T}/shop/${op}.action`, payload, remoteAddress: from })
-const sendCode = (app: FastifyInstance, phoneNo: string, from?: string) => send(app, 'send_code', { phoneNo }, from).then((r) => r.json().flag as boolean)
-const check = (app: FastifyInstance, phoneNo: string, code: string) => send(app, 'buyer_check_code', { phoneNo, code }).then((r) => r.body)
+const sendCode = (app: FastifyInstance, phoneNo: string, from?: string) => post(app, 'send_code', { phoneNo }, undefined, from).then((r) => r.json().flag as boolean)
+const check = (app: FastifyInstance, phoneNo: string, code: string) => post(app, 'buyer_check_code', { phoneNo, code }).then((r) => r.body)
 const nextMinute = () => vi.setSystemTime(Date.now() + 61_000)
 const wrongFor = (code: string) => (code === '000000' ? '000001' : '000000')
 

@@ -10,7 +10,7 @@ import { operations, type UploadOpName } from '../../src/protocol/operations'
 import { inWriteTransaction } from '../db/write'
 import { BadRequest } from '../errors'
 import type { Tenant } from '../tenant'
-import { shopTime } from '../util'
+import { DAY_MS, shopTime } from '../util'
 import { sessionBuyer } from './define'
 
 // The reply's field name is the client's (UploadReply), so the two cannot drift apart.
@@ -21,7 +21,6 @@ const kinds: { [N in UploadOpName]: { kind: string; field: keyof UploadReply<N> 
 }
 
 const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
-const DAY_MS = 86_400_000
 const UPLOAD_PATH = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/
 
 /** The image kind told by the file's first bytes, or null when it is none of ours. */

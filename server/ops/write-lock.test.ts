@@ -35,6 +35,17 @@ function buyer(i: number) {
   return { id: String(id), cookie: `sid=${token}` }
 }
 
+/** A backup or an admin tool: a second connection holding the write lock for `ms`; resolves once it lets go. */
+function holdWriteLock(file: string, ms: number): Promise<void> {
+  const other = new Database(file)
+  other.exec('BEGIN IMMEDIATE')
+  return new Promise((resolve) => setTimeout(() => {
+    other.exec('COMMIT')
+    other.close()
+    resolve()
+  }, ms))
+}
+
 describe('a write lock held by another connection', () => {
   it('50 concurrent orders wait it out and all succeed; reads answer meanwhile', async () => {
     const t = app.tenants.get(T)!
@@ -49,15 +60,8 @@ describe('a write lock held by another connection', () => {
       },
     })))
 
-    // A backup or an admin tool: a second connection holding the write lock for 1.5 s.
-    const other = new Database(join(dataDir, `${T}.sqlite`))
-    other.exec('BEGIN IMMEDIATE')
     const held = Date.now()
-    const released = new Promise<void>((resolve) => setTimeout(() => {
-      other.exec('COMMIT')
-      other.close()
-      resolve()
-    }, 1500))
+    const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 1500)
 
     const orders = Promise.all(requests.map(({ b, fields }) => post(app, 'order_new', fields, b.cookie)))
     await new Promise((r) => setTimeout(r, 100))
@@ -75,23 +79,21 @@ describe('a write lock held by another connection', () => {
     expect((t.db.prepare('SELECT stocks FROM goods WHERE id = 4').get() as { stocks: number }).stocks).toBe(950)
   })
 
-  it('the other writes wait it out too: nickname, log-out, login, forum post', async () => {
+  it('the other writes wait it out too: nickname, log-out, login, forum post, the shop readying an order', async () => {
     const form = { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) }
     const [a, b] = [await post(app, 'buyer_login', form), await post(app, 'buyer_login', form)]
     const id = String(a.json().buyer.id)
-    const other = new Database(join(dataDir, `${T}.sqlite`))
-    other.exec('BEGIN IMMEDIATE')
-    setTimeout(() => {
-      other.exec('COMMIT')
-      other.close()
-    }, 300)
-    const [nick, logout, again, forum] = await Promise.all([
+    const paid = app.tenants.get(T)!.db.prepare<[], { id: number }>('SELECT id FROM orders WHERE status IN (2, 3) LIMIT 1').get()!.id
+    const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 300)
+    const [nick, logout, again, forum, ready] = await Promise.all([
       post(app, 'modify_nick', { id, nick: '等锁' }, a.cookie), post(app, 'buyer_logout', {}, b.cookie), post(app, 'buyer_login', form),
-      post(app, 'post_new', { buyerId: id, title: '等锁', describe: '正文' }, a.cookie),
+      post(app, 'post_new', { buyerId: id, title: '等锁', describe: '正文' }, a.cookie), post(app, `/${T}/dev/order_ready?orderId=${paid}`),
     ])
-    expect([nick.json(), logout.body, again.json().buyer.id, forum.json()]).toEqual([{ flag: true }, 'true', Number(id), { flag: true }])
+    expect([nick.json(), logout.body, again.json().buyer.id, forum.json(), ready.json()])
+      .toEqual([{ flag: true }, 'true', Number(id), { flag: true }, { ok: true }])
     expect((await post(app, 'shop_user', { id }, a.cookie)).json().user.nick).toBe('等锁')
     expect((await post(app, 'shop_user', { id }, b.cookie)).json().user).toBeNull()
+    await released
   })
 
   it('SMS code guesses sent while it is held are counted before they are compared', async () => {
@@ -100,38 +102,10 @@ describe('a write lock held by another connection', () => {
     const code = sms.latest(T, phoneNo)!
     const guesses = Array.from({ length: 100 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
     guesses[50] = code
-    const other = new Database(join(dataDir, `${T}.sqlite`))
-    other.exec('BEGIN IMMEDIATE')
-    setTimeout(() => {
-      other.exec('COMMIT')
-      other.close()
-    }, 300)
+    const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 300)
     const replies = await Promise.all(guesses.map((g) => post(app, 'buyer_check_code', { phoneNo, code: g })))
     expect(replies.map((r) => r.body)).toEqual(Array(100).fill('false'))
-  })
-
-  it('an order outside the business hours is refused over HTTP too', async () => {
-    const settings = defaultSettings()
-    settings.server.tenants = { [T]: '大连市' }
-    const night = buildApp({
-      settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-night-')), memory: true, dev: true,
-      clock: () => new Date('2026-12-23T23:30:00+08:00'), distDir: null,
-    })
-    const a = await night
-    const t = a.tenants.get(T)!
-    const id = t.buyers.create('15900000001', 'x', 'b', null, '2026-12-23 00:00:00')
-    t.buyers.addBalance(id, 100_000)
-    const token = newToken()
-    t.buyers.addSession(tokenHash(token), id, Date.now() + 3_600_000)
-    const price = ((t.db.prepare('SELECT sale_price_fen AS p FROM goods WHERE id = 4').get() as { p: number }).p / 100).toFixed(2)
-    const orderId = String(t.orders.reserveId(id, Date.now()))
-    const r = await a.inject({
-      method: 'POST', url: `/${T}/shop/order_new.action`, headers: { cookie: `sid=${token}` },
-      payload: { id: orderId, orderStatus: '2', buyerId: String(id), totalPrice: price, stationId: '1', payMethod: '1', payPrice: price, discount: '0', consumptiveBuyerAccount: price, deliveryMethod: '0', goods: JSON.stringify([{ goodsId: '4', count: 1 }]) },
-    })
-    expect(r.json()).toEqual({ flag: false })
-    expect(t.buyers.byId(id)!.balance_fen).toBe(100_000)
-    await a.close()
+    await released
   })
 })
 

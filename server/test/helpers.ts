@@ -1,16 +1,28 @@
 // Test fixtures: a fresh app on in-memory databases, and form posts against it.
+import Database from 'better-sqlite3'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../app'
+import { migrations } from '../db/migrations'
 import { douMd5, DEMO_BUYER } from '../db/seed'
 import { OutboxSender } from '../dev/sms'
 import { shopDay } from '../util'
 import { defaultSettings, type Settings } from '../settings'
 
 export const T = 'dalian'
+
+/** An in-memory database as an older server left it: every migration before the one that holds `marker`. */
+export function databaseBefore(marker: string): Database.Database {
+  const version = migrations.findIndex((m) => m.includes(marker))
+  if (version < 0) throw new Error(`no migration holds ${marker}`)
+  const db = new Database(':memory:')
+  db.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`)
+  for (const m of migrations.slice(0, version)) db.exec(m)
+  return db
+}
 
 export interface TestApp {
   app: FastifyInstance
@@ -45,11 +57,13 @@ export interface Reply {
   cookie: string | undefined
 }
 
-export async function post(app: FastifyInstance, path: string, fields: Record<string, string> = {}, cookie?: string): Promise<Reply> {
+/** A form post to an operation (or to a path starting with "/"), from the client address `from`. */
+export async function post(app: FastifyInstance, path: string, fields: Record<string, string> = {}, cookie?: string, from = '127.0.0.1'): Promise<Reply> {
   const url = path.startsWith('/') ? path : `/${T}/shop/${path}.action`
   const res = await app.inject({
     method: 'POST',
     url,
+    remoteAddress: from,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     payload: new URLSearchParams(fields).toString(),
   })

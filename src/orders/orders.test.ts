@@ -131,16 +131,21 @@ describe('detail screens', () => {
   it('shows the order with its goods in reverse reply order, the first li_img_0 picture and the station', async () => {
     const d = await openDetail(order(57, 8, {
       station: station as never,
-      orderGoodsList: [goods(1, [{ imgPosition: 'li_img_1', imgSrc: 'p/1b.png' }, { imgPosition: 'li_img_0', imgSrc: 'p/1a.png' }]), goods(2, [])],
+      orderGoodsList: [
+        goods(1, [{ imgPosition: 'li_img_1', imgSrc: 'p/1b.png' }, { imgPosition: 'li_img_0', imgSrc: 'p/1a.png' }]),
+        goods(2, []),
+        goods(3, [{ imgPosition: 'li_img_0', imgSrc: 'https://evil.example/x.png' }]),
+      ],
     }))
     expect(fake.requests[0].fields).toEqual({ orderId: '57' })
     expect(d.view).toMatchObject({ statusText: '待收货', methodText: '微信支付', orderNumber: '8000057', placeAddress: '中山区人民路1号', reminder: '请凭提货码提货', tel: '0411-83000000' })
-    expect(d.view.goods.map((g) => [g.id, g.picture])).toEqual([['2', ''], ['1', 'http://shop.test/dalian/p/1a.png']])
+    // A picture path that is not one the server stores shows no picture.
+    expect(d.view.goods.map((g) => [g.id, g.picture])).toEqual([['3', ''], ['2', ''], ['1', 'http://shop.test/dalian/p/1a.png']])
     expect(heard).toEqual(['showSureBtn', 'closeLoadDiv'])
     d.openPlace()
     expect(JSON.parse(fake.handover.get('stationData')!)).toEqual(station)
     expect(fake.store.get('stationData')).toBeUndefined()
-    d.openGoods(d.view.goods[1])
+    d.openGoods(d.view.goods[2])
     expect(fake.handover.get('imgSrc')).toBe('http://shop.test/dalian/p/1a.png')
     expect(fake.opened.map((w) => w.name)).toEqual(['address_details', 'goods_detail'])
   })

@@ -2,10 +2,12 @@
 // tables, filling a detail screen, the pickup confirmation and the ways out to goods and station.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
+import { serverPicture } from '@/protocol/pictures'
 import type { Order } from '@/protocol/fields'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { fieldText as text } from '@/protocol/text'
 
 const STATUS: Record<string, string> = { '0': '已取消', '1': '待付款', '2': '待发货', '3': '待发货', '4': '已完成', '7': '退货已完成', '8': '待收货' }
 const METHOD: Record<string, string> = { '1': '支付宝', '2': '微信支付', '3': '网上银行' }
@@ -35,7 +37,7 @@ export interface DetailGoodsRow {
   name: string
   salePrice: string
   count: string
-  /** Server base address + imgSrc of the first "li_img_0" picture; empty when there is none. */
+  /** Server base address + imgSrc of the first "li_img_0" picture; empty when there is none or its path is no server path. */
   picture: string
 }
 
@@ -61,8 +63,6 @@ export const orderDetailView = (): OrderDetailView =>
     loaded: false, status: null, statusText: '', createTime: '', methodText: '', orderNumber: '', deliveryMethod: 0,
     placeAddress: '', reminder: '', tel: '', station: null, goods: [], totalPrice: '',
   })
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** Fills a detail view from the order as order_info sends it. */
 export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string): void {
@@ -93,7 +93,7 @@ export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string)
       name: text(g.name),
       salePrice: text(g.salePrice),
       count: text(og?.count),
-      picture: first?.imgSrc ? mainUrl + first.imgSrc : '',
+      picture: serverPicture(mainUrl, first?.imgSrc) ?? '',
     }
   })
   // Each row is placed at the top of the goods section, so they read in reverse reply order.

@@ -233,8 +233,10 @@ export interface OpFields {
     }
     res: { flag: boolean }
   }
-  /** Request: every field of the WeChat prepay or pay record, `sign` included. */
-  /** The prepay record is signed with a nonce the server makes; `nonce_str` is sent back with its signature. */
+  /**
+   * Request: every field of the WeChat prepay or pay record, `sign` included. The prepay record is signed with
+   * a nonce the server makes; `nonce_str` is sent back with its signature.
+   */
   new_sign: { req: Fields; res: { Value: string; nonce_str?: string } }
   /**
    * The Alipay order text for the buyer's own reserved order, signed by the server (RSA2); the private

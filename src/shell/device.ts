@@ -28,6 +28,26 @@ export function timer(state: CountdownState, seconds: number): void {
   }
 }
 
+/**
+ * Asks for a code and starts the countdown of `seconds`. Offline no code can go out: "网络不可用！" and no
+ * countdown, so the buyer may ask again at once. A countdown already running is left alone.
+ */
+export function sendCodeAndCount(state: CountdownState, seconds: number, send: () => void): void {
+  platform()
+    .device.networkStatus()
+    .then(
+      (status) => {
+        if (status === -1 || status === '-1') return platform().feedback.toast('网络不可用！', { duration: 2000 })
+        if (state.time > 0) return
+        send()
+        state.time = seconds
+        state.waiting = true
+        timer(state, seconds)
+      },
+      () => {},
+    )
+}
+
 export async function call(number: string | number): Promise<void> {
   const digits = String(number).replace(/[^0-9]/g, '')
   const p = platform()

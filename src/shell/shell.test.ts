@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
 import { applySettings } from '@/platform/settings'
-import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, fakeSettings, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { createPageContext } from '@/platform/page'
 import { badge, showCartCount, showCartCountAdd, showCartCountMin } from './badge'
@@ -16,16 +16,7 @@ let fake: FakePlatform
 
 beforeEach(() => {
   fake = setPlatform(createFakePlatform()) as FakePlatform
-  applySettings(
-    {
-      servers,
-      geocoderUrl: 'http://geo/',
-      fixedPosition: null,
-      wechat: { appId: 'wx0123456789abcdef', shareLink: 'https://example.com/app' },
-      payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: { appId: '', mchId: '', notifyUrl: '' } },
-    },
-    'http://localhost/',
-  )
+  applySettings(fakeSettings({ servers }), 'http://localhost/')
 })
 
 describe('base URL choice', () => {

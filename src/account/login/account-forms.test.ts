@@ -136,7 +136,7 @@ describe('reset chain', () => {
 })
 
 describe('code button and countdown', () => {
-  it('counts 59 … 10, 09 … 01, then "获取验证码"; taps meanwhile send nothing, a bad number still toasts', async () => {
+  it('counts 59 … 10, 09 … 01, then "获取验证码"; a tap after it asks for another code', async () => {
     fake.respond('shop/send_code.action', { flag: true })
     const b = createCodeButton(fakePageContext('registered_content'), 'register')
     b.settime('13912345678')
@@ -148,7 +148,6 @@ describe('code button and countdown', () => {
       seen.push(b.countdown.text)
     }
     expect(seen.slice(0, 2)).toEqual(['重新发送(59)', '重新发送(58)'])
-    expect(seen).toContain('重新发送(10)')
     expect(seen.slice(49, 52)).toEqual(['重新发送(10)', '重新发送(09)', '重新发送(08)'])
     expect(seen[58]).toBe('重新发送(01)')
     expect(seen[59]).toBe('获取验证码')
@@ -176,7 +175,7 @@ describe('code button and countdown', () => {
 
   it.each([
     ['a number without an account', 'E00500', ['buyer_hasphone'], ['手机号没有注册！'], 0],
-    ['a number with an account', 'S00000', ['buyer_hasphone', 'send_code'], [], 60],
+    ['a number with an account', 'S00000', ['buyer_hasphone', 'send_code'], [], 59],
   ])('reset: %s', async (_, reply, called, shown, time) => {
     fake.respond('shop/buyer_hasphone.action', reply)
     fake.respond('shop/send_code.action', { flag: true })
@@ -186,7 +185,7 @@ describe('code button and countdown', () => {
     await settle()
     expect(paths()).toEqual(called)
     expect(toasts()).toEqual(shown)
-    expect(b.countdown.time).toBe(time === 60 ? 59 : 0)
+    expect(b.countdown.time).toBe(time)
   })
 
   it.each(['register', 'reset'] as const)('offline on the %s screen: "网络不可用！" and no countdown', async (mode) => {

@@ -3,22 +3,14 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Buyer } from '@/protocol/fields'
-import { timer, type CountdownState } from '@/shell/device'
+import { sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
+import { phoneProblem } from '../phone'
 import { DouMd5 } from './digest'
 
 const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
 const replyText = (reply: unknown) => String(reply ?? '').trim()
-
-export const isPhone = (s: string) => /^1[0-9]{10}$/.test(s)
-
-/** The number's toast, or null when it is a mobile number. */
-export function phoneProblem(phone: string): string | null {
-  if (phone === '') return '手机号不能为空！'
-  if (!isPhone(phone)) return '手机号不符合规范！'
-  return null
-}
 
 export interface CodeForm {
   phoneNo: string
@@ -65,20 +57,7 @@ export function createCodeButton(page: PageContext, mode: 'register' | 'reset') 
   const countdown = reactive<CountdownState>({ text: '获取验证码', time: 0, waiting: false })
 
   function getCode(phone: string): void {
-    // Offline the request is not sent, so no countdown starts: the buyer may ask again at once.
-    platform()
-      .device.networkStatus()
-      .then(
-        (status) => {
-          if (status === -1 || status === '-1') return toast('网络不可用！')
-          if (countdown.time > 0) return
-          shopCall(page, 'send_code', { phoneNo: phone }, () => {})
-          countdown.time = 60
-          countdown.waiting = true
-          timer(countdown, 60)
-        },
-        () => {},
-      )
+    sendCodeAndCount(countdown, 60, () => shopCall(page, 'send_code', { phoneNo: phone }, () => {}))
   }
 
   function settime(phone: string): void {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
-import { createModifyPhone, phoneProblem } from './modify-phone'
+import { createModifyPhone } from './modify-phone'
 
 let fake: FakePlatform
 const USER = { id: 7, phoneNo: '13800000000', nick: '鲁朵拉小鲜', faceImgPath: 'uploads/a.png', account: 12.5 }
@@ -20,18 +20,6 @@ function screen() {
   return { s, heard }
 }
 const ops = () => fake.requests.map((r) => `${r.url.replace(/.*shop\//, '').replace('.action', '')} ${JSON.stringify(r.fields)}`)
-
-describe('number checks', () => {
-  it.each([
-    ['', '手机号不能为空！'],
-    ['1380000000', '手机号不符合规范！'],
-    ['138000000001', '手机号不符合规范！'],
-    ['23800000000', '手机号不符合规范！'],
-    ['1380000000a', '手机号不符合规范！'],
-    [' 13800000000', '手机号不符合规范！'],
-    ['13900000000', null],
-  ])('%j → %j', (no, problem) => expect(phoneProblem(no)).toBe(problem))
-})
 
 describe('code button', () => {
   it('asks for a code once, counts 59 … 01 down, then allows another', async () => {

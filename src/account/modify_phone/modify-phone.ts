@@ -3,19 +3,13 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { BuyerRecord } from '@/shell/keys'
-import { timer, type CountdownState } from '@/shell/device'
+import { sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { phoneProblem } from '../phone'
 
 export const CODE_SECONDS = 60
-
-/** The toast for a number the screen refuses, or null for 11 digits starting with 1. */
-export function phoneProblem(phoneNo: string): string | null {
-  if (phoneNo === '') return '手机号不能为空！'
-  if (!/^1[0-9]{10}$/.test(phoneNo)) return '手机号不符合规范！'
-  return null
-}
 
 const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
 
@@ -34,20 +28,7 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
     const problem = phoneProblem(phoneNo)
     if (problem) return toast(problem)
     if (countdown.time > 0) return
-    // Offline no code can go out, so no countdown starts: the buyer may ask again at once.
-    platform()
-      .device.networkStatus()
-      .then(
-        (status) => {
-          if (status === -1 || status === '-1') return toast('网络不可用！')
-          if (countdown.time > 0) return
-          getCode(phoneNo)
-          countdown.time = CODE_SECONDS
-          countdown.waiting = true
-          timer(countdown, CODE_SECONDS)
-        },
-        () => {},
-      )
+    sendCodeAndCount(countdown, CODE_SECONDS, () => getCode(phoneNo))
   }
 
   function changePhone(): void {

@@ -8,6 +8,7 @@ import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Rep
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { fieldText as text } from '@/protocol/text'
 
 export const RECORD_PAGE_SIZE = 15
 
@@ -32,8 +33,6 @@ export interface RecordBox {
   operation: string
   remark: string | null
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function recordBox(r: Partial<AccountRecord>): RecordBox {
   const orderId = text(r.orderId)

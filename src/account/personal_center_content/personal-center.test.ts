@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
 import { applySettings } from '@/platform/settings'
-import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
+import { createFakePlatform, fakeSettings, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import defaultAvatar from '@/assets/account/avatar.svg'
 import { centerView, createPersonalCenter, createShareSheet, NO_BUYER_NAME, SHARE_SHEET, type CenterEntry } from './personal-center'
@@ -10,16 +10,7 @@ import { centerView, createPersonalCenter, createShareSheet, NO_BUYER_NAME, SHAR
 let fake: FakePlatform
 beforeEach(() => {
   fake = setPlatform(createFakePlatform()) as FakePlatform
-  applySettings(
-    {
-      servers: { A: 'http://shop.test/dalian/', B: 'http://shop.test/hangzhou/', C: 'http://shop.test/fuxin/' },
-      geocoderUrl: 'http://geo/',
-      fixedPosition: null,
-      wechat: { appId: 'wx0123456789abcdef', shareLink: 'https://example.com/app' },
-      payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: { appId: '', mchId: '', notifyUrl: '' } },
-    },
-    'http://localhost/',
-  )
+  applySettings(fakeSettings({ servers: { A: 'http://shop.test/dalian/', B: 'http://shop.test/hangzhou/', C: 'http://shop.test/fuxin/' } }), 'http://localhost/')
 })
 const BUYER = { id: 5, phoneNo: '13800000000', nick: '<b>鲁朵拉</b>', faceImgPath: 'upload/photo/a.png', account: 200.5 }
 const toasts = () => fake.toasts.map((t) => t.message)
@@ -52,9 +43,9 @@ describe('refresh', () => {
     expect(page.cover.value).toBe('hidden')
   })
 
-  it('an empty faceImgPath shows the default avatar', async () => {
+  it.each(['', 'https://evil.example/a.png', '../admin/a.png'])('a faceImgPath of %j shows the default avatar', async (faceImgPath) => {
     loggedIn()
-    const { view } = await open({ user: { ...BUYER, faceImgPath: '' } })
+    const { view } = await open({ user: { ...BUYER, faceImgPath } })
     expect(view.headImg).toBe(defaultAvatar)
   })
 

@@ -4,13 +4,15 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Rect } from '@/platform/types'
+import { serverPicture } from '@/protocol/pictures'
 import defaultAvatar from '@/assets/account/avatar.svg'
 import { share } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
 import { myOPenWin } from '@/shell/windows'
-import { endServerSession } from '../session'
+import { logOut } from '../session'
+import { fieldText as text } from '@/protocol/text'
 
 export const NO_BUYER_NAME = '用户登录'
 export const SHARE_SHEET = 'personal_center_pop_content'
@@ -34,8 +36,6 @@ export function centerView(): CenterView {
   return reactive({ headImg: '', name: '', phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 export function createPersonalCenter(page: PageContext, view: CenterView, sheetRect: () => Rect) {
   let shopUserId = local.get('shopUserId')
   const toast = (m: string) => platform().feedback.toast(m, { duration: 2000 })
@@ -49,7 +49,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
         page.loading('hide')
         return
       }
-      view.headImg = user.faceImgPath ? page.mainUrl + user.faceImgPath : defaultAvatar
+      view.headImg = serverPicture(page.mainUrl, user.faceImgPath) ?? defaultAvatar
       view.phone = text(user.phoneNo)
       view.name = text(user.nick)
       view.myCount = text(user.account)
@@ -100,14 +100,8 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
   }
 
   function exist(): void {
-    endServerSession(page)
     view.phone = ''
-    local.remove(...LOGOUT_FIRST)
-    page.publish('showStationName', '提货点')
-    local.remove(...LOGOUT_THEN)
-    page.publish('showCartCountZero')
-    page.publish('personal')
-    myOPenWin('login', 'login')
+    logOut(page, LOGOUT_FIRST, LOGOUT_THEN)
   }
 
   function start(): void {

@@ -38,6 +38,8 @@ describe('profile', () => {
   it.each([
     [{ user: { ...USER, faceImgPath: '' } }, ''],
     [{ user: null }, ''],
+    [{ user: { ...USER, faceImgPath: 'https://evil.example/a.png' } }, ''],
+    [{ user: { ...USER, faceImgPath: '../admin/a.png' } }, ''],
   ])('reply %j shows the default head', async (reply, avatar) => {
     fake.respond('shop/shop_user.action', reply)
     const { s } = await screen()
@@ -160,15 +162,15 @@ describe('avatar upload', () => {
   })
 
   it.each([
-    ['the upload fails', { status: 2 as const, httpStatus: 415, responseText: 'PNG, JPEG, GIF or WebP picture expected' }, 2000],
-    ['the reply names no stored picture', { status: 1 as const, responseText: '{}' }, 2000],
-  ])('%s: "图片上传失败", the local picture stays shown, nothing saved', async (_label, report, duration) => {
+    ['the upload fails', { status: 2 as const, httpStatus: 415, responseText: 'PNG, JPEG, GIF or WebP picture expected' }],
+    ['the reply names no stored picture', { status: 1 as const, responseText: '{}' }],
+  ])('%s: "图片上传失败", the local picture stays shown, nothing saved', async (_label, report) => {
     fake.cameraAnswer = 'blob:photo'
     fake.uploadResponder = () => report
     const { s, heard } = await screen()
     await s.changeHeadImg()
     await flush()
-    expect(fake.toasts.slice(1)).toEqual([{ message: '图片上传失败', duration }])
+    expect(fake.toasts.slice(1)).toEqual([{ message: '图片上传失败', duration: 2000 }])
     expect(s.view.avatar).toBe('blob:photo')
     expect(fake.requests.map((r) => r.url)).toEqual([MAIN + 'shop/shop_user.action'])
     expect(fake.store.getRecord('user')).toEqual(USER)

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { UploadReport } from '@/platform/types'
+import { serverPicture } from '@/protocol/pictures'
 import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
@@ -51,7 +52,7 @@ export function createPersonalInfo(page: ProfilePage) {
     shopCall(page, 'shop_user', { id: shopUserId ?? '' }, (reply) => {
       const user = reply?.user
       if (!user || typeof user !== 'object') return
-      view.avatar = user.faceImgPath ? page.mainUrl + user.faceImgPath : ''
+      view.avatar = serverPicture(page.mainUrl, user.faceImgPath) ?? ''
       view.nick = String(user.nick ?? '')
       view.phoneNo = String(user.phoneNo ?? '')
     })

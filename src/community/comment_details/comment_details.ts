@@ -7,7 +7,8 @@ import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
-import { picturesOf, serverPicture } from '../ui/pictures'
+import { picturesOf, serverPicture } from '@/protocol/pictures'
+import { fieldText as text } from '@/protocol/text'
 
 export interface AuthorBlock {
   avatar: string | null
@@ -26,8 +27,6 @@ export interface PostView extends AuthorBlock {
   pictures: string[]
   replies: ReplyView[]
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 const author = (mainUrl: string, r: Pick<Post, 'user' | 'opTime'>): AuthorBlock => ({
   avatar: serverPicture(mainUrl, r.user?.faceImgPath),

@@ -4,7 +4,8 @@ import type { PageContext } from '@/platform/page'
 import type { PlatformAnswer, Review } from '@/protocol'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
-import { picturesOf, serverPicture } from '../ui/pictures'
+import { picturesOf, serverPicture } from '@/protocol/pictures'
+import { fieldText as text } from '@/protocol/text'
 
 export interface ReviewView {
   avatar: string | null
@@ -14,8 +15,6 @@ export interface ReviewView {
   pictures: string[]
   answer: { opTime: string; description: string } | null
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function reviewView(mainUrl: string, review: Review, answer: PlatformAnswer | null | undefined): ReviewView {
   return {

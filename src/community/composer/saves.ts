@@ -15,7 +15,6 @@ export const TITLE_EMPTY = '请输入帖子标题！'
 export const REVIEW_EMPTY = '请输入评论内容！'
 export const ALREADY_REVIEWED = '已经评价过了！'
 
-
 type What = '帖子' | '回复' | '评论'
 
 /** The toast for a refused save. */

@@ -7,7 +7,7 @@ import { postView } from '../comment_details/comment_details'
 import { createPostDetails, createPostDetailsWindow } from '../comment_details/comment_details'
 import { reviewView } from '../comment_details_recover/comment_details_recover'
 import { createMyForum } from '../my_forum/my_forum'
-import { listDate, picturesOf, serverPicture, starCount } from '../ui/pictures'
+import { listDate, starCount } from '../ui/pictures'
 import { createForum, createPostButton, openPostComposer } from './forum'
 
 const MAIN = 'http://shop.test/dalian/'
@@ -210,25 +210,7 @@ describe('post and review details', () => {
   })
 })
 
-describe('server pictures', () => {
-  it.each([
-    ['uploads/0f.png', `${MAIN}uploads/0f.png`],
-    ['pictures/f1.svg', `${MAIN}pictures/f1.svg`],
-    ['', null],
-    ['https://evil.example/x.png', null],
-    ['//evil.example/x.png', null],
-    ['../admin', null],
-    ['javascript:alert(1)', null],
-    ['uploads/x.png" onerror="alert(1)', null],
-    [42, null],
-  ])('%j is shown from %j', (path, address) => {
-    expect(serverPicture(MAIN, path)).toBe(address)
-  })
-
-  it('leaves out the paths of an imgPath that are no server paths', () => {
-    expect(picturesOf(MAIN, 'uploads/a.png;https://evil/b.png;;uploads/c.png')).toEqual([`${MAIN}uploads/a.png`, `${MAIN}uploads/c.png`])
-  })
-
+describe('list dates and stars', () => {
   it.each([
     ['2015-10-27 14:48:40', '2015-10-27'],
     ['', ''],

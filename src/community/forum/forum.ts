@@ -9,7 +9,9 @@ import { beginLoad, createPager, endLoad, stillCurrent, upDownSlide, type Replac
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
-import { listDate, serverPicture, starCount } from '../ui/pictures'
+import { serverPicture } from '@/protocol/pictures'
+import { listDate, starCount } from '../ui/pictures'
+import { fieldText as text } from '@/protocol/text'
 
 export type Tab = 'forum' | 'comment'
 
@@ -32,8 +34,6 @@ export interface ReviewRow {
   nick: string
   avatar: string | null
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function postRow(mainUrl: string, post: Post): PostRow {
   return {

@@ -7,7 +7,7 @@ import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
-import { serverPicture } from '../ui/pictures'
+import { serverPicture } from '@/protocol/pictures'
 import type { ThickLineItem } from './thick-line'
 
 export function myPostItem(mainUrl: string, user: BuyerRecord | undefined, post: Post): ThickLineItem {

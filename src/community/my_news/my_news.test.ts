@@ -53,6 +53,7 @@ describe('message screen', () => {
   it.each([
     [{ title: 'a', imgPath: 'pictures/n1.svg' }, 'http://s/pictures/n1.svg'],
     [{ title: 'a', imgPath: '' }, null],
+    [{ title: 'a', imgPath: '//evil.example/n1.svg' }, null],
     [null, null],
   ])('message %j shows picture %s', (message, picture) => expect(messagePicture('http://s/', message)).toBe(picture))
 

@@ -1,6 +1,7 @@
 // One news message: the window shows its title, the frame its picture; each asks the server itself.
 import type { PageContext } from '@/platform/page'
 import type { Message } from '@/protocol/fields'
+import { serverPicture } from '@/protocol/pictures'
 import { shopCall } from '@/shell/server'
 import { handover } from '@/shell/state'
 
@@ -13,4 +14,4 @@ export function showMessageInfo(page: Pick<PageContext, 'mainUrl' | 'loading'>, 
 
 /** The picture address, or null for a message without a picture. */
 export const messagePicture = (mainUrl: string, message: Pick<Message, 'imgPath'> | null) =>
-  message?.imgPath ? mainUrl + message.imgPath : null
+  serverPicture(mainUrl, message?.imgPath)

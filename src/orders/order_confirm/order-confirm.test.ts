@@ -1,27 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
-import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
+import { createFakePlatform, fakeSettings, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { applySettings } from '@/platform/settings'
+import { toFen } from '@/catalogue/cart/money'
 import { createOrderConfirm, goodsCheckToast, orderConfirmView, orderRequest, payAmountFen, valideDate } from './order-confirm'
 
 let fake: FakePlatform
 let heard: string[]
 
-const WX = { appId: 'wx0123456789abcdef', mchId: '1900000109', notifyUrl: 'https://shop.example/pay/wechat_notify' }
+const WX = fakeSettings().payment.wechatPay
 
 beforeEach(() => {
   fake = setPlatform(createFakePlatform()) as FakePlatform
-  applySettings(
-    {
-      servers: { A: 'http://a/', B: 'http://b/', C: 'http://c/' },
-      geocoderUrl: 'http://geo/',
-      fixedPosition: null,
-      wechat: { appId: WX.appId, shareLink: '' },
-      payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: WX },
-    },
-    'http://localhost/',
-  )
+  applySettings(fakeSettings(), 'http://localhost/')
   heard = []
   for (const ch of ['personal', 'showCartCountZero', 'closeOrderCon', 'opindexPage'] as const) fake.channels.subscribe(ch, () => heard.push(ch))
 })
@@ -33,7 +25,6 @@ describe('pay amount', () => {
     ['10', '25.50', 1550],
     ['-5', '20.00', 2500],
   ])('balance %s, total %s → %i fen', (balance, total, fen) => {
-    const toFen = (y: string) => Math.round(Number(y) * 100)
     expect(payAmountFen(toFen(total), toFen(balance))).toBe(fen)
   })
 })

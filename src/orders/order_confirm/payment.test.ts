@@ -1,26 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
-import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
+import { createFakePlatform, fakeSettings, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
 import { applySettings } from '@/platform/settings'
 import { createPayment } from './payment'
 
 let fake: FakePlatform
 let outcome: string[]
-const WX = { appId: 'wx0123456789abcdef', mchId: '1900000109', notifyUrl: 'https://shop.example/pay/wechat_notify' }
 
 beforeEach(() => {
   fake = setPlatform(createFakePlatform()) as FakePlatform
-  applySettings(
-    {
-      servers: { A: 'http://a/', B: 'http://b/', C: 'http://c/' },
-      geocoderUrl: 'http://geo/',
-      fixedPosition: null,
-      wechat: { appId: WX.appId, shareLink: '' },
-      payment: { mode: 'sandbox', alipay: { partner: '', seller: '', notifyUrl: '' }, wechatPay: WX },
-    },
-    'http://localhost/',
-  )
+  applySettings(fakeSettings(), 'http://localhost/')
   outcome = []
   let n = 0
   fake.respond('shop/new_sign.action', (r: FakeRequest) => ({ Value: `S${++n}`, nonce_str: r.fields.prepayid === undefined ? `nonce${n}` : undefined }))

@@ -2,6 +2,7 @@
 // The cropped picture is a JPEG whose local path the picker makes, so the uploader sends it like a picked one.
 import { reactive } from 'vue'
 import type { CropPicker } from '../types'
+import { dismissibleByBack } from './feedback'
 
 /** Side of the square the crop is scaled to: plenty for an avatar, a few dozen KB as JPEG. */
 export const CROP_SIZE = 480
@@ -25,10 +26,12 @@ export function createBrowserCropper(localPath: (picture: Blob) => string): Crop
     async crop(path, options = {}) {
       // A new crop ends one still open, as cancelled.
       finishCrop(null)
-      const picture = await new Promise<Blob | null>((resolve) => {
+      // The back button cancels the crop and leaves the screen under it open.
+      const picture = await dismissibleByBack<Blob | null>((settle) => {
         cropState.aspectRatio = options.aspectRatio ?? 1
-        cropState.resolve = resolve
+        cropState.resolve = settle
         cropState.src = path
+        return () => finishCrop(null)
       })
       return picture ? localPath(picture) : null
     },

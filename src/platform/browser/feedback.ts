@@ -37,8 +37,40 @@ function plainToast(message: string, duration: number): { update(m: string): voi
   return { update: (m) => void (el.textContent = m), close }
 }
 
-// Dialogs stay until they are answered: a window the app closes steps back in the history, and that
-// step must not take away a message shown with it ("余额支付，支付成功！！" as the confirmation closes).
+// The dialog or sheet on screen: the back button closes it as cancelled (the window host asks first).
+let dismissOpen: (() => void) | null = null
+
+/** Closes the dialog or sheet on screen as cancelled; false when none is shown. */
+export function dismissOpenModal(): boolean {
+  const dismiss = dismissOpen
+  if (!dismiss) return false
+  dismissOpen = null
+  dismiss()
+  return true
+}
+
+/**
+ * Shows a dialog or sheet that the back button may dismiss: `show` puts it on screen, hands its answer to
+ * `settle` and returns how to close it as cancelled.
+ */
+export function dismissibleByBack<T>(show: (settle: (value: T) => void) => () => void): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let dismiss: (() => void) | null = null
+    let settled = false
+    const settle = (value: T) => {
+      if (settled) return
+      settled = true
+      if (dismissOpen === dismiss) dismissOpen = null
+      resolve(value)
+    }
+    dismiss = show(settle)
+    if (!settled) dismissOpen = dismiss
+  })
+}
+
+// Dialogs stay until they are answered or the buyer steps back: a window the app closes steps back in the
+// history too, and that step must not take away a message shown with it ("余额支付，支付成功！！" as the
+// confirmation closes), so they ignore popstate and the window host tells the two apart.
 export const browserFeedback: Feedback = {
   toast(message, options = {}) {
     const duration = options.duration ?? 2000
@@ -80,7 +112,13 @@ export const browserFeedback: Feedback = {
       window.alert(title ? `${title}\n${message}` : message)
       return
     }
-    await vant.showDialog({ title, message, closeOnPopstate: false })
+    await dismissibleByBack<void>((settle) => {
+      vant.showDialog({ title, message, closeOnPopstate: false }).then(() => settle(), () => settle())
+      return () => {
+        vant.closeDialog()
+        settle()
+      }
+    })
   },
   async confirm(message, options = {}) {
     let vant: VantFeedback
@@ -89,18 +127,21 @@ export const browserFeedback: Feedback = {
     } catch {
       return window.confirm(options.title ? `${options.title}\n${message}` : message)
     }
-    try {
-      await vant.showConfirmDialog({
-        title: options.title,
-        message,
-        confirmButtonText: options.ok ?? '确定',
-        cancelButtonText: options.cancel ?? '取消',
-        closeOnPopstate: false,
-      })
-      return true
-    } catch {
-      return false
-    }
+    return dismissibleByBack<boolean>((settle) => {
+      vant
+        .showConfirmDialog({
+          title: options.title,
+          message,
+          confirmButtonText: options.ok ?? '确定',
+          cancelButtonText: options.cancel ?? '取消',
+          closeOnPopstate: false,
+        })
+        .then(() => settle(true), () => settle(false))
+      return () => {
+        vant.closeDialog()
+        settle(false)
+      }
+    })
   },
   async actionSheet(options) {
     sheetState.resolve?.(null)
@@ -111,10 +152,15 @@ export const browserFeedback: Feedback = {
       // Without its code the sheet cannot be shown: the buyer's tap reads as cancelled.
       return null
     }
-    return new Promise((resolve) => {
+    return dismissibleByBack<number | null>((settle) => {
       sheetState.options = options
-      sheetState.resolve = resolve
+      sheetState.resolve = settle
       sheetState.open = true
+      return () => {
+        sheetState.open = false
+        sheetState.resolve = null
+        settle(null)
+      }
     })
   },
 }

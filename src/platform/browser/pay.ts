@@ -4,6 +4,7 @@
 // and only then is success reported. A native shell plugs its SDK bridges in behind the same interfaces.
 import { reactive } from 'vue'
 import type { AlipayBridge, WeChatPayBridge } from '../types'
+import { dismissibleByBack } from './feedback'
 
 export type SandboxOutcome = 'paid' | 'cancelled' | 'failed'
 
@@ -13,12 +14,14 @@ export const paySandboxState = reactive({
   resolve: null as ((o: SandboxOutcome) => void) | null,
 })
 
+// The back button on the sheet cancels the payment, as its "取消" does, and leaves the paying screen open.
 function ask(request: NonNullable<typeof paySandboxState.request>): Promise<SandboxOutcome> {
   paySandboxState.resolve?.('cancelled')
-  return new Promise((resolve) => {
+  return dismissibleByBack<SandboxOutcome>((settle) => {
     paySandboxState.request = request
-    paySandboxState.resolve = resolve
+    paySandboxState.resolve = settle
     paySandboxState.open = true
+    return () => finishSandbox('cancelled')
   })
 }
 

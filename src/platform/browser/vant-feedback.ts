@@ -12,5 +12,5 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 
 export { showToast, showLoadingToast } from 'vant/es/toast'
-export { showDialog, showConfirmDialog } from 'vant/es/dialog'
+export { showDialog, showConfirmDialog, closeDialog } from 'vant/es/dialog'
 export { default as SheetHost } from './SheetHost.vue'

@@ -2,6 +2,7 @@
 // success or cancel, so both outcomes can be seen. A native shell plugs its SDK bridge in instead.
 import { reactive } from 'vue'
 import type { WeChatBridge, WeChatShareRecord } from '../types'
+import { dismissibleByBack } from './feedback'
 
 export const wechatSandboxState = reactive({
   open: false,
@@ -15,10 +16,17 @@ export const sandboxWeChat: WeChatBridge = {
   },
   shareLink(record) {
     wechatSandboxState.resolve?.({ status: -2 })
-    return new Promise((resolve) => {
+    // The back button cancels the share (status -2) and leaves the screen under it open.
+    return dismissibleByBack<{ status: number }>((settle) => {
       wechatSandboxState.record = record
-      wechatSandboxState.resolve = resolve
+      wechatSandboxState.resolve = settle
       wechatSandboxState.open = true
+      return () => {
+        const resolve = wechatSandboxState.resolve
+        wechatSandboxState.open = false
+        wechatSandboxState.resolve = null
+        resolve?.({ status: -2 })
+      }
     })
   },
 }

@@ -2,6 +2,7 @@
 import { ChannelBus } from '../channels'
 import { createStore, memoryStorage } from '../store'
 import type { Platform } from '../index'
+import type { ClientSettings } from '../settings'
 import type { ActionSheetOptions, AlipayPayRequest, OpenWindowOptions, Rect, ReplyType, UploadReport, WeChatShareRecord } from '../types'
 
 export interface FakeRequest {
@@ -89,6 +90,22 @@ export interface FakePlatform extends Platform {
 }
 
 /** Lets queued channel deliveries and resolved promises run. */
+/** Client settings for unit tests: servers a/b/c, no fixed position, the sandbox with a WeChat Pay merchant; `over` replaces whole sections. */
+export function fakeSettings(over: Partial<ClientSettings> = {}): ClientSettings {
+  return {
+    servers: { A: 'http://a/', B: 'http://b/', C: 'http://c/' },
+    geocoderUrl: 'http://geo/',
+    fixedPosition: null,
+    wechat: { appId: 'wx0123456789abcdef', shareLink: 'https://example.com/app' },
+    payment: {
+      mode: 'sandbox',
+      alipay: { partner: '', seller: '', notifyUrl: '' },
+      wechatPay: { appId: 'wx0123456789abcdef', mchId: '1900000109', notifyUrl: 'https://shop.example/pay/wechat_notify' },
+    },
+    ...over,
+  }
+}
+
 export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
 
 export function createFakePlatform(): FakePlatform {

@@ -31,6 +31,11 @@ export interface WindowHostConfig {
   mainUrl: () => string
   /** Windows the back button does not close (the first-start guide). */
   backLocked?: string[]
+  /**
+   * Closes the dialog or action sheet on screen as cancelled and says whether there was one: the back
+   * button then takes away that, not the window under it.
+   */
+  dismissModal?: () => boolean
   /** Told of a page name that is not registered; by default reported on the console while developing. */
   onUnknownPage?: (page: string) => void
 }
@@ -86,6 +91,11 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
       }
       const windows = live()
       const top = windows[windows.length - 1]
+      if (config.dismissModal?.()) {
+        // The step back was spent on the dialog; the window keeps an entry for its own back.
+        if (top?.inHistory) history.pushState({ ludora: true }, '')
+        return
+      }
       if (!top || windows.length <= 1) return
       if (config.backLocked?.includes(top.name)) {
         history.pushState({ ludora: true }, '')

@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import { call } from '@/shell/device'
 import { handover } from '@/shell/state'
+import { fieldText as text } from '@/protocol/text'
 
 export interface StationIntro {
   name: string
@@ -12,8 +13,6 @@ export interface StationIntro {
   reminder: string
   tel: string
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The hand-over record's fields as shown; a missing field, or a record that is not JSON, shows empty. */
 export function stationIntro(json: string | undefined): StationIntro {

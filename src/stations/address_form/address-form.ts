@@ -6,6 +6,7 @@ import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { fieldText as text } from '@/protocol/text'
 
 export interface AddressFields {
   name: string
@@ -25,8 +26,6 @@ export function checkAddress(f: AddressFields): string | null {
   if (!/^1[0-9]{10}$/.test(f.tel)) return BAD_TEL
   return null
 }
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
   const fields = reactive<AddressFields>({ name: '', tel: '', address: '', postCode: '' })

@@ -95,6 +95,14 @@ export async function openWindow(page: Page, name: string) {
 
 /** A mouse drag of 200 px on a list: down at its top (pull-down) or up at its bottom (pull-up). */
 export async function pull(page: Page, list: Locator, direction: 'down' | 'up') {
+  // A window still sliding in would move the list under the gesture: wait until it stands still.
+  let last: { x: number; y: number } | null = null
+  await expect.poll(async () => {
+    const now = await list.boundingBox()
+    const still = !!now && !!last && now.x === last.x && now.y === last.y
+    last = now
+    return still
+  }, { intervals: [100] }).toBe(true)
   const box = (await list.boundingBox())!
   const x = box.x + box.width / 2
   if (direction === 'up') await list.evaluate((el) => (el.scrollTop = el.scrollHeight))

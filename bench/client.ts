@@ -4,11 +4,14 @@
 // largest contentful paint and the grid painted, as median and range over the runs.
 // Usage: npm run bench [-- --runs 7] [-- --lighthouse] [-- --waterfall]
 //   --waterfall prints the last run's requests (start, end, bytes) up to the grid.
+//   --client DIR times that built client as it is instead of building one (to compare two builds).
+//   --profile prints where the last run's main thread spent its time up to the grid (self time by
+//   function and by script, from a CPU profile).
 //   --lighthouse also scores a fresh and a returning buyer with Lighthouse mobile (12.2.3, fetched on
 //   demand with npx; skipped when the registry cannot provide it).
 // Builds the client into a temporary folder and starts its own server on 127.0.0.1.
 import { spawn, spawnSync, execFileSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
@@ -17,6 +20,7 @@ const arg = (name: string) => process.argv.indexOf(name)
 const runs = Number(process.argv[arg('--runs') + 1]) || 7
 const withLighthouse = arg('--lighthouse') >= 0
 const withWaterfall = arg('--waterfall') >= 0
+const withProfile = arg('--profile') >= 0
 const LIGHTHOUSE = 'lighthouse@12.2.3'
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const GRID = '[data-page=index_content] .goods-item'
@@ -28,8 +32,10 @@ const PHONE = { viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isM
 const DALIAN = { latitude: 38.914, longitude: 121.615 }
 
 const work = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
-const clientDir = join(work, 'client')
-execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
+const given = arg('--client') >= 0 ? process.argv[arg('--client') + 1] : undefined
+const clientDir = given ?? join(work, 'client')
+// A profile names functions: its build is not minified (and so a little slower than the real one).
+if (!given) execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn', ...(withProfile ? ['--minify', 'false'] : [])], { stdio: 'inherit' })
 
 const port = execFileSync(process.execPath, [
   '-e',
@@ -55,12 +61,14 @@ interface Run {
   otherChunks: string[]
   waterfall: string[]
   longTasks: string
+  profile: string[]
 }
 
 /**
  * Records, on the page's own clock (from navigation start), the frame after which each selector is first
  * visible: a requestAnimationFrame loop checks each frame, and the time is taken once that frame has
- * painted (the task after it); and the latest largest-contentful-paint entry. Plain script text: the
+ * painted (the task after it), and tells the bench through a CDP binding (so nothing is injected or
+ * polled while the page loads); and the latest largest-contentful-paint entry. Plain script text: the
  * page must not see the helpers the TypeScript loader adds to functions.
  */
 const paintWatch = (targets: Record<string, string>) => `(() => {
@@ -72,7 +80,10 @@ const paintWatch = (targets: Record<string, string>) => `(() => {
       const el = document.querySelector(selector)
       if (el && el.checkVisibility()) {
         seen[key] = -1
-        setTimeout(() => (seen[key] = performance.now()))
+        setTimeout(() => {
+          seen[key] = performance.now()
+          window.__benchPainted?.(key)
+        })
       }
     }
     if (Object.keys(seen).length < Object.keys(targets).length) requestAnimationFrame(frame)
@@ -117,11 +128,29 @@ async function once(browser: Browser): Promise<Run> {
     if (r) finished.push({ at: (e.timestamp - start) * 1000, from: ((sent.get(e.requestId) ?? start) - start) * 1000, kind: r.kind, url: r.url, bytes: e.encodedDataLength })
   })
 
+  // Playwright's own waiting would inject its helper script into the page mid-load (tens of ms at 4x).
+  await cdp.send('Runtime.enable')
+  await cdp.send('Runtime.addBinding', { name: '__benchPainted' })
+  const gridPainted = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the grid did not paint within 60 s')), 60_000)
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === '__benchPainted' && e.payload === 'grid') {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+  })
+  if (withProfile) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+  }
   await page.goto(base)
   const painted = () => page.evaluate(() => (window as unknown as { __painted: Record<string, number> }).__painted)
-  await page.waitForFunction(() => ((window as unknown as { __painted: Record<string, number> }).__painted.grid ?? -1) > 0, null, { timeout: 60_000, polling: 100 })
+  await gridPainted
   const { main: mainMs, grid: gridMs } = await painted()
   const longTasks = await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' '))
+  const profile = withProfile ? selfTimes((await cdp.send('Profiler.stop')).profile, start, gridMs) : []
   // The largest paint may still change while the banner and the first pictures arrive: wait until it rests.
   let lcp = NaN
   for (let quiet = 0, i = 0; quiet < 10 && i < 80; i++) {
@@ -141,7 +170,38 @@ async function once(browser: Browser): Promise<Run> {
     .filter((f) => f.from <= gridMs && !f.url.startsWith('data:'))
     .sort((a, b) => a.from - b.from)
     .map((f) => `${f.from.toFixed(0).padStart(6)} → ${f.at.toFixed(0).padStart(6)} ms ${kib(f.bytes).padStart(9)}  ${f.kind.padEnd(10)} ${f.url.replace(base, '/')}`)
-  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks }
+  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, profile }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; parent?: number; children?: number[] }[]
+  startTime: number
+  samples?: number[]
+  timeDeltas?: number[]
+}
+
+/** Self time by function and by script over the samples taken before the grid painted (ms, page clock). */
+function selfTimes(p: CpuProfile, navStart: number, untilMs: number): string[] {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]))
+  const samples = p.samples ?? []
+  const deltas = p.timeDeltas ?? []
+  const fn = new Map<string, number>()
+  const script = new Map<string, number>()
+  let t = p.startTime
+  for (let i = 0; i < samples.length; i++) {
+    t += deltas[i]
+    const at = t / 1000 - navStart * 1000
+    if (at > untilMs) break
+    const dt = (deltas[i + 1] ?? 0) / 1000
+    const f = byId.get(samples[i])!.callFrame
+    if (f.functionName === '(idle)' || f.functionName === '(program)') continue
+    const file = f.url.replace(base, '/') || f.functionName
+    const key = `${f.functionName || '(anonymous)'} ${file}:${f.lineNumber + 1}`
+    fn.set(key, (fn.get(key) ?? 0) + dt)
+    script.set(file, (script.get(file) ?? 0) + dt)
+  }
+  const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(7)} ms  ${k}`)
+  return ['by script:', ...top(script, 12), 'by function:', ...top(fn, 25)]
 }
 
 // Second start with the network off: a first start installs the offline shell's service worker,
@@ -204,6 +264,10 @@ function report(results: Run[]) {
     console.log(`  last run's requests (grid painted at ${ms(last.gridMs)}):`)
     for (const line of last.waterfall) console.log(`    ${line}`)
   }
+  if (withProfile) {
+    console.log(`  last run's main-thread self time up to the grid:`)
+    for (const line of results[results.length - 1].profile) console.log(`    ${line}`)
+  }
 }
 
 /**
@@ -263,10 +327,13 @@ try {
   for (let i = 0; i < runs; i++) results.push(await once(browser))
   report(results)
   const offline: OfflineRun[] = []
-  for (let i = 0; i < runs; i++) offline.push(await offlineStart(browser))
-  console.log(`second start with the network off (from the service worker's cache), ${runs} runs, 4x CPU — median (range)`)
-  console.log(`  main window shown:      ${spread(offline.map((r) => r.mainMs), ms)}`)
-  console.log(`  home tab shown:         ${spread(offline.map((r) => r.homeMs), ms)}`)
+  // A given build without its service worker has no offline start to time.
+  if (!given || existsSync(join(clientDir, 'sw.js'))) for (let i = 0; i < runs; i++) offline.push(await offlineStart(browser))
+  if (offline.length) {
+    console.log(`second start with the network off (from the service worker's cache), ${runs} runs, 4x CPU — median (range)`)
+    console.log(`  main window shown:      ${spread(offline.map((r) => r.mainMs), ms)}`)
+    console.log(`  home tab shown:         ${spread(offline.map((r) => r.homeMs), ms)}`)
+  }
   if (withLighthouse) {
     console.log(`Lighthouse mobile (${LIGHTHOUSE}), performance score per run:`)
     for (const kind of ['fresh', 'returning'] as const) {

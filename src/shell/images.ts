@@ -1,10 +1,8 @@
 // Pictures from the server load in the background, only once near the viewport; the element keeps
 // the loading picture until the picture has fully arrived (and keeps it if the picture fails).
 import placeholder from '@/assets/zanwutupian.svg'
-import loadingPicture from '@/assets/picture-loading.svg'
 
 export const NO_PICTURE = placeholder
-export const LOADING_PICTURE = loadingPicture
 
 let observer: IntersectionObserver | null = null
 const pending = new WeakMap<Element, string>()

@@ -4,6 +4,8 @@
 // largest contentful paint and the grid painted, as median and range over the runs.
 // Usage: npm run bench [-- --runs 7] [-- --lighthouse] [-- --waterfall]
 //   --waterfall prints the last run's requests (start, end, bytes) up to the grid.
+//   --trace FILE writes the last run's Chromium trace up to the grid (open it in DevTools' Performance
+//   panel; tracing slows the page, so its times run late).
 //   --client DIR times that built client as it is instead of building one (to compare two builds).
 //   --profile prints where the last run's main thread spent its time up to the grid (self time by
 //   function and by script, from a CPU profile).
@@ -21,6 +23,7 @@ const runs = Number(process.argv[arg('--runs') + 1]) || 7
 const withLighthouse = arg('--lighthouse') >= 0
 const withWaterfall = arg('--waterfall') >= 0
 const withProfile = arg('--profile') >= 0
+const traceFile = arg('--trace') >= 0 ? process.argv[arg('--trace') + 1] : undefined
 const LIGHTHOUSE = 'lighthouse@12.2.3'
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const GRID = '[data-page=index_content] .goods-item'
@@ -108,7 +111,7 @@ async function throttled(context: BrowserContext) {
   return { page, cdp }
 }
 
-async function once(browser: Browser): Promise<Run> {
+async function once(browser: Browser, trace?: string): Promise<Run> {
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', geolocation: DALIAN, permissions: ['geolocation'] })
   await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
   await context.addInitScript({ content: paintWatch({ main: MAIN, grid: GRID }) })
@@ -145,9 +148,11 @@ async function once(browser: Browser): Promise<Run> {
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
     await cdp.send('Profiler.start')
   }
+  if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] })
   await page.goto(base)
   const painted = () => page.evaluate(() => (window as unknown as { __painted: Record<string, number> }).__painted)
   await gridPainted
+  if (trace) await browser.stopTracing()
   const { main: mainMs, grid: gridMs } = await painted()
   const longTasks = await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' '))
   const profile = withProfile ? selfTimes((await cdp.send('Profiler.stop')).profile, start, gridMs) : []
@@ -324,7 +329,7 @@ async function lighthouse(kind: 'fresh' | 'returning', times: number): Promise<n
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] })
 try {
   const results: Run[] = []
-  for (let i = 0; i < runs; i++) results.push(await once(browser))
+  for (let i = 0; i < runs; i++) results.push(await once(browser, i === runs - 1 ? traceFile : undefined))
   report(results)
   const offline: OfflineRun[] = []
   // A given build without its service worker has no offline start to time.

@@ -6,6 +6,8 @@ export const NO_PICTURE = placeholder
 
 let observer: IntersectionObserver | null = null
 const pending = new WeakMap<Element, string>()
+/** Addresses already loaded in this start: shown at once, without a flash of the loading ring. */
+const arrived = new Set<string>()
 
 /**
  * A server path as a CSS url() value: made absolute first (the URL parser drops tabs and line breaks and
@@ -34,11 +36,17 @@ export function showPicture(element: HTMLElement, address: string): void {
 
 function load(address: string, element: HTMLElement) {
   const img = new Image()
-  img.onload = () => showPicture(element, address)
+  img.onload = () => {
+    // A long session need not remember every goods it scrolled past.
+    if (arrived.size >= 500) arrived.clear()
+    arrived.add(address)
+    showPicture(element, address)
+  }
   img.src = address
 }
 
 export function LoadImageByDiv(address: string, element: HTMLElement): void {
+  if (arrived.has(address)) return showPicture(element, address)
   if (typeof IntersectionObserver === 'undefined') return load(address, element)
   observer ??= new IntersectionObserver(
     (entries) => {

@@ -21,10 +21,14 @@ vi.stubGlobal(
   },
 )
 const loads: string[] = []
+const images: { onload: (() => void) | null }[] = []
 vi.stubGlobal(
   'Image',
   class {
     onload: (() => void) | null = null
+    constructor() {
+      images.push(this)
+    }
     set src(v: string) {
       loads.push(v)
     }
@@ -54,5 +58,21 @@ describe('lazy pictures', () => {
     expect(loads).toEqual(['http://shop.test/new.png'])
     expect(watched.size).toBe(0)
     w.unmount()
+  })
+
+  it('show a picture that has already arrived at once, where the ring would flash while it is watched again', () => {
+    const src = 'http://shop.test/banner.png'
+    const first = mount(LazyPicture, { props: { src }, attachTo: document.body })
+    report([{ target: first.element, isIntersecting: true }])
+    images.at(-1)!.onload!()
+    expect(first.element.getAttribute('data-loaded')).toBe('true')
+    loads.length = 0
+    const again = mount(LazyPicture, { props: { src }, attachTo: document.body })
+    expect(again.element.getAttribute('data-loaded')).toBe('true')
+    expect((again.element as HTMLElement).style.backgroundImage).toContain('banner.png')
+    expect(watched.has(again.element)).toBe(false)
+    expect(loads).toEqual([])
+    first.unmount()
+    again.unmount()
   })
 })

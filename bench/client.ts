@@ -6,7 +6,8 @@
 //   --waterfall prints the last run's requests (start, end, bytes) up to the grid.
 //   --trace FILE writes the last run's Chromium trace up to the grid (open it in DevTools' Performance
 //   panel; tracing slows the page, so its times run late).
-//   --client DIR times that built client as it is instead of building one (to compare two builds).
+//   --client DIR times that built client as it is instead of building one.
+//   --against DIR also times that built client, a run of each in turn, and reports it beside.
 //   --profile prints where the last run's main thread spent its time up to the grid (self time by
 //   function and by script, from a CPU profile).
 //   --lighthouse also scores a fresh and a returning buyer with Lighthouse mobile (12.2.3, fetched on
@@ -40,19 +41,27 @@ const clientDir = given ?? join(work, 'client')
 // A profile names functions: its build is not minified (and so a little slower than the real one).
 if (!given) execFileSync('npx', ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn', ...(withProfile ? ['--minify', 'false'] : [])], { stdio: 'inherit' })
 
-const port = execFileSync(process.execPath, [
-  '-e',
-  "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
-]).toString()
-const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), CLIENT_DIR: clientDir, NODE_ENV: 'development' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-})
-await new Promise<void>((resolve, reject) => {
-  server.stdout!.on('data', (d: Buffer) => d.toString().includes('http://') && resolve())
-  server.on('exit', (code) => reject(new Error(`server exited ${code}`)))
-})
-const base = `http://127.0.0.1:${port}/`
+/** Starts the reference server on a free loopback port, serving the given built client. */
+async function startServer(client: string, data: string): Promise<{ server: ChildProcess; base: string }> {
+  const port = execFileSync(process.execPath, [
+    '-e',
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+  ]).toString()
+  const server: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: data, CLIENT_DIR: client, NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.stdout!.on('data', (d: Buffer) => d.toString().includes('http://') && resolve())
+    server.on('exit', (code) => reject(new Error(`server exited ${code}`)))
+  })
+  return { server, base: `http://127.0.0.1:${port}/` }
+}
+const { server, base } = await startServer(clientDir, join(work, 'data'))
+// --against DIR: another built client, timed in runs taken in turn with this one (the machine's drift
+// then weighs on both alike).
+const againstDir = arg('--against') >= 0 ? process.argv[arg('--against') + 1] : undefined
+const against = againstDir ? await startServer(againstDir, join(work, 'data-against')) : undefined
 
 interface Run {
   bytes: number
@@ -111,7 +120,7 @@ async function throttled(context: BrowserContext) {
   return { page, cdp }
 }
 
-async function once(browser: Browser, trace?: string): Promise<Run> {
+async function once(browser: Browser, base: string, trace?: string): Promise<Run> {
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', geolocation: DALIAN, permissions: ['geolocation'] })
   await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
   await context.addInitScript({ content: paintWatch({ main: MAIN, grid: GRID }) })
@@ -155,7 +164,7 @@ async function once(browser: Browser, trace?: string): Promise<Run> {
   if (trace) await browser.stopTracing()
   const { main: mainMs, grid: gridMs } = await painted()
   const longTasks = await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' '))
-  const profile = withProfile ? selfTimes((await cdp.send('Profiler.stop')).profile, start, gridMs) : []
+  const profile = withProfile ? selfTimes((await cdp.send('Profiler.stop')).profile, start, gridMs, base) : []
   // The largest paint may still change while the banner and the first pictures arrive: wait until it rests.
   let lcp = NaN
   for (let quiet = 0, i = 0; quiet < 10 && i < 80; i++) {
@@ -186,7 +195,7 @@ interface CpuProfile {
 }
 
 /** Self time by function and by script over the samples taken before the grid painted (ms, page clock). */
-function selfTimes(p: CpuProfile, navStart: number, untilMs: number): string[] {
+function selfTimes(p: CpuProfile, navStart: number, untilMs: number, base: string): string[] {
   const byId = new Map(p.nodes.map((n) => [n.id, n]))
   const samples = p.samples ?? []
   const deltas = p.timeDeltas ?? []
@@ -251,9 +260,9 @@ const spread = (xs: number[], fmt: (n: number) => string) => `${fmt(median(xs))}
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`
 const ms = (n: number) => `${n.toFixed(0)} ms`
 
-function report(results: Run[]) {
+function report(results: Run[], label = 'home screen') {
   const col = (f: (r: Run) => number) => results.map(f)
-  console.log(`home screen, returning buyer, ${results.length} cold runs: 4x CPU, 150 ms RTT, 1.6 Mbps, 375x667 — median (range)`)
+  console.log(`${label}, returning buyer, ${results.length} cold runs: 4x CPU, 150 ms RTT, 1.6 Mbps, 375x667 — median (range)`)
   console.log(`  bytes before the grid:  ${spread(col((r) => r.bytes), kib)}`)
   const kinds = [...new Set(results.flatMap((r) => Object.keys(r.byKind)))]
   console.log(`    ${kinds.map((k) => `${k} ${kib(median(col((r) => r.byKind[k] ?? 0)))}`).join(', ')}`)
@@ -329,8 +338,13 @@ async function lighthouse(kind: 'fresh' | 'returning', times: number): Promise<n
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'] })
 try {
   const results: Run[] = []
-  for (let i = 0; i < runs; i++) results.push(await once(browser, i === runs - 1 ? traceFile : undefined))
+  const other: Run[] = []
+  for (let i = 0; i < runs; i++) {
+    results.push(await once(browser, base, i === runs - 1 ? traceFile : undefined))
+    if (against) other.push(await once(browser, against.base))
+  }
   report(results)
+  if (against) report(other, `against ${againstDir}`)
   const offline: OfflineRun[] = []
   // A given build without its service worker has no offline start to time.
   if (!given || existsSync(join(clientDir, 'sw.js'))) for (let i = 0; i < runs; i++) offline.push(await offlineStart(browser))
@@ -355,5 +369,6 @@ try {
 } finally {
   await browser.close()
   server.kill('SIGTERM')
+  against?.server.kill('SIGTERM')
   rmSync(work, { recursive: true, force: true })
 }

@@ -4,7 +4,7 @@
 // largest contentful paint and the grid painted, as median and range over the runs.
 // Usage: npm run bench [-- --runs 7] [-- --lighthouse] [-- --waterfall]
 //   --waterfall prints the last run's requests (start, end, bytes) up to the grid.
-//   --trace FILE writes the last run's Chromium trace up to the grid (open it in DevTools' Performance
+//   --trace FILE writes the last run's Chromium trace up to the largest paint (open it in DevTools' Performance
 //   panel; tracing slows the page, so its times run late).
 //   --client DIR times that built client as it is instead of building one.
 //   --against DIR also times that built client, a run of each in turn, and reports it beside.
@@ -73,6 +73,7 @@ interface Run {
   otherChunks: string[]
   waterfall: string[]
   longTasks: string
+  lcpWhat: string
   profile: string[]
 }
 
@@ -102,7 +103,11 @@ const paintWatch = (targets: Record<string, string>) => `(() => {
   }
   requestAnimationFrame(frame)
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__lcp = e.startTime
+    for (const e of list.getEntries()) {
+      window.__lcp = e.startTime
+      const el = e.element
+      window.__lcpWhat = (el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).trim().split(/\\s+/).join('.') : '') : '(removed)') + (e.url ? ' ' + e.url.slice(-40) : '') + ' at ' + Math.round(e.startTime) + ' ms'
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
   window.__long = []
   new PerformanceObserver((list) => {
@@ -161,7 +166,6 @@ async function once(browser: Browser, base: string, trace?: string): Promise<Run
   await page.goto(base)
   const painted = () => page.evaluate(() => (window as unknown as { __painted: Record<string, number> }).__painted)
   await gridPainted
-  if (trace) await browser.stopTracing()
   const { main: mainMs, grid: gridMs } = await painted()
   const longTasks = await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' '))
   const profile = withProfile ? selfTimes((await cdp.send('Profiler.stop')).profile, start, gridMs, base) : []
@@ -173,6 +177,8 @@ async function once(browser: Browser, base: string, trace?: string): Promise<Run
     quiet = now === lcp ? quiet + 1 : 0
     lcp = now
   }
+  if (trace) await browser.stopTracing()
+  const lcpWhat = await page.evaluate(() => (window as unknown as { __lcpWhat?: string }).__lcpWhat ?? '')
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
   await context.close()
 
@@ -184,7 +190,7 @@ async function once(browser: Browser, base: string, trace?: string): Promise<Run
     .filter((f) => f.from <= gridMs && !f.url.startsWith('data:'))
     .sort((a, b) => a.from - b.from)
     .map((f) => `${f.from.toFixed(0).padStart(6)} → ${f.at.toFixed(0).padStart(6)} ms ${kib(f.bytes).padStart(9)}  ${f.kind.padEnd(10)} ${f.url.replace(base, '/')}`)
-  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, profile }
+  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, lcpWhat, profile }
 }
 
 interface CpuProfile {
@@ -275,6 +281,7 @@ function report(results: Run[], label = 'home screen') {
   if (withWaterfall) {
     const last = results[results.length - 1]
     console.log(`  last run's long tasks (start+duration ms): ${last.longTasks}`)
+    console.log(`  last run's largest paint: ${last.lcpWhat}`)
     console.log(`  last run's requests (grid painted at ${ms(last.gridMs)}):`)
     for (const line of last.waterfall) console.log(`    ${line}`)
   }

@@ -34,15 +34,27 @@ export function showPicture(element: HTMLElement, address: string): void {
   element.dataset.loaded = 'true'
 }
 
-function load(address: string, element: HTMLElement) {
+function load(address: string, element: HTMLElement, onShown?: () => void) {
   const img = new Image()
   img.onload = () => {
     // A long session need not remember every goods it scrolled past.
     if (arrived.size >= 500) arrived.clear()
     arrived.add(address)
     showPicture(element, address)
+    onShown?.()
   }
+  img.onerror = () => onShown?.()
   img.src = address
+}
+
+/**
+ * Loads the picture now, wherever the element is (a picture that opens in view); `onDone` runs once it
+ * shows or has failed.
+ */
+export function LoadImageNow(address: string, element: HTMLElement, onDone?: () => void): void {
+  if (!arrived.has(address)) return load(address, element, onDone)
+  showPicture(element, address)
+  onDone?.()
 }
 
 export function LoadImageByDiv(address: string, element: HTMLElement): void {

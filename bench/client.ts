@@ -162,7 +162,7 @@ async function once(browser: Browser, base: string, trace?: string): Promise<Run
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
     await cdp.send('Profiler.start')
   }
-  if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading'] })
+  if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'fonts'] })
   await page.goto(base)
   const painted = () => page.evaluate(() => (window as unknown as { __painted: Record<string, number> }).__painted)
   await gridPainted

@@ -21,6 +21,7 @@ import { startCityDetection } from './shell/city'
 import { prefetchHome } from './catalogue/index_content/home'
 import { firstScreenDone } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
+import { takeEarlyHome } from './platform/browser/early'
 
 /** How long the main window waits for the home tab's first questions to be out before it mounts anyway. */
 const MOUNT_HOLD_MS = 150
@@ -52,6 +53,7 @@ async function boot() {
     picker: browserPicker,
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
+    start: { takeHome: takeEarlyHome },
   })
   // The home tab waits for the city; once the server is known its first questions go out. The start's
   // early script has usually found the city and asked the classes already: the window mounts once the

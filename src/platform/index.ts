@@ -1,6 +1,6 @@
 // The platform registry: services are created once at start (or by a test) and reached from here.
 import type { ChannelBus } from './channels'
-import type { AlipayBridge, CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
+import type { AlipayBridge, CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, StartAnswers, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
 
 export interface Platform {
   windows: WindowHost
@@ -23,6 +23,8 @@ export interface Platform {
   picker: ImagePicker
   uploader: FileUploader
   cropper: CropPicker
+  /** What the page's start script asked for ahead. */
+  start: StartAnswers
 }
 
 let current: Platform | null = null

@@ -1,7 +1,8 @@
 // Deployment settings, read once at start from settings.json served beside the app.
 
 import type { ClientSettings } from '@/protocol/settings'
-import { earlyOr, takeEarlySettings } from './browser/early'
+import { takeEarlySettings } from './browser/early'
+import { earlyOr } from './early-or'
 
 export type { ClientSettings }
 

@@ -1,5 +1,6 @@
 // The platform kinds the screens use. Each has a browser implementation (./browser, ./windows)
 // and a fake (./fake) so logic runs in tests without a browser.
+import type { EarlyHome } from '@/early'
 
 /** Persistent text key-value store; records are JSON texts. */
 export interface KeyValueStore {
@@ -30,6 +31,15 @@ export interface LocationService {
    * when no position will come (refused, failed, or silent too long), after which nothing reports.
    */
   open(onReport: (latitude: number, longitude: number) => void, onFail?: () => void): { close(): void }
+}
+
+/**
+ * Replies the page's start script asked for while the app's code still downloaded (a browser start;
+ * a shell without one has none): each taken once.
+ */
+export interface StartAnswers {
+  /** The home tab's first questions, when they were asked of this server. */
+  takeHome(mainUrl: string): EarlyHome | undefined
 }
 
 export interface Geocoder {

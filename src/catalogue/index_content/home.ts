@@ -5,7 +5,8 @@ import type { OpReply, OpRequest } from '@/protocol'
 import { beginLoad, createPager, endLoad, stillCurrent, type Replace } from '@/shell/paging'
 import { serverFile, shopCall } from '@/shell/server'
 import { myOPenWin } from '@/shell/windows'
-import { earlyOr, takeEarlyHome } from '@/platform/browser/early'
+import { platform } from '@/platform'
+import { earlyOr } from '@/platform/early-or'
 import { gotoProductPage, listOf, pictureAddress, type GridGoods } from '../grid/grid'
 
 export const HOME_PAGE_SIZE = 15
@@ -56,7 +57,7 @@ const firstClassName = (reply: OpReply<'class_list_all'>) => String(listOf(reply
  */
 export function prefetchHome(mainUrl: string): { asked: Promise<void>; answered: Promise<void> } {
   // The start's early script has usually asked these already; what it could not get is asked here.
-  const ahead = takeEarlyHome(mainUrl)
+  const ahead = platform().start.takeHome(mainUrl)
   const adverts = earlyOr(ahead?.adverts, () => ask(mainUrl, 'index_advert', {})) as Call<'index_advert'>
   const classes = earlyOr(ahead?.classes, () => ask(mainUrl, 'class_list_all', {})) as Call<'class_list_all'>
   let goodsAsked!: () => void

@@ -1,4 +1,5 @@
-import { earlyOr, takeEarlyGeocode } from './early'
+import { earlyOr } from '../early-or'
+import { takeEarlyGeocode } from './early'
 import type { DeviceInfo, Geocoder, LocationService, Dialler, Timers } from '../types'
 
 type NavigatorWithConnection = Navigator & { connection?: { effectiveType?: string; type?: string } }

@@ -30,15 +30,3 @@ export function takeEarlyHome(mainUrl: string): EarlyHome | undefined {
   a.home = undefined
   return home
 }
-
-/** The early answer if it came, else `ask()`: a failed early request is asked for again. */
-export async function earlyOr<T>(early: Promise<unknown> | undefined, ask: () => Promise<T>): Promise<T> {
-  if (early) {
-    try {
-      return (await early) as T
-    } catch {
-      // asked again below
-    }
-  }
-  return ask()
-}

@@ -335,6 +335,8 @@ export function createFakePlatform(): FakePlatform {
         return fake.cropAnswer === undefined ? `${path}#cropped` : fake.cropAnswer
       },
     },
+    // No start script ran: the screens ask for everything themselves.
+    start: { takeHome: () => undefined },
   }
   return fake
 }

@@ -1,5 +1,5 @@
 // First-load benchmark of the home screen under mobile throttling (4x CPU, 150 ms RTT, 1.6 Mbps down,
-// 375x667): for a returning buyer (the guide seen before, nothing in the HTTP cache), the bytes
+// 375x667): for a returning buyer (the store a first start left, nothing in the HTTP cache), the bytes
 // transferred before the home grid paints, the first contentful paint, the main window shown, the
 // largest contentful paint and the grid painted, as median and range over the runs.
 // Usage: npm run bench [-- --runs 7] [-- --lighthouse] [-- --waterfall]
@@ -125,9 +125,28 @@ async function throttled(context: BrowserContext) {
   return { page, cdp }
 }
 
-async function once(browser: Browser, base: string, trace?: string): Promise<Run> {
+/**
+ * The app's store as a first start leaves it (the guide gone through, the city found): what a returning
+ * buyer's phone holds. Taken in a profile of its own, so the timed runs start with nothing cached.
+ */
+async function storeOfAFirstStart(browser: Browser, base: string): Promise<Record<string, string>> {
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', geolocation: DALIAN, permissions: ['geolocation'], serviceWorkers: 'block' })
+  try {
+    await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+    const page = await context.newPage()
+    await page.goto(base)
+    await page.locator(GRID).first().waitFor({ timeout: 60_000 })
+    return await page.evaluate(() => ({ ...localStorage }))
+  } finally {
+    await context.close()
+  }
+}
+
+async function once(browser: Browser, base: string, store: Record<string, string>, trace?: string): Promise<Run> {
   const context = await browser.newContext({ ...PHONE, locale: 'zh-CN', geolocation: DALIAN, permissions: ['geolocation'] })
-  await context.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, store)
   await context.addInitScript({ content: paintWatch({ main: MAIN, grid: GRID }) })
   const { page, cdp } = await throttled(context)
 
@@ -346,9 +365,12 @@ const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disa
 try {
   const results: Run[] = []
   const other: Run[] = []
+  const store = await storeOfAFirstStart(browser, base)
+  console.log(`a returning buyer's store: ${Object.keys(store).join(', ')}`)
+  const againstStore = against && (await storeOfAFirstStart(browser, against.base))
   for (let i = 0; i < runs; i++) {
-    results.push(await once(browser, base, i === runs - 1 ? traceFile : undefined))
-    if (against) other.push(await once(browser, against.base))
+    results.push(await once(browser, base, store, i === runs - 1 ? traceFile : undefined))
+    if (against) other.push(await once(browser, against.base, againstStore!))
   }
   report(results)
   if (against) report(other, `against ${againstDir}`)

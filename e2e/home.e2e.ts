@@ -57,6 +57,21 @@ test.describe('home tab', () => {
     expect(asked).toMatchObject({ 'settings.json': 1, geocoder: 1, 'index_advert.action': 1, 'class_list_all.action': 2, 'select_shop.action': 1 })
   })
 
+  test('a start in another city than the last: the last city is asked ahead, but the goods shown are the found city\'s', async ({ page }) => {
+    const tenants: string[] = []
+    page.on('request', (r) => r.url().endsWith('shop/select_shop.action') && tenants.push(new URL(r.url()).pathname.split('/')[1]))
+    // The last start was in Hangzhou; this phone is now in Dalian.
+    await page.route('**/hangzhou/shop/select_shop.action', (route) =>
+      route.fulfill({ json: { shop: [{ id: 999, name: '杭州的货', price: 1, goodsImages: [] }] } }),
+    )
+    await startApp(page, { cityNameCache: '杭州市' })
+    await expect(names(page)).toHaveCount(15)
+    await expect(names(page).first()).toHaveText('栖霞红富士苹果')
+    await expect(names(page).filter({ hasText: '杭州的货' })).toHaveCount(0)
+    expect(tenants).toEqual(['hangzhou', 'dalian'])
+    expect(await page.evaluate(() => localStorage.getItem('ls:cityNameCache'))).toBe('大连市')
+  })
+
   test('a class tap lists its goods, and a pull-down reloads with that class still selected', async ({ page }) => {
     await startApp(page)
     const h = home(page)

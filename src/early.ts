@@ -1,6 +1,7 @@
 // The start's first questions, asked by a script of their own while the app's code still downloads:
-// the settings, one position and its city (reverse geocoding), and then, to that city's server, the
-// home tab's first questions: the adverts, the classes and page 1 of the first class. The app takes
+// the settings, one position and its city (reverse geocoding), and then, to that city's server (or at
+// once to the server of the last start's city), the home tab's first questions: the adverts, the
+// classes and page 1 of the first class. The app takes
 // each answer over once (src/platform/browser/early.ts) and asks itself for whatever is missing or
 // failed, so this script only ever saves time. It imports nothing the app's entry needs (beyond the
 // tiny base URL choice), so that it stays a file of a few hundred bytes.
@@ -72,9 +73,34 @@ export function askHome(mainUrl: string): EarlyHome {
   return { mainUrl, adverts, classes, goods, goodsAsked }
 }
 
+/** The city the last start found (the app's store, `ls:` namespace), unless the store cannot be read. */
+function lastCity(): string | undefined {
+  try {
+    return localStorage.getItem('ls:cityNameCache') || undefined
+  } catch {
+    return undefined
+  }
+}
+
+const serverOf = (s: ClientSettings, city: string) => {
+  const abs = (u: string) => new URL(u, location.href).href
+  return chooseMainUrl(city, { A: abs(s.servers.A), B: abs(s.servers.B), C: abs(s.servers.C) })
+}
+
 export function startEarly(early: EarlyAnswers): void {
   const settings = quiet(json(fetch('settings.json', { signal: limit(15_000) })) as Promise<ClientSettings>)
   early.settings = settings
+  // Most starts are in the city of the last one: its server is asked at once, without waiting for the
+  // position and the geocoder. Should the geocoder name a city of another server, that one is asked
+  // then, and the app takes only the answers of the server it chose.
+  let askedOf: string | undefined
+  const ask = (mainUrl: string) => {
+    if (askedOf === mainUrl) return
+    askedOf = mainUrl
+    early.home = askHome(mainUrl)
+  }
+  const last = lastCity()
+  if (last && navigator.onLine) void settings.then((s) => ask(serverOf(s, last)), () => {})
   // A first position takes the device a while; the city detection accepts one up to ten minutes old,
   // so its own request is then answered at once with this same position.
   navigator.geolocation?.getCurrentPosition(
@@ -93,8 +119,7 @@ export function startEarly(early: EarlyAnswers): void {
       void Promise.all([settings, reply]).then(([s, geo]) => {
         const city = (geo as { addressComponent?: { city?: unknown } } | null)?.addressComponent?.city
         if (typeof city !== 'string' || city === '') return
-        const abs = (u: string) => new URL(u, location.href).href
-        early.home = askHome(chooseMainUrl(city, { A: abs(s.servers.A), B: abs(s.servers.B), C: abs(s.servers.C) }))
+        ask(serverOf(s, city))
       }, () => {})
     },
     () => {},

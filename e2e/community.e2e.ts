@@ -490,6 +490,8 @@ test.describe('community', () => {
 
   test('offline, failing and slow servers: lists kept, details closable, a late reply for a left tab dropped', async ({ page, context }) => {
     await startApp(page)
+    // The home banner's swipe is built a moment after the first screen; the gestures below wait for it.
+    await expect(inPage(page, 'index_content').locator('#slider.van-swipe')).toBeVisible()
     await openForum(page)
     const rows = await postRows(page).count()
     await context.setOffline(true)

@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
-import { inlineEarlyScript, inlineEntryCss, precompress } from './build/plugins.ts'
+import { chunkPreload, inlineEarlyScript, inlineEntryCss, precompress } from './build/plugins.ts'
 
 export default defineConfig({
   plugins: [
@@ -68,6 +68,8 @@ export default defineConfig({
         ],
       },
     }),
+    // A chunk that failed to load offline loads once the network is back, whatever the browser.
+    chunkPreload(fileURLToPath(new URL('./src/platform/browser/chunk-preload.ts', import.meta.url))),
     // The start's first questions go out while the app's code downloads.
     inlineEarlyScript(fileURLToPath(new URL('./src/early.ts', import.meta.url))),
     inlineEntryCss(),

@@ -91,3 +91,36 @@ function files(dir: string): string[] {
     return statSync(path).isDirectory() ? files(path) : [path]
   })
 }
+
+/**
+ * Lazily loaded chunks go through the app's own preload (src/platform/browser/chunk-preload.ts) in
+ * place of Vite's: it fetches a chunk's files before importing it, so a chunk asked for offline can be
+ * imported once the network is back, in every browser.
+ */
+export function chunkPreload(helperFile: string): Plugin {
+  const HELPER = '\0vite/preload-helper.js'
+  let base = '/'
+  let used = false
+  return {
+    name: 'ludora-chunk-preload',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base
+    },
+    resolveId(id) {
+      return id === HELPER ? HELPER : null
+    },
+    load(id) {
+      if (id !== HELPER) return null
+      used = true
+      return `import { browserPreload } from ${JSON.stringify(helperFile)}\nexport const __vitePreload = /* @__PURE__ */ browserPreload(${JSON.stringify(base)})\n`
+    },
+    generateBundle(_options, bundle) {
+      const lazy = Object.values(bundle).some((f) => f.type === 'chunk' && f.dynamicImports.length > 0)
+      // Should Vite ever stop asking for its helper by this name, the build says so rather than
+      // shipping chunks that cannot recover from a failed load.
+      if (lazy && !used) this.error('the chunk preload helper was not used: check how Vite preloads dynamic imports')
+    },
+  }
+}

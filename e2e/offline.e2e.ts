@@ -57,6 +57,55 @@ test.describe('a phone that loses its network', () => {
   })
 })
 
+test.describe('a browser that keeps a failed module failed', () => {
+  // Some browsers keep a module whose fetch failed as failed for the document's life: every later
+  // import of that URL fails at once. The route plays such a browser for the app's chunk files: while
+  // the network is down, files not fetched before fail (those fetched before stand for the HTTP cache,
+  // which routing turns off), and a file once asked for as a module script and failed stays failed.
+  async function stickyChunks(page: Page) {
+    const spoiled = new Set<string>()
+    const fetched = new Set<string>()
+    const net = { down: false }
+    await page.route('**/assets/*.{js,css}', async (route) => {
+      const req = route.request()
+      const url = req.url()
+      const asModule = req.resourceType() === 'script'
+      if (asModule && spoiled.has(url)) return route.abort('failed')
+      if (net.down && !fetched.has(url)) {
+        if (asModule) spoiled.add(url)
+        return route.abort('internetdisconnected')
+      }
+      await route.continue()
+      fetched.add(url)
+    })
+    return { net, spoiled }
+  }
+
+  test('a window, a tab and the shared code they import load once the network is back', async ({ page }) => {
+    const { net, spoiled } = await stickyChunks(page)
+    await startApp(page)
+    await expect(names(page)).toHaveCount(15)
+    net.down = true
+    await home(page).locator('#show .goods-item', { hasText: '栖霞红富士苹果' }).first().click()
+    const win = page.locator('[data-window=goods_detail]')
+    await expect(win.getByRole('alert')).toContainText('页面未能打开')
+    const index = inPage(page, 'index')
+    await win.locator('#nav-left').click()
+    await index.getByRole('tab', { name: '我的' }).click()
+    await expect(page.locator('[data-popover=content_3]').getByRole('alert')).toContainText('页面未能打开')
+
+    net.down = false
+    // Nothing was imported while the files could not come, so nothing is spoiled for later.
+    expect([...spoiled]).toEqual([])
+    await page.locator('[data-popover=content_3]').getByRole('button', { name: '重试' }).click()
+    await expect(inPage(page, 'personal_center_content')).toBeVisible()
+    await index.getByRole('tab', { name: '首页' }).click()
+    await home(page).locator('#show .goods-item', { hasText: '栖霞红富士苹果' }).first().click()
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText('栖霞红富士苹果')
+    await expect(inPage(page, 'goods_detail').locator('#btn1')).toHaveText('加入购物车')
+  })
+})
+
 test.describe('a phone without a position', () => {
   test('location refused: the home grid appears, on the default server', async ({ page, context }) => {
     await context.clearPermissions()

@@ -15,7 +15,11 @@ export interface KeyValueStore {
 export type ReplyType = 'json' | 'text'
 
 export interface HttpClient {
-  /** Form-urlencoded POST. Resolves with the parsed JSON or the body text; rejects on any failure. */
+  /**
+   * Form-urlencoded POST. Resolves with the parsed JSON or the body text; rejects on any failure, with
+   * an `Unreachable` (./errors) when the request never reached a server (no network, though the phone
+   * may believe it has one).
+   */
   postForm(url: string, fields: Record<string, string>, replyType: ReplyType, timeoutMs: number): Promise<unknown>
 }
 

@@ -2,6 +2,7 @@
 import { platform } from '@/platform'
 import { settings } from '@/platform/settings'
 import type { PageContext } from '@/platform/page'
+import { Unreachable } from '@/platform/errors'
 import { operations, type FormOpName, type OpReply, type OpRequest } from '@/protocol'
 import { local } from './state'
 import { chooseMainUrl } from './base-url'
@@ -19,8 +20,8 @@ export type RequestPage = Pick<PageContext, 'mainUrl' | 'loading'> & Partial<Pic
 
 /**
  * Posts `data` as form fields to the page's server. The callback runs only on success; a failure
- * (time-out, HTTP error, unparsable reply) shows nothing; no network is told once. onFail, if given,
- * hears of every failure.
+ * (time-out, HTTP error, unparsable reply) shows nothing; no network is told once — also when the phone
+ * believes it has one but the request reached no server. onFail, if given, hears of every failure.
  * Whatever the failure, the loading cover the page showed for the call is hidden with it (and
  * the window's, for a frame whose window shows one while it loads), so the screen stays usable.
  */
@@ -43,22 +44,26 @@ export function ajaxPostEid(
     page.windowPage?.loading('hide')
     onFail?.()
   }
+  const noNetwork = () => {
+    p.feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
+    failed()
+  }
   p.device.networkStatus().then(
     (status) => {
       if (status === undefined || status === null || status === '') return failed()
-      if (status === -1 || status === '-1') {
-        p.feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
-        return failed()
-      }
-      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then((reply) => {
-        try {
-          callback(reply)
-        } catch (err) {
-          // A reply the screen could not read counts as a failed call.
-          failed()
-          throw err
-        }
-      }, failed)
+      if (status === -1 || status === '-1') return noNetwork()
+      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then(
+        (reply) => {
+          try {
+            callback(reply)
+          } catch (err) {
+            // A reply the screen could not read counts as a failed call.
+            failed()
+            throw err
+          }
+        },
+        (err: unknown) => (err instanceof Unreachable ? noNetwork() : failed()),
+      )
     },
     failed,
   )

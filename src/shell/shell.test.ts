@@ -9,6 +9,7 @@ import { setAddressCache, startCityDetection } from './city'
 import { call, checkTime, share, timer, type CountdownState } from './device'
 import { detectOs, setOSName } from './os'
 import { ajaxPostEid, chooseMainUrl } from './server'
+import { Unreachable } from '@/platform/errors'
 import { beginLoad, createPager, endLoad, upDownSlide } from './paging'
 
 const servers = { A: 'http://a/dalian/', B: 'http://b/hangzhou/', C: 'http://c/fuxin/' }
@@ -58,15 +59,19 @@ describe('ajaxPostEid', () => {
     expect(got).toEqual(expect.arrayContaining([{ echo: { pageNo: '1', classId: '7' } }, '000123']))
   })
 
-  it('without network tells it once, hides the cover and sends nothing', async () => {
-    fake.setNetwork(-1)
+  it.each([
+    ['without network', () => fake.setNetwork(-1), 0],
+    // The phone believes it is online (a network that leads nowhere), but the request reaches no server.
+    ['with a network that reaches no server', () => fake.respond('shop/select_shop.action', () => Promise.reject(new Unreachable())), 1],
+  ])('%s tells it once, hides the cover and calls nothing back', async (_, arrange, sent) => {
+    arrange()
     const p = page()
     let called = false
     ajaxPostEid(p, 'shop/select_shop.action', {}, () => (called = true))
     await settle()
     expect(fake.toasts).toEqual([{ message: '网络不可用！', duration: 2000 }])
     expect(p.cover.value).toBe('hidden')
-    expect(fake.requests).toHaveLength(0)
+    expect(fake.requests).toHaveLength(sent)
     expect(called).toBe(false)
   })
 

@@ -19,7 +19,7 @@ test.describe('balance details', () => {
     const login = await loginByApi(page)
     await startApp(page, login)
     const buyer = JSON.parse(login.user) as { id: number; account: number }
-    // The screen's own reply: the checkout tests running alongside book on the demo buyer too.
+    // The screen's own reply is what it shows.
     const reply = page.waitForResponse((r) => r.url().endsWith('shop/account_record_list.action'))
     const shown = await openBalance(page)
     expect(shown).toBe(String(buyer.account))

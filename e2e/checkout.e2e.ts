@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test'
 import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
-import { registerBuyer } from './profile-helpers'
+import { buyerWithBalance, registerBuyer } from './profile-helpers'
 import { settledShot } from './shots'
 
 const T = 'dalian'
@@ -54,8 +54,8 @@ const yuan = (fen: number) => (fen / 100).toFixed(2)
 const fen = (price: string) => Math.round(Number(price) * 100)
 
 test.describe('order confirmation and payment', () => {
-  test('the demo buyer pays a small cart from the balance', async ({ page }) => {
-    const login = await loginByApi(page)
+  test('a buyer pays a small cart from the balance', async ({ page }) => {
+    const login = await loginByApi(page, await buyerWithBalance(page, '50.00'))
     const a = await goods(page.request, 1)
     const b = await goods(page.request, 2)
     const before = await balance(page, login.shopUserId)

@@ -1,4 +1,4 @@
-import { test, expect, expectToast, inPage, loginByApi, openWindow, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, openWindow, repliesRead, startApp, trackRepliesRead } from './fixtures'
 import type { Locator, Page } from '@playwright/test'
 import { pngFile, png } from './pictures'
 import { registerBuyer, settled } from './profile-helpers'
@@ -100,7 +100,7 @@ const loaded = (img: Locator) => img.evaluate((el: HTMLImageElement) => el.compl
 
 test.describe('community', () => {
   test('lists posts and reviews, pages on pull-up, switches tabs and opens a review', async ({ page }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, await registerBuyer(page))
     for (let i = 0; i < 6; i++) await addPost(page, login, `凑满两页的帖子${i + 1}`, '第二页要有内容。')
     await startApp(page, login)
     await openForum(page)
@@ -193,7 +193,7 @@ test.describe('community', () => {
   })
 
   test('a buyer writes a post with two pictures, finds it in "我的帖子" and the count, and replies to it', async ({ page }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     const counted = page.waitForResponse((r) => r.url().endsWith('shop/post_list_buyer.action'))
     const centre = await personalCentre(page)
@@ -312,7 +312,7 @@ test.describe('community', () => {
   })
 
   test('a picture that is not one is refused and the text kept; deleting it lets the post go', async ({ page }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     await openForum(page)
     await inPage(page, 'forum').locator('#postBtn').click()
@@ -359,7 +359,7 @@ test.describe('community', () => {
   })
 
   test('ten pictures with the fourth upload failing: told which, nothing saved, the retry saves all ten', async ({ page }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     await openForum(page)
     await inPage(page, 'forum').locator('#postBtn').click()
@@ -398,7 +398,7 @@ test.describe('community', () => {
   })
 
   test('texts over the limit are refused by the server, told, and kept; offline saves are told', async ({ page, context }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     await openForum(page)
     await inPage(page, 'forum').locator('#postBtn').click()
@@ -450,7 +450,7 @@ test.describe('community', () => {
   })
 
   test('pictures offline are told; a composer left during a slow upload stops it and saves nothing', async ({ page, context }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     await openForum(page)
     await inPage(page, 'forum').locator('#postBtn').click()
@@ -467,9 +467,12 @@ test.describe('community', () => {
 
     let uploads = 0
     let saves = 0
+    // A slow server: the upload is answered only once the test lets it.
+    let answer = () => {}
+    const answered = new Promise<void>((r) => (answer = r))
     await page.route('**/shop/post_upload.action', async (route) => {
       uploads++
-      await new Promise((r) => setTimeout(r, 3000))
+      await answered
       await route.continue().catch(() => {})
     })
     page.on('request', (r) => r.url().endsWith('shop/post_new.action') && saves++)
@@ -478,10 +481,13 @@ test.describe('community', () => {
     await expect(progress).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/uploading.png` })
     // The phone's back button: the composer closes, its upload and its progress toast with it.
+    const stopped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('shop/post_upload.action'))
     await page.goBack()
     await expect(composer).toHaveCount(0)
     await expect(progress).toBeHidden()
-    await page.waitForTimeout(3500)
+    // The upload was given up by the phone itself, so no answer can lead to a save.
+    await stopped
+    answer()
     expect([uploads, saves]).toEqual([1, 0])
     await postRows(page).first().click()
     await expect(inPage(page, 'comment_details')).toBeVisible()
@@ -489,6 +495,7 @@ test.describe('community', () => {
   })
 
   test('offline, failing and slow servers: lists kept, details closable, a late reply for a left tab dropped', async ({ page, context }) => {
+    await trackRepliesRead(page)
     await startApp(page)
     // The home banner's swipe is built a moment after the first screen; the gestures below wait for it.
     await expect(inPage(page, 'index_content').locator('#slider.van-swipe')).toBeVisible()
@@ -523,15 +530,17 @@ test.describe('community', () => {
     await expect(postRows(page)).toHaveCount(rows)
 
     // Reviews that arrive after the buyer went back to the posts are not shown over them.
+    let answer = () => {}
+    const answered = new Promise<void>((r) => (answer = r))
     await page.route('**/shop/comment_list.action', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500))
+      await answered
       await route.continue()
     })
-    const late = page.waitForResponse((r) => r.url().endsWith('shop/comment_list.action'))
     await forum(page).locator('#commentTab').click()
     await forum(page).locator('#forumTab').click()
-    await late
-    await page.waitForTimeout(200)
+    await expect(forum(page).locator('#forumTab')).toHaveClass(/on/)
+    answer()
+    await repliesRead(page, 'shop/comment_list.action', 1)
     await expect(forum(page).locator('#forumTab')).toHaveClass(/on/)
     await expect(reviewRows(page)).toHaveCount(0)
     await expect(postRows(page)).toHaveCount(rows)
@@ -654,7 +663,7 @@ test.describe('community', () => {
   })
 
   test('a 12-megapixel photo is sent as a few hundred KB', async ({ page }) => {
-    const login = await loginByApi(page)
+    const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     // A phone photo: 4000 × 3000, detailed enough that JPEG cannot make it small by itself.
     const photo = await page.evaluate(async () => {

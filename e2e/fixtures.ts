@@ -112,3 +112,29 @@ export async function pull(page: Page, list: Locator, direction: 'down' | 'up') 
   for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (direction === 'down' ? 20 : -20) * i)
   await page.mouse.up()
 }
+
+/**
+ * Counts, per operation, the replies the app has read and handled: a reply's text once read, and every
+ * handler that ran on it within the same task (screens render in microtasks). Call before `startApp`.
+ */
+export async function trackRepliesRead(page: Page) {
+  await page.addInitScript(() => {
+    const read: Record<string, number> = {}
+    const text = Response.prototype.text
+    Response.prototype.text = function (this: Response) {
+      const path = new URL(this.url).pathname
+      return text.call(this).then((body) => {
+        setTimeout(() => void (read[path] = (read[path] ?? 0) + 1))
+        return body
+      })
+    }
+    Object.assign(window, { repliesRead: (suffix: string) => Object.entries(read).reduce((n, [p, c]) => (p.endsWith(suffix) ? n + c : n), 0) })
+  })
+}
+
+/** Waits until the app has read and handled `count` replies of the operation (see `trackRepliesRead`). */
+export async function repliesRead(page: Page, opSuffix: string, count: number) {
+  await expect
+    .poll(() => page.evaluate((s) => (window as unknown as { repliesRead(s: string): number }).repliesRead(s), opSuffix))
+    .toBeGreaterThanOrEqual(count)
+}

@@ -171,7 +171,13 @@ test.describe('goods detail', () => {
     const add = (await bar(page).locator('#btn1').boundingBox())!
     await bar(page).locator('#btn1').click()
     // Well into the slide the button's left end has moved on; beneath it lies the tab bar.
-    await page.waitForTimeout(250)
+    await page.locator('[data-window=goods_detail]').evaluate(
+      (win) =>
+        new Promise<void>((resolve) => {
+          const step = () => (new DOMMatrix(getComputedStyle(win).transform).m41 > 40 ? resolve() : requestAnimationFrame(step))
+          step()
+        }),
+    )
     await page.mouse.click(add.x + 8, add.y + add.height / 2)
     await expect(page.locator('[data-window=goods_detail]')).toHaveCount(0)
     const index = inPage(page, 'index')

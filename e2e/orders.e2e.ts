@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test'
-import { test, expect, expectToast, inPage, loginByApi, startApp, DEMO_BUYER } from './fixtures'
-import { registerBuyer } from './profile-helpers'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { buyerWithBalance, registerBuyer } from './profile-helpers'
 import { settledShot } from './shots'
 
 const T = 'dalian'
 const list = (page: Page) => inPage(page, 'order_list_content')
 const row = (page: Page, orderNumber: string) => list(page).locator('.ol-row', { hasText: orderNumber })
 const filter = (page: Page, label: string) => list(page).locator('.ol-filter', { hasText: label })
-/** A seeded neighbour with a balance: the demo buyer's balance belongs to the checkout tests that run alongside. */
-const NEIGHBOUR = { phoneNo: '13800000001', password: DEMO_BUYER.password }
 
 /** The order list opens from the personal centre's "我的订单". */
 async function openOrderList(page: Page) {
@@ -36,7 +34,7 @@ async function orderFromBalance(page: Page, buyerId: string) {
 
 test.describe('orders', () => {
   test('a new order waits under 待发货 with its pickup code; made ready it is confirmed and shows under 已完成', async ({ page }) => {
-    const login = await loginByApi(page, NEIGHBOUR)
+    const login = await loginByApi(page, await buyerWithBalance(page, '50.00'))
     const o = await orderFromBalance(page, login.shopUserId)
     await startApp(page, login)
     await openOrderList(page)
@@ -50,10 +48,10 @@ test.describe('orders', () => {
     await expect(filter(page, '待发货')).toHaveClass(/selected/)
     await expect(row(page, o.orderNumber)).toBeVisible()
     await expect(list(page).locator('.ol-status')).not.toContainText(['待收货'])
+    // Nothing of this buyer's is completed yet.
     await filter(page, '已完成').click()
-    await expect(list(page).locator('.ol-row').first()).toBeVisible()
+    await expect(list(page).locator('.ol-empty img')).toBeVisible()
     await expect(row(page, o.orderNumber)).toHaveCount(0)
-    await expect(list(page).locator('.ol-status').first()).toHaveText('已完成')
 
     // Still waiting for dispatch: the detail has the pickup code but no "确认提货".
     await filter(page, '待发货').click()

@@ -26,6 +26,14 @@ export async function registerBuyer(page: Page, password = 'secret66') {
   return { phoneNo, password }
 }
 
+/** A new buyer with a balance of its own, topped up as the station staff would (its "充值" record with it). */
+export async function buyerWithBalance(page: Page, yuan: string, password = 'secret66') {
+  const buyer = await registerBuyer(page, password)
+  const topUp = await page.request.post('/dalian/dev/top_up', { form: { phoneNo: buyer.phoneNo, amount: yuan } })
+  expect(topUp.ok(), 'top-up').toBe(true)
+  return buyer
+}
+
 /** Starts the app logged in as a new buyer of its own, so changes here touch nobody else's data. */
 export async function startAsNewBuyer(page: Page, store: Record<string, string> = {}) {
   const buyer = await registerBuyer(page)

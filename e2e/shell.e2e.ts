@@ -37,10 +37,29 @@ test.describe('start-up', () => {
   test('a later location report does not geocode again', async ({ page, context }) => {
     const geocodes: string[] = []
     page.on('request', (r) => r.url().includes('/geocoder') && geocodes.push(r.url()))
+    // Counts the position watches still open: once none is, no later report can reach the app.
+    await page.addInitScript(() => {
+      const geo = navigator.geolocation
+      const open = new Set<number>()
+      const watch = geo.watchPosition.bind(geo)
+      const clear = geo.clearWatch.bind(geo)
+      geo.watchPosition = (ok, fail, o) => {
+        const id = watch(ok, fail, o)
+        open.add(id)
+        return id
+      }
+      geo.clearWatch = (id) => {
+        open.delete(id)
+        clear(id)
+      }
+      Object.assign(window, { openWatches: () => open.size })
+    })
     await startApp(page)
     await expect(page.locator('[data-popover=content_0]')).toBeVisible()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { openWatches(): number }).openWatches())).toBe(0)
     await context.setGeolocation({ latitude: 38.92, longitude: 121.62 })
-    await page.waitForTimeout(500)
+    // A report delivered anyway would be handled before the page answers this.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
     expect(geocodes).toHaveLength(1)
   })
 

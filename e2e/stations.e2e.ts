@@ -1,6 +1,6 @@
 import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp } from './fixtures'
 import { request as playwrightRequest, type Page } from '@playwright/test'
-import { freshNumber, registerByApi, settled } from './profile-helpers'
+import { freshNumber, registerBuyer, registerByApi, settled } from './profile-helpers'
 
 const frame = (page: Page) => inPage(page, 'goods_address_content')
 const header = (page: Page) => inPage(page, 'index').locator('#stationName')
@@ -100,7 +100,7 @@ test.describe('station screen', () => {
   })
 
   test('a logged-in buyer adds an address, a refused save keeps the form, and the address becomes the current record', async ({ page, context }) => {
-    const store = await loginByApi(page)
+    const store = await loginByApi(page, await registerBuyer(page))
     await startApp(page, store)
     await openStations(page)
     const block = frame(page).locator('#addressBlock')
@@ -159,7 +159,7 @@ test.describe('station screen', () => {
     const [address] = (await (await other.post('/dalian/shop/address_list.action', { form: { buyerId: String(them.id) } })).json()).addressList
 
     // This phone's list is made to name it, as a tampered reply would.
-    const store = await loginByApi(page)
+    const store = await loginByApi(page, await registerBuyer(page))
     await page.route('**/shop/address_list.action', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ addressList: [address] }) }))
     await startApp(page, store)
     await openStations(page)
@@ -177,7 +177,7 @@ test.describe('station screen', () => {
   })
 
   test('edits an address; offline a county tap says so and changes nothing; a station list that never arrives leaves back working', async ({ page, context }) => {
-    const store = await loginByApi(page)
+    const store = await loginByApi(page, await registerBuyer(page))
     await startApp(page, store)
     await openStations(page)
     await frame(page).locator('#addAddress').click()

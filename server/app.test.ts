@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
 import { defaultSettings } from './settings'
-import { login, makeApp, post, T } from './test/helpers'
+import { login, makeApp, newBuyer, post, T } from './test/helpers'
 
 const settingsFor = () => {
   const s = defaultSettings()
@@ -136,10 +136,24 @@ describe('the served app', () => {
       (await app.inject({ url: `/${T}/dev/sms?phoneNo=13800000000` })).statusCode,
       (await post(app, `/${T}/dev/pay`, { orderId: '1', amount: '1' })).status,
       (await post(app, `/${T}/dev/order_ready?orderId=1`)).status,
+      (await post(app, `/${T}/dev/top_up`, { phoneNo: '13800000000', amount: '1' })).status,
     ]
     if (served) expect(codes).not.toContain(404)
-    else expect(codes).toEqual([404, 404, 404])
+    else expect(codes).toEqual([404, 404, 404, 404])
     await app.close()
+  })
+
+  it('dev top-up credits a buyer with a "充值" record; a bad number or amount changes nothing', async () => {
+    const t = await makeApp()
+    const b = await newBuyer(t, '13900000077')
+    for (const [phoneNo, amount] of [['13900000077', '0'], ['13900000077', '-5'], ['13900000077', 'x'], ['13900000078', '5']]) {
+      expect((await post(t.app, `/${T}/dev/top_up`, { phoneNo, amount })).status).toBe(400)
+    }
+    expect((await post(t.app, `/${T}/dev/top_up`, { phoneNo: '13900000077', amount: '12.30' })).json()).toEqual({ ok: true })
+    expect((await post(t.app, 'shop_user', { id: b.id }, b.cookie)).json().user.account).toBe(12.3)
+    const list = (await post(t.app, 'account_record_list', { buyerId: b.id, pageNo: '1', pageSize: '15' }, b.cookie)).json().accountList
+    expect(list).toEqual([expect.objectContaining({ type: 1, money: 12.3, orderId: '' })])
+    await t.app.close()
   })
 
   it('says loudly when it refuses the dev endpoints on a public address', () => {

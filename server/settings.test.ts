@@ -51,6 +51,11 @@ describe('settings checked at start', () => {
     expect(load(file)).toThrow(`settings file ${file} is not valid JSON`)
   })
 
+  it.each([['[1,2]', 'a list'], ['"server"', 'a string'], ['7', 'a number'], ['null', 'null']])('a top level of %s names the file, not the defaults', (text, kind) => {
+    const file = fileWith(text)
+    expect(load(file)).toThrow(`settings file ${file}: (top level): expected an object of settings, got ${kind}`)
+  })
+
   it('a missing file is named', () => {
     expect(load(join(dir, 'none.json'))).toThrow(`settings file ${join(dir, 'none.json')} cannot be read`)
   })

@@ -99,11 +99,18 @@ function readJson(file: string): Json {
   } catch (e) {
     throw new SettingsError(`settings file ${file} cannot be read: ${(e as Error).message}`)
   }
+  let data: unknown
   try {
-    return stripComments(JSON.parse(text))
+    data = JSON.parse(text)
   } catch (e) {
     throw new SettingsError(`settings file ${file} is not valid JSON: ${(e as Error).message}`)
   }
+  // Merged into the defaults, a list or a bare value would be blamed on the defaults' file.
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    const kind = data === null ? 'null' : Array.isArray(data) ? 'a list' : `a ${typeof data}`
+    throw new SettingsError(`settings file ${file}: (top level): expected an object of settings, got ${kind}`)
+  }
+  return stripComments(data as Json)
 }
 
 const formatText: Record<string, string> = {

@@ -6,11 +6,17 @@
 //        payment service's notice would in a deployment. The client's sandbox pay sheet posts it on "confirm",
 //        then creates the order with order_new as after a real payment.
 //   POST <tenant>/dev/order_ready?orderId=<id>      the shop marks an order ready for pickup (status 2 or 3 -> 8)
+//   POST <tenant>/dev/top_up  phoneNo=<number>&amount=<yuan>
+//        tops up a buyer's balance as the station staff would, with its "充值" balance record (tests give
+//        buyers of their own a balance with it)
 import type { FastifyInstance } from 'fastify'
 import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import { OutboxSender } from './sms'
+
+/** The balance record type "充值". */
+const TOP_UP = 1
 
 type Params = Record<string, string | undefined>
 const params = (req: { query: unknown; body: unknown }): Params => ({ ...(req.query as Params), ...((req.body as Params) ?? {}) })
@@ -34,6 +40,20 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
       return true
     })
     if (!recorded) return reply.code(400).type('text/plain; charset=utf-8').send('orderId of a reserved order and a positive amount expected')
+    return { ok: true }
+  })
+
+  app.post('/dev/top_up', async (req, reply) => {
+    const p = params(req)
+    const fen = parseYuan(p.amount ?? '')
+    const done = fen !== null && fen > 0 && await inWriteTransaction(t.db, () => {
+      const buyer = t.buyers.byPhone(p.phoneNo ?? '')
+      if (!buyer) return false
+      t.buyers.addBalance(buyer.id, fen)
+      t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
+      return true
+    })
+    if (!done) return reply.code(400).type('text/plain; charset=utf-8').send('phoneNo of a buyer and a positive amount expected')
     return { ok: true }
   })
 

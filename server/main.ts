@@ -37,9 +37,14 @@ const clock = Number.isFinite(clockStart) ? () => new Date(clockStart + (Date.no
 
 // Tests and deployments hand over a finished build (CLIENT_DIR, production); `npm start` keeps it current.
 if (!existsSync(join(distDir, 'index.html')) || (!process.env.CLIENT_DIR && dev && clientBuildIsStale(repoRoot, distDir))) {
+  // The build tools are development dependencies: an install without them is handed a built client.
+  const vite = await import('vite').catch(() => null)
+  if (!vite) {
+    console.error(`Ludora shop not started: no built client in ${distDir}, and the build tools are not installed (npm ci --omit=dev). Build it where they are (npm ci && npm run build) and copy dist/, or set CLIENT_DIR.`)
+    process.exit(1)
+  }
   console.log('Building the client ...')
-  const { build } = await import('vite')
-  await build({ root: repoRoot, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
+  await vite.build({ root: repoRoot, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } })
 }
 
 const app = await buildApp(

@@ -26,7 +26,8 @@ import { paymentOps, paymentRoutes } from './ops/payment'
 import { pictureRoutes } from './ops/pictures'
 import { stationOps } from './ops/stations'
 import { uploadRoutes } from './ops/uploads'
-import type { Settings } from './settings'
+import { SettingsError, type Settings } from './settings'
+import { AliyunSmsSender } from './sms/aliyun'
 import { openTenant, type Tenant } from './tenant'
 
 export interface AppOptions {
@@ -73,6 +74,15 @@ export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev
   }
 }
 
+/** The SMS sender the settings name; one that cannot send stops the start rather than every buyer's code. */
+export function smsSenderOf(settings: Settings): SmsSender {
+  if (settings.server.smsSender === 'outbox') return new OutboxSender()
+  const a = settings.server.aliyunSms
+  const missing = (['accessKeyId', 'accessKeySecret', 'signName', 'templateCode'] as const).filter((k) => !a[k])
+  if (missing.length) throw new SettingsError(`server.smsSender is "aliyun" but server.aliyunSms.${missing.join(', server.aliyunSms.')} ${missing.length > 1 ? 'are' : 'is'} not set`)
+  return new AliyunSmsSender(a)
+}
+
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
 
@@ -82,7 +92,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   if (!key && !dev) throw new Error('server.wechatPayApiKey must be set in production')
   // A key generated per start keeps dev signing working without a secret in any file; it is never logged.
   const wechatKey = key || randomBytes(24).toString('hex')
-  const sms = opts.sms ?? new OutboxSender()
+  const sms = opts.sms ?? smsSenderOf(settings)
   const devEndpoints = devEndpointsFor(settings.server.devEndpoints, dev, opts.host ?? '127.0.0.1')
   if (devEndpoints.warning) console.warn(`\n*** ${devEndpoints.warning} ***\n`)
   // Without a signing key every Alipay payment is refused; say so at start rather than at the first buyer's payment.

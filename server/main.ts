@@ -65,8 +65,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-// This program has no sender but the outbox: a deployment that runs it as it is registers nobody.
-if (!dev) console.warn('\n*** SMS codes are kept in the outbox and not sent: buyers cannot register or reset a password until a real sender is given to buildApp (sms option). ***\n')
+// The outbox sends nothing: a deployment that keeps it registers nobody.
+if (!dev && settings.server.smsSender === 'outbox') console.warn('\n*** SMS codes are kept in the outbox and not sent: buyers cannot register or reset a password until server.smsSender names a real sender (aliyun). ***\n')
 
 await app.listen({ port, host })
 console.log(`Ludora shop on http://${host.includes(':') ? `[${host}]` : host}:${port}/`)

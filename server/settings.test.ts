@@ -30,7 +30,7 @@ describe('settings checked at start', () => {
     [{ client: null }, 'client'],
     [{ client: { payment: { mode: 'live' } } }, 'client.payment.mode'],
     // A sender this server does not have would leave every code unsent without a word.
-    [{ server: { smsSender: 'aliyun' } }, 'server.smsSender'],
+    [{ server: { smsSender: 'carrier-pigeon' } }, 'server.smsSender'],
   ])('%j stops the start naming %s and the file', (over, key) => {
     const file = fileWith(JSON.stringify(over))
     expect(load(file)).toThrow(SettingsError)

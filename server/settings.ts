@@ -47,8 +47,16 @@ const ServerSchema = Type.Object({
   sessionDays: Positive(),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),
-  // The one sender this server has; a real one is handed to buildApp in code (its `sms` option).
-  smsSender: Type.Literal('outbox', { description: '"outbox" (a real sender is given to buildApp in code)' }),
+  smsSender: Type.Union([Type.Literal('outbox'), Type.Literal('aliyun')], { description: '"outbox" or "aliyun"' }),
+  // Alibaba Cloud SMS (Dysmsapi SendSms): the access key, the approved signature and the code template.
+  aliyunSms: Type.Object({
+    accessKeyId: Text,
+    accessKeySecret: Text,
+    signName: Text,
+    templateCode: Text,
+    endpoint: Type.String({ minLength: 1 }),
+    protocol: Type.Union([Type.Literal('https'), Type.Literal('http')], { description: '"https" or "http" (a local stand-in)' }),
+  }),
   cookieSecure: Type.Boolean(),
   trustProxy: Type.Boolean(),
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
@@ -119,7 +127,7 @@ const formatText: Record<string, string> = {
 }
 
 /** Settings whose values are secrets: named in a refusal, never shown. */
-const secretKeys = ['server.wechatPayApiKey', 'server.alipay.privateKey']
+const secretKeys = ['server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret']
 
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {

@@ -33,22 +33,35 @@ export function accountOps(op: DefineOp, t: Tenant): void {
 
   /**
    * Sends a fresh code unless one went to the number within the last minute, or the number or the client
-   * address has had its codes for the day.
+   * address has had its codes for the day ('refused'). A code the gateway did not take ('failed') is
+   * forgotten and given back to both counts, so the buyer may ask again at once.
    */
-  const sendCode = async (phone: string, address: string): Promise<boolean> => {
-    if (!isPhone(phone)) return false
+  const sendCode = async (phone: string, address: string): Promise<'sent' | 'refused' | 'failed'> => {
+    if (!isPhone(phone)) return 'refused'
     const now = Date.now()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const sent = await inWriteTransaction(t.db, () => {
+    const counts = [`sms:number:${phone}`, `sms:address:${address}`]
+    const taken = await inWriteTransaction(t.db, () => {
       const last = t.buyers.code(phone)
       if (last && now - last.sent_at < CODE_INTERVAL_MS) return false
-      const counted = t.limits.takeEach([[`sms:number:${phone}`, sms.codesPerNumberPerDay], [`sms:address:${address}`, sms.codesPerAddressPerDay]], DAY_MS, now)
+      const counted = t.limits.takeEach([[counts[0], sms.codesPerNumberPerDay], [counts[1], sms.codesPerAddressPerDay]], DAY_MS, now)
       if (!counted) return false
       t.buyers.putCode(phone, code, now + CODE_TTL_MS, now)
       return true
     })
-    if (sent) await t.sms.send(t.name, phone, code)
-    return sent
+    if (!taken) return 'refused'
+    try {
+      await t.sms.send(t.name, phone, code)
+      return 'sent'
+    } catch (err) {
+      // The number is not logged, nor the code; the gateway's own code says what went wrong.
+      console.warn(`SMS code not sent (${t.name}): ${(err as { gatewayCode?: string }).gatewayCode ?? (err as Error).message}`)
+      await inWriteTransaction(t.db, () => {
+        t.buyers.dropCode(phone)
+        for (const key of counts) t.limits.giveBack(key)
+      })
+      return 'failed'
+    }
   }
 
   op('buyer_login', async (b, ctx) => {
@@ -70,12 +83,16 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     return 'true'
   })
 
-  op('send_code', async (b, ctx) => ({ flag: await sendCode(b.phoneNo, ctx.req.ip) }))
+  op('send_code', async (b, ctx) => {
+    const outcome = await sendCode(b.phoneNo, ctx.req.ip)
+    return outcome === 'failed' ? { flag: false, sendFailed: true } : { flag: outcome === 'sent' }
+  })
 
   op('send_code_return', async (b, ctx) => {
     // A new number for the logged-in buyer: it must not belong to an account yet.
     if (ctx.buyer === null || t.buyers.byPhone(b.phoneNo)) return 'false'
-    return String(await sendCode(b.phoneNo, ctx.req.ip))
+    const outcome = await sendCode(b.phoneNo, ctx.req.ip)
+    return outcome === 'failed' ? 'E00503' : String(outcome === 'sent')
   })
 
   op('buyer_check_code', async (b) => {

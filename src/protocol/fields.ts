@@ -263,7 +263,8 @@ export interface OpFields {
 
   // account
   buyer_login: { req: { phoneNo: string; passWord: string }; res: { buyer: Buyer | 'error' } }
-  send_code: { req: { phoneNo: string }; res: Ack }
+  /** `flag` false when no code went out; `sendFailed` when the SMS gateway did not take it (try again). */
+  send_code: { req: { phoneNo: string }; res: Ack & { sendFailed?: true } }
   /** Reply "true" or "false". */
   buyer_check_code: { req: { phoneNo: string; code: string }; res: string }
   /** Reply "S00000" when the field is empty or names a registered buyer. */
@@ -282,7 +283,7 @@ export interface OpFields {
   post_list_buyer: { req: { buyerId: string }; res: { postList: Post[] } }
   modify_nick: { req: { id: string; nick: string }; res: Ack }
   modify_password: { req: { id: string; password: string; newPassword: string }; res: { msg: string } }
-  /** Reply "true" or "false". */
+  /** Reply "true", "false", or "E00503" when the SMS gateway did not take the code (try again). */
   send_code_return: { req: { phoneNo: string }; res: string }
   /** Reply "true", or "false" when the number belongs to an account (or the change is refused). */
   buyer_change_phone: { req: { id: string; phoneNo: string }; res: string }

@@ -10,6 +10,8 @@
 //   --against DIR also times that built client, a run of each in turn, and reports it beside.
 //   --profile prints where the last run's main thread spent its time up to the grid (self time by
 //   function and by script, from a CPU profile).
+//   --peer [DIR] also times the peer shop client (default ../shared/peer-client), a run of each in turn,
+//   to its settle point, and reports the ratios of ours to it.
 //   --lighthouse also scores a fresh and a returning buyer with Lighthouse mobile (12.2.3, fetched on
 //   demand with npx; skipped when the registry cannot provide it).
 // Builds the client into a temporary folder and starts its own server on 127.0.0.1.
@@ -18,6 +20,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { PEER_DIR, servePeer, timePeer, type PeerRun } from './peer'
 
 const arg = (name: string) => process.argv.indexOf(name)
 const runs = Number(process.argv[arg('--runs') + 1]) || 7
@@ -62,6 +65,9 @@ const { server, base } = await startServer(clientDir, join(work, 'data'))
 // then weighs on both alike).
 const againstDir = arg('--against') >= 0 ? process.argv[arg('--against') + 1] : undefined
 const against = againstDir ? await startServer(againstDir, join(work, 'data-against')) : undefined
+const peerAt = arg('--peer')
+const peerDir = peerAt < 0 ? undefined : process.argv[peerAt + 1] && !process.argv[peerAt + 1].startsWith('--') ? process.argv[peerAt + 1] : PEER_DIR
+const peer = peerDir ? await servePeer(peerDir) : undefined
 
 interface Run {
   bytes: number
@@ -73,6 +79,8 @@ interface Run {
   otherChunks: string[]
   waterfall: string[]
   longTasks: string
+  /** Long tasks' time over 50 ms between the first contentful paint and the grid. */
+  tbt: number
   lcpWhat: string
   profile: string[]
 }
@@ -200,6 +208,12 @@ async function once(browser: Browser, base: string, store: Record<string, string
   const lcpWhat = await page.evaluate(() => (window as unknown as { __lcpWhat?: string }).__lcpWhat ?? '')
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
   await context.close()
+  const tbt = longTasks
+    .split(' ')
+    .filter(Boolean)
+    .map((t) => t.split('+').map(Number))
+    .filter(([s]) => s >= fcp && s <= gridMs)
+    .reduce((a, [, d]) => a + Math.max(0, d - 50), 0)
 
   const before = finished.filter((f) => f.at <= gridMs)
   const byKind: Record<string, number> = {}
@@ -209,7 +223,7 @@ async function once(browser: Browser, base: string, store: Record<string, string
     .filter((f) => f.from <= gridMs && !f.url.startsWith('data:'))
     .sort((a, b) => a.from - b.from)
     .map((f) => `${f.from.toFixed(0).padStart(6)} → ${f.at.toFixed(0).padStart(6)} ms ${kib(f.bytes).padStart(9)}  ${f.kind.padEnd(10)} ${f.url.replace(base, '/')}`)
-  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, lcpWhat, profile }
+  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, tbt, lcpWhat, profile }
 }
 
 interface CpuProfile {
@@ -295,6 +309,7 @@ function report(results: Run[], label = 'home screen') {
   console.log(`  main window shown:      ${spread(col((r) => r.mainMs), ms)}`)
   console.log(`  largest contentful:     ${spread(col((r) => r.lcp), ms)}`)
   console.log(`  grid painted:           ${spread(col((r) => r.gridMs), ms)}`)
+  console.log(`  long tasks FCP→grid:    ${spread(col((r) => r.tbt), ms)} over 50 ms each`)
   const other = [...new Set(results.flatMap((r) => r.otherChunks))]
   console.log(`  other windows' code loaded: ${other.length ? other.join(', ') : 'none'}`)
   if (withWaterfall) {
@@ -308,6 +323,22 @@ function report(results: Run[], label = 'home screen') {
     console.log(`  last run's main-thread self time up to the grid:`)
     for (const line of results[results.length - 1].profile) console.log(`    ${line}`)
   }
+}
+
+/** The peer beside ours, medians of the runs taken in turn; the ratio is ours / the peer's. */
+function reportPeer(ours: Run[], peers: PeerRun[]) {
+  const m = (xs: number[]) => median(xs)
+  const rows: [string, number, number, (n: number) => string][] = [
+    ['first contentful paint', m(peers.map((p) => p.fcp)), m(ours.map((r) => r.fcp)), ms],
+    ['largest contentful paint', m(peers.map((p) => p.lcp)), m(ours.map((r) => r.lcp)), ms],
+    ['home grid painted / peer settled', m(peers.map((p) => p.settleMs)), m(ours.map((r) => r.gridMs)), ms],
+    ['long tasks after first paint (TBT)', m(peers.map((p) => p.tbt)), m(ours.map((r) => r.tbt)), ms],
+    ['transferred', m(peers.map((p) => p.bytes)), m(ours.map((r) => r.bytes)), kib],
+  ]
+  console.log(`peer (${peerDir}) and ours, ${peers.length} interleaved cold runs, medians`)
+  console.log(`  ${''.padEnd(36)}${'peer'.padStart(12)}${'ours'.padStart(12)}  ours/peer`)
+  for (const [label, p, o, fmt] of rows) console.log(`  ${label.padEnd(36)}${fmt(p).padStart(12)}${fmt(o).padStart(12)}  ${p > 0 ? (o / p).toFixed(2) : '—'}`)
+  console.log(`  peer settle per run: ${peers.map((p) => ms(p.settleMs)).join(', ')}; our grid per run: ${ours.map((r) => ms(r.gridMs)).join(', ')}`)
 }
 
 /**
@@ -365,15 +396,18 @@ const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disa
 try {
   const results: Run[] = []
   const other: Run[] = []
+  const peers: PeerRun[] = []
   const store = await storeOfAFirstStart(browser, base)
   console.log(`a returning buyer's store: ${Object.keys(store).join(', ')}`)
   const againstStore = against && (await storeOfAFirstStart(browser, against.base))
   for (let i = 0; i < runs; i++) {
     results.push(await once(browser, base, store, i === runs - 1 ? traceFile : undefined))
     if (against) other.push(await once(browser, against.base, againstStore!))
+    if (peer) peers.push(await timePeer(browser, peer.base, PHONE, throttled))
   }
   report(results)
   if (against) report(other, `against ${againstDir}`)
+  if (peer) reportPeer(results, peers)
   const offline: OfflineRun[] = []
   // A given build without its service worker has no offline start to time.
   if (!given || existsSync(join(clientDir, 'sw.js'))) for (let i = 0; i < runs; i++) offline.push(await offlineStart(browser))
@@ -399,5 +433,6 @@ try {
   await browser.close()
   server.kill('SIGTERM')
   against?.server.kill('SIGTERM')
+  await peer?.close()
   rmSync(work, { recursive: true, force: true })
 }

@@ -123,13 +123,17 @@ describe('order creation', () => {
     db().prepare("UPDATE goods SET name = replace(name, '（新）', ''), sale_price_fen = (sale_price_fen - 7) / 3 WHERE id IN (4, 5)").run()
   })
 
-  it('refuses more units than the stock, and an order id used twice', async () => {
+  it('refuses more units than the stock; an order id sent again answers as the first time and orders nothing more', async () => {
     setStock(4, 1)
     expect((await post(t.app, 'order_new', await orderRequest(buyer, [[4, 2]]), buyer.cookie)).json().flag).toBe(false)
     const req = await orderRequest(buyer, [[4, 1]])
     expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
     setStock(4, 10)
-    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(false)
+    const balance = db().prepare('SELECT balance_fen AS b FROM buyers WHERE id = ?').get(buyer.id) as { b: number }
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
+    expect(db().prepare('SELECT stocks AS s FROM goods WHERE id = 4').get()).toEqual({ s: 10 })
+    expect(db().prepare('SELECT balance_fen AS b FROM buyers WHERE id = ?').get(buyer.id)).toEqual(balance)
+    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?').get(req.id)).toEqual({ n: 1 })
   })
 
   it('refuses an order without a session, whatever buyer it names', async () => {

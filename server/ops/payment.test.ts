@@ -11,6 +11,7 @@ const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
 const b64 = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'der', type } as never).toString('base64')
 const wechatKey = randomBytes(16).toString('hex')
 const APP_ID = '2021000000000001'
+const SELLER = '2088000000000001'
 const WX = { appId: 'wx0000000000000000', mchId: '1900000109' }
 
 let t: TestApp
@@ -20,7 +21,7 @@ beforeAll(async () => {
   t = await makeApp({
     settings: (s) => {
       s.server.wechatPayApiKey = wechatKey
-      s.server.alipay = { appId: APP_ID, privateKey: b64(merchant.privateKey, 'pkcs8'), alipayPublicKey: b64(alipay.publicKey, 'spki'), notifyUrl: 'https://shop.example/dalian/pay/alipay_notify' }
+      s.server.alipay = { appId: APP_ID, sellerId: SELLER, privateKey: b64(merchant.privateKey, 'pkcs8'), alipayPublicKey: b64(alipay.publicKey, 'spki'), notifyUrl: 'https://shop.example/dalian/pay/alipay_notify' }
       s.client.payment.wechatPay = { ...s.client.payment.wechatPay, ...WX, notifyUrl: 'https://shop.example/dalian/pay/wechat_notify' }
     },
   })
@@ -152,7 +153,7 @@ describe('Alipay notice', () => {
   const notice = (p: Record<string, string>, key: KeyObject = alipay.privateKey) =>
     new URLSearchParams({ ...p, sign_type: 'RSA2', sign: rsa2Sign(alipaySignContent(p, ['sign', 'sign_type']), key) }).toString()
   const fields = (id: string, amount: string, tradeNo = `2026${randomBytes(6).toString('hex')}`) => ({
-    app_id: APP_ID, notify_id: randomBytes(8).toString('hex'), notify_time: '2026-12-23 12:00:00', out_trade_no: id,
+    app_id: APP_ID, seller_id: SELLER, notify_id: randomBytes(8).toString('hex'), notify_time: '2026-12-23 12:00:00', out_trade_no: id,
     total_amount: amount, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', subject: 'Ludora订单', charset: 'utf-8', version: '1.0',
   })
   const form = 'application/x-www-form-urlencoded'

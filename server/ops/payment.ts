@@ -242,7 +242,7 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
       if (!Object.keys(f).every((k) => WECHAT_NOTICE_FIELDS.test(k))) return refuse('fields')
       if ((f.sign_type ?? 'MD5') !== 'MD5' || !sameText(f.sign, wechatSign(f, t.wechatKey))) return refuse('signature')
       if (f.return_code !== 'SUCCESS' || f.result_code !== 'SUCCESS') return reply.send(wechatAnswer(true)) // told, nothing paid
-      if (!WECHAT_PAID_FIELDS.every((k) => f[k]) || !Object.values(f).every(signable)) return refuse('fields')
+      if (!WECHAT_PAID_FIELDS.every((k) => f[k])) return refuse('fields')
       if (f.appid !== pay.appId || f.mch_id !== pay.mchId || f.trade_type !== 'APP') return refuse('merchant')
       const fen = /^[1-9][0-9]{0,9}$/.test(f.total_fee ?? '') ? Number(f.total_fee) : null
       const why = await accept(t, 'wechat', f.out_trade_no, fen, f.transaction_id)

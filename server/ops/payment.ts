@@ -134,7 +134,8 @@ const ALIPAY_BODY_MAX = 128
 const ALIPAY_SUBJECT = 'Ludora订单'
 
 /** A value that may be signed: no separator of the signing rules ("&", "=") and no control character. */
-export const signable = (v: unknown): boolean => typeof v === 'string' && !/[&=\u0000-\u001f\u007f]/.test(v)
+export const signable = (v: unknown): boolean => typeof v === 'string' && ![...v].some(unsignable)
+const unsignable = (c: string): boolean => c === '&' || c === '=' || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f
 
 /** The buyer's address as this server sees it (an IPv4 address mapped into IPv6 written as IPv4). */
 function buyerAddress(ip: string): string {
@@ -163,7 +164,7 @@ export async function wechatPrepay(t: Tenant, buyerId: number, app: Record<strin
 
 /** The order's goods as Alipay's body: the shop's own names, without the signing rules' separators. */
 function alipayBody(t: Tenant, orderId: number): string {
-  const names = t.orders.lineCounts(orderId).map((l) => l.name.replace(/[&=\u0000-\u001f\u007f]/g, ''))
+  const names = t.orders.lineCounts(orderId).map((l) => [...l.name].filter((c) => !unsignable(c)).join(''))
   return [...`商品信息为：${names.join(',')}`].slice(0, ALIPAY_BODY_MAX).join('')
 }
 

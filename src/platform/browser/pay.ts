@@ -2,7 +2,7 @@
 // service, payee, order number and amount, and lets the buyer choose every outcome the screens handle.
 // On "确认支付" its server side (dev/pay) records the payment first, as a payment service's notice would,
 // and only then is success reported. A native shell plugs its SDK bridges in behind the same interfaces.
-import { reactive } from 'vue'
+import { markRaw, reactive, type Component } from 'vue'
 import type { AlipayBridge, WeChatPayBridge } from '../types'
 import { dismissibleByBack } from './feedback'
 
@@ -12,10 +12,28 @@ export const paySandboxState = reactive({
   open: false,
   request: null as null | { service: '支付宝' | '微信支付'; payee: string; orderNo: string; amount: string },
   resolve: null as ((o: SandboxOutcome) => void) | null,
+  /** The sheet's component, once its code is there (App.vue renders it). */
+  sheet: null as Component | null,
 })
 
+let loading: Promise<Component> | null = null
+
+/** The sheet's code, loaded on first use; a failed load is tried again on the next payment. */
+function loadSheet(): Promise<Component> {
+  loading ??= import('./PaySandbox.vue').then(
+    (m) => (paySandboxState.sheet = markRaw(m.default)),
+    (err: unknown) => {
+      loading = null
+      throw err
+    },
+  )
+  return loading
+}
+
 // The back button on the sheet cancels the payment, as its "取消" does, and leaves the paying screen open.
-function ask(request: NonNullable<typeof paySandboxState.request>): Promise<SandboxOutcome> {
+// A sheet whose code cannot be loaded fails the payment as a plug-in error would, before anything is paid.
+async function ask(request: NonNullable<typeof paySandboxState.request>): Promise<SandboxOutcome> {
+  await loadSheet()
   paySandboxState.resolve?.('cancelled')
   return dismissibleByBack<SandboxOutcome>((settle) => {
     paySandboxState.request = request

@@ -197,14 +197,16 @@ async function paidOrder(base: string, who: { cookie: string; id: string }, g: {
   return new URLSearchParams({ ...fields, id: r.id, orderStatus: '2' }).toString()
 }
 
+/** `want` units of goods from id `from` on, an ordinary goods repeated up to three times within its stock (a promotion is bought once). */
 async function goodsInStock(base: string, from: number, want: number) {
-  const goods: { id: number; salePrice: number; stocks: number }[] = []
+  const goods: { id: number; salePrice: number; stocks: number; promotionStatus?: string }[] = []
   for (; goods.length < want && from < MAIN_GOODS; from += 200) {
     const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
     const list = ((await (await call(base, 'goods_idArray', { idArray: ids })).json()) as { goodsList: typeof goods }).goodsList
-    goods.push(...list.filter((g) => g.stocks > 0))
+    for (const g of list) for (let k = 0; k < Math.min(g.promotionStatus === '1' ? 1 : 3, g.stocks); k++) goods.push(g)
   }
-  return goods
+  if (goods.length < want) throw new Error(`only ${goods.length} units of goods in stock, ${want} wanted`)
+  return goods.slice(0, want)
 }
 
 /**

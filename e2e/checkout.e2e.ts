@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Page, Route } from '@playwright/test'
 import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
 import { registerBuyer } from './profile-helpers'
 import { settledShot } from './shots'
@@ -275,17 +275,21 @@ test.describe('order confirmation and payment', () => {
     const a = await goods(page.request, 4)
     await checkout(page, login, [{ ...a, count: 2 }])
     // order_new reaches the server; its reply does not reach the app, which is reloaded meanwhile.
-    let reached!: () => void
-    const atServer = new Promise<void>((resolve) => (reached = resolve))
+    let reached!: (route: Route) => void
+    const atServer = new Promise<Route>((resolve) => (reached = resolve))
     await page.route('**/shop/order_new.action', async (route) => {
       await route.fetch()
-      reached()
+      reached(route)
     })
     await confirm(page).locator('#gotoPay').click()
     await sandbox(page).locator('#payOk').click()
-    await atServer
+    const inFlight = await atServer
     await page.unroute('**/shop/order_new.action')
-    await page.reload()
+    await expect(sandbox(page)).toBeHidden()
+    // The sheet's own step back in history may still be under way and abort the first reload.
+    await page.reload({ waitUntil: 'commit' }).catch(() => page.reload({ waitUntil: 'commit' }))
+    // The reply that never arrived.
+    await inFlight.abort().catch(() => {})
     await expect(page.locator('[data-page=index] .tabbar')).toBeVisible()
 
     await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
@@ -298,6 +302,24 @@ test.describe('order confirmation and payment', () => {
     expect(await page.evaluate(() => localStorage.getItem('ls:pendingOrder'))).toBeNull()
     expect(list[0].totalPrice).toBeCloseTo((fen(a.price) * 2) / 100, 2)
     expect(await balance(page, login.shopUserId)).toBe(0)
+  })
+
+  test('a pay sheet whose code cannot be loaded, the network gone after the signing: "网络不可用！", the button free', async ({ page, context }) => {
+    await page.route('**/assets/PaySandbox-*', (route) => route.abort('internetdisconnected'))
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await page.route('**/shop/alipay_sign.action', async (route) => {
+      const response = await route.fetch()
+      await context.setOffline(true)
+      await route.fulfill({ response })
+    }, { times: 1 })
+    await confirm(page).locator('#gotoPay').click()
+    await expectToast(page, '网络不可用！')
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
+    await expect(sandbox(page)).toHaveCount(0)
+    await context.setOffline(false)
+    expect(await paidOrders(page, login.shopUserId)).toHaveLength(0)
   })
 
   test('a price changed since the cart was refreshed is refused before any payment, with the new total', async ({ page }) => {

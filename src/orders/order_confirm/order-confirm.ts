@@ -372,6 +372,9 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
 
   function start() {
     page.initLoading()
+    // The pay sheets get ready while the buyer reads the order.
+    p.alipay.prepare?.()
+    p.wechatPay.prepare?.()
     page.subscribe('closeOrderCon', () => page.closeWindow())
     page.subscribe('showTotalPrice', showTotalPrice)
     page.subscribe('orderConfigReLoad', () => {

@@ -69,8 +69,12 @@ async function recordPayment(o: SandboxOptions, orderId: string, amount: string,
 
 const fenToYuan = (fen: number) => (fen / 100).toFixed(2)
 
+/** The sheet is loaded ahead, while the network is likely still there; a failure shows at the payment. */
+const preloadSheet = () => void loadSheet().catch(() => {})
+
 export function sandboxAlipay(o: SandboxOptions): AlipayBridge {
   return {
+    prepare: preloadSheet,
     async pay(r) {
       // What is paid is what the server signed, not what the screen says.
       const params = new URLSearchParams(r.orderString)
@@ -94,6 +98,7 @@ export function sandboxWeChatPay(o: SandboxOptions): WeChatPayBridge {
   const prepaid = new Map<string, { orderNo: string; fen: number }>()
   let seq = 0
   return {
+    prepare: preloadSheet,
     register: async (appId) => (/^wx[0-9a-f]{16}$/i.test(appId) ? 0 : -1),
     isPaySupported: async () => 0,
     async getPrepayId(text) {

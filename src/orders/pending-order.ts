@@ -2,14 +2,21 @@
 // lost to the network or a reload cannot hide it: the order list and the next checkout ask the server,
 // and the cart is cleared once that order was paid.
 import type { PageContext } from '@/platform/page'
-import { clearCart } from '@/catalogue/cart/cart'
+import { clearCart, getNewOrderJson } from '@/catalogue/cart/cart'
+import type { OrderLine } from '@/protocol/fields'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 
 export interface PendingOrder {
   id: string
   buyerId: string
+  /** The cart the order was made from (cartKey), so a cart changed since is never cleared for it. */
+  cart: string
 }
+
+/** What a cart orders, whatever its order or prices: goods and counts. */
+export const cartKey = (lines: Pick<OrderLine, 'goodsId' | 'count'>[]): string =>
+  JSON.stringify(lines.map((l) => `${l.goodsId}x${l.count}`).sort())
 
 /** Statuses of an order that was paid (waiting for dispatch, ready, completed). */
 const PAID = new Set(['2', '3', '4', '8'])
@@ -45,6 +52,11 @@ export function settlePendingOrder(
     const order = Array.isArray(reply?.orderInfo) ? reply.orderInfo[0] : undefined
     const status = order ? String(order.orderStatus) : ''
     if (PAID.has(status)) {
+      // Paid: the cart it was made from is done with; a cart changed since is a new purchase.
+      if (cartKey(getNewOrderJson().lines) !== pending.cart) {
+        forgetPending()
+        return done('none')
+      }
       pendingPaid(page)
       return done('paid', pending.id)
     }

@@ -354,7 +354,7 @@ describe('the order made before paying', () => {
     screen.gotoPay()
     await flush()
     expect(sent('alipay_sign')[0].fields).toMatchObject({ out_trade_no: '301', total_amount: '25.5' })
-    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '301', buyerId: '7' })
+    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '301', buyerId: '7', cart: '["1x2"]' })
     release({ status: 0, description: '' })
     await flush()
     expect(sent('order_new')[0].fields.id).toBe('301')
@@ -363,22 +363,27 @@ describe('the order made before paying', () => {
   })
 
   it.each([
-    ['paid after all: the cart is cleared and nothing is paid again', 2, () => {
+    ['paid after all: the cart is cleared and nothing is paid again', 2, '["1x2"]', () => {
       expect(sent('order_prepare')).toHaveLength(0)
       expect(fake.alerts).toEqual(['该订单已支付成功！'])
       expect(fake.store.get('shopData')).toBeUndefined()
       expect(heard).toEqual(['showCartCountZero', 'personal', 'showCartCountZero', 'closeOrderCon', 'opindexPage'])
     }],
-    ['still unpaid: the new attempt replaces it', 1, () => {
+    ['paid, for a cart changed since: this cart is a new order, kept until paid', 2, '["1x1"]', () => {
+      expect(sent('order_prepare')[0].fields.id).toBeUndefined()
+      expect(fake.alerts).toEqual([])
+      expect(fake.alipayRequests).toHaveLength(1)
+    }],
+    ['still unpaid: the new attempt replaces it', 1, '["1x2"]', () => {
       expect(sent('order_prepare')[0].fields.id).toBe('299')
       expect(fake.alipayRequests).toHaveLength(1)
     }],
-    ['cancelled: forgotten, a new order is made', 0, () => {
+    ['cancelled: forgotten, a new order is made', 0, '["1x2"]', () => {
       expect(sent('order_prepare')[0].fields.id).toBeUndefined()
     }],
-  ])('the attempt before this one, %s', async (_, status, check) => {
+  ])('the attempt before this one, %s', async (_, status, cart, check) => {
     const { screen } = await openScreen({ balance: '0', total: '25.50' })
-    fake.store.set('pendingOrder', { id: '299', buyerId: '7' })
+    fake.store.set('pendingOrder', { id: '299', buyerId: '7', cart })
     fake.respond('shop/order_info.action', (r: FakeRequest) => ({ orderInfo: r.fields.orderId === '299' ? [{ id: '299', orderStatus: status }] : [] }))
     screen.gotoPay()
     await flush()
@@ -391,7 +396,7 @@ describe('the order made before paying', () => {
     screen.gotoPay()
     await flush()
     expect(fake.alerts).toEqual(['支付结果确认中，请稍后在“我的订单”中查看'])
-    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '101', buyerId: '7' })
+    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '101', buyerId: '7', cart: '["1x2"]' })
     expect(fake.store.get('shopData')).toBeDefined()
     expect(view.busy).toBe(false)
   })

@@ -17,7 +17,7 @@ import { myOPenWin } from '@/shell/windows'
 import { liveEntries } from '@/catalogue/cart/cart'
 import { formatFen, toFen } from '@/catalogue/cart/money'
 import { createPayment } from './payment'
-import { forgetPending, rememberPending, settlePendingOrder } from '../pending-order'
+import { cartKey, forgetPending, rememberPending, settlePendingOrder } from '../pending-order'
 
 export const GOODS_NAMES_START = '商品信息为：'
 export const BALANCE_PAID = '余额支付，支付成功！！'
@@ -280,7 +280,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
       if (!reply || typeof reply !== 'object') return done()
       if (reply.flag === true) {
         orderId = String(reply.id)
-        rememberPending({ id: orderId, buyerId })
+        rememberPending({ id: orderId, buyerId, cart: cartKey(lines) })
         return pay(toFen(reply.balanceUsed), toFen(reply.payAmount))
       }
       refused(reply)

@@ -176,42 +176,63 @@ function scaleCases(goods: number): Case[] {
   ]
 }
 
-/** Logs in the demo buyer and prepares `count` complete, paid orders of one unit each. */
+const yuanText = (fen: number) => (fen / 100).toFixed(2)
+const fenOf = (g: { salePrice: number }) => Math.round(g.salePrice * 100)
+
+/** The order_prepare fields of one unit of `g` for the buyer, paying `usedFen` from the balance. */
+const prepareFields = (buyerId: string, g: { id: number; salePrice: number }, usedFen: number) => ({
+  buyerId, totalPrice: yuanText(fenOf(g)), stationId: '1', payMethod: '2', payPrice: yuanText(fenOf(g)), discount: '0',
+  consumptiveBuyerAccount: yuanText(usedFen), deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: String(g.salePrice), name: '' }]),
+})
+
+/**
+ * A paid order of one unit of `g` as the app makes it: order_prepare (the unpaid order), the payment
+ * sandbox for the rest, and the order_new request that then confirms it (returned, not sent).
+ */
+async function paidOrder(base: string, who: { cookie: string; id: string }, g: { id: number; salePrice: number }, balanceFen: number): Promise<string> {
+  const fields = prepareFields(who.id, g, Math.min(balanceFen, fenOf(g)))
+  const r = (await (await call(base, 'order_prepare', fields, who.cookie)).json()) as { flag: boolean; id: string; payAmount: number }
+  if (!r.flag) throw new Error(`order_prepare refused: ${JSON.stringify(r)}`)
+  if (r.payAmount > 0) await fetch(`${base}/${T}/dev/pay`, { method: 'POST', headers: form, body: new URLSearchParams({ orderId: r.id, amount: r.payAmount.toFixed(2), method: 'wechat' }) })
+  return new URLSearchParams({ ...fields, id: r.id, orderStatus: '2' }).toString()
+}
+
+/** `want` units of goods from id `from` on, an ordinary goods repeated up to three times within its stock (a promotion is bought once). */
+async function goodsInStock(base: string, from: number, want: number) {
+  const goods: { id: number; salePrice: number; stocks: number; promotionStatus?: string }[] = []
+  for (; goods.length < want && from < MAIN_GOODS; from += 200) {
+    const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
+    const list = ((await (await call(base, 'goods_idArray', { idArray: ids })).json()) as { goodsList: typeof goods }).goodsList
+    for (const g of list) for (let k = 0; k < Math.min(g.promotionStatus === '1' ? 1 : 3, g.stocks); k++) goods.push(g)
+  }
+  if (goods.length < want) throw new Error(`only ${goods.length} units of goods in stock, ${want} wanted`)
+  return goods.slice(0, want)
+}
+
+/**
+ * Logs in the demo buyer and prepares `count` order_prepare requests (the first step, when paying starts)
+ * and `count` paid orders for order_new to confirm, of one unit each.
+ */
 async function prepareOrders(base: string, count: number) {
   const login = await call(base, 'buyer_login', { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) })
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
   const buyerId = String(((await login.json()) as { buyer: { id: number } }).buyer.id)
-  const goods: { id: number; salePrice: number; stocks: number }[] = []
-  for (let from = 1; goods.length < count + 50 && from < MAIN_GOODS; from += 200) {
-    const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
-    const list = ((await (await call(base, 'goods_idArray', { idArray: ids })).json()) as { goodsList: typeof goods }).goodsList
-    goods.push(...list.filter((g) => g.stocks > 0))
-  }
-  const yuan = (fen: number) => (fen / 100).toFixed(2)
-  const fenOf = (g: { salePrice: number }) => Math.round(g.salePrice * 100)
-  const prepare = async (g: (typeof goods)[number], balanceFen: number) => {
-    const id = await (await call(base, 'order_new_orderId', {}, cookie)).text()
-    const total = fenOf(g)
-    const used = Math.min(balanceFen, total)
-    if (total > used) await fetch(`${base}/${T}/dev/pay`, { method: 'POST', headers: form, body: new URLSearchParams({ orderId: id, amount: yuan(total - used) }) })
-    return new URLSearchParams({
-      id, orderStatus: '2', buyerId, totalPrice: yuan(total), stationId: '1', payMethod: '1', payPrice: yuan(total), discount: '0',
-      consumptiveBuyerAccount: yuan(used), deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: String(g.salePrice), name: '' }]),
-    }).toString()
-  }
+  const who = { cookie, id: buyerId }
+  const goods = await goodsInStock(base, 1, count * 2 + 50)
   // Spend the balance first, so every prepared order is paid outside in full.
   const user = (await (await call(base, 'shop_user', { id: buyerId }, cookie)).json()) as { user: { account: number } }
   let balanceFen = Math.round(user.user.account * 100)
   let gi = 0
   while (balanceFen > 0) {
     const g = goods[gi++]
-    const flag = ((await (await call(base, 'order_new', Object.fromEntries(new URLSearchParams(await prepare(g, balanceFen))), cookie)).json()) as { flag: boolean }).flag
+    const flag = ((await (await call(base, 'order_new', Object.fromEntries(new URLSearchParams(await paidOrder(base, who, g, balanceFen))), cookie)).json()) as { flag: boolean }).flag
     if (!flag) throw new Error('warm-up order refused')
     balanceFen -= Math.min(balanceFen, fenOf(g))
   }
   const bodies: string[] = []
-  for (const g of goods.slice(gi, gi + count)) bodies.push(await prepare(g, 0))
-  return { cookie, buyerId, bodies }
+  for (const g of goods.slice(gi, gi + count)) bodies.push(await paidOrder(base, who, g, 0))
+  const prepares = goods.slice(gi + count, gi + count * 2).map((g) => new URLSearchParams(prepareFields(buyerId, g, 0)).toString())
+  return { cookie, buyerId, bodies, prepares }
 }
 
 async function mainCases(base: string, orders: Awaited<ReturnType<typeof prepareOrders>>, perRun: number): Promise<Case[]> {
@@ -221,6 +242,12 @@ async function mainCases(base: string, orders: Awaited<ReturnType<typeof prepare
     { name: 'select_shop', path: 'shop/select_shop.action', body: (n) => `className=${enc(classes[n % 6])}&isRelease=1&pageNo=${1 + (Math.floor(n / 6) % 40)}&pageSize=15` },
     ...scaleCases(MAIN_GOODS).slice(1),
     { name: 'goods_idArray', path: 'shop/goods_idArray.action', body: (n) => `idArray=${ids.map((id) => id + (n % 50)).join(';')}` },
+    // The order's first step, when paying starts: every check, the unpaid order, goods and balance held.
+    {
+      name: 'order_prepare', path: 'shop/order_prepare.action', cookie: orders.cookie, amount: perRun,
+      reply: '{"flag":true,"id":"123456","totalPrice":12.34,"balanceUsed":0,"payAmount":12.34,"account":0}', body: (n) => orders.prepares[n],
+    },
+    // Confirming orders made by order_prepare and paid through the sandbox.
     { name: 'order_new', path: 'shop/order_new.action', cookie: orders.cookie, amount: perRun, reply: '{"flag":true}', body: (n) => orders.bodies[n] },
     // After order_new, so the buyer has a long history to page through.
     {
@@ -231,9 +258,9 @@ async function mainCases(base: string, orders: Awaited<ReturnType<typeof prepare
 }
 
 /**
- * order_new under 20 concurrent buyers, one session each: every connection orders for its own buyer
- * (goods paid beforehand through the payment sandbox, balance 0), so buyers contend for the database
- * only, not for one balance.
+ * The order's two steps under 20 concurrent buyers, one session each: every connection orders for its own
+ * buyer (balance 0), so buyers contend for the database only, not for one balance. order_prepare makes
+ * unpaid orders; order_new confirms others, made beforehand by order_prepare and paid through the sandbox.
  */
 async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Promise<void> {
   const sessions: { cookie: string; id: string }[] = []
@@ -246,37 +273,37 @@ async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Prom
     const r = await call(base, 'buyer_login', { phoneNo, passWord: douMd5('bench-pass') })
     sessions.push({ cookie: (r.headers.get('set-cookie') ?? '').split(';')[0], id: String(((await r.json()) as { buyer: { id: number } }).buyer.id) })
   }
-  const stock: { id: number; salePrice: number; stocks: number }[] = []
-  for (let from = MAIN_GOODS / 2; stock.length < buyers * perBuyer && from < MAIN_GOODS; from += 200) {
-    const ids = Array.from({ length: 200 }, (_, i) => from + i).join(';')
-    stock.push(...((await (await call(base, 'goods_idArray', { idArray: ids })).json()) as { goodsList: typeof stock }).goodsList.filter((g) => g.stocks > 0))
-  }
-  const orders: { body: string; cookie: string }[] = []
-  for (let i = 0; i < buyers * perBuyer && i < stock.length; i++) {
+  const n = buyers * perBuyer
+  const stock = await goodsInStock(base, MAIN_GOODS / 2, n * 2)
+  const confirms: { body: string; cookie: string }[] = []
+  const prepares: { body: string; cookie: string }[] = []
+  for (let i = 0; i < n && i < stock.length; i++) {
     const who = sessions[i % buyers]
-    const g = stock[i]
-    const id = await (await call(base, 'order_new_orderId', {}, who.cookie)).text()
-    const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
-    await fetch(`${base}/${T}/dev/pay`, { method: 'POST', headers: form, body: new URLSearchParams({ orderId: id, amount: total }) })
-    const body = new URLSearchParams({
-      id, orderStatus: '2', buyerId: who.id, totalPrice: total, stationId: '1', payMethod: '2', payPrice: total, discount: '0',
-      consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: String(g.salePrice), name: '' }]),
-    }).toString()
-    orders.push({ body, cookie: who.cookie })
+    confirms.push({ body: await paidOrder(base, who, stock[i], 0), cookie: who.cookie })
   }
-  let k = 0
-  const f = await timed(() => autocannon({
-    url: base, connections: buyers, amount: orders.length,
-    requests: [{ method: 'POST', path: `/${T}/shop/order_new.action`, setupRequest: (q) => {
-      const o = orders[k++ % orders.length]
-      return { ...q, headers: { ...form, cookie: o.cookie }, body: o.body }
-    } }],
-  }))
-  let made = 0
-  for (const who of sessions) made += Number(await (await call(base, 'order_notcomplete', { buyerId: who.id }, who.cookie)).text())
-  console.log(`\norder_new by ${buyers} concurrent buyers, one session each, ${orders.length} orders\n`)
-  console.log('operation           requests/s   p99 ms   mean ms   created   failed')
-  console.log(`${'order_new x buyers'.padEnd(19)} ${f.rps.toFixed(0).padStart(10)} ${f.p99.toFixed(2).padStart(8)} ${f.mean.toFixed(2).padStart(9)} ${String(made).padStart(9)} ${String(f.failed).padStart(8)}`)
+  for (let i = n; i < n * 2 && i < stock.length; i++) {
+    const who = sessions[i % buyers]
+    prepares.push({ body: new URLSearchParams(prepareFields(who.id, stock[i], 0)).toString(), cookie: who.cookie })
+  }
+  const run = (op: string, list: { body: string; cookie: string }[]) => {
+    let k = 0
+    return timed(() => autocannon({
+      url: base, connections: buyers, amount: list.length,
+      requests: [{ method: 'POST', path: `/${T}/shop/${op}.action`, setupRequest: (q) => {
+        const o = list[k++ % list.length]
+        return { ...q, headers: { ...form, cookie: o.cookie }, body: o.body }
+      } }],
+    }))
+  }
+  const p = await run('order_prepare', prepares)
+  const f = await run('order_new', confirms)
+  let unfinished = 0
+  for (const who of sessions) unfinished += Number(await (await call(base, 'order_notcomplete', { buyerId: who.id }, who.cookie)).text())
+  console.log(`\norder_prepare and order_new by ${buyers} concurrent buyers, one session each, ${prepares.length} + ${confirms.length} orders (${unfinished} unfinished: paid or held)\n`)
+  console.log('operation              requests/s   p99 ms   mean ms   failed')
+  for (const [name, x] of [['order_prepare x buyers', p], ['order_new x buyers', f]] as const) {
+    console.log(`${name.padEnd(22)} ${x.rps.toFixed(0).padStart(10)} ${x.p99.toFixed(2).padStart(8)} ${x.mean.toFixed(2).padStart(9)} ${String(x.failed).padStart(8)}`)
+  }
 }
 
 const encodings: [string, string | null][] = [['none', null], ['browser', BROWSER_ENCODING]]

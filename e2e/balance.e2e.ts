@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, expectToast, inPage, loginByApi, pull, startApp } from './fixtures'
-import { back, centre, openFromCentre, startAsNewBuyer } from './profile-helpers'
+import { back, centre, openFromCentre, registerBuyer, startAsNewBuyer } from './profile-helpers'
 
 const TYPES: Record<number, string> = { 1: '充值', 2: '预付', 3: '补退', 4: '补扣', 5: '平台充值', 6: '平台扣款', 7: '推荐返利' }
 const content = (page: Page) => inPage(page, 'my_income_content')
@@ -67,6 +67,33 @@ test.describe('balance details', () => {
     await expect(boxes(page)).toHaveCount(0)
     await expect(content(page).locator('#noRecord')).toHaveText('暂无收支记录')
     await page.screenshot({ path: test.info().outputPath('balance-empty.png') })
+  })
+
+  test('a payment that could no longer become its order is in the balance, with its record', async ({ page }) => {
+    const buyer = await registerBuyer(page)
+    const login = await loginByApi(page, buyer)
+    const r = page.request
+    const g = (await (await r.post('/dalian/shop/shop_byId.action', { form: { id: '4' } })).json()).shopGoods
+    const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
+    const attempt = (id?: string) => r.post('/dalian/shop/order_prepare.action', {
+      form: {
+        ...(id ? { id } : {}), buyerId: login.shopUserId, totalPrice: total, stationId: '1', payMethod: '1', payPrice: total, discount: '0',
+        consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: '4', count: 1, price: String(g.salePrice), name: g.name }]),
+      },
+    }).then((x) => x.json())
+    // The first attempt is replaced by a second; the payment for the first arrives afterwards.
+    const first = await attempt()
+    expect((await attempt(first.id)).flag).toBe(true)
+    expect((await r.post('/dalian/dev/pay', { form: { orderId: first.id, amount: total, method: 'alipay' } })).ok()).toBe(true)
+
+    await startApp(page, login)
+    expect(await openBalance(page)).toBe(String(Number(total)))
+    await expect(boxes(page)).toHaveCount(1)
+    await expect(boxes(page).first().locator('p')).toHaveText([
+      /^交易时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+      `操作类型：补退  金额：￥${Number(total)}`,
+      `备注信息：订单编号：(${first.id})`,
+    ])
   })
 
   test('a hostile hand-over balance is shown as text', async ({ page }) => {

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { APIRequestContext, Page, Route } from '@playwright/test'
 import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
 import { buyerWithBalance, registerBuyer } from './profile-helpers'
 import { settledShot } from './shots'
@@ -29,6 +29,8 @@ const orders = async (page: Page, buyerId: string, status = '') =>
   (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId, orderId: '', status, pageNo: '1', pageSize: '10' } })).json()).orderInfo as Array<{
     id: string; orderNumber: string; orderStatus: number; payMethod: number; totalPrice: number
   }>
+/** The buyer's orders that were paid (an attempt not paid leaves its order unpaid, 1, or cancelled, 0). */
+const paidOrders = async (page: Page, buyerId: string) => (await orders(page, buyerId)).filter((o) => ![0, 1].includes(o.orderStatus))
 const balance = async (page: Page, id: string) => (await (await page.request.post(`/${T}/shop/shop_user.action`, { form: { id } })).json()).user.account as number
 
 /** Opens the app with the buyer, a station and the cart, then goes from the cart tab to the confirmation. */
@@ -114,7 +116,7 @@ test.describe('order confirmation and payment', () => {
     })
   }
 
-  test('a cancelled payment creates nothing; a double tap pays and orders once', async ({ page }) => {
+  test('a cancelled payment pays nothing and leaves its order unpaid; a double tap pays and orders once', async ({ page }) => {
     const login = await newBuyer(page)
     const a = await goods(page.request, 4)
     await checkout(page, login, [{ ...a, count: 1 }])
@@ -125,19 +127,20 @@ test.describe('order confirmation and payment', () => {
     await expectToast(page, '支付取消')
     await settledShot(page, '/tmp/checkout-cancelled.png')
     await expect(confirm(page).locator('#cover')).toBeHidden()
-    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+    expect((await orders(page, login.shopUserId)).map((o) => o.orderStatus)).toEqual([1])
     expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
 
     const ids: string[] = []
     page.on('request', (r) => {
-      if (r.url().endsWith('shop/order_new_orderId.action')) ids.push(r.url())
+      if (r.url().endsWith('shop/order_prepare.action')) ids.push(r.url())
     })
     await confirm(page).locator('#gotoPay').dblclick()
     await expect(sandbox(page).locator('#payOk')).toBeVisible()
     await sandbox(page).locator('#payOk').click()
     await expect(confirm(page)).toHaveCount(0)
     expect(ids).toHaveLength(1)
-    expect(await orders(page, login.shopUserId)).toHaveLength(1)
+    // The cancelled attempt's order was replaced by the paid one.
+    expect((await orders(page, login.shopUserId)).map((o) => o.orderStatus)).toEqual([2, 0])
   })
 
   test('no network: the sequence ends with the message and nothing is stored', async ({ page, context }) => {
@@ -156,7 +159,7 @@ test.describe('order confirmation and payment', () => {
     await expect(sandbox(page).locator('#payService')).toHaveText('支付宝')
     await sandbox(page).locator('#payFail').click()
     await expectToast(page, '订单支付失败')
-    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+    expect(await paidOrders(page, login.shopUserId)).toHaveLength(0)
   })
 
   test('a slow or failing server: one sequence per press, a failed call ends it quietly, a refused order keeps the cart', async ({ page }) => {
@@ -172,8 +175,8 @@ test.describe('order confirmation and payment', () => {
       await new Promise((r) => setTimeout(r, 1500))
       await route.continue()
     })
-    // The order id call fails: the sequence ends without a message and the screen stays usable.
-    await page.route('**/shop/order_new_orderId.action', (route) => route.fulfill({ status: 500, body: '' }), { times: 1 })
+    // Making the order fails: the sequence ends without a message and the screen stays usable.
+    await page.route('**/shop/order_prepare.action', (route) => route.fulfill({ status: 500, body: '' }), { times: 1 })
     await confirm(page).locator('#gotoPay').click()
     await confirm(page).locator('#gotoPay').click()
     await confirm(page).locator('#gotoPay').click()
@@ -191,7 +194,6 @@ test.describe('order confirmation and payment', () => {
     await dialog(page).getByRole('button').click()
     await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
     expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
-    expect(await orders(page, login.shopUserId)).toHaveLength(0)
   })
 
   test('the back button with the refusal on screen closes the message, not the confirmation', async ({ page }) => {
@@ -224,12 +226,122 @@ test.describe('order confirmation and payment', () => {
     await expect(sandbox(page)).toBeHidden()
     await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
     await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
-    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+    expect(await paidOrders(page, login.shopUserId)).toHaveLength(0)
     // Paying again works as before.
     await confirm(page).locator('#gotoPay').click()
     await sandbox(page).locator('#payOk').click()
     await expect(confirm(page)).toHaveCount(0)
-    expect(await orders(page, login.shopUserId)).toHaveLength(1)
+    expect(await paidOrders(page, login.shopUserId)).toHaveLength(1)
+  })
+
+  test('the network dropped right after the sandbox payment: back online, the next press pays nothing again; the order is listed and the cart empty', async ({ page, context }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    const payments: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/dev/pay')) payments.push(r.url())
+    })
+    // The payment is recorded, and the network is gone before the app can confirm the order.
+    await page.route('**/dev/pay', async (route) => {
+      const response = await route.fetch()
+      await context.setOffline(true)
+      await route.fulfill({ response })
+    })
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    await expectToast(page, '网络不可用！')
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
+    await context.setOffline(false)
+
+    await confirm(page).locator('#gotoPay').click()
+    await expect(dialog(page)).toContainText('该订单已支付成功！')
+    await dialog(page).getByRole('button').click()
+    await expect(confirm(page)).toHaveCount(0)
+    await expect(sandbox(page)).toBeHidden()
+    expect(payments).toHaveLength(1)
+    await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).toBeNull()
+    const list = await orders(page, login.shopUserId)
+    expect(list.map((o) => o.orderStatus)).toEqual([2])
+    await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
+    await inPage(page, 'personal_center_content').locator('#tileOrders').click()
+    await expect(inPage(page, 'order_list_content').locator('.ol-row', { hasText: list[0].orderNumber })).toContainText('待发货')
+    expect(await balance(page, login.shopUserId)).toBe(0)
+  })
+
+  test('a reload while order_new is in flight: the order is listed, the cart emptied, nothing paid twice', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 2 }])
+    // order_new reaches the server; its reply does not reach the app, which is reloaded meanwhile.
+    let reached!: (route: Route) => void
+    const atServer = new Promise<Route>((resolve) => (reached = resolve))
+    await page.route('**/shop/order_new.action', async (route) => {
+      await route.fetch()
+      reached(route)
+    })
+    await confirm(page).locator('#gotoPay').click()
+    await sandbox(page).locator('#payOk').click()
+    const inFlight = await atServer
+    await page.unroute('**/shop/order_new.action')
+    await expect(sandbox(page)).toBeHidden()
+    // The sheet's own step back in history may still be under way and abort the first reload.
+    await page.reload({ waitUntil: 'commit' }).catch(() => page.reload({ waitUntil: 'commit' }))
+    // The reply that never arrived.
+    await inFlight.abort().catch(() => {})
+    await expect(page.locator('[data-page=index] .tabbar')).toBeVisible()
+
+    await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
+    await inPage(page, 'personal_center_content').locator('#tileOrders').click()
+    const list = await orders(page, login.shopUserId)
+    expect(list.map((o) => o.orderStatus)).toEqual([2])
+    await expect(inPage(page, 'order_list_content').locator('.ol-row', { hasText: list[0].orderNumber })).toContainText('待发货')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('ls:shopData'))).toBeNull()
+    await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
+    expect(await page.evaluate(() => localStorage.getItem('ls:pendingOrder'))).toBeNull()
+    expect(list[0].totalPrice).toBeCloseTo((fen(a.price) * 2) / 100, 2)
+    expect(await balance(page, login.shopUserId)).toBe(0)
+  })
+
+  test('a pay sheet whose code cannot be loaded, the network gone after the signing: "网络不可用！", the button free', async ({ page, context }) => {
+    await page.route('**/assets/PaySandbox-*', (route) => route.abort('internetdisconnected'))
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    await checkout(page, login, [{ ...a, count: 1 }])
+    await page.route('**/shop/alipay_sign.action', async (route) => {
+      const response = await route.fetch()
+      await context.setOffline(true)
+      await route.fulfill({ response })
+    }, { times: 1 })
+    await confirm(page).locator('#gotoPay').click()
+    await expectToast(page, '网络不可用！')
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
+    await expect(sandbox(page)).toHaveCount(0)
+    await context.setOffline(false)
+    expect(await paidOrders(page, login.shopUserId)).toHaveLength(0)
+  })
+
+  test('a price changed since the cart was refreshed is refused before any payment, with the new total', async ({ page }) => {
+    const login = await newBuyer(page)
+    const a = await goods(page.request, 4)
+    // The cart's price refresh still saw the older price.
+    const old = (fen(a.price) - 10) / 100
+    await page.route('**/shop/goods_idArray.action', async (route) => {
+      const response = await route.fetch()
+      const body = await response.json()
+      for (const g of body.goodsList ?? []) if (String(g.id) === a.id) g.salePrice = old
+      await route.fulfill({ response, json: body })
+    })
+    await checkout(page, login, [{ ...a, price: old.toFixed(2), count: 1 }])
+    await expect(confirm(page).locator('#totalPrice')).toHaveText(`￥${old.toFixed(2)}`)
+    await confirm(page).locator('#gotoPay').click()
+    await expectToast(page, `商品价格已变动，新的总计为￥${yuan(fen(a.price))}，请确认后再支付`)
+    await expect(confirm(page).locator('#totalPrice')).toHaveText(`￥${yuan(fen(a.price))}`)
+    await expect(sandbox(page)).toHaveCount(0)
+    expect(await orders(page, login.shopUserId)).toHaveLength(0)
+    await confirm(page).locator('#gotoPay').click()
+    await expect(sandbox(page).locator('#payAmount')).toHaveText(yuan(fen(a.price)))
   })
 
   test('hostile goods names are shown as text; goods taken off sale are named in the toast', async ({ page }) => {

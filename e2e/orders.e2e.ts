@@ -93,6 +93,30 @@ test.describe('orders', () => {
     await settledShot(page, '/tmp/orders-completed.png')
   })
 
+  test('an order awaiting payment shows as 待付款 and opens read-only; an attempt replaced by another is not listed', async ({ page }) => {
+    const login = await loginByApi(page, await registerBuyer(page))
+    const g = (await (await page.request.post(`/${T}/shop/shop_byId.action`, { form: { id: '4' } })).json()).shopGoods
+    const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
+    const attempt = async (id?: string) => (await (await page.request.post(`/${T}/shop/order_prepare.action`, {
+      form: {
+        ...(id ? { id } : {}), buyerId: login.shopUserId, totalPrice: total, stationId: '1', payMethod: '2', payPrice: total, discount: '0',
+        consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: '4', count: 1, price: String(g.salePrice), name: g.name }]),
+      },
+    })).json()) as { flag: boolean; id: string }
+    const second = await attempt((await attempt()).id)
+    expect(second.flag).toBe(true)
+    const [unpaid] = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { orderId: second.id } })).json()).orderInfo
+    await startApp(page, login)
+    await openOrderList(page)
+    await expect(list(page).locator('.ol-row')).toHaveCount(1)
+    await expect(row(page, unpaid.orderNumber)).toContainText('待付款')
+    await row(page, unpaid.orderNumber).click()
+    const details = inPage(page, 'order_details_content')
+    await expect(details.locator('#orderStatus')).toHaveText('待付款')
+    await expect(details.locator('#payMethod')).toHaveText('微信支付')
+    await expect(details.locator('#orderNumber')).toHaveCount(0)
+  })
+
   test('a buyer reviewed on this phone gets "已经评价过了！"', async ({ page }) => {
     const login = await loginByApi(page)
     const done = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId: login.shopUserId, orderId: '', status: '4', pageNo: '1', pageSize: '10' } })).json()).orderInfo[0]

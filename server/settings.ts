@@ -41,9 +41,10 @@ const ServerSchema = Type.Object({
   uploadQuota: Type.Object({ filesPerDay: Positive(), bytesPerDay: Positive() }),
   dailyLimitPerGoods: Positive(),
   openOrderIds: Positive(),
+  unpaidOrderMinutes: Positive({ maximum: 1440 }),
   wechatPayApiKey: Text,
   // Alipay app payment: the server signs the buyer's order text (privateKey, never sent) and checks Alipay's notices (alipayPublicKey).
-  alipay: Type.Object({ appId: Text, privateKey: Text, alipayPublicKey: Text, notifyUrl: Text }),
+  alipay: Type.Object({ appId: Text, sellerId: Text, privateKey: Text, alipayPublicKey: Text, notifyUrl: Text }),
   sessionDays: Positive(),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),

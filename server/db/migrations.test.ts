@@ -30,7 +30,7 @@ describe('migrations', () => {
     migrate(db)
     expect(version(db)).toBe(schemaVersion)
     const once = tables(db)
-    expect(once).toEqual(expect.arrayContaining(['limits', 'payment_intents', 'payments_trade', 'uploads_buyer', 'order_ids_open']))
+    expect(once).toEqual(expect.arrayContaining(['limits', 'payment_asks', 'payments_trade', 'uploads_buyer', 'order_ids_open']))
     migrate(db)
     expect(tables(db)).toEqual(once)
   })

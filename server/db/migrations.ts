@@ -270,6 +270,25 @@ export const migrations: readonly string[] = [
     SELECT o.buyer_id, l.goods_id, o.day, l.order_id, SUM(l.count) FROM order_goods l JOIN orders o ON o.id = l.order_id
     GROUP BY o.buyer_id, l.goods_id, o.day, l.order_id;
   `,
+
+  // Orders exist before they are paid: an unpaid order (status 1) holds its stock and balance until its
+  // deadline and is paid by a notice for pay_fen; a payment that cannot become its order is credited to
+  // the balance (credited = 1). Every amount a payment service was asked for is kept, so a notice for an
+  // amount asked before and since replaced is still known as genuine.
+  `
+  ALTER TABLE orders ADD COLUMN pay_fen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE orders ADD COLUMN pay_deadline INTEGER;
+  CREATE INDEX orders_unpaid ON orders(pay_deadline) WHERE status = 1;
+  CREATE INDEX order_ids_unused ON order_ids(created) WHERE used = 0;
+  ALTER TABLE payments ADD COLUMN credited INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE payment_asks (
+    order_id INTEGER NOT NULL, method TEXT NOT NULL, amount_fen INTEGER NOT NULL, created TEXT NOT NULL,
+    PRIMARY KEY (order_id, method, amount_fen)
+  ) WITHOUT ROWID;
+  INSERT INTO payment_asks (order_id, method, amount_fen, created) SELECT order_id, method, amount_fen, created FROM payment_intents;
+  DROP TABLE payment_intents;
+  `,
 ]
 
 export const schemaVersion = migrations.length

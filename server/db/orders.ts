@@ -9,7 +9,7 @@ import { yuan } from '../util'
 export interface OrderRow {
   id: number; order_number: string; buyer_id: number; status: number; total_fen: number; pay_method: number
   delivery_method: number; station_id: number | null; address_id: number | null; balance_used_fen: number
-  paid_fen: number; create_time: string
+  paid_fen: number; create_time: string; pay_fen: number; pay_deadline: number | null
 }
 
 interface LineRow { order_id: number; goods_id: number; count: number; name: string; price_fen: number }
@@ -18,6 +18,10 @@ export interface NewOrder {
   id: number; orderNumber: string; buyerId: number; status: number; totalFen: number; payMethod: number
   deliveryMethod: number; stationId: number | null; addressId: number | null; balanceUsedFen: number
   paidFen: number; createTime: string; day: string
+  /** What is left to pay outside the balance (the amount a payment service is asked for). */
+  payFen: number
+  /** Unpaid orders only: when (ms) it is cancelled unless paid. */
+  payDeadline: number | null
 }
 
 /** Statuses that still count as bought (everything but cancelled and returned). */
@@ -27,19 +31,31 @@ export class OrdersRepo {
   readonly q
   constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
     this.q = {
-      reserve: db.prepare('INSERT INTO order_ids (buyer_id, created) VALUES (?, ?)'),
+      reserve: db.prepare('INSERT INTO order_ids (buyer_id, created, used) VALUES (?, ?, ?)'),
       openIds: db.prepare<[buyerId: number, sinceMs: number], { n: number }>('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
       reservation: db.prepare<[id: number], { buyer_id: number; used: number }>('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
       useReservation: db.prepare('UPDATE order_ids SET used = 1 WHERE id = ? AND used = 0'),
-      paid: db.prepare<[orderId: number], { fen: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ?'),
+      paid: db.prepare<[orderId: number], { fen: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ? AND credited = 0'),
       pay: db.prepare('INSERT INTO payments (order_id, amount_fen, method, source, created) VALUES (?, ?, ?, ?, ?)'),
       insert: db.prepare<[NewOrder]>(
         `INSERT INTO orders (id, order_number, buyer_id, status, total_fen, pay_method, delivery_method, station_id, address_id,
-           balance_used_fen, paid_fen, create_time, day) VALUES (@id, @orderNumber, @buyerId, @status, @totalFen, @payMethod,
-           @deliveryMethod, @stationId, @addressId, @balanceUsedFen, @paidFen, @createTime, @day)`,
+           balance_used_fen, paid_fen, create_time, day, pay_fen, pay_deadline) VALUES (@id, @orderNumber, @buyerId, @status, @totalFen, @payMethod,
+           @deliveryMethod, @stationId, @addressId, @balanceUsedFen, @paidFen, @createTime, @day, @payFen, @payDeadline)`,
       ),
       line: db.prepare('INSERT INTO order_goods (order_id, goods_id, count, price_fen, name) VALUES (?, ?, ?, ?, ?)'),
       takeStock: db.prepare('UPDATE goods SET stocks = stocks - ? WHERE id = ? AND stocks >= ?'),
+      returnStock: db.prepare('UPDATE goods SET stocks = stocks + ? WHERE id = ?'),
+      rowById: db.prepare<[id: number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
+      lineCounts: db.prepare<[orderId: number], { goods_id: number; count: number; name: string }>('SELECT goods_id, count, name FROM order_goods WHERE order_id = ? ORDER BY rowid'),
+      setPaid: db.prepare('UPDATE orders SET status = 2, paid_fen = ?, pay_deadline = NULL WHERE id = ? AND status = 1'),
+      cancelUnpaid: db.prepare('UPDATE orders SET status = 0, pay_deadline = NULL WHERE id = ? AND status = 1'),
+      due: db.prepare<[nowMs: number, limit: number], { id: number }>('SELECT id FROM orders WHERE status = 1 AND pay_deadline <= ? LIMIT ?'),
+      // Ids reserved without an order whose payments have waited long enough for order_new.
+      staleReservations: db.prepare<[fromMs: number, toMs: number, limit: number], { id: number; buyer_id: number }>(
+        `SELECT r.id, r.buyer_id FROM order_ids r WHERE r.used = 0 AND r.created > ? AND r.created <= ?
+         AND EXISTS (SELECT 1 FROM payments p WHERE p.order_id = r.id AND p.credited = 0) LIMIT ?`,
+      ),
+      unpaidOf: db.prepare<[buyerId: number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 1'),
       numberTaken: db.prepare<[orderNumber: string], { 1: number }>('SELECT 1 FROM orders WHERE order_number = ?'),
       // The purchase limits read the buyer's own lines of the goods (buyer_lines), not every buyer's.
       unitsOnDay: db.prepare<[buyerId: number, goodsId: number, day: string], { n: number }>(
@@ -69,7 +85,38 @@ export class OrdersRepo {
   }
 
   reserveId(buyerId: number, now: number): number {
-    return Number(this.q.reserve.run(buyerId, now).lastInsertRowid)
+    return Number(this.q.reserve.run(buyerId, now, 0).lastInsertRowid)
+  }
+  /** An id taken at once by the order made with it. */
+  takeId(buyerId: number, now: number): number {
+    return Number(this.q.reserve.run(buyerId, now, 1).lastInsertRowid)
+  }
+  rowById(id: number): OrderRow | undefined {
+    return this.q.rowById.get(id)
+  }
+  lineCounts(orderId: number): { goods_id: number; count: number; name: string }[] {
+    return this.q.lineCounts.all(orderId)
+  }
+  returnStock(goodsId: number, count: number): void {
+    this.q.returnStock.run(count, goodsId)
+  }
+  /** An unpaid order becomes paid (待发货) with `paidFen` paid outside; false when it was not unpaid. */
+  setPaid(id: number, paidFen: number): boolean {
+    return this.q.setPaid.run(paidFen, id).changes === 1
+  }
+  /** An unpaid order is cancelled; false when it was not unpaid. */
+  cancelUnpaid(id: number): boolean {
+    return this.q.cancelUnpaid.run(id).changes === 1
+  }
+  /** Unpaid orders whose time to pay is over. */
+  dueUnpaid(nowMs: number, limit: number): number[] {
+    return this.q.due.all(nowMs, limit).map((r) => r.id)
+  }
+  staleReservations(fromMs: number, toMs: number, limit: number): { id: number; buyer_id: number }[] {
+    return this.q.staleReservations.all(fromMs, toMs, limit)
+  }
+  unpaidCount(buyerId: number): number {
+    return this.q.unpaidOf.get(buyerId)?.n ?? 0
   }
   /** Ids the buyer reserved since `sinceMs` and has not used. */
   openIds(buyerId: number, sinceMs: number): number {

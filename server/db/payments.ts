@@ -3,28 +3,47 @@ import type Database from 'better-sqlite3'
 
 export type PayMethod = 'alipay' | 'wechat'
 
+export interface PaymentRow { id: number; order_id: number; amount_fen: number; method: string; credited: number }
+
 export class PaymentsRepo {
   private q
   constructor(db: Database.Database) {
     this.q = {
-      intent: db.prepare(
-        `INSERT INTO payment_intents (order_id, method, amount_fen, created) VALUES (?, ?, ?, ?)
-         ON CONFLICT (order_id, method) DO UPDATE SET amount_fen = excluded.amount_fen, created = excluded.created`,
-      ),
-      intentOf: db.prepare<[orderId: number, method: PayMethod], { amount_fen: number }>('SELECT amount_fen FROM payment_intents WHERE order_id = ? AND method = ?'),
+      ask: db.prepare('INSERT OR IGNORE INTO payment_asks (order_id, method, amount_fen, created) VALUES (?, ?, ?, ?)'),
+      asked: db.prepare<[orderId: number, method: PayMethod, fen: number], { 1: number }>('SELECT 1 FROM payment_asks WHERE order_id = ? AND method = ? AND amount_fen = ?'),
+      askedAny: db.prepare<[orderId: number, method: PayMethod], { 1: number }>('SELECT 1 FROM payment_asks WHERE order_id = ? AND method = ? LIMIT 1'),
       record: db.prepare('INSERT OR IGNORE INTO payments (order_id, amount_fen, method, source, created) VALUES (?, ?, ?, ?, ?)'),
+      open: db.prepare<[orderId: number], PaymentRow>('SELECT id, order_id, amount_fen, method, credited FROM payments WHERE order_id = ? AND credited = 0 ORDER BY id'),
+      credit: db.prepare('UPDATE payments SET credited = 1 WHERE id = ? AND credited = 0'),
+      byId: db.prepare<[id: number], PaymentRow>('SELECT id, order_id, amount_fen, method, credited FROM payments WHERE id = ?'),
     }
   }
 
-  /** The amount the latest signed request for this order and service asked for. */
-  setIntent(orderId: number, method: PayMethod, fen: number, created: string): void {
-    this.q.intent.run(orderId, method, fen, created)
+  /** Remembers that `fen` was asked of `method` for the order; every amount asked stays known. */
+  ask(orderId: number, method: PayMethod, fen: number, created: string): void {
+    this.q.ask.run(orderId, method, fen, created)
   }
-  intent(orderId: number, method: PayMethod): number | undefined {
-    return this.q.intentOf.get(orderId, method)?.amount_fen
+  /** A notice counts only for an amount this server asked that service for. */
+  asked(orderId: number, method: PayMethod, fen: number): boolean {
+    return this.q.asked.get(orderId, method, fen) !== undefined
   }
-  /** False when that service's trade number was recorded before (a replayed notice). */
-  recordNotice(orderId: number, fen: number, method: PayMethod, tradeNo: string, created: string): boolean {
-    return this.q.record.run(orderId, fen, method, `notice:${tradeNo}`, created).changes === 1
+  askedAny(orderId: number, method: PayMethod): boolean {
+    return this.q.askedAny.get(orderId, method) !== undefined
+  }
+  /** The new payment's id; null when that source (a service's trade number) was recorded before. */
+  record(orderId: number, fen: number, method: string, source: string, created: string): number | null {
+    const r = this.q.record.run(orderId, fen, method, source, created)
+    return r.changes === 1 ? Number(r.lastInsertRowid) : null
+  }
+  /** Payments of the order id that are neither its order's nor credited yet. */
+  open(orderId: number): PaymentRow[] {
+    return this.q.open.all(orderId)
+  }
+  byId(id: number): PaymentRow | undefined {
+    return this.q.byId.get(id)
+  }
+  /** False when it was credited before. */
+  markCredited(id: number): boolean {
+    return this.q.credit.run(id).changes === 1
   }
 }

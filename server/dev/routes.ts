@@ -2,9 +2,10 @@
 //
 //   GET  <tenant>/dev/sms?phoneNo=<number>          latest SMS code sent to the number (plain text; 404 when none)
 //   POST <tenant>/dev/pay   orderId=<id>&amount=<yuan>&method=alipay|wechat
-//        The payment sandbox's server side: records that the amount was paid for a reserved order id, as a
-//        payment service's notice would in a deployment. The client's sandbox pay sheet posts it on "confirm",
-//        then creates the order with order_new as after a real payment.
+//        The payment sandbox's server side: records that the amount was paid for an order id, as a payment
+//        service's notice would in a deployment: it pays the unpaid order of that amount, or is credited to
+//        the buyer's balance. The client's sandbox pay sheet posts it on "confirm", then confirms the order
+//        with order_new as after a real payment.
 //   POST <tenant>/dev/order_ready?orderId=<id>      the shop marks an order ready for pickup (status 2 or 3 -> 8)
 //   POST <tenant>/dev/top_up  phoneNo=<number>&amount=<yuan>
 //        tops up a buyer's balance as the station staff would, with its "充值" balance record (tests give
@@ -12,7 +13,8 @@
 import type { FastifyInstance } from 'fastify'
 import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
-import { idOf, parseYuan, shopTime } from '../util'
+import { acceptSandboxPayment } from '../domain/payments'
+import { idOf, parseYuan } from '../util'
 import { OutboxSender } from './sms'
 
 /** The balance record type "充值". */
@@ -34,13 +36,9 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
     const orderId = idOf(p.orderId)
     const fen = parseYuan(p.amount ?? '')
     const method = p.method === 'wechat' ? 'wechat' : 'alipay'
-    const recorded = orderId !== null && fen !== null && fen > 0 && await inWriteTransaction(t.db, () => {
-      if (!t.orders.reservation(orderId)) return false
-      t.orders.recordPayment(orderId, fen, method, 'sandbox', shopTime(new Date(), t.settings.server.timeZone))
-      return true
-    })
-    if (!recorded) return reply.code(400).type('text/plain; charset=utf-8').send('orderId of a reserved order and a positive amount expected')
-    return { ok: true }
+    const settled = orderId !== null && fen !== null && fen > 0 ? await acceptSandboxPayment(t, method, orderId, fen, t.clock()) : null
+    if (settled === null) return reply.code(400).type('text/plain; charset=utf-8').send('orderId of a reserved order and a positive amount expected')
+    return { ok: true, settled }
   })
 
   app.post('/dev/top_up', async (req, reply) => {

@@ -1,14 +1,21 @@
-// Order creation as the shop's own rules: everything the client checked is checked again against the
-// stored goods, prices, balance, payments and business hours, and the order is written in one transaction.
+// Orders as the shop's own rules. An order is made unpaid when the buyer starts paying (prepareOrder):
+// everything the client checked is checked again against the stored goods, prices, balance and business
+// hours, and the order holds its goods and balance until it is paid or its time runs out. order_new
+// (placeOrder) then confirms it, as often as it is asked. An order id reserved without an order (the older
+// request sequence) is still made into a paid order by order_new. A payment that can no longer become its
+// order is credited to the buyer's balance. Every step is one write transaction.
 import type { Static } from '@sinclair/typebox'
 import { randomInt } from 'node:crypto'
 import type { LimitedGoods, OrderLine } from '../../src/protocol/fields'
 import type { requestSchemas } from '../../src/protocol/schemas'
+import type { BuyerRow } from '../db/buyers'
 import type { GoodsRow } from '../db/catalogue'
+import type { OrderRow } from '../db/orders'
 import { inWriteTransaction } from '../db/write'
 import { BadRequest } from '../errors'
+import { creditPayment, releaseOrder } from './payments'
 import type { Tenant } from '../tenant'
-import { idOf, parseYuan, shopDay, shopTime } from '../util'
+import { DAY_MS, idOf, parseYuan, shopDay, shopTime } from '../util'
 
 export interface Line { goodsId: number | null; count: number }
 
@@ -78,80 +85,207 @@ function newOrderNumber(t: Tenant): string {
 
 /** The order request as the client sends it, with its lines already parsed. */
 export type OrderForm = Omit<Static<(typeof requestSchemas)['order_new']>, 'goods' | 'buyerId'> & { lines: Line[] }
+/** What the buyer asks to pay for when starting to pay; `id` names an unpaid order of theirs it replaces. */
+export type PrepareForm = Omit<Static<(typeof requestSchemas)['order_prepare']>, 'goods' | 'buyerId'> & { lines: Line[] }
+
+/** Why an order cannot be made, with what the buyer is told. */
+export type Refusal =
+  | { reason: 'hours'; openTime: string; endTime: string }
+  | { reason: 'offSale' | 'stock'; goods: LimitedGoods[] }
+  | { reason: 'price'; totalFen: number }
+  | { reason: 'limits'; promo: LimitedGoods[]; ordinary: LimitedGoods[] }
+  | { reason: 'balance'; balanceFen: number }
+  | { reason: 'station' | 'address' | 'openOrders' | 'form' }
 
 export type OrderOutcome = { ok: true; orderId: number } | { ok: false; reason: string }
 
-class Refused extends Error {}
+export type PrepareOutcome =
+  | { ok: true; orderId: number; totalFen: number; usedFen: number; payFen: number; balanceFen: number }
+  | { ok: false; refusal: Refusal }
+  /** The order it was to replace has been paid meanwhile. */
+  | { ok: false; paid: number }
+
+interface Checked {
+  total: number; used: number; rest: number; units: Map<number, number>; rows: Map<number, GoodsRow>
+  payMethod: number; delivery: number; stationId: number | null; addressId: number | null
+}
+
+type CheckForm = Pick<OrderForm, 'totalPrice' | 'payPrice' | 'discount' | 'payMethod' | 'deliveryMethod' | 'stationId' | 'addressId' | 'consumptiveBuyerAccount' | 'lines'>
+
+/** Everything an order must satisfy now, against the stored goods, the buyer's balance and the shop's clock. */
+function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): Checked | Refusal {
+  const s = t.settings.server
+  if (!withinBusinessHours(now, s.timeZone, s.businessHours)) return { reason: 'hours', openTime: s.businessHours.start, endTime: s.businessHours.end }
+  if (f.discount !== undefined && f.discount !== '' && parseYuan(f.discount) !== 0) return { reason: 'form' }
+  const payMethod = Number(f.payMethod)
+  if (payMethod !== 1 && payMethod !== 2) return { reason: 'form' }
+  const delivery = Number(f.deliveryMethod)
+  let stationId: number | null = null
+  let addressId: number | null = null
+  if (delivery === 0) {
+    stationId = idOf(f.stationId)
+    if (stationId === null || !t.stations.openStationExists(stationId)) return { reason: 'station' }
+  } else if (delivery === 1) {
+    addressId = idOf(f.addressId)
+    if (addressId === null || !t.stations.address(addressId, buyer.id)) return { reason: 'address' }
+  } else return { reason: 'form' }
+
+  if (f.lines.some((l) => l.goodsId === null)) return { reason: 'offSale', goods: [] }
+  const units = unitsByGoods(f.lines)
+  const rows = t.catalogue.rowsByIds([...units.keys()])
+  const offSale: LimitedGoods[] = []
+  const short: LimitedGoods[] = []
+  let total = 0
+  for (const [id, count] of units) {
+    const g = rows.get(id)
+    if (!g || !g.is_release) offSale.push({ id, name: g?.name ?? '' })
+    else if (g.stocks < count) short.push({ id, name: g.name })
+    else total += g.sale_price_fen * count
+  }
+  if (offSale.length) return { reason: 'offSale', goods: offSale }
+  if (short.length) return { reason: 'stock', goods: short }
+  if (parseYuan(f.totalPrice) !== total || parseYuan(f.payPrice) !== total) return { reason: 'price', totalFen: total }
+  const v = limitViolations(t, buyer.id, units, rows, now)
+  if (v.promo.length || v.ordinary.length) return { reason: 'limits', ...v }
+
+  // Balance first, the rest paid outside; a negative balance is made good by the payment.
+  const balance = buyer.balance_fen
+  const used = balance >= total ? total : balance
+  if (parseYuan(f.consumptiveBuyerAccount) !== used) return { reason: 'balance', balanceFen: balance }
+  return { total, used, rest: total - used, units, rows, payMethod, delivery, stationId, addressId }
+}
+
+const isRefusal = (c: Checked | Refusal): c is Refusal => 'reason' in c
+
+/** Takes the goods and the balance part and writes the order with its lines. */
+function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: 1 | 2): void {
+  const tz = t.settings.server.timeZone
+  for (const [id, count] of c.units) if (!t.orders.takeStock(id, count)) throw new Error('stock checked above')
+  const unpaid = status === 1
+  t.orders.insert({
+    id: orderId, orderNumber: newOrderNumber(t), buyerId, status, totalFen: c.total, payMethod: c.payMethod,
+    deliveryMethod: c.delivery, stationId: c.stationId, addressId: c.addressId, balanceUsedFen: c.used,
+    paidFen: unpaid ? 0 : c.rest, createTime: shopTime(now, tz), day: shopDay(now, tz), payFen: c.rest,
+    payDeadline: unpaid ? now.getTime() + t.settings.server.unpaidOrderMinutes * 60_000 : null,
+  })
+  for (const [id, count] of c.units) t.orders.addLine(orderId, id, count, c.rows.get(id)!.sale_price_fen, c.rows.get(id)!.name)
+  // The balance part is held from now on; it is booked when the order is paid.
+  if (c.used !== 0) t.buyers.addBalance(buyerId, -c.used)
+  if (!unpaid) bookBalancePart(t, buyerId, orderId, c.used, now)
+}
+
+/** 预付 books the balance spent; 补扣 books a debt settled from the payment. */
+function bookBalancePart(t: Tenant, buyerId: number, orderId: number, used: number, now: Date): void {
+  if (used !== 0) t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), used > 0 ? 2 : 4, -used, String(orderId))
+}
+
+/** An unpaid order becomes paid: 待发货, its balance part booked. */
+export function markPaid(t: Tenant, o: OrderRow, paidFen: number, now: Date): boolean {
+  if (!t.orders.setPaid(o.id, paidFen)) return false
+  bookBalancePart(t, o.buyer_id, o.id, o.balance_used_fen, now)
+  return true
+}
+
+/** Unpaid orders whose time is over are cancelled, their goods and balance released. Inside a write transaction. */
+export function expireDue(t: Tenant, now: Date): void {
+  for (const id of t.orders.dueUnpaid(now.getTime(), 100)) {
+    const o = t.orders.rowById(id)
+    if (o) releaseOrder(t, o, now)
+  }
+  // An id reserved without an order (the older request sequence) whose payment order_new never took.
+  const waited = now.getTime() - t.settings.server.unpaidOrderMinutes * 60_000
+  for (const r of t.orders.staleReservations(now.getTime() - DAY_MS, waited, 100)) {
+    for (const p of t.payments.open(r.id)) creditPayment(t, p.id, r.buyer_id, now)
+    t.orders.useReservation(r.id)
+  }
+}
+
+/** The order row, first cancelled when it was unpaid and its time is over. */
+export function current(t: Tenant, id: number, now: Date): OrderRow | undefined {
+  const o = t.orders.rowById(id)
+  if (o && o.status === 1 && o.pay_deadline !== null && o.pay_deadline <= now.getTime()) {
+    releaseOrder(t, o, now)
+    return t.orders.rowById(id)
+  }
+  return o
+}
+
+/** Statuses of an order that was paid (whatever became of it since). */
+export const PAID = new Set([2, 3, 4, 7, 8])
 
 /**
- * Creates the buyer's order when every check passes; a refusal changes nothing. The transaction takes the
- * write lock first and waits out a lock held elsewhere without blocking other requests.
+ * Makes the buyer's order unpaid, holding its goods and balance part, when every check passes; the
+ * amount to pay outside is then the one a payment service is asked for. A refusal uses no order id.
+ */
+export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, now: Date): Promise<PrepareOutcome> {
+  return inWriteTransaction(t.db, (): PrepareOutcome => {
+    expireDue(t, now)
+    const refuse = (refusal: Refusal): PrepareOutcome => ({ ok: false, refusal })
+    // The attempt before this one: released, so its goods and balance count again.
+    const before = idOf(f.id)
+    if (before !== null) {
+      const o = current(t, before, now)
+      if (o && o.buyer_id === buyerId) {
+        if (PAID.has(o.status)) return { ok: false, paid: o.id }
+        if (o.status === 1) releaseOrder(t, o, now)
+      }
+    }
+    let buyer = t.buyers.byId(buyerId)
+    if (!buyer) return refuse({ reason: 'form' })
+    const open = t.orders.unpaidCount(buyerId) + t.orders.openIds(buyerId, now.getTime() - DAY_MS)
+    if (open >= t.settings.server.openOrderIds) return refuse({ reason: 'openOrders' })
+    const c = checkOrder(t, buyer, f, now)
+    if (isRefusal(c)) return refuse(c)
+    const orderId = t.orders.takeId(buyerId, now.getTime())
+    writeOrder(t, buyerId, orderId, c, now, 1)
+    buyer = t.buyers.byId(buyerId)!
+    return { ok: true, orderId, totalFen: c.total, usedFen: c.used, payFen: c.rest, balanceFen: buyer.balance_fen }
+  })
+}
+
+/**
+ * order_new: confirms the buyer's order made for that id (one paid from the balance alone becomes paid
+ * here), and answers the same however often it is asked. For an id reserved without an order, the order is
+ * made paid when every check passes and what was paid for it covers the rest; when it cannot be, what was
+ * paid for the id is credited to the balance. The transaction takes the write lock first and waits out a
+ * lock held elsewhere without blocking other requests.
  */
 export async function placeOrder(t: Tenant, buyerId: number, f: OrderForm, now: Date): Promise<OrderOutcome> {
-  const tz = t.settings.server.timeZone
-  try {
-    const orderId = await inWriteTransaction(t.db, () => {
-      const refuse = (why: string): never => {
-        throw new Refused(why)
+  return inWriteTransaction(t.db, (): OrderOutcome => {
+    const no = (reason: string): OrderOutcome => ({ ok: false, reason })
+    const orderId = idOf(f.id)
+    if (orderId === null) return no('id')
+    if (f.orderStatus !== '2') return no('status')
+    const o = current(t, orderId, now)
+    if (o) {
+      if (o.buyer_id !== buyerId) return no('id')
+      if (o.status === 1 && o.pay_fen === 0) markPaid(t, o, 0, now)
+      else if (o.status === 1) return no('unpaid')
+      else if (!PAID.has(o.status)) return no('cancelled')
+      return { ok: true, orderId }
+    }
+    const res = t.orders.reservation(orderId)
+    if (!res || res.buyer_id !== buyerId || res.used) return no('reservation')
+    const buyer = t.buyers.byId(buyerId)
+    if (!buyer) return no('buyer')
+    const paid = t.payments.open(orderId)
+    const paidFen = paid.reduce((a, p) => a + p.amount_fen, 0)
+    const c = checkOrder(t, buyer, f, now)
+    const unmade = (reason: string): OrderOutcome => {
+      // Money paid for an id that will not become an order goes to the balance, and the id is done with.
+      if (paid.length) {
+        for (const p of paid) creditPayment(t, p.id, buyerId, now)
+        t.orders.useReservation(orderId)
       }
-      if (!withinBusinessHours(now, tz, t.settings.server.businessHours)) refuse('business hours')
-      const buyer = t.buyers.byId(buyerId) ?? refuse('buyer')
-      const orderId = idOf(f.id) ?? refuse('id')
-      const res = t.orders.reservation(orderId)
-      if (!res || res.buyer_id !== buyerId || res.used) refuse('reservation')
-      if (f.orderStatus !== '2') refuse('status')
-      if (f.discount !== undefined && f.discount !== '' && parseYuan(f.discount) !== 0) refuse('discount')
-      const payMethod = Number(f.payMethod)
-      if (payMethod !== 1 && payMethod !== 2) refuse('payMethod')
-      const delivery = Number(f.deliveryMethod)
-      let stationId: number | null = null
-      let addressId: number | null = null
-      if (delivery === 0) {
-        stationId = idOf(f.stationId)
-        if (stationId === null || !t.stations.openStationExists(stationId)) refuse('station')
-      } else if (delivery === 1) {
-        addressId = idOf(f.addressId)
-        if (addressId === null || !t.stations.address(addressId, buyerId)) refuse('address')
-      } else refuse('deliveryMethod')
-
-      const units = unitsByGoods(f.lines)
-      if (f.lines.some((l) => l.goodsId === null)) refuse('goods id')
-      const rows = t.catalogue.rowsByIds([...units.keys()])
-      let total = 0
-      for (const [id, count] of units) {
-        const g = rows.get(id)
-        if (!g || !g.is_release || g.stocks < count) refuse('goods')
-        total += g!.sale_price_fen * count
-      }
-      if (parseYuan(f.totalPrice) !== total || parseYuan(f.payPrice) !== total) refuse('total')
-      const v = limitViolations(t, buyerId, units, rows, now)
-      if (v.promo.length || v.ordinary.length) refuse('limits')
-
-      // Balance first, the rest paid outside; a negative balance is made good by the payment.
-      const balance = buyer.balance_fen
-      const used = balance >= total ? total : balance
-      if (parseYuan(f.consumptiveBuyerAccount) !== used) refuse('balance')
-      const rest = total - used
-      if (rest > 0 && t.orders.paidFen(orderId) < rest) refuse('payment')
-
-      if (!t.orders.useReservation(orderId)) refuse('reservation')
-      for (const [id, count] of units) if (!t.orders.takeStock(id, count)) refuse('stock')
-      const createTime = shopTime(now, tz)
-      t.orders.insert({
-        id: orderId, orderNumber: newOrderNumber(t), buyerId, status: 2, totalFen: total, payMethod,
-        deliveryMethod: delivery, stationId, addressId, balanceUsedFen: used, paidFen: rest, createTime, day: shopDay(now, tz),
-      })
-      for (const [id, count] of units) t.orders.addLine(orderId, id, count, rows.get(id)!.sale_price_fen, rows.get(id)!.name)
-      if (used !== 0) {
-        t.buyers.addBalance(buyerId, -used)
-        // 预付 books the balance spent; 补扣 books a debt settled from the payment.
-        t.buyers.addRecord(buyerId, createTime, used > 0 ? 2 : 4, -used, String(orderId))
-      }
-      return orderId
-    })
+      return no(reason)
+    }
+    if (isRefusal(c)) return unmade(c.reason)
+    if (c.rest > 0 && paidFen === 0) return no('payment')
+    if (c.rest > 0 && paidFen !== c.rest) return unmade('payment')
+    t.orders.useReservation(orderId)
+    writeOrder(t, buyerId, orderId, c, now, 2)
+    // Paid outside although the balance covered it: that payment goes to the balance.
+    if (c.rest === 0) for (const p of paid) creditPayment(t, p.id, buyerId, now)
     return { ok: true, orderId }
-  } catch (e) {
-    if (e instanceof Refused) return { ok: false, reason: e.message }
-    throw e
-  }
+  })
 }

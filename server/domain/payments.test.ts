@@ -21,17 +21,17 @@ beforeAll(async () => {
 const reserve = (who = buyer) => t.orders.reserveId(who, Date.now())
 
 describe('asking a payment service, without HTTP', () => {
-  it.each<[string, boolean, () => number]>([
-    ['the buyer’s own reserved id', true, () => reserve()],
-    ['another buyer’s id', false, () => reserve(other)],
-    ['an id already used by an order', false, () => {
+  it.each<[string, number | null, () => number]>([
+    ['the buyer’s own reserved id', 1550, () => reserve()],
+    ['another buyer’s id', null, () => reserve(other)],
+    ['an id already used by an order', null, () => {
       const id = reserve()
       t.orders.useReservation(id)
       return id
     }],
-    ['an id never handed out', false, () => 99_999_999],
-  ])('for %s: %s', async (_, ok, id) => {
-    expect(await askPayment(t, buyer, id(), 'wechat', 1550, NOW)).toBe(ok)
+    ['an id never handed out', null, () => 99_999_999],
+  ])('for %s: %s', async (_, asked, id) => {
+    expect(await askPayment(t, buyer, id(), 'wechat', 1550, NOW)).toBe(asked)
   })
 })
 
@@ -39,7 +39,7 @@ describe('payment notices, without HTTP', () => {
   it('count when they name the request asked of that service; a trade number counts once', async () => {
     const id = reserve()
     await askPayment(t, buyer, id, 'alipay', 2500, NOW)
-    expect(await acceptNotice(t, 'alipay', id, 2500, 'T1', NOW)).toEqual({ ok: true, recorded: true })
+    expect(await acceptNotice(t, 'alipay', id, 2500, 'T1', NOW)).toEqual({ ok: true, recorded: true, settled: 'open' })
     expect(await acceptNotice(t, 'alipay', id, 2500, 'T1', NOW)).toEqual({ ok: true, recorded: false })
     expect(t.orders.paidFen(id)).toBe(2500)
   })

@@ -123,13 +123,17 @@ describe('order creation', () => {
     db().prepare("UPDATE goods SET name = replace(name, '（新）', ''), sale_price_fen = (sale_price_fen - 7) / 3 WHERE id IN (4, 5)").run()
   })
 
-  it('refuses more units than the stock, and an order id used twice', async () => {
+  it('refuses more units than the stock; an order id sent again answers as the first time and orders nothing more', async () => {
     setStock(4, 1)
     expect((await post(t.app, 'order_new', await orderRequest(buyer, [[4, 2]]), buyer.cookie)).json().flag).toBe(false)
     const req = await orderRequest(buyer, [[4, 1]])
     expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
     setStock(4, 10)
-    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(false)
+    const balance = db().prepare('SELECT balance_fen AS b FROM buyers WHERE id = ?').get(buyer.id) as { b: number }
+    expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
+    expect(db().prepare('SELECT stocks AS s FROM goods WHERE id = 4').get()).toEqual({ s: 10 })
+    expect(db().prepare('SELECT balance_fen AS b FROM buyers WHERE id = ?').get(buyer.id)).toEqual(balance)
+    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?').get(req.id)).toEqual({ n: 1 })
   })
 
   it('refuses an order without a session, whatever buyer it names', async () => {
@@ -256,5 +260,63 @@ describe('WeChat Pay signing', () => {
     expect(await sign({ ...prepay, result_code: 'SUCCESS', transaction_id: '1' })).toBe('')
     expect(await sign({ ...prepay, out_trade_no: '999999' })).toBe('')
     expect(await sign(prepay, '')).toBe('')
+  })
+})
+
+describe('order_prepare: the order made unpaid when paying starts', () => {
+  let phones = 0
+  /** order_prepare's fields: the order request without its id. */
+  async function prepareRequest(who: { cookie: string; id: string }, l: [number, number][]) {
+    let totalFen = 0
+    for (const [id, count] of l) totalFen += Math.round((await goods(id)).salePrice * 100) * count
+    const balFen = Math.round((await balance(who)) * 100)
+    return {
+      buyerId: who.id, totalPrice: yuan(totalFen), stationId: '1', payMethod: '1', payPrice: yuan(totalFen), discount: '0',
+      consumptiveBuyerAccount: yuan(balFen >= totalFen ? totalFen : balFen), deliveryMethod: '0', goods: lines(...l),
+    } as Record<string, string>
+  }
+
+  it.each<[string, (f: Record<string, string>) => Record<string, string>, string | undefined, object]>([
+    ['no session', (f) => f, '', { flag: false, reason: 'login' }],
+    ['another buyer named', (f) => ({ ...f, buyerId: demo.id }), undefined, { flag: false, reason: 'form' }],
+    ['a total the stored prices do not make', (f) => ({ ...f, totalPrice: '0.01', payPrice: '0.01' }), undefined, { flag: false, reason: 'price' }],
+    ['an unknown station', (f) => ({ ...f, stationId: '99999' }), undefined, { flag: false, reason: 'station' }],
+    ['goods off sale', (f) => ({ ...f, goods: lines([30, 1]) }), undefined, { flag: false, reason: 'offSale', goods: [{ id: 30 }] }],
+  ])('refuses %s, telling why, holding nothing', async (_, change, cookie, answer) => {
+    const buyer = await newBuyer(t, `1391111${String(++phones).padStart(4, '0')}`)
+    setStock(4, 50)
+    const f = change(await prepareRequest(buyer, [[4, 1]]))
+    const orders = db().prepare('SELECT COUNT(*) AS n FROM orders').get()
+    const r = (await post(t.app, 'order_prepare', f, cookie ?? buyer.cookie)).json()
+    expect(r).toMatchObject(answer)
+    expect(db().prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(orders)
+  })
+
+  it('holds the goods and the balance part; order_new confirms it; the price now is told when it changed', async () => {
+    const buyer = await newBuyer(t, '13911112222')
+    db().prepare('UPDATE buyers SET balance_fen = 100 WHERE id = ?').run(Number(buyer.id))
+    setStock(4, 10)
+    const g = await goods(4)
+    const f = await prepareRequest(buyer, [[4, 2]])
+    const r = (await post(t.app, 'order_prepare', f, buyer.cookie)).json()
+    const fen = Math.round(g.salePrice * 100) * 2
+    expect(r).toEqual({ flag: true, id: expect.stringMatching(/^\d+$/), totalPrice: fen / 100, balanceUsed: 1, payAmount: (fen - 100) / 100, account: 0 })
+    expect((await goods(4)).stocks).toBe(8)
+    const [listed] = (await post(t.app, 'order_info', { orderId: r.id }, buyer.cookie)).json().orderInfo
+    expect(listed).toMatchObject({ orderStatus: 1, totalPrice: fen / 100 })
+    db().prepare('UPDATE goods SET sale_price_fen = sale_price_fen + 5 WHERE id = 4').run()
+    expect((await post(t.app, 'order_prepare', { ...f, id: r.id, consumptiveBuyerAccount: '1.00' }, buyer.cookie)).json()).toEqual({ flag: false, reason: 'price', totalPrice: (fen + 10) / 100 })
+    db().prepare('UPDATE goods SET sale_price_fen = sale_price_fen - 5 WHERE id = 4').run()
+    // The attempt it replaced was released: goods and balance back.
+    expect([(await goods(4)).stocks, await balance(buyer)]).toEqual([10, 1])
+  })
+
+  it('too many unfinished orders are told as such; order_new_orderId counts them too', async () => {
+    const buyer = await newBuyer(t, '13911113333')
+    setStock(4, 100)
+    const limit = tenant(t).settings.server.openOrderIds
+    for (let i = 0; i < limit; i++) expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json().flag).toBe(true)
+    expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json()).toEqual({ flag: false, reason: 'openOrders' })
+    expect(await orderId(buyer)).toBe('')
   })
 })

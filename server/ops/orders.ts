@@ -1,11 +1,12 @@
-// Cart checks, order creation (the rules live in domain/orders.ts), order list and status, WeChat Pay signing.
+// Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
+// domain/orders.ts), order list and status, WeChat Pay signing.
 import { createHash } from 'node:crypto'
 import { inWriteTransaction } from '../db/write'
-import { limitViolations, parseLines, placeOrder, unitsByGoods } from '../domain/orders'
+import { limitViolations, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
 import type { Tenant } from '../tenant'
-import { DAY_MS, idOf, page } from '../util'
+import { DAY_MS, idOf, page, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
-import { prepareWeChatPrepay } from './payment'
+import { signable, wechatPrepay } from './payment'
 
 /** WeChat Pay's signing rule: non-empty fields but `sign`, sorted by name, `&key=`, MD5, upper case. */
 export function wechatSign(fields: Record<string, string>, apiKey: string): string {
@@ -45,10 +46,34 @@ export function orderOps(op: DefineOp, t: Tenant): void {
   op('order_new_orderId', async (_b, ctx) => {
     const buyer = ctx.buyer
     if (buyer === null) return ''
-    // Ids reserved and not used within a day are limited, so one buyer cannot reserve without end.
-    const now = Date.now()
-    const id = await inWriteTransaction(t.db, () => (t.orders.openIds(buyer, now - DAY_MS) >= s.openOrderIds ? null : t.orders.reserveId(buyer, now)))
+    // Open ids and unpaid orders are limited, so one buyer cannot reserve without end.
+    const now = t.clock().getTime()
+    const id = await inWriteTransaction(t.db, () =>
+      t.orders.openIds(buyer, now - DAY_MS) + t.orders.unpaidCount(buyer) >= s.openOrderIds ? null : t.orders.reserveId(buyer, now))
     return id === null ? '' : String(id)
+  })
+
+  op('order_prepare', async (b, ctx) => {
+    const lines = parseLines(b.goods)
+    if (ctx.buyer === null) return { flag: false, reason: 'login' }
+    const buyerId = actingBuyer(ctx, b.buyerId)
+    if (buyerId === null) return { flag: false, reason: 'form' }
+    const out = await prepareOrder(t, buyerId, { ...b, lines }, t.clock())
+    if (out.ok) {
+      return { flag: true, id: String(out.orderId), totalPrice: yuan(out.totalFen), balanceUsed: yuan(out.usedFen), payAmount: yuan(out.payFen), account: yuan(out.balanceFen) }
+    }
+    if ('paid' in out) return { flag: false, reason: 'paid', id: String(out.paid) }
+    const r = out.refusal
+    ctx.req.log.info({ reason: r.reason }, 'order refused before payment')
+    switch (r.reason) {
+      case 'hours': return { flag: false, reason: 'hours', openTime: r.openTime, endTime: r.endTime }
+      case 'offSale':
+      case 'stock': return { flag: false, reason: r.reason, goods: r.goods }
+      case 'price': return { flag: false, reason: 'price', totalPrice: yuan(r.totalFen) }
+      case 'limits': return { flag: false, reason: 'limits', goodsProtrueList: r.promo, goodsProfalseList: r.ordinary }
+      case 'balance': return { flag: false, reason: 'balance', account: yuan(r.balanceFen) }
+      default: return { flag: false, reason: r.reason }
+    }
   })
 
   op('order_new', async (b, ctx) => {
@@ -56,8 +81,9 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const buyerId = actingBuyer(ctx, b.buyerId)
     if (buyerId === null) return { flag: false }
     const out = await placeOrder(t, buyerId, { ...b, lines }, t.clock())
-    if (!out.ok) ctx.req.log.info({ reason: out.reason }, 'order refused')
-    return { flag: out.ok }
+    if (out.ok) return { flag: true }
+    ctx.req.log.info({ reason: out.reason }, 'order refused')
+    return out.reason === 'unpaid' ? { flag: false, waiting: true } : { flag: false }
   })
 
   op('order_info', (b, ctx) => {
@@ -87,19 +113,23 @@ export function orderOps(op: DefineOp, t: Tenant): void {
   })
 
   op('new_sign', async (b, ctx) => {
-    // Signs only the two records the app sends, for the app's own merchant and the buyer's own order,
-    // so this cannot be used to sign anything else with the merchant key (payment notices above all).
+    // Signs only the two records the app sends, for the app's own merchant and the buyer's own order, so
+    // this cannot be used to sign anything else with the merchant key (payment notices above all): the
+    // prepay record is built here from the order, and no value may carry the signing rule's separators.
     const fields = b as Record<string, string>
     const pay = t.settings.client.payment.wechatPay
     const none = { Value: '' }
-    if (ctx.buyer === null || fields.appid !== pay.appId) return none
+    // WeChat's own fixed package value is the one value with "=" (checked to be exactly it below).
+    const free = Object.entries(fields).every(([k, v]) => (k === 'package' && v === 'Sign=WXPay') || signable(v))
+    if (ctx.buyer === null || fields.appid !== pay.appId || !free) return none
     if (sameKeys(fields, PREPAY_FIELDS)) {
-      if (!/^[1-9][0-9]{0,9}$/.test(fields.total_fee) || fields.mch_id !== pay.mchId || fields.notify_url !== pay.notifyUrl) return none
-      // The nonce is the server's, new for every request; the app takes it back with the signature.
-      if (!(await prepareWeChatPrepay(t, ctx.buyer, fields))) return none
-      return { Value: wechatSign(fields, t.wechatKey), nonce_str: fields.nonce_str }
+      if (fields.mch_id !== pay.mchId || fields.notify_url !== pay.notifyUrl || fields.trade_type !== 'APP') return none
+      const record = await wechatPrepay(t, ctx.buyer, fields, ctx.req.ip)
+      if (!record) return none
+      const sign = wechatSign(record, t.wechatKey)
+      return { Value: sign, nonce_str: record.nonce_str, record: { ...record, sign } }
     } else if (sameKeys(fields, PAY_FIELDS)) {
-      if (fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay') return none
+      if (fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay' || !/^[0-9]{1,10}$/.test(fields.timestamp)) return none
     } else return none
     return { Value: wechatSign(fields, t.wechatKey) }
   })

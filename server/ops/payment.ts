@@ -1,13 +1,16 @@
-// The payment services' side of the shop: the Alipay order text signed here (the merchant's private
-// key never reaches a phone), and the notices of Alipay and WeChat Pay, which record the payment that
-// lets order_new create the order. A notice counts only when its signature checks out and its order
-// number and amount match a payment request this server signed for a reserved order (those rules:
-// domain/payments.ts).
+// The payment services' side of the shop: the Alipay order text and the WeChat prepay record, built and
+// signed here from the order (the merchant's keys never reach a phone), and the notices of Alipay and
+// WeChat Pay, which pay the order or, when it can no longer be paid, credit the buyer's balance. A notice
+// counts only when it is one (the service's own fields, its signature, merchant and seller) and its order
+// number and amount match a payment request this server signed (those rules: domain/payments.ts).
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { XMLParser } from 'fast-xml-parser'
 import type { PayMethod } from '../db/payments'
+import { expireDue } from '../domain/orders'
 import { acceptNotice, askPayment } from '../domain/payments'
+import { inWriteTransaction } from '../db/write'
+import { isIP } from 'node:net'
 import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
@@ -28,10 +31,12 @@ const sameText = (a: string, b: string) => {
 const wechatAnswer = (ok: boolean, message = ok ? 'OK' : 'FAIL') =>
   `<xml><return_code><![CDATA[${ok ? 'SUCCESS' : 'FAIL'}]]></return_code><return_msg><![CDATA[${message}]]></return_msg></xml>`
 
-const xml = new XMLParser({ parseTagValue: false, trimValues: true, processEntities: false })
+// Escaped text (&amp;) reads as the text it stands for, as CDATA does; a document type (and its entities) is refused.
+const xml = new XMLParser({ parseTagValue: false, trimValues: true, processEntities: true, htmlEntities: true })
 
 /** The flat fields of a WeChat Pay notice; null when the text is not one. */
 function parseWeChatNotice(text: string): Record<string, string> | null {
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) return null
   let doc: unknown
   try {
     doc = xml.parse(text)
@@ -126,23 +131,52 @@ function alipayKeys(t: Tenant): AlipayKeys {
 // ---- Operations and notice endpoints -----------------------------------------------------------
 
 const ALIPAY_BODY_MAX = 128
+const ALIPAY_SUBJECT = 'Ludora订单'
+
+/** A value that may be signed: no separator of the signing rules ("&", "=") and no control character. */
+export const signable = (v: unknown): boolean => typeof v === 'string' && ![...v].some(unsignable)
+const unsignable = (c: string): boolean => c === '&' || c === '=' || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f
+
+/** The buyer's address as this server sees it (an IPv4 address mapped into IPv6 written as IPv4). */
+function buyerAddress(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (v4) return v4[1]
+  return isIP(ip) ? ip : '127.0.0.1'
+}
 
 /**
- * new_sign's prepay case: the amount remembered for the notice and a fresh nonce in the record, when the order
- * id is the buyer's own unused reservation. False when it is not.
+ * The WeChat prepay record of the order, built here: the order's amount to pay, the app's merchant and
+ * notice address, a fresh nonce and the buyer's address. The app's `total_fee` may only agree with it (an
+ * id reserved without an order has no amount of its own and takes the app's). Null when it may not be asked.
  */
-export async function prepareWeChatPrepay(t: Tenant, buyerId: number, fields: Record<string, string>): Promise<boolean> {
-  const orderId = idOf(fields.out_trade_no)
-  if (orderId === null || !(await askPayment(t, buyerId, orderId, 'wechat', Number(fields.total_fee), new Date()))) return false
-  fields.nonce_str = wechatNonce()
-  return true
+export async function wechatPrepay(t: Tenant, buyerId: number, app: Record<string, string>, ip: string): Promise<Record<string, string> | null> {
+  const orderId = idOf(app.out_trade_no)
+  const named = /^[1-9][0-9]{0,9}$/.test(app.total_fee) ? Number(app.total_fee) : null
+  if (orderId === null || (app.total_fee !== '' && named === null)) return null
+  const fen = await askPayment(t, buyerId, orderId, 'wechat', named, t.clock())
+  if (fen === null) return null
+  const pay = t.settings.client.payment.wechatPay
+  return {
+    appid: pay.appId, mch_id: pay.mchId, nonce_str: wechatNonce(), body: 'Pay', out_trade_no: String(orderId), total_fee: String(fen),
+    spbill_create_ip: buyerAddress(ip), notify_url: pay.notifyUrl, trade_type: 'APP',
+  }
+}
+
+/** The order's goods as Alipay's body: the shop's own names, without the signing rules' separators. */
+function alipayBody(t: Tenant, orderId: number): string {
+  const names = t.orders.lineCounts(orderId).map((l) => [...l.name].filter((c) => !unsignable(c)).join(''))
+  return [...`商品信息为：${names.join(',')}`].slice(0, ALIPAY_BODY_MAX).join('')
 }
 
 /** Records a notified payment when it matches a signed request; otherwise the reason it does not. */
 async function accept(t: Tenant, method: PayMethod, outTradeNo: string | undefined, fen: number | null, tradeNo: string | undefined): Promise<string | null> {
-  const out = await acceptNotice(t, method, idOf(outTradeNo), fen, tradeNo, new Date())
+  const out = await acceptNotice(t, method, idOf(outTradeNo), fen, tradeNo, t.clock())
   return out.ok ? null : out.reason
 }
+
+// The fields WeChat Pay sends in a payment notice; a notice with any other is not one.
+const WECHAT_NOTICE_FIELDS = /^(?:return_code|return_msg|appid|mch_id|device_info|nonce_str|sign|sign_type|result_code|err_code|err_code_des|openid|is_subscribe|trade_type|bank_type|total_fee|settlement_total_fee|fee_type|cash_fee|cash_fee_type|coupon_fee|coupon_count|coupon_(?:type|id|fee)_[0-9]{1,2}|transaction_id|out_trade_no|attach|time_end)$/
+const WECHAT_PAID_FIELDS = ['appid', 'mch_id', 'nonce_str', 'openid', 'trade_type', 'total_fee', 'transaction_id', 'out_trade_no']
 
 /** Configured Alipay keys are read at start, so a key that cannot be used stops the server naming it. */
 function checkAlipayKeys(t: Tenant): void {
@@ -159,6 +193,8 @@ function checkAlipayKeys(t: Tenant): void {
 
 export function paymentOps(op: DefineOp, t: Tenant): void {
   checkAlipayKeys(t)
+  const alipay = t.settings.server.alipay
+  if (!t.dev && alipay.alipayPublicKey && !alipay.sellerId) console.warn('server.alipay.sellerId is not set: every Alipay notice is refused until it is')
   op('alipay_sign', async (b, ctx) => {
     const none = { Value: '' }
     const s = t.settings.server.alipay
@@ -166,21 +202,32 @@ export function paymentOps(op: DefineOp, t: Tenant): void {
     const orderId = idOf(b.out_trade_no)
     const fen = parseYuan(b.total_amount)
     const buyer = ctx.buyer
-    if (buyer === null || key === null || orderId === null || fen === null || fen <= 0) return none
+    if (buyer === null || key === null || orderId === null || fen === null || fen <= 0 || !signable(b.subject) || !signable(b.body)) return none
+    const amount = await askPayment(t, buyer, orderId, 'alipay', fen, t.clock())
+    if (amount === null) return none
+    const order = t.orders.rowById(orderId)
     // Real time, not the shop's order clock: Alipay reads the request's timestamp.
-    const clock = new Date()
-    if (!(await askPayment(t, buyer, orderId, 'alipay', fen, clock))) return none
-    const time = shopTime(clock, t.settings.server.timeZone)
+    const time = shopTime(new Date(), t.settings.server.timeZone)
     return {
       Value: alipayOrderString({
-        appId: s.appId, notifyUrl: s.notifyUrl, timestamp: time, outTradeNo: String(orderId),
-        totalAmount: (fen / 100).toFixed(2), subject: b.subject, body: [...b.body].slice(0, ALIPAY_BODY_MAX).join(''), key,
+        appId: s.appId, notifyUrl: s.notifyUrl, timestamp: time, outTradeNo: String(orderId), totalAmount: (amount / 100).toFixed(2),
+        subject: order ? ALIPAY_SUBJECT : b.subject, body: order ? alipayBody(t, orderId) : [...b.body].slice(0, ALIPAY_BODY_MAX).join(''), key,
       }),
     }
   })
 }
 
+/** How often unpaid orders past their time are cancelled (each step of an order also checks its own). */
+const SWEEP_MS = 60_000
+
 export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
+  // Unpaid orders past their time give back their goods and balance; late payments go to the balance.
+  const sweep = setInterval(() => {
+    inWriteTransaction(t.db, () => expireDue(t, t.clock())).catch((e: unknown) => app.log.warn({ err: e }, 'unpaid orders not swept'))
+  }, SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+
   app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
 
@@ -193,9 +240,11 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
         return reply.send(wechatAnswer(false, why))
       }
       if (!f || !f.sign) return refuse('bad notice')
+      if (!Object.keys(f).every((k) => WECHAT_NOTICE_FIELDS.test(k))) return refuse('fields')
       if ((f.sign_type ?? 'MD5') !== 'MD5' || !sameText(f.sign, wechatSign(f, t.wechatKey))) return refuse('signature')
       if (f.return_code !== 'SUCCESS' || f.result_code !== 'SUCCESS') return reply.send(wechatAnswer(true)) // told, nothing paid
-      if (f.appid !== pay.appId || f.mch_id !== pay.mchId) return refuse('merchant')
+      if (!WECHAT_PAID_FIELDS.every((k) => f[k])) return refuse('fields')
+      if (f.appid !== pay.appId || f.mch_id !== pay.mchId || f.trade_type !== 'APP') return refuse('merchant')
       const fen = /^[1-9][0-9]{0,9}$/.test(f.total_fee ?? '') ? Number(f.total_fee) : null
       const why = await accept(t, 'wechat', f.out_trade_no, fen, f.transaction_id)
       return why ? refuse(why) : reply.send(wechatAnswer(true))
@@ -213,7 +262,8 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
       const key = alipayKeys(t).notices
       if (!key || p.sign_type !== 'RSA2' || !p.sign) return refuse('signature')
       if (!rsa2Verify(alipaySignContent(p, ['sign', 'sign_type']), p.sign, key)) return refuse('signature')
-      if (p.app_id !== t.settings.server.alipay.appId) return refuse('merchant')
+      const alipaySettings = t.settings.server.alipay
+      if (p.app_id !== alipaySettings.appId || !alipaySettings.sellerId || p.seller_id !== alipaySettings.sellerId) return refuse('merchant')
       if (p.trade_status !== 'TRADE_SUCCESS' && p.trade_status !== 'TRADE_FINISHED') return reply.send('success')
       const why = await accept(t, 'alipay', p.out_trade_no, parseYuan(p.total_amount ?? ''), p.trade_no)
       return why ? refuse(why) : reply.send('success')

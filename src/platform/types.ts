@@ -146,6 +146,8 @@ export interface AlipayPayRequest {
 export interface AlipayBridge {
   /** Resolves with Alipay's status (0: paid) and its description text; rejects on a plug-in error. */
   pay(request: AlipayPayRequest): Promise<{ status: number; description: string }>
+  /** A payment may follow soon: get ready (the browser's sandbox loads its pay sheet). */
+  prepare?(): void
 }
 
 export interface WeChatPayBridge {
@@ -159,6 +161,8 @@ export interface WeChatPayBridge {
   startPay(payRecord: string): Promise<string>
   /** JSON text with `windowName`: the window that receives the payment callbacks. */
   setCallbackWindow(json: string): void
+  /** A payment may follow soon: get ready (the browser's sandbox loads its pay sheet). */
+  prepare?(): void
 }
 
 /** The phone's camera and picture gallery. A picture's local path is a text the uploader can send. */

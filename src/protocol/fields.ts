@@ -183,6 +183,27 @@ export interface Ack {
   flag: boolean
 }
 
+/** Why the server did not make the order when the buyer started paying. */
+export type PrepareRefusal =
+  /** No session: the buyer logs in again. */
+  | { flag: false; reason: 'login' }
+  | { flag: false; reason: 'hours'; openTime: string; endTime: string }
+  /** Off sale or deleted, or short of stock: the goods named. */
+  | { flag: false; reason: 'offSale' | 'stock'; goods: LimitedGoods[] }
+  /** The prices changed: the total now, in yuan. */
+  | { flag: false; reason: 'price'; totalPrice: number }
+  | { flag: false; reason: 'limits'; goodsProtrueList: LimitedGoods[]; goodsProfalseList: LimitedGoods[] }
+  /** The balance changed: the balance now, in yuan. */
+  | { flag: false; reason: 'balance'; account: number }
+  /** The earlier attempt's order (`id`) was paid meanwhile. */
+  | { flag: false; reason: 'paid'; id: string }
+  | { flag: false; reason: 'station' | 'address' | 'openOrders' | 'form' }
+
+/** The unpaid order made: its id, total, the balance part held, what is left to pay outside, and the balance left. */
+export type PrepareReply =
+  | { flag: true; id: string; totalPrice: number; balanceUsed: number; payAmount: number; account: number }
+  | PrepareRefusal
+
 /** One line of the `goods` JSON text sent with the limit check, the on-sale check and the order. */
 export interface OrderLine {
   goodsId: string | number
@@ -216,6 +237,32 @@ export interface OpFields {
   system_time: { req: Record<string, never>; res: { systemInfo: { openTime: string; endTime: string } } }
   /** Reply: a new order id as text (empty when no buyer is logged in). */
   order_new_orderId: { req: Record<string, never>; res: string }
+  /**
+   * Starts paying: the server makes the order unpaid (status 1) for what the buyer is about to pay, holding
+   * the goods and the balance part, after checking everything order_new checks. `id`: an unpaid order of the
+   * buyer's earlier attempt, which this one replaces. The order's id then goes to the payment (its amount is
+   * `payAmount`, which the server asks the payment service for) and to order_new.
+   */
+  order_prepare: {
+    req: {
+      id?: string
+      buyerId: string
+      totalPrice: string
+      stationId?: string
+      addressId?: string
+      payMethod: string
+      payPrice: string
+      discount: string
+      consumptiveBuyerAccount: string
+      deliveryMethod: string
+      goods: string
+    }
+    res: PrepareReply
+  }
+  /**
+   * `flag` true: the order is paid. false, with `waiting`: it is made but its payment has not reached the
+   * shop yet (the app asks again later); without: it was not made (a payment for it goes to the balance).
+   */
   order_new: {
     req: {
       id: string
@@ -231,13 +278,13 @@ export interface OpFields {
       deliveryMethod: string
       goods: string
     }
-    res: { flag: boolean }
+    res: { flag: boolean; waiting?: boolean }
   }
   /**
    * Request: every field of the WeChat prepay or pay record, `sign` included. The prepay record is signed with
    * a nonce the server makes; `nonce_str` is sent back with its signature.
    */
-  new_sign: { req: Fields; res: { Value: string; nonce_str?: string } }
+  new_sign: { req: Fields; res: { Value: string; nonce_str?: string; record?: Record<string, string> } }
   /**
    * The Alipay order text for the buyer's own reserved order, signed by the server (RSA2); the private
    * key never reaches the phone. `Value` is the signed order text, empty when refused.

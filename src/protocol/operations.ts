@@ -19,6 +19,7 @@ export const operations = {
   goods_validate: op('goods_validate', 'text'),
   system_time: op('system_time', 'json'),
   order_new_orderId: op('order_new_orderId', 'text'),
+  order_prepare: op('order_prepare', 'json'),
   order_new: op('order_new', 'json'),
   new_sign: op('new_sign', 'json'),
   alipay_sign: op('alipay_sign', 'json'),

@@ -11,6 +11,7 @@ export const STORE_KEYS = [
   'stationData',
   'deliveryMethod',
   'stationCounty',
+  'pendingOrder',
 ] as const
 export type StoreKey = (typeof STORE_KEYS)[number]
 

@@ -5,7 +5,7 @@ import { myOPenWin } from '@/shell/windows'
 import { logOut } from '../session'
 
 /** Removed first; then the station label is reset. */
-export const CLEARED_FIRST: StoreKey[] = ['shopUserId', 'shopData', 'stationData']
+export const CLEARED_FIRST: StoreKey[] = ['shopUserId', 'shopData', 'pendingOrder', 'stationData']
 /** Removed next; then the cart badge is reset. Unlike the log-out, `guidPageFlag` and `stationCounty` stay. */
 export const CLEARED_THEN: StoreKey[] = ['user', 'shopCartCount']
 

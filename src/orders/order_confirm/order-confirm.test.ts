@@ -85,7 +85,8 @@ async function openScreen(o: { balance: string | number; total: string; delivery
   fake.respond('shop/shop_user.action', { user: { id: 7, account: Number(o.balance) } })
   fake.respond('shop/goods_validate.action', '')
   fake.respond('shop/system_time.action', { systemInfo: { openTime: '0:00', endTime: '24:00' } })
-  fake.respond('shop/order_new_orderId.action', () => o.id ?? String(100 + ++ids))
+  fake.respond('shop/order_prepare.action', (r: FakeRequest) => prepared(r, o.id ?? String(100 + ++ids), toFen(String(o.balance))))
+  fake.respond('shop/order_info.action', { orderInfo: [] })
   fake.respond('shop/order_new.action', { flag: o.created ?? true })
   fake.respond('shop/new_sign.action', (r: FakeRequest) => ({ Value: `SIGN-${r.fields.prepayid ? 'pay' : 'prepay'}`, nonce_str: r.fields.prepayid ? undefined : 'servernonce' }))
   fake.respond('shop/alipay_sign.action', { Value: 'app_id=1&sign=x' })
@@ -98,6 +99,13 @@ async function openScreen(o: { balance: string | number; total: string; delivery
   return { page, view, screen }
 }
 
+/** The server's unpaid order for what the screen asks: the totals as sent, the balance part held. */
+const prepared = (r: FakeRequest, id: string, balanceFen: number) => {
+  const total = toFen(r.fields.totalPrice)
+  const used = toFen(r.fields.consumptiveBuyerAccount)
+  return { flag: true, id, totalPrice: total / 100, balanceUsed: used / 100, payAmount: (total - used) / 100, account: (balanceFen - used) / 100 }
+}
+
 const flush = async () => {
   for (let i = 0; i < 12; i++) await settle()
 }
@@ -108,6 +116,15 @@ const offline = <T,>(reply: T): (() => Promise<T>) => {
     if (!lost) fake.setNetwork(-1)
     lost = true
     return Promise.resolve(reply)
+  }
+}
+/** A server that answers `reply`, after which the phone has no network (the first time only). */
+const offlineAfter = <T,>(reply: (r: FakeRequest) => T): ((r: FakeRequest) => Promise<T>) => {
+  let lost = false
+  return (r) => {
+    if (!lost) fake.setNetwork(-1)
+    lost = true
+    return Promise.resolve(reply(r))
   }
 }
 const sent = (op: string) => fake.requests.filter((r) => r.url.endsWith(`shop/${op}.action`))
@@ -188,7 +205,7 @@ describe('pay sequence', () => {
     await flush()
     screen.gotoPay()
     await flush()
-    expect(sent('order_new_orderId')).toHaveLength(1)
+    expect(sent('order_prepare')).toHaveLength(1)
     expect(fake.alipayRequests).toHaveLength(1)
     release({ status: 6001, description: '支付取消' })
     await flush()
@@ -197,7 +214,7 @@ describe('pay sequence', () => {
     fake.alipayAnswer = { status: 0, description: '' }
     screen.gotoPay()
     await flush()
-    expect(sent('order_new_orderId')).toHaveLength(2)
+    expect(sent('order_prepare')).toHaveLength(2)
     expect(sent('order_new')[0].fields.id).toBe('102')
   })
 
@@ -206,9 +223,9 @@ describe('pay sequence', () => {
     ['the order id', () => fake.respond('shop/system_time.action', offline({ systemInfo: { openTime: '0:00', endTime: '24:00' } }))],
     ['the WeChat signing', (s) => {
       s.view.payMethod = '2'
-      fake.respond('shop/order_new_orderId.action', offline('101'))
+      fake.respond('shop/order_prepare.action', offlineAfter((r) => prepared(r, '101', 0)))
     }],
-    ['the Alipay signing', () => fake.respond('shop/order_new_orderId.action', offline('101'))],
+    ['the Alipay signing', () => fake.respond('shop/order_prepare.action', offlineAfter((r) => prepared(r, '101', 0)))],
     ['the order after the payment', () => (fake.alipayAnswer = offline({ status: 0, description: '' }))],
   ])('the network lost before %s: "网络不可用！", nothing stored, cover down; the next press starts from the goods check', async (_, breakIt) => {
     const s = await openScreen({ balance: '0', total: '25.50' })
@@ -223,11 +240,11 @@ describe('pay sequence', () => {
     expect(fake.store.getRecord<{ account: string }>('user')!.account).toBe('0')
     fake.setNetwork('wifi')
     const checks = sent('goods_validate').length
-    const ids = sent('order_new_orderId').length
+    const ids = sent('order_prepare').length
     s.screen.gotoPay()
     await flush()
     expect(sent('goods_validate')).toHaveLength(checks + 1)
-    expect(sent('order_new_orderId')).toHaveLength(ids + 1)
+    expect(sent('order_prepare')).toHaveLength(ids + 1)
   })
 
   it.each([
@@ -255,13 +272,13 @@ describe('pay sequence', () => {
     ['goods off sale', () => fake.respond('shop/goods_validate.action', '0,'), '商品：苹果     已经下架或删除，请重新选购', 5000],
     ['outside business hours', () => fake.respond('shop/system_time.action', { systemInfo: { openTime: '6:00', endTime: '6:00' } }), '营业时间为6:00-6:00，不能下单', 2000],
     ['no station', () => fake.store.remove('stationData'), '请选择提货点', 2000],
-  ])('%s: the toast, no order id', async (_, breakIt, message, duration) => {
+  ])('%s: the toast, no order made', async (_, breakIt, message, duration) => {
     const { screen, view } = await openScreen({ balance: '30', total: '25.50' })
     breakIt()
     screen.gotoPay()
     await flush()
     expect(fake.toasts).toEqual([{ message, duration }])
-    expect(sent('order_new_orderId')).toHaveLength(0)
+    expect(sent('order_prepare')).toHaveLength(0)
     expect(view.busy).toBe(false)
   })
 
@@ -284,5 +301,131 @@ describe('pay sequence', () => {
     screen.changeStation()
     expect(fake.handover.get('stationFlag')).toBe('order')
     expect(fake.opened.at(-1)!.name).toBe('goods_address')
+  })
+})
+
+describe('the order made before paying', () => {
+  it.each<[string, object, string, number]>([
+    ['short of stock', { reason: 'stock', goods: [{ id: 1, name: '苹果' }] }, '商品苹果库存不足', 5000],
+    ['off sale', { reason: 'offSale', goods: [{ id: 1, name: '苹果' }] }, '商品：苹果     已经下架或删除，请重新选购', 5000],
+    ['closed', { reason: 'hours', openTime: '6:00', endTime: '22:00' }, '营业时间为6:00-22:00，不能下单', 2000],
+    ['a promotion bought elsewhere', { reason: 'limits', goodsProtrueList: [{ id: 1, name: '苹果' }], goodsProfalseList: [] }, '促销商品：苹果 只能购买一次且不能超过限购数量！', 5000],
+    ['too many unfinished orders', { reason: 'openOrders' }, '未完成的订单过多，请稍后再试', 2000],
+  ])('refused (%s): told before any payment, the screen as it was', async (_, refusal, message, duration) => {
+    const { screen, view } = await openScreen({ balance: '0', total: '25.50' })
+    fake.respond('shop/order_prepare.action', { flag: false, ...refusal })
+    screen.gotoPay()
+    await flush()
+    expect(fake.toasts).toEqual([{ message, duration }])
+    expect([fake.alipayRequests.length, sent('alipay_sign').length, sent('order_new').length, view.busy]).toEqual([0, 0, 0, false])
+    expect(fake.store.get('pendingOrder')).toBeUndefined()
+  })
+
+  it.each([
+    ['a changed price shows the new total and pay amount', { reason: 'price', totalPrice: 27.3 }, { totalText: '27.30', payFen: 2730, balanceFen: 0 }, '商品价格已变动，新的总计为￥27.30，请确认后再支付'],
+    ['a balance spent elsewhere shows the balance now', { reason: 'balance', account: 4 }, { totalText: '25.50', payFen: 2150, balanceFen: 400 }, '余额已变动，当前余额为￥4.00，请确认后再支付'],
+  ])('%s; the next press asks with it', async (_, refusal, shown, message) => {
+    const { screen, view } = await openScreen({ balance: '0', total: '25.50' })
+    fake.respond('shop/order_prepare.action', { flag: false, ...refusal })
+    screen.gotoPay()
+    await flush()
+    expect(fake.toasts.map((t) => t.message)).toEqual([message])
+    expect({ totalText: view.totalText, payFen: view.payFen, balanceFen: view.balanceFen }).toEqual(shown)
+    screen.gotoPay()
+    await flush()
+    expect(sent('order_prepare')[1].fields).toMatchObject({ totalPrice: shown.totalText, consumptiveBuyerAccount: String(shown.balanceFen / 100) })
+  })
+
+  it('an expired session: "请先登录" and the login window, nothing paid', async () => {
+    const { screen } = await openScreen({ balance: '0', total: '25.50' })
+    fake.respond('shop/order_prepare.action', { flag: false, reason: 'login' })
+    screen.gotoPay()
+    await flush()
+    expect(fake.toasts.map((t) => t.message)).toEqual(['请先登录'])
+    expect(fake.opened.map((w) => w.name)).toEqual(['login'])
+    expect(fake.alipayRequests).toHaveLength(0)
+  })
+
+  it('pays the amount the server made the order for, and remembers the order until its outcome is known', async () => {
+    const { screen } = await openScreen({ balance: '0', total: '25.50' })
+    fake.respond('shop/order_prepare.action', { flag: true, id: '301', totalPrice: 25.5, balanceUsed: 0, payAmount: 25.5, account: 0 })
+    let release!: (v: { status: number; description: string }) => void
+    fake.alipayAnswer = () => new Promise((r) => (release = r))
+    screen.gotoPay()
+    await flush()
+    expect(sent('alipay_sign')[0].fields).toMatchObject({ out_trade_no: '301', total_amount: '25.5' })
+    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '301', buyerId: '7', cart: '["1x2"]' })
+    release({ status: 0, description: '' })
+    await flush()
+    expect(sent('order_new')[0].fields.id).toBe('301')
+    expect(fake.store.get('pendingOrder')).toBeUndefined()
+    expect(fake.store.get('shopData')).toBeUndefined()
+  })
+
+  it.each([
+    ['paid after all: the cart is cleared and nothing is paid again', 2, '["1x2"]', () => {
+      expect(sent('order_prepare')).toHaveLength(0)
+      expect(fake.alerts).toEqual(['该订单已支付成功！'])
+      expect(fake.store.get('shopData')).toBeUndefined()
+      expect(heard).toEqual(['showCartCountZero', 'personal', 'showCartCountZero', 'closeOrderCon', 'opindexPage'])
+    }],
+    ['paid, for a cart changed since: this cart is a new order, kept until paid', 2, '["1x1"]', () => {
+      expect(sent('order_prepare')[0].fields.id).toBeUndefined()
+      expect(fake.alerts).toEqual([])
+      expect(fake.alipayRequests).toHaveLength(1)
+    }],
+    ['still unpaid: the new attempt replaces it', 1, '["1x2"]', () => {
+      expect(sent('order_prepare')[0].fields.id).toBe('299')
+      expect(fake.alipayRequests).toHaveLength(1)
+    }],
+    ['cancelled: forgotten, a new order is made', 0, '["1x2"]', () => {
+      expect(sent('order_prepare')[0].fields.id).toBeUndefined()
+    }],
+  ])('the attempt before this one, %s', async (_, status, cart, check) => {
+    const { screen } = await openScreen({ balance: '0', total: '25.50' })
+    fake.store.set('pendingOrder', { id: '299', buyerId: '7', cart })
+    fake.respond('shop/order_info.action', (r: FakeRequest) => ({ orderInfo: r.fields.orderId === '299' ? [{ id: '299', orderStatus: status }] : [] }))
+    screen.gotoPay()
+    await flush()
+    check()
+  })
+
+  it('paid but not yet known to the shop: the buyer is told, the order kept to be asked about again', async () => {
+    const { screen, view } = await openScreen({ balance: '0', total: '25.50' })
+    fake.respond('shop/order_new.action', { flag: false, waiting: true })
+    screen.gotoPay()
+    await flush()
+    expect(fake.alerts).toEqual(['支付结果确认中，请稍后在“我的订单”中查看'])
+    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '101', buyerId: '7', cart: '["1x2"]' })
+    expect(fake.store.get('shopData')).toBeDefined()
+    expect(view.busy).toBe(false)
+  })
+
+  it.each([
+    ['before the order is made', 'shop/order_prepare.action'],
+    ['while the payment is signed', 'shop/alipay_sign.action'],
+  ])('leaving the confirmation %s ends the sequence: no pay sheet, no dialog', async (_, op) => {
+    const { screen } = await openScreen({ balance: '0', total: '25.50' })
+    let answer!: () => void
+    const reply = op.includes('prepare') ? { flag: true, id: '401', totalPrice: 25.5, balanceUsed: 0, payAmount: 25.5, account: 0 } : { Value: 'app_id=1&sign=x' }
+    fake.respond(op, () => new Promise((r) => (answer = () => r(reply))))
+    screen.gotoPay()
+    await flush()
+    screen.leave()
+    answer()
+    await flush()
+    expect([fake.alipayRequests.length, fake.alerts.length, fake.toasts.length, sent('order_new').length]).toEqual([0, 0, 0, 0])
+  })
+
+  it('a pay sheet that cannot be opened offline ends the attempt with "网络不可用！" and frees the button', async () => {
+    const { screen, view } = await openScreen({ balance: '0', total: '25.50' })
+    fake.alipayAnswer = () => {
+      fake.setNetwork(-1)
+      return Promise.reject(new Error('sheet not loaded'))
+    }
+    screen.gotoPay()
+    await flush()
+    expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
+    expect(view.busy).toBe(false)
   })
 })

@@ -1,12 +1,14 @@
 // The order confirmation: the station, the shopping list, total, balance and pay amount, and "立即支付",
-// which runs the goods check, the business hours and the other checks, asks for a new order id and
-// then pays from the balance or through Alipay / WeChat Pay before the order is created.
+// which runs the goods check, the business hours and the other checks, has the server make the order
+// unpaid (checking it all again and holding goods and balance), then pays it from the balance or through
+// Alipay / WeChat Pay and has the server confirm it. The attempt's order is remembered until the server
+// tells its outcome, so a lost reply or a reload never pays twice.
 // One sequence at a time: a press while one is under way does nothing, so a double tap can neither
 // ask for two order ids nor spend the balance twice.
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import type { OrderLine } from '@/protocol/fields'
+import type { LimitedGoods, OrderLine, PrepareRefusal } from '@/protocol/fields'
 import type { OpRequest } from '@/protocol'
 import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
@@ -15,10 +17,16 @@ import { myOPenWin } from '@/shell/windows'
 import { liveEntries } from '@/catalogue/cart/cart'
 import { formatFen, toFen } from '@/catalogue/cart/money'
 import { createPayment } from './payment'
+import { cartKey, forgetPending, rememberPending, settlePendingOrder } from '../pending-order'
 
 export const GOODS_NAMES_START = '商品信息为：'
 export const BALANCE_PAID = '余额支付，支付成功！！'
 export const ORDER_REFUSED = '下单失败'
+export const OPEN_ORDERS = '未完成的订单过多，请稍后再试'
+export const PAYMENT_PENDING = '支付结果确认中，请稍后在“我的订单”中查看'
+export const PAID_BEFORE = '该订单已支付成功！'
+export const PRICE_CHANGED = '商品价格已变动，新的总计为￥'
+export const BALANCE_CHANGED = '余额已变动，当前余额为￥'
 export const GOODS_TOAST_MS = 5000
 
 export interface StationRecord {
@@ -69,6 +77,57 @@ export function goodsCheckToast(reply: string, lines: Pick<OrderLine, 'name'>[])
     .map((pos) => lines[Number(pos)]?.name)
     .filter((n) => n !== undefined)
   return '商品：' + names.map((n) => `${n}   `).join('') + '  已经下架或删除，请重新选购'
+}
+
+/** The balance part: the whole total when the balance covers it, else the balance as it is (negative too). */
+export const balanceUsedFen = (totalFen: number, balanceFen: number): number => (balanceFen >= totalFen ? totalFen : balanceFen)
+
+export const hoursText = (open: string, end: string) => `营业时间为${open}-${end}，不能下单`
+
+/** The message of a refusal made before any payment (the price and balance ones are the screen's). */
+export function refusalText(r: PrepareRefusal, lines: Pick<OrderLine, 'goodsId' | 'name'>[]): string {
+  const named = (goods: LimitedGoods[]) => goods.map((g) => g.name || lines.find((l) => String(l.goodsId) === String(g.id))?.name || '').filter(Boolean)
+  switch (r.reason) {
+    case 'hours': return hoursText(r.openTime, r.endTime)
+    case 'offSale': return '商品：' + named(r.goods).map((n) => `${n}   `).join('') + '  已经下架或删除，请重新选购'
+    case 'stock': return `商品${named(r.goods).join('、')}库存不足`
+    case 'limits': {
+      let m = ''
+      if (r.goodsProfalseList.length) m += `非促销商品：${named(r.goodsProfalseList).join(' ')} 超过了每人每天的限购数量！`
+      if (r.goodsProtrueList.length) m += `促销商品：${named(r.goodsProtrueList).join(' ')} 只能购买一次且不能超过限购数量！`
+      return m
+    }
+    case 'openOrders': return OPEN_ORDERS
+    case 'station':
+    case 'address': return '请选择提货点'
+    default: return ORDER_REFUSED
+  }
+}
+
+export interface PrepareInput {
+  /** The unpaid order of the attempt before, replaced by this one. */
+  before?: string
+  buyerId: string
+  totalText: string
+  stationId: string
+  deliveryMethod: string | undefined
+  payMethod: string
+  balanceUsed: string
+  lines: OrderLine[]
+}
+
+/** The fields of order_prepare: what order_new will confirm, without an id (the server gives it). */
+export function prepareRequest(o: PrepareInput): OpRequest<'order_prepare'> {
+  const delivery = o.deliveryMethod === '1'
+  const fields: Record<string, string> = {}
+  if (o.before) fields.id = o.before
+  Object.assign(fields, { buyerId: o.buyerId, totalPrice: o.totalText })
+  fields[delivery ? 'addressId' : 'stationId'] = o.stationId
+  Object.assign(fields, {
+    payMethod: o.payMethod, payPrice: o.totalText, discount: '0', consumptiveBuyerAccount: o.balanceUsed,
+    deliveryMethod: delivery ? '1' : '0', goods: JSON.stringify(o.lines),
+  })
+  return fields as OpRequest<'order_prepare'>
 }
 
 export interface OrderInput {
@@ -128,8 +187,10 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   let payFenForOrder = 0
   let balanceUsed = '0'
 
+  let left = false
+
   const done = () => void (view.busy = false)
-  const payment = createPayment(page, { paid: () => newOrder('pay'), end: done })
+  const payment = createPayment(page, { paid: () => newOrder('pay'), end: done, cancelled: () => left })
 
   function showStation(): boolean {
     const station = local.getRecord<StationRecord>('stationData')
@@ -162,58 +223,104 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
 
   /** "立即支付". */
   function gotoPay() {
-    if (view.busy) return
+    if (view.busy || left) return
     view.busy = true
     validateGoods()
   }
 
+  /** A reply of this screen's sequence is taken only while the screen is open. */
+  const live = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
+    if (!left) fn(...a)
+  }
+
   function validateGoods() {
-    shopCall(page, 'goods_validate', { goods: JSON.stringify(lines) }, (reply) => {
+    shopCall(page, 'goods_validate', { goods: JSON.stringify(lines) }, live((reply) => {
       const message = goodsCheckToast(String(reply ?? ''), lines)
       if (message === null) return newOrderId()
       toast(message, GOODS_TOAST_MS)
       done()
-    }, done)
+    }), done)
   }
 
   function newOrderId() {
-    shopCall(page, 'system_time', {}, (reply) => {
+    shopCall(page, 'system_time', {}, live((reply) => {
       const open = String(reply?.systemInfo?.openTime ?? '')
       const end = String(reply?.systemInfo?.endTime ?? '')
-      if (!valideDate(open, end)) return stop(`营业时间为${open}-${end}，不能下单`)
+      if (!valideDate(open, end)) return stop(hoursText(open, end))
       if (!showStation()) return stop('请选择提货点')
       if (view.payMethod !== '1' && view.payMethod !== '2') return stop('请选择支付方式')
-      if (!buyerId) {
-        stop('请先登录')
-        return myOPenWin('login', 'login')
-      }
-      shopCall(page, 'order_new_orderId', {}, (id) => {
-        orderId = String(id ?? '')
-        if (!orderId) return stop('请先登录') // the server has no session for this buyer
-        pay()
-      }, done)
-    }, done)
+      if (!buyerId) return toLogin()
+      // The attempt before this one may have been paid after all (its reply lost, the app reloaded).
+      settlePendingOrder(page, buyerId, live((outcome, id) => {
+        if (outcome === 'paid') return finished('paidBefore')
+        prepare(outcome === 'unpaid' ? id : undefined)
+      }), done)
+    }), done)
   }
 
-  function stop(message: string) {
-    toast(message)
+  function stop(message: string, duration?: number) {
+    toast(message, duration)
     done()
   }
 
-  function pay() {
+  function toLogin() {
+    stop('请先登录')
+    myOPenWin('login', 'login')
+  }
+
+  /** The server makes the order, unpaid, for what is about to be paid; it replaces the attempt `before`. */
+  function prepare(before?: string) {
+    const total = toFen(view.totalText)
+    const used = balanceUsedFen(total, view.balanceFen)
+    const fields = prepareRequest({
+      before, buyerId, totalText: view.totalText, stationId, deliveryMethod: local.get('deliveryMethod'),
+      payMethod: view.payMethod, balanceUsed: yuanNumber(used), lines,
+    })
+    shopCall(page, 'order_prepare', fields, live((reply) => {
+      if (!reply || typeof reply !== 'object') return done()
+      if (reply.flag === true) {
+        orderId = String(reply.id)
+        rememberPending({ id: orderId, buyerId, cart: cartKey(lines) })
+        return pay(toFen(reply.balanceUsed), toFen(reply.payAmount))
+      }
+      refused(reply)
+    }), done)
+  }
+
+  /** A refusal before any payment, told with its reason; a changed total or balance is shown. */
+  function refused(r: PrepareRefusal) {
+    switch (r.reason) {
+      case 'login': return toLogin()
+      case 'paid': return finished('paidBefore')
+      case 'price':
+        view.totalText = formatFen(toFen(r.totalPrice))
+        view.payFen = payAmountFen(toFen(view.totalText), view.balanceFen)
+        return stop(`${PRICE_CHANGED}${view.totalText}，请确认后再支付`, GOODS_TOAST_MS)
+      case 'balance':
+        view.balanceFen = toFen(r.account)
+        view.payFen = payAmountFen(toFen(view.totalText), view.balanceFen)
+        return stop(`${BALANCE_CHANGED}${formatFen(view.balanceFen)}，请确认后再支付`, GOODS_TOAST_MS)
+      default: {
+        const message = refusalText(r, lines)
+        return stop(message, r.reason === 'offSale' || r.reason === 'stock' || r.reason === 'limits' ? GOODS_TOAST_MS : undefined)
+      }
+    }
+  }
+
+  function pay(usedFen: number, restFen: number) {
     const total = toFen(view.totalText)
     const balance = view.balanceFen
     const record: BuyerRecord = { ...(user ?? ({} as BuyerRecord)) }
-    if (balance >= total) {
-      balanceUsed = yuanNumber(total)
+    balanceUsed = yuanNumber(usedFen)
+    if (restFen === 0) {
       record.account = formatFen(balance - total)
       user = record
       return newOrder('noAply')
     }
-    payFenForOrder = view.payFen
+    payFenForOrder = restFen
+    view.payFen = restFen
     record.account = 0
     user = record
-    balanceUsed = yuanNumber(balance)
     if (view.payMethod === '2') {
       page.loading('show')
       void payment.payWeixin(orderId, payFenForOrder)
@@ -223,25 +330,39 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   }
 
   function newOrder(kind: 'noAply' | 'pay') {
+    if (left) return
     const fields = orderRequest({
       orderId, buyerId, totalText: view.totalText, stationId, deliveryMethod: local.get('deliveryMethod'),
       payMethod: view.payMethod, balanceUsed, lines,
     })
-    shopCall(page, 'order_new', fields, (reply) => {
+    shopCall(page, 'order_new', fields, live((reply) => {
+      if (reply?.flag === true) return finished(kind)
       done()
-      if (reply?.flag !== true) {
-        void p.feedback.alert(ORDER_REFUSED)
-        return
-      }
-      if (user) local.set('user', user)
-      local.remove('shopData')
-      page.publish('personal', '')
-      local.remove('shopCartCount')
-      page.publish('showCartCountZero', '')
-      page.publish('closeOrderCon', '')
-      page.publish('opindexPage', '')
-      if (kind === 'noAply') void p.feedback.alert(BALANCE_PAID)
-    }, done)
+      if (reply?.waiting) return void p.feedback.alert(PAYMENT_PENDING)
+      forgetPending()
+      void p.feedback.alert(ORDER_REFUSED)
+    }), done)
+  }
+
+  /** The order is paid: the cart and the screen are done with. */
+  function finished(kind: 'noAply' | 'pay' | 'paidBefore') {
+    done()
+    if (user && kind !== 'paidBefore') local.set('user', user)
+    forgetPending()
+    local.remove('shopData')
+    page.publish('personal', '')
+    local.remove('shopCartCount')
+    page.publish('showCartCountZero', '')
+    page.publish('closeOrderCon', '')
+    page.publish('opindexPage', '')
+    if (kind === 'noAply') void p.feedback.alert(BALANCE_PAID)
+    if (kind === 'paidBefore') void p.feedback.alert(PAID_BEFORE)
+  }
+
+  /** The window is left: whatever of the sequence is still under way ends without a sheet or a dialog. */
+  function leave() {
+    left = true
+    page.loading('hide')
   }
 
   function changeStation() {
@@ -251,6 +372,9 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
 
   function start() {
     page.initLoading()
+    // The pay sheets get ready while the buyer reads the order.
+    p.alipay.prepare?.()
+    p.wechatPay.prepare?.()
     page.subscribe('closeOrderCon', () => page.closeWindow())
     page.subscribe('showTotalPrice', showTotalPrice)
     page.subscribe('orderConfigReLoad', () => {
@@ -268,5 +392,5 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     showCartGoods()
   }
 
-  return { start, gotoPay, changeStation, showTotalPrice, payment, state: () => ({ orderId, stationId, balanceUsed, goodsNames, user }) }
+  return { start, leave, gotoPay, changeStation, showTotalPrice, payment, state: () => ({ orderId, stationId, balanceUsed, goodsNames, user }) }
 }

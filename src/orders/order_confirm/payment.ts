@@ -45,27 +45,34 @@ export interface PaymentHooks {
   paid(): void
   /** The attempt ended without a payment (message already shown). */
   end(): void
+  /** The paying screen was left: nothing more is opened or told. */
+  cancelled?(): boolean
 }
+
+export const NO_NETWORK = '网络不可用！'
 
 export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, hooks: PaymentHooks, nowMs = Date.now()) {
   const p = platform()
   const toast = (m: string) => p.feedback.toast(m, { duration: 2000 })
   const records = wechatRecords(nowMs)
 
+  const gone = () => hooks.cancelled?.() === true
+
   function ending(message?: string) {
     page.loading('hide')
-    if (message) toast(message)
+    if (message && !gone()) toast(message)
     hooks.end()
   }
 
-  /** The engine's plug-in error callback. */
-  function payFailed() {
-    ending(PLUGIN_FAILED)
+  /** The engine's plug-in error callback; offline (a pay sheet whose code cannot load, say) it says so. */
+  async function payFailed() {
+    const status = await p.device.networkStatus().catch(() => undefined)
+    ending(status === -1 || status === '-1' ? NO_NETWORK : PLUGIN_FAILED)
   }
 
   /** Alipay's status callback: 0 is paid, anything else shows Alipay's own description. */
   function paySuccess(status: number, description: string) {
-    if (Number(status) === 0) return hooks.paid()
+    if (Number(status) === 0) return gone() ? ending() : hooks.paid()
     ending(String(description ?? ''))
   }
 
@@ -75,8 +82,9 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
     const request = { out_trade_no: orderId, total_amount: String(fee), subject: ALIPAY_SUBJECT, body: names }
     shopCall(page, 'alipay_sign', request, (reply) => {
       const orderString = String(reply?.Value ?? '')
+      if (gone()) return ending()
       // The server signs nothing for an id that is not this buyer's open one: Alipay would refuse it too.
-      if (!orderString) return payFailed()
+      if (!orderString) return void payFailed()
       p.alipay.pay({ orderString, orderId, subject: ALIPAY_SUBJECT, body: names, fee }).then(
         (r) => paySuccess(r.status, r.description),
         payFailed,
@@ -92,6 +100,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
     records.pay.noncestr = String(r.nonce_str ?? '')
     shopCall(page, 'new_sign', { ...records.pay }, (reply) => {
       records.pay.sign = String(reply?.Value ?? '')
+      if (gone()) return ending()
       p.wechatPay.startPay(JSON.stringify(records.pay)).then(cbStartPay, payFailed)
     }, () => ending())
   }
@@ -100,7 +109,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
   function cbStartPay(text: string) {
     const r = readJson(text)
     page.loading('hide')
-    if (r.errCode !== undefined && r.errCode !== null && String(r.errCode) === '0') return hooks.paid()
+    if (r.errCode !== undefined && r.errCode !== null && String(r.errCode) === '0') return gone() ? ending() : hooks.paid()
     ending(PAY_CANCELLED)
   }
 
@@ -110,13 +119,17 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
       if (Number(await p.wechatPay.register(records.prepay.appid)) !== 0) return ending()
       if (Number(await p.wechatPay.isPaySupported()) !== 0) return ending(WECHAT_TOO_OLD)
     } catch {
-      return payFailed()
+      return void payFailed()
     }
+    if (gone()) return ending()
     records.prepay.out_trade_no = orderId
     records.prepay.total_fee = String(feeFen)
     shopCall(page, 'new_sign', { ...records.prepay }, (reply) => {
       records.prepay.sign = String(reply?.Value ?? '')
       if (reply?.nonce_str) records.prepay.nonce_str = String(reply.nonce_str)
+      // The server builds the prepay record from the order: what WeChat gets is what it signed.
+      if (reply?.record) for (const k of Object.keys(records.prepay) as (keyof PrepayRecord)[]) if (typeof reply.record[k] === 'string') records.prepay[k] = reply.record[k]
+      if (gone()) return ending()
       p.wechatPay.getPrepayId(JSON.stringify(records.prepay)).then(cbGetPrepayId, payFailed)
     }, () => ending())
   }

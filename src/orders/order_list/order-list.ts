@@ -5,6 +5,7 @@ import type { PageContext } from '@/platform/page'
 import type { Order } from '@/protocol/fields'
 import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
 import { shopCall } from '@/shell/server'
+import { settlePendingOrder } from '../pending-order'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { detailWindowFor, showStatus } from '../orders'
@@ -43,7 +44,7 @@ export function orderRows(orders: unknown): OrderRow[] {
     }))
 }
 
-export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'subscribe'>) {
+export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'subscribe' | 'publish'>) {
   const view = reactive({ rows: [] as OrderRow[], filter: 0, empty: false })
   const pager = createPager<[string, number]>(ORDER_PAGE_SIZE, ['', 0])
   let buyerId = local.get('shopUserId') ?? ''
@@ -73,6 +74,8 @@ export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 
 
   function start() {
     page.initLoading()
+    // An order paid while its reply was lost shows in the list: the cart it was made from is cleared.
+    settlePendingOrder(page, buyerId)
     showOrder('', 0, 'true')
     page.subscribe('orderload', () => {
       buyerId = local.get('shopUserId') ?? ''

@@ -2,7 +2,7 @@
 // service, payee, order number and amount, and lets the buyer choose every outcome the screens handle.
 // On "确认支付" its server side (dev/pay) records the payment first, as a payment service's notice would,
 // and only then is success reported. A native shell plugs its SDK bridges in behind the same interfaces.
-import { reactive } from 'vue'
+import { markRaw, reactive, type Component } from 'vue'
 import type { AlipayBridge, WeChatPayBridge } from '../types'
 import { dismissibleByBack } from './feedback'
 
@@ -12,10 +12,28 @@ export const paySandboxState = reactive({
   open: false,
   request: null as null | { service: '支付宝' | '微信支付'; payee: string; orderNo: string; amount: string },
   resolve: null as ((o: SandboxOutcome) => void) | null,
+  /** The sheet's component, once its code is there (App.vue renders it). */
+  sheet: null as Component | null,
 })
 
+let loading: Promise<Component> | null = null
+
+/** The sheet's code, loaded on first use; a failed load is tried again on the next payment. */
+function loadSheet(): Promise<Component> {
+  loading ??= import('./PaySandbox.vue').then(
+    (m) => (paySandboxState.sheet = markRaw(m.default)),
+    (err: unknown) => {
+      loading = null
+      throw err
+    },
+  )
+  return loading
+}
+
 // The back button on the sheet cancels the payment, as its "取消" does, and leaves the paying screen open.
-function ask(request: NonNullable<typeof paySandboxState.request>): Promise<SandboxOutcome> {
+// A sheet whose code cannot be loaded fails the payment as a plug-in error would, before anything is paid.
+async function ask(request: NonNullable<typeof paySandboxState.request>): Promise<SandboxOutcome> {
+  await loadSheet()
   paySandboxState.resolve?.('cancelled')
   return dismissibleByBack<SandboxOutcome>((settle) => {
     paySandboxState.request = request
@@ -51,8 +69,12 @@ async function recordPayment(o: SandboxOptions, orderId: string, amount: string,
 
 const fenToYuan = (fen: number) => (fen / 100).toFixed(2)
 
+/** The sheet is loaded ahead, while the network is likely still there; a failure shows at the payment. */
+const preloadSheet = () => void loadSheet().catch(() => {})
+
 export function sandboxAlipay(o: SandboxOptions): AlipayBridge {
   return {
+    prepare: preloadSheet,
     async pay(r) {
       // What is paid is what the server signed, not what the screen says.
       const params = new URLSearchParams(r.orderString)
@@ -76,6 +98,7 @@ export function sandboxWeChatPay(o: SandboxOptions): WeChatPayBridge {
   const prepaid = new Map<string, { orderNo: string; fen: number }>()
   let seq = 0
   return {
+    prepare: preloadSheet,
     register: async (appId) => (/^wx[0-9a-f]{16}$/i.test(appId) ? 0 : -1),
     isPaySupported: async () => 0,
     async getPrepayId(text) {

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify'
 import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { acceptSandboxPayment } from '../domain/payments'
-import { idOf, parseYuan } from '../util'
+import { idOf, parseYuan, shopTime } from '../util'
 import { OutboxSender } from './sms'
 
 /** The balance record type "充值". */

@@ -17,9 +17,23 @@ export const browserDevice: DeviceInfo = {
 export const LOCATION_SILENCE_MS = 10_000
 
 /**
+ * Whether the buyer has already refused the position to this site. Browsers that cannot tell
+ * (no permissions API, or none for geolocation) answer undefined.
+ */
+async function positionRefused(): Promise<boolean | undefined> {
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state === 'denied'
+  } catch {
+    return undefined
+  }
+}
+
+/**
  * The device's position reports. A fixed position from settings stands in where the browser has
  * no location service, and where it refuses (the default of many desktop browsers), fails or stays
  * silent for `silenceMs`; without one, `onFail` tells the caller that no position will come.
+ * Where no position can come (no service, or a permission already refused) that is at once: some
+ * browsers never answer a request they will not grant, and the buyer would wait out the silence.
  */
 export function browserLocation(fixed: { latitude: number; longitude: number } | null, silenceMs = LOCATION_SILENCE_MS): LocationService {
   return {
@@ -52,6 +66,7 @@ export function browserLocation(fixed: { latitude: number; longitude: number } |
         fallBack,
         { enableHighAccuracy: false, maximumAge: 600_000, timeout: silenceMs },
       )
+      void positionRefused().then((refused) => refused && fallBack())
       return { close: stop }
     },
   }

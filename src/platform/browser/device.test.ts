@@ -6,12 +6,32 @@ type Behaviour = 'report' | 'refuse' | 'silent'
 /** What the permissions API says of geolocation: a state, no answer for that name, or no API at all. */
 type Permission = PermissionState | 'unknown name' | 'no api'
 let cleared: number[]
+/** The geolocation permission's status the fake hands out; `refuse()` turns it to denied, as a browser would. */
+let status: { state: PermissionState; refuse(): void; listeners: number }
 
 function fakePermissions(permission: Permission) {
+  const listeners = new Set<() => void>()
+  status = {
+    state: permission === 'denied' || permission === 'granted' ? permission : 'prompt',
+    refuse() {
+      this.state = 'denied'
+      listeners.forEach((l) => l())
+    },
+    get listeners() {
+      return listeners.size
+    },
+  }
   const permissions = {
     query: async ({ name }: { name: string }) => {
       if (name !== 'geolocation' || permission === 'unknown name') throw new TypeError(`unknown permission ${name}`)
-      return { state: permission, name }
+      return {
+        name,
+        get state() {
+          return status.state
+        },
+        addEventListener: (_: 'change', l: () => void) => listeners.add(l),
+        removeEventListener: (_: 'change', l: () => void) => listeners.delete(l),
+      }
     },
   }
   Object.defineProperty(navigator, 'permissions', { value: permission === 'no api' ? undefined : permissions, configurable: true })
@@ -69,6 +89,30 @@ describe('browser location', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(got).toEqual(['30.27,120.15'])
     expect(cleared).toEqual([7])
+  })
+
+  it('a permission refused while the request waits falls back then (WebKitGTK refuses so and never answers)', async () => {
+    fakeGeolocation('silent', 'prompt')
+    const got: string[] = []
+    browserLocation(null).open(() => got.push('report'), () => got.push('fail'))
+    await vi.advanceTimersByTimeAsync(2_000)
+    expect(got).toEqual([])
+    status.refuse()
+    expect(got).toEqual(['fail'])
+    expect(cleared).toEqual([7])
+    expect(status.listeners).toBe(0)
+    await vi.advanceTimersByTimeAsync(LOCATION_SILENCE_MS)
+    expect(got).toEqual(['fail'])
+  })
+
+  it('once a position has come, a later refusal reports nothing more', async () => {
+    fakeGeolocation('report', 'prompt')
+    const got: string[] = []
+    browserLocation({ latitude: 30.27, longitude: 120.15 }).open((lat, lng) => got.push(`${lat},${lng}`), () => got.push('fail'))
+    await vi.advanceTimersByTimeAsync(200)
+    status.refuse()
+    await vi.advanceTimersByTimeAsync(LOCATION_SILENCE_MS)
+    expect(got).toEqual(['38.9,121.6'])
   })
 
   it('a fixed position answers at once where the browser has no location service', async () => {

@@ -1,6 +1,6 @@
 // A desktop buyer: no touch screen, a mouse. The swipes follow a drag as they follow a finger.
 import { devices, type Locator, type Page } from '@playwright/test'
-import { test, expect, inPage, startApp } from './fixtures'
+import { test, expect, inPage, pull, startApp } from './fixtures'
 
 test.use({ hasTouch: false, isMobile: false, userAgent: devices['Desktop Chrome'].userAgent, viewport: { width: 393, height: 851 } })
 
@@ -83,5 +83,21 @@ test.describe('a desktop buyer with a mouse', () => {
 
     await banner.locator('.home-advert').nth(before).click()
     await expect(page.locator('[data-window]')).toHaveCount(2)
+  })
+
+  test('a mouse pull-down from the banner reloads the home grid once and opens nothing', async ({ page }) => {
+    await startApp(page)
+    const h = inPage(page, 'index_content')
+    await expect(h.locator('#show .goods-name')).toHaveCount(15)
+    await expect(h.locator('#slider .van-swipe__indicator')).toHaveCount(4)
+    const asked: string[] = []
+    page.on('request', (r) => /shop\/(select_shop|index_advert)\.action$/.test(r.url()) && asked.push(r.url().replace(/.*\//, '')))
+    // The mouse drives the list's own pull and, through the emulated touches, the banner's swipe: one reload.
+    await pull(page, h.locator('.pull-list'), 'down')
+    await expect.poll(() => asked.length).toBeGreaterThan(1)
+    await expect(h.locator('#cover')).toBeHidden()
+    await expect(h.locator('#show .goods-name')).toHaveCount(15)
+    expect(asked.sort()).toEqual(['index_advert.action', 'select_shop.action'])
+    await expect(page.locator('[data-window]')).toHaveCount(1)
   })
 })

@@ -112,7 +112,7 @@ export async function firefoxPhone(o: PhoneOptions & { position: { latitude: num
   let page: Page
   try {
     page = (await browser.pages())[0] ?? (await browser.newPage())
-    await page.setViewport({ width: 393, height: 851 })
+    await page.setViewport({ width: 393, height: 851, deviceScaleFactor: 2.75 })
     page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))
     page.on('pageerror', (e) => void errors.push(String(e)))
   } catch (e) {

@@ -13,7 +13,7 @@ export interface Engine {
   phone(): Promise<Phone>
   /** The tenant the phone lands in: where it has no position (WebKitGTK under automation), the default one. */
   tenant: string
-  /** How long the first home screen may take: a phone without a position waits out the location's 10 s. */
+  /** How long the first home screen may take. */
   homeMs: number
 }
 
@@ -137,7 +137,8 @@ export function walks(engine: Engine): void {
       await tap(p, inPage('order_list_content', '.ol-filter'), '待发货')
       await expect.poll(() => p.run(shown, inPage('order_list_content', '.ol-row .ol-status')), { timeout: STEP_MS }).toEqual(['待发货'])
 
-      // The engines that tell the page's errors saw none on the way.
+      // The offline shell has taken over, and the engines that tell the page's errors saw none on the way.
+      await expect.poll(() => p.run(() => !!navigator.serviceWorker?.controller), { timeout: 30_000, interval: 200, message: 'service worker in control' }).toBe(true)
       if (p.errors) expect(p.errors).toEqual([])
     })
 

@@ -6,8 +6,8 @@ import { walks } from './walks'
 walks({
   name: 'WebKit',
   phone: () => webkitPhone({ display: inject('display'), timeZone: middayTimeZone() }),
-  // WebKitGTK never answers a position request under automation: the shop waits out the 10 s and
-  // opens on the default server.
+  // Under automation WebKitGTK never answers a position request (it marks the permission refused
+  // instead): the shop opens on the default server.
   tenant: 'hangzhou',
-  homeMs: 30_000,
+  homeMs: 20_000,
 })

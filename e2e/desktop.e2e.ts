@@ -40,17 +40,17 @@ test.describe('a desktop buyer with a mouse', () => {
     // The pictures follow the mouse while it is down, and a long enough drag turns the page.
     const first = await drag(page, pager, guide.locator('#guide1'), -width * 0.6)
     expect(first.half - first.pressed).toBeCloseTo(-width * 0.3, -1)
-    await expect(guide.locator('.dot.on')).toHaveAttribute('aria-label', '第2页')
+    await expect(guide.locator('.dot').nth(1)).toHaveClass(/\bon\b/)
     await expect.poll(() => trackX(pager)).toBeCloseTo(-width, 0)
     await drag(page, pager, guide.locator('#guide2'), -width * 0.6)
-    await expect(guide.locator('.dot.on')).toHaveAttribute('aria-label', '第3页')
+    await expect(guide.locator('.dot').nth(2)).toHaveClass(/\bon\b/)
     await expect.poll(() => trackX(pager)).toBeCloseTo(-2 * width, 0)
 
     // Past the last picture the drag springs back and leaves nothing: the guide stays.
     await drag(page, pager, guide.locator('#guide3'), -width * 0.4)
     await expect.poll(() => trackX(pager)).toBeCloseTo(-2 * width, 0)
     await expect(guide).toBeVisible()
-    await expect(guide.locator('.dot.on')).toHaveAttribute('aria-label', '第3页')
+    await expect(guide.locator('.dot').nth(2)).toHaveClass(/\bon\b/)
 
     await guide.locator('#guide3').click()
     await expect(guide).toHaveCount(0)

@@ -76,7 +76,14 @@ export class Network {
       const chunks: Buffer[] = []
       up.on('data', (c: Buffer) => chunks.push(c))
       up.on('end', () => {
-        const body = Buffer.from(JSON.stringify(rewrite(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>)))
+        const original = Buffer.concat(chunks)
+        let body: Buffer
+        try {
+          body = Buffer.from(JSON.stringify(rewrite(JSON.parse(original.toString('utf8')) as Record<string, unknown>)))
+        } catch {
+          // Not a JSON reply (an error page): passed on as it came.
+          body = original
+        }
         const out = { ...up.headers, 'content-length': String(body.length) }
         delete out['transfer-encoding']
         res.writeHead(up.statusCode ?? 502, out).end(body)

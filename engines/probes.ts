@@ -18,9 +18,6 @@ export const shown = (selector: string): string[] =>
 /** How many elements match `selector`, shown or not. */
 export const count = (selector: string): number => document.querySelectorAll(selector).length
 
-/** An attribute of the first element matching `selector` (null when there is none). */
-export const attr = (selector: string, name: string): string | null => document.querySelector(selector)?.getAttribute(name) ?? null
-
 /**
  * Marks the first shown element matching `selector` (and containing `text`) with `data-engine-mark`
  * and returns where it lies, so that a tap waits until it stands still; null while there is none, or
@@ -88,6 +85,14 @@ export async function fill(phone: Phone, selector: string, text: string): Promis
 export async function sees(phone: Phone, selector: string, texts: string[], timeout = STEP_MS): Promise<void> {
   await expect.poll(() => phone.run(shown, selector), { timeout, interval: 100, message: selector }).toEqual(texts)
 }
+
+/** Waits until an element of `selector` is shown. */
+export async function appears(phone: Phone, selector: string, timeout = STEP_MS): Promise<void> {
+  await expect.poll(async () => (await phone.run(shown, selector)).length > 0, { timeout, interval: 100, message: `${selector} shown` }).toBe(true)
+}
+
+/** The position of the first element matching `marked` among those matching `all` (-1 when none). */
+export const indexOf = (all: string, marked: string): number => Array.from(document.querySelectorAll(all)).findIndex((el) => el.matches(marked))
 
 /** Waits until some shown element of `selector` contains `text`. */
 export async function seesText(phone: Phone, selector: string, text: string, timeout = STEP_MS): Promise<void> {

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { Network } from './network'
 import type { Phone } from './phones'
-import { attr, count, fill, gone, recordToasts, sees, seesText, shown, tap, toasted, STEP_MS } from './probes'
+import { appears, count, fill, gone, indexOf, recordToasts, sees, seesText, shown, tap, toasted, STEP_MS } from './probes'
 import { newBuyer, topUp } from './shop'
 
 export interface Engine {
@@ -60,11 +60,11 @@ export function walks(engine: Engine): void {
       await p.run(recordToasts)
 
       // First start: the guide over a main window still hidden; a mouse drag turns its pages.
-      await sees(p, inPage('guide', '.dot.on'), [''])
+      await appears(p, inPage('guide', '#guide1'))
       expect(await p.run(shown, inPage('index', '.tabbar'))).toEqual([])
       await p.drag(inPage('guide', '#guide1'), -160)
-      await expect.poll(() => p.run(attr, inPage('guide', '.dot.on'), 'aria-label')).toBe('第2页')
-      await tap(p, inPage('guide', '.dot[aria-label="第3页"]'))
+      await expect.poll(() => p.run(indexOf, inPage('guide', '.dot'), '.on'), { message: 'guide page' }).toBe(1)
+      await tap(p, inPage('guide', '.dot:nth-child(3)'))
       await tap(p, inPage('guide', '#guide3'))
       await gone(p, inPage('guide'))
 

@@ -117,6 +117,70 @@ test.describe('a phone without a position', () => {
     expect(goods[0]).toContain('/hangzhou/')
     expect(await page.evaluate(() => localStorage.getItem('ls:cityNameCache'))).toBeNull()
   })
+
+  // A browser may never answer a position request it will not grant; these ones stay silent (the start
+  // script's request and the app's alike). With the page's clock stopped, a fallback that waits out the
+  // 10 s silence never comes: only one made at once does. The permission says 'denied' from the start
+  // ('before'), turns so once a request is made, as WebKitGTK's does ('on asking'), or stays 'prompt'.
+  const silentPhone = (refused: 'before' | 'on asking' | 'never') => {
+    const listeners: PositionCallback[] = []
+    let state: PermissionState = refused === 'before' ? 'denied' : 'prompt'
+    const changed = new EventTarget()
+    const asked = () => {
+      if (refused !== 'on asking' || state === 'denied') return
+      state = 'denied'
+      changed.dispatchEvent(new Event('change'))
+    }
+    const silent = {
+      getCurrentPosition: asked,
+      watchPosition: (ok: PositionCallback) => (asked(), listeners.push(ok)),
+      clearWatch() {},
+    }
+    Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => silent, configurable: true })
+    // The test answers the app's request when it chooses.
+    ;(window as unknown as { answerPosition: () => void }).answerPosition = () =>
+      listeners.forEach((ok) => ok({ coords: { latitude: 38.914, longitude: 121.615 } } as GeolocationPosition))
+    const status = Object.defineProperties(changed, { name: { value: 'geolocation' }, state: { get: () => state } })
+    const query = Permissions.prototype.query
+    Permissions.prototype.query = function (d: PermissionDescriptor) {
+      return d.name === 'geolocation' ? Promise.resolve(status as unknown as PermissionStatus) : query.call(this, d)
+    }
+  }
+  const withoutService = () => Object.defineProperty(Navigator.prototype, 'geolocation', { get: () => undefined, configurable: true })
+
+  /** Starts the app as a returning buyer with the page's clock stopped; `goods` collects the home grid's requests. */
+  async function startStill(page: Page, goods: string[]) {
+    await page.clock.install()
+    await page.clock.pauseAt(Date.now() + 1000)
+    page.on('request', (r) => r.url().endsWith('shop/select_shop.action') && goods.push(r.url()))
+    await page.addInitScript(() => localStorage.setItem('ls:guidPageFlag', 'true'))
+    await page.goto('/')
+  }
+
+  for (const [phone, setUp, refused] of [
+    ['without a location service', withoutService, undefined],
+    ['whose position was refused before', silentPhone, 'before'],
+    ['that refuses the position once asked but never answers', silentPhone, 'on asking'],
+  ] as const) {
+    test(`a phone ${phone}: the home grid opens at once, on the default server`, async ({ page }) => {
+      const goods: string[] = []
+      await page.addInitScript(setUp, refused)
+      await startStill(page, goods)
+      await expect(names(page).first()).toBeVisible()
+      expect(goods[0]).toContain('/hangzhou/')
+    })
+  }
+
+  test('a request that may still be granted is given its 10 s: a position answered after 9.5 s is the one used', async ({ page }) => {
+    const goods: string[] = []
+    await page.addInitScript(silentPhone, 'never' as const)
+    await startStill(page, goods)
+    await page.clock.runFor(9_500)
+    await page.evaluate(() => (window as unknown as { answerPosition: () => void }).answerPosition())
+    await expect(names(page).first()).toBeVisible()
+    expect(goods[0]).toContain('/dalian/')
+    expect(await page.evaluate(() => localStorage.getItem('ls:cityNameCache'))).toBe('大连市')
+  })
 })
 
 test.describe('start-up without settings', () => {

@@ -27,6 +27,8 @@ import { takeEarlyHome } from './platform/browser/early'
 const MOUNT_HOLD_MS = 150
 
 async function boot() {
+  // Without a touch screen the mouse drives the swipes; phones never fetch that code.
+  if (!('ontouchstart' in window)) void import('./platform/browser/mouse-touch').catch(() => {})
   const s = await loadSettings()
   const store = createStore(localStorage, 'ls:')
   // A first start opens on the guide: fetch its code alongside the main window's start.

@@ -17,9 +17,39 @@ export const browserDevice: DeviceInfo = {
 export const LOCATION_SILENCE_MS = 10_000
 
 /**
+ * Calls `onRefused` once the position is refused to this site: at once when it already is, or when it
+ * becomes so while a request waits (WebKitGTK marks a request it will never answer so). Browsers that
+ * cannot tell (no permissions API, or none for geolocation) never call it. Returns the unsubscribe.
+ */
+function whenRefused(onRefused: () => void): () => void {
+  let status: PermissionStatus | undefined
+  let gone = false
+  const check = () => status?.state === 'denied' && onRefused()
+  try {
+    navigator.permissions.query({ name: 'geolocation' }).then(
+      (s) => {
+        if (gone) return
+        status = s
+        s.addEventListener?.('change', check)
+        check()
+      },
+      () => {},
+    )
+  } catch {
+    // No permissions API.
+  }
+  return () => {
+    gone = true
+    status?.removeEventListener?.('change', check)
+  }
+}
+
+/**
  * The device's position reports. A fixed position from settings stands in where the browser has
  * no location service, and where it refuses (the default of many desktop browsers), fails or stays
  * silent for `silenceMs`; without one, `onFail` tells the caller that no position will come.
+ * Where no position can come (no service, or the permission refused) that is at once: some browsers
+ * never answer a request they will not grant, and the buyer would wait out the silence.
  */
 export function browserLocation(fixed: { latitude: number; longitude: number } | null, silenceMs = LOCATION_SILENCE_MS): LocationService {
   return {
@@ -27,8 +57,10 @@ export function browserLocation(fixed: { latitude: number; longitude: number } |
       let closed = false
       let watch: number | undefined
       let silence: ReturnType<typeof setTimeout> | undefined
+      let unwatchRefusal = () => {}
       const stop = () => {
         closed = true
+        unwatchRefusal()
         if (silence !== undefined) clearTimeout(silence)
         if (watch !== undefined) navigator.geolocation.clearWatch(watch)
       }
@@ -47,11 +79,13 @@ export function browserLocation(fixed: { latitude: number; longitude: number } |
         (pos) => {
           if (closed) return
           if (silence !== undefined) clearTimeout(silence)
+          unwatchRefusal()
           onReport(pos.coords.latitude, pos.coords.longitude)
         },
         fallBack,
         { enableHighAccuracy: false, maximumAge: 600_000, timeout: silenceMs },
       )
+      unwatchRefusal = whenRefused(fallBack)
       return { close: stop }
     },
   }

@@ -1,7 +1,5 @@
-// Buyers of the walks' own, made through the shop's operations, with a balance seeded for them.
-import Database from 'better-sqlite3'
+// Buyers of the walks' own, made through the shop's operations, with a balance topped up for them.
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
 /** The client's password digest: lowercase hex MD5 of the lowercase hex MD5 of the text. */
@@ -25,21 +23,8 @@ export async function newBuyer(shopUrl: string, tenant: string, password = 'engi
   return { phoneNo, password }
 }
 
-/**
- * Books a top-up on the buyer's balance in the tenant's database, as the shop's console would: the
- * shop has no operation for it, and a new buyer's balance is 0.
- */
-export function topUp(dataDir: string, tenant: string, phoneNo: string, fen: number): void {
-  const db = new Database(join(dataDir, `${tenant}.sqlite`))
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.transaction(() => {
-      const buyer = db.prepare<[string], { id: number }>('SELECT id FROM buyers WHERE phone_no = ?').get(phoneNo)
-      if (!buyer) throw new Error(`no buyer ${phoneNo} in ${tenant}`)
-      db.prepare('UPDATE buyers SET balance_fen = balance_fen + ? WHERE id = ?').run(fen, buyer.id)
-      db.prepare("INSERT INTO account_records (buyer_id, op_time, type, money_fen, order_id) VALUES (?, datetime('now'), 1, ?, '')").run(buyer.id, fen)
-    })()
-  } finally {
-    db.close()
-  }
+/** Tops up the buyer's balance as the station staff would, through the development top-up. */
+export async function topUp(shopUrl: string, tenant: string, phoneNo: string, yuan: string): Promise<void> {
+  const reply = JSON.parse(await form(`${shopUrl}/${tenant}/dev/top_up`, { phoneNo, amount: yuan })) as { ok?: boolean }
+  if (!reply.ok) throw new Error(`top-up of ${phoneNo} refused`)
 }

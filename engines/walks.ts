@@ -91,7 +91,7 @@ export function walks(engine: Engine): void {
 
       // A buyer of this walk's own, with a balance that covers the cart.
       const buyer = await newBuyer(inject('shopUrl'), tenant!)
-      topUp(inject('dataDir'), tenant!, buyer.phoneNo, 10_000)
+      await topUp(inject('shopUrl'), tenant!, buyer.phoneNo, '100.00')
 
       // 我的 → 我的订单 asks for the login; logged in, the buyer's orders open (none yet).
       await tap(p, inPage('index', '.tab'), '我的')

@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
+import type { ServerOptions } from 'node:http'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { compressOptions } from './compression'
@@ -28,6 +29,7 @@ import { stationOps } from './ops/stations'
 import { uploadRoutes } from './ops/uploads'
 import type { Settings } from './settings'
 import { openTenant, type Tenant } from './tenant'
+import { builtPage, webSecurity } from './web-security'
 
 export interface AppOptions {
   settings: Settings
@@ -98,6 +100,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, clock: opts.clock, seed: opts.seed }))
   }
 
+  await webSecurity(fastify, settings, builtPage(opts.distDir))
   await fastify.register(compress, compressOptions)
   await fastify.register(cookie)
   await fastify.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -185,8 +188,23 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
 /** Not encapsulated: the tenants decoration, the hooks and the error handler belong to the whole server. */
 export const app = fp(shop, { fastify: '5.x', name: 'ludora-shop' })
 
+/**
+ * Slow clients: a request whose header and body have not arrived within the bound is answered 408 and
+ * its connection closed (checked a few times within the bound), and the open connections are capped.
+ */
+export function slowClientOptions(s: Settings['server']): FastifyServerOptions & { http: ServerOptions } {
+  const bound = s.requestTimeoutSeconds * 1000
+  return {
+    requestTimeout: bound,
+    // A connection that sends nothing at all is closed after the same bound.
+    connectionTimeout: bound,
+    http: { requestTimeout: bound, headersTimeout: bound, connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(bound / 4))) },
+  }
+}
+
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, ...server })
+  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, ...slowClientOptions(opts.settings.server), ...server })
+  fastify.server.maxConnections = opts.settings.server.maxConnections
   await fastify.register(app, opts)
   return fastify
 }

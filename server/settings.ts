@@ -51,6 +51,9 @@ const ServerSchema = Type.Object({
   smsSender: Type.Literal('outbox', { description: '"outbox" (a real sender is given to buildApp in code)' }),
   cookieSecure: Type.Boolean(),
   trustProxy: Type.Boolean(),
+  allowedOrigins: Type.Array(Type.String({ pattern: '^https?://[^/?#\\s]+$' }), { description: 'a list of origins such as "https://shop.example" (scheme, host and port, no path)' }),
+  requestTimeoutSeconds: Positive(),
+  maxConnections: Positive(),
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
 })
 

@@ -19,7 +19,7 @@ describe('login', () => {
     expect(r.json().buyer).toMatchObject({ id: expect.any(Number), phoneNo: DEMO_BUYER.phoneNo, nick: expect.any(String), account: expect.any(Number) })
     expect(Object.keys(r.json().buyer).sort()).toEqual(['account', 'faceImgPath', 'id', 'nick', 'phoneNo'])
     const res = await t.app.inject({ method: 'POST', url: `/${T}/shop/buyer_login.action`, payload: { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) } })
-    expect(res.headers['set-cookie']).toMatch(/Path=\/dalian\/; HttpOnly; SameSite=Lax/)
+    expect(res.headers['set-cookie']).toMatch(/Path=\/dalian\/; HttpOnly; SameSite=Strict/)
   })
 
   it.each([

@@ -28,7 +28,7 @@ export function accountOps(op: DefineOp, t: Tenant): void {
       before?.()
       t.buyers.addSession(tokenHash(token), buyerId, Date.now() + maxAge * 1000)
     })
-    ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'lax', secure: s.cookieSecure, maxAge })
+    ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'strict', secure: s.cookieSecure, maxAge })
   }
 
   /**

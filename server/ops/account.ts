@@ -28,6 +28,7 @@ export function accountOps(op: DefineOp, t: Tenant): void {
       before?.()
       t.buyers.addSession(tokenHash(token), buyerId, Date.now() + maxAge * 1000)
     })
+    ctx.buyer = buyerId
     ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'strict', secure: s.cookieSecure, maxAge })
   }
 
@@ -66,6 +67,7 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   op('buyer_logout', async (_b, ctx) => {
     const token = ctx.req.cookies?.[SESSION_COOKIE]
     if (token) await inWriteTransaction(t.db, () => t.buyers.dropSession(tokenHash(token)))
+    ctx.buyer = null
     ctx.reply.clearCookie(SESSION_COOKIE, { path: `/${t.name}/` })
     return 'true'
   })

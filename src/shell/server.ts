@@ -3,8 +3,10 @@ import { platform } from '@/platform'
 import { settings } from '@/platform/settings'
 import type { PageContext } from '@/platform/page'
 import { operations, type FormOpName, type OpReply, type OpRequest } from '@/protocol'
+import { NO_SESSION, SESSION_HEADER } from '@/protocol/session'
 import { local } from './state'
 import { chooseMainUrl } from './base-url'
+import { heldBuyer, replyWithoutSession } from './buyer-session'
 
 export { chooseMainUrl }
 
@@ -50,7 +52,11 @@ export function ajaxPostEid(
         p.feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
         return failed()
       }
-      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then((reply) => {
+      // The buyer the phone held when it asked: a reply without a session then means that buyer's session ended.
+      const held = heldBuyer()
+      let session: string | null = null
+      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS, (header) => (session = header(SESSION_HEADER))).then((reply) => {
+        if (held !== undefined && session === NO_SESSION && replyWithoutSession(held, url)) return failed()
         try {
           callback(reply)
         } catch (err) {

@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import type { FileUploader, UploadReport } from '@/platform/types'
 import { operations, type UploadReplies } from '@/protocol'
+import { heldBuyer, uploadWithoutSession } from '@/shell/buyer-session'
 
 export type UploadOp = 'post_upload' | 'comment_upload'
 
@@ -101,8 +102,10 @@ export async function uploadPictures(mainUrl: string, op: UploadOp, list: string
   const p = platform()
   const url = mainUrl + operations[op].path
   const paths: string[] = []
+  const held = heldBuyer()
   let outcome: UploadOutcome | null = null
-  const progress = p.feedback.progress(UPLOAD_STARTED)
+  // The composer blocks its own form; the header's back stays usable and stops the uploads.
+  const progress = p.feedback.progress(UPLOAD_STARTED, { blocking: false })
   for (let place = 0; place < list.length && !outcome; place++) {
     progress.update(UPLOAD_STARTED)
     const one = stop?.aborted ? ({ kind: 'stopped' } as const) : await uploadOne(p.uploader, place, url, list[place], compress, stop)
@@ -118,6 +121,8 @@ export async function uploadPictures(mainUrl: string, op: UploadOp, list: string
   progress.close()
   outcome ??= { ok: true, paths }
   if (outcome.ok) p.feedback.toast(UPLOAD_DONE, { duration: 2000 })
+  // Refused for want of a session while the phone held a buyer: that buyer's login has ended.
+  else if (outcome.reason === 'login' && held !== undefined) uploadWithoutSession(held)
   else if (outcome.reason !== 'stopped') {
     const { message, duration } = failureMessage(outcome, list.length)
     p.feedback.toast(message, { duration })

@@ -1,7 +1,7 @@
 import type { HttpClient } from '../types'
 
 export const browserHttp: HttpClient = {
-  async postForm(url, fields, replyType, timeoutMs) {
+  async postForm(url, fields, replyType, timeoutMs, onHeaders) {
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), timeoutMs)
     try {
@@ -12,6 +12,7 @@ export const browserHttp: HttpClient = {
         signal: abort.signal,
       })
       if (!res.ok) throw new Error(`HTTP ${res.status}`)
+      onHeaders?.((name) => res.headers.get(name))
       const text = await res.text()
       return replyType === 'json' ? (JSON.parse(text) as unknown) : text
     } finally {

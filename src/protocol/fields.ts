@@ -262,7 +262,8 @@ export interface OpFields {
   address_query_id: { req: { addressId: string }; res: { address: Address | null } }
 
   // account
-  buyer_login: { req: { phoneNo: string; passWord: string }; res: { buyer: Buyer | 'error' } }
+  /** `lockedMinutes`: with "error", the minutes until a number locked by wrong passwords may try again. */
+  buyer_login: { req: { phoneNo: string; passWord: string }; res: { buyer: Buyer | 'error'; lockedMinutes?: number } }
   send_code: { req: { phoneNo: string }; res: Ack }
   /** Reply "true" or "false". */
   buyer_check_code: { req: { phoneNo: string; code: string }; res: string }
@@ -281,8 +282,8 @@ export interface OpFields {
   order_notcomplete: { req: { buyerId: string }; res: string }
   post_list_buyer: { req: { buyerId: string }; res: { postList: Post[] } }
   modify_nick: { req: { id: string; nick: string }; res: Ack }
-  modify_password: { req: { id: string; password: string; newPassword: string }; res: { msg: string } }
-  /** Reply "true" or "false". */
+  modify_password: { req: { id: string; password: string; newPassword: string }; res: { msg: string; lockedMinutes?: number } }
+  /** "true": sent; "false": the number has an account, or no buyer is logged in; "E00429": refused by the rate limits. */
   send_code_return: { req: { phoneNo: string }; res: string }
   /** Reply "true", or "false" when the number belongs to an account (or the change is refused). */
   buyer_change_phone: { req: { id: string; phoneNo: string }; res: string }

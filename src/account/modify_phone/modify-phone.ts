@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { BuyerRecord } from '@/shell/keys'
-import { sendCodeAndCount, type CountdownState } from '@/shell/device'
+import { CODE_TOO_OFTEN, sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
@@ -17,9 +17,20 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
   const countdown: CountdownState = reactive({ text: '获取验证码', time: 0, waiting: false })
   const view = reactive({ phoneNo: '', code: '', countdown })
 
-  function getCode(phoneNo: string): void {
-    // The reply is not kept: a code that did not go out shows as a wrong code at "确定".
-    shopCall(page, 'send_code_return', { phoneNo }, () => {})
+  /** "true": sent; "false": the number has an account (or no buyer is logged in); "E00429": too often. */
+  function getCode(phoneNo: string, sent: (ok: boolean) => void = () => {}): void {
+    shopCall(
+      page,
+      'send_code_return',
+      { phoneNo },
+      (reply) => {
+        const answer = String(reply ?? '').trim()
+        if (answer === 'true') return sent(true)
+        sent(false)
+        toast(answer === 'E00429' ? CODE_TOO_OFTEN : '手机号码已经注册过！')
+      },
+      () => sent(false),
+    )
   }
 
   /** The code button. During the countdown it only checks the number. */
@@ -28,7 +39,7 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
     const problem = phoneProblem(phoneNo)
     if (problem) return toast(problem)
     if (countdown.time > 0) return
-    sendCodeAndCount(countdown, CODE_SECONDS, () => getCode(phoneNo))
+    sendCodeAndCount(countdown, CODE_SECONDS, (sent) => getCode(phoneNo, sent))
   }
 
   function changePhone(): void {

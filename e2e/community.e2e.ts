@@ -449,7 +449,7 @@ test.describe('community', () => {
     await expect(inPage(page, 'comment_details_content').locator('#replyCount')).toHaveText('0条回复')
   })
 
-  test('pictures offline are told; a composer left during a slow upload stops it and saves nothing', async ({ page, context }) => {
+  test('pictures offline are told; a composer left by its header’s back during a slow upload stops it and saves nothing', async ({ page, context }) => {
     const login = await loginByApi(page)
     await startApp(page, login)
     await openForum(page)
@@ -467,21 +467,28 @@ test.describe('community', () => {
 
     let uploads = 0
     let saves = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let finished!: () => void
+    const uploadEnded = new Promise<void>((r) => (finished = r))
     await page.route('**/shop/post_upload.action', async (route) => {
       uploads++
-      await new Promise((r) => setTimeout(r, 3000))
+      await held
       await route.continue().catch(() => {})
+      finished()
     })
     page.on('request', (r) => r.url().endsWith('shop/post_new.action') && saves++)
     await composer.locator('#save').click()
     const progress = page.locator('.van-toast', { hasText: '开始上传图片' })
     await expect(progress).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/uploading.png` })
-    // The phone's back button: the composer closes, its upload and its progress toast with it.
-    await page.goBack()
+    // The header's back control stays usable under the progress toast: the composer closes, and its
+    // upload and progress toast with it.
+    await composer.locator('#nav-left').click()
     await expect(composer).toHaveCount(0)
     await expect(progress).toBeHidden()
-    await page.waitForTimeout(3500)
+    release()
+    await uploadEnded
     expect([uploads, saves]).toEqual([1, 0])
     await postRows(page).first().click()
     await expect(inPage(page, 'comment_details')).toBeVisible()

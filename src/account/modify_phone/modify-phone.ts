@@ -42,7 +42,12 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
     sendCodeAndCount(countdown, CODE_SECONDS, (sent) => getCode(phoneNo, sent))
   }
 
+  /** A change under way: a second press of "确定" does nothing until its chain has ended. */
+  let changing = false
+  const done = () => void (changing = false)
+
   function changePhone(): void {
+    if (changing) return
     const phoneNo = view.phoneNo
     const code = view.code
     const problem = phoneProblem(phoneNo)
@@ -54,9 +59,14 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
       myOPenWin('login', 'login')
       return
     }
+    changing = true
     shopCall(page, 'buyer_check_code', { phoneNo, code }, (checked) => {
-      if (String(checked).trim() === 'false') return toast('验证码不能正确！')
+      if (String(checked).trim() === 'false') {
+        done()
+        return toast('验证码不能正确！')
+      }
       shopCall(page, 'buyer_change_phone', { id: String(user.id), phoneNo }, (changed) => {
+        done()
         if (String(changed).trim() === 'false') return toast('手机号码已经注册过！')
         // Read again: the record is written back whole, with only the number changed.
         const current = local.getRecord<BuyerRecord>('user')
@@ -64,8 +74,8 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
         page.publish('personal')
         page.publish('showNewPhone', phoneNo)
         page.publish('closeModifyPhonePage')
-      })
-    })
+      }, done)
+    }, done)
   }
 
   /** Ready: the bound-number window under this one closes, so back leads to the profile. */

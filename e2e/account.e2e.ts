@@ -89,7 +89,7 @@ test.describe('account', () => {
     await expect(inPage(page, 'login')).toHaveCount(0)
     await expect(center(page).locator('#name')).toHaveText(`用户${phoneNo.slice(-4)}`)
     await expect(center(page).locator('#phone')).toHaveText(phoneNo)
-    await expect(center(page).locator('#myCount')).toHaveText('0')
+    await expect(center(page).locator('#myCount')).toHaveText('0.00')
     await expect(center(page).locator('#orderCount')).toHaveText('0')
     await expect(center(page).locator('#myForumCount')).toHaveText('0')
     await expect(center(page).locator('#headImg')).toHaveAttribute('src', /^data:image\/svg/)
@@ -389,6 +389,8 @@ test.describe('account', () => {
     await startApp(page, store)
     await openCentre(page)
     await expect(center(page).locator('#name')).toHaveText(HOSTILE)
+    // An override in a text would reverse what follows it: each element's text stands alone.
+    await expect(center(page).locator('#name')).toHaveCSS('unicode-bidi', 'isolate')
     await expect(center(page).locator('#phone')).toHaveText('<b>138</b>')
     await expect(center(page).locator('#myCount')).toHaveText('<i>9</i>')
     await expect(center(page).locator('#orderCount')).toHaveText('<b>3</b>')

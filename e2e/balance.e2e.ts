@@ -62,7 +62,7 @@ test.describe('balance details', () => {
   test('a buyer without records sees the balance, an empty list and the toast', async ({ page }) => {
     await startAsNewBuyer(page)
     await openBalance(page)
-    await expect(content(page).locator('#buyerCount')).toHaveText('0 元')
+    await expect(content(page).locator('#buyerCount')).toHaveText('0.00 元')
     await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(0)
     await expect(content(page).locator('#noRecord')).toHaveText('暂无收支记录')

@@ -5,7 +5,7 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
 import type { ServerOptions } from 'node:http'
@@ -75,6 +75,32 @@ export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev
   }
 }
 
+/** The one error handler: failures become short plain-text replies that show nothing of the server. */
+function shopErrorHandler(err: Error & { statusCode?: number; validation?: unknown[]; code?: string }, req: FastifyRequest, reply: FastifyReply) {
+  reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
+  if (err.validation) {
+    const first = err.validation[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined
+    const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
+    return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
+  }
+  if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+  if (isBusy(err)) {
+    // Another connection kept the write lock past the write deadline; nothing was written.
+    req.log.warn({ code: err.code }, 'database busy')
+    return reply.code(503).header('Retry-After', '1').send('busy, try again')
+  }
+  if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
+    req.log.error(err)
+    return reply.code(507).send('storage full: nothing was stored')
+  }
+  const status = err.statusCode ?? 500
+  if (status === 413) return reply.code(413).send('too large')
+  if (status === 415) return reply.code(415).send('unsupported media type')
+  if (status >= 400 && status < 500) return reply.code(status).send('bad request')
+  req.log.error(err)
+  return reply.code(500).send('server error')
+}
+
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
 
@@ -110,30 +136,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {}
   })
 
-  fastify.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown[]; code?: string }, req, reply) => {
-    reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
-    if (err.validation) {
-      const first = err.validation[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined
-      const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
-      return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
-    }
-    if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
-    if (isBusy(err)) {
-      // Another connection kept the write lock past the write deadline; nothing was written.
-      req.log.warn({ code: err.code }, 'database busy')
-      return reply.code(503).header('Retry-After', '1').send('busy, try again')
-    }
-    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
-      req.log.error(err)
-      return reply.code(507).send('storage full: nothing was stored')
-    }
-    const status = err.statusCode ?? 500
-    if (status === 413) return reply.code(413).send('too large')
-    if (status === 415) return reply.code(415).send('unsupported media type')
-    if (status >= 400 && status < 500) return reply.code(status).send('bad request')
-    req.log.error(err)
-    return reply.code(500).send('server error')
-  })
+  fastify.setErrorHandler(shopErrorHandler)
   fastify.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'))
 
   fastify.get('/settings.json', async (_req, reply) => {
@@ -202,8 +205,17 @@ export function slowClientOptions(s: Settings['server']): FastifyServerOptions &
   }
 }
 
+/**
+ * A URL the router cannot decode (`%ZZ`) gets the short answer of the error handler, not Fastify's
+ * default that echoes the URL; no hook runs for it, so it carries its own protective headers.
+ */
+const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, req, reply) => {
+  reply.header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
+  return shopErrorHandler(err, req, reply)
+}
+
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, ...slowClientOptions(opts.settings.server), ...server })
+  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, ...slowClientOptions(opts.settings.server), ...server })
   fastify.server.maxConnections = opts.settings.server.maxConnections
   await fastify.register(app, opts)
   return fastify

@@ -227,3 +227,28 @@ describe('slow clients', () => {
     for (const s of held) s.destroy()
   })
 })
+
+describe('text hygiene', () => {
+  it.each([
+    ['a NUL', 'a\u0000b', 'ab'],
+    ['a right-to-left override', '\u202Egnp.exe', 'gnp.exe'],
+    ['other controls (bell, escape, DEL, C1)', 'x\u0007\u001b[31m\u007f\u0085y', 'x[31my'],
+    ['tabs and line breaks, which stay', 'a\tb\r\nc', 'a\tb\r\nc'],
+  ])('%s in a post: stored without the control characters', async (_, text, stored) => {
+    const r = await send('post_new', { buyerId: me.id, title: `标题${text}`, describe: text }, { origin: OWN })
+    expect(r.json()).toEqual({ flag: true })
+    const mine = JSON.parse((await send('post_list_buyer', { buyerId: me.id }, { origin: OWN })).body).postList[0]
+    expect([mine.title, mine.description]).toEqual([`标题${stored}`, stored])
+  })
+
+  it('a nickname of controls only is no nickname', async () => {
+    expect((await send('modify_nick', { id: me.id, nick: '\u0000\u202E' }, { origin: OWN })).json()).toEqual({ flag: false })
+  })
+
+  it('a URL the router cannot decode gets the short answer, without the URL, and the protective headers', async () => {
+    const r = await t.app.inject({ method: 'POST', url: `/${T}/shop/%ZZ.action` })
+    expect(r.statusCode).toBe(400)
+    expect(r.body).toBe('bad request')
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+  })
+})

@@ -9,6 +9,7 @@ import { NO_SESSION, SESSION_HEADER } from '../../src/protocol/session'
 import { tokenHash } from '../auth'
 import { replyCompressOptions } from '../compression'
 import type { Tenant } from '../tenant'
+import { cleanBody } from '../util'
 
 export const SESSION_COOKIE = 'sid'
 
@@ -37,7 +38,12 @@ export function actingBuyer(ctx: OpContext, named: string | undefined): number |
 export function opDefiner(app: FastifyInstance, t: Tenant): DefineOp {
   return (name, handler) => {
     const op = operations[name]
-    app.post(`/${op.path}`, { schema: { body: requestSchemas[name] }, compress: replyCompressOptions }, async (req, reply) => {
+    app.post(`/${op.path}`, {
+      schema: { body: requestSchemas[name] },
+      compress: replyCompressOptions,
+      // Stored texts hold no control characters: taken out before the fields are checked.
+      preValidation: async (req) => void (req.body = cleanBody(req.body)),
+    }, async (req, reply) => {
       const ctx: OpContext = { buyer: sessionBuyer(t, req), req, reply }
       const out = await handler(req.body as Body<typeof name>, ctx)
       reply.header('Cache-Control', 'no-store')

@@ -36,10 +36,10 @@ async function open(o: { user?: unknown; orders?: string; posts?: unknown[] } = 
 }
 
 describe('refresh', () => {
-  it('shows the buyer, the balance as received and both counts', async () => {
+  it('shows the buyer, the balance with two decimals and both counts', async () => {
     loggedIn()
     const { view, page } = await open()
-    expect(view).toEqual({ headImg: 'http://shop.test/dalian/upload/photo/a.png', name: '<b>鲁朵拉</b>', phone: '13800000000', myCount: '200.5', orderCount: '2', myForumCount: '3' })
+    expect(view).toEqual({ headImg: 'http://shop.test/dalian/upload/photo/a.png', name: '<b>鲁朵拉</b>', phone: '13800000000', myCount: '200.50', orderCount: '2', myForumCount: '3' })
     expect(page.cover.value).toBe('hidden')
   })
 
@@ -84,7 +84,7 @@ describe('entries', () => {
     loggedIn()
     const { center } = await open()
     center.changePage('my_income')
-    expect(fake.handover.get('buyerCount')).toBe('200.5')
+    expect(fake.handover.get('buyerCount')).toBe('200.50')
     expect(fake.opened[0].name).toBe('my_income')
   })
 

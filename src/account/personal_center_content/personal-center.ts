@@ -11,6 +11,7 @@ import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
 import { myOPenWin } from '@/shell/windows'
+import { moneyText } from '../money'
 import { logOut } from '../session'
 import { fieldText as text } from '@/protocol/text'
 
@@ -52,7 +53,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
       view.headImg = serverPicture(page.mainUrl, user.faceImgPath) ?? defaultAvatar
       view.phone = text(user.phoneNo)
       view.name = text(user.nick)
-      view.myCount = text(user.account)
+      view.myCount = moneyText(user.account)
       if (shopUserId !== undefined) {
         myorderCount()
         myforumCount()

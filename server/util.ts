@@ -43,6 +43,7 @@ export function page(pageNo: string | undefined, pageSize: string | undefined, f
  * Control characters other than tabs and line breaks (C0, DEL, C1), and the bidirectional embeddings and
  * overrides, which would reverse the text shown after a buyer's text: nothing a buyer means to write.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNWANTED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E]/g
 
 export const cleanText = (text: string): string => text.replace(UNWANTED, '')

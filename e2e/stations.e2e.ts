@@ -63,6 +63,10 @@ test.describe('station screen', () => {
     await openStations(page)
     await expect(frame(page).locator('.ga-county.on')).toHaveText('西岗区')
     await expect(stationRow(page, '西安路便民站').locator('.ga-radio')).toBeChecked()
+    // Choosing the station that is already current stores it again and closes the screen.
+    await stationRow(page, '西安路便民站').locator('.ga-radio').click()
+    await expect(inPage(page, 'goods_address')).toHaveCount(0)
+    await expect(header(page)).toHaveText('西安路便民站')
   })
 
   test('a station introduction opens from its icon, calls the station, and going back changes nothing', async ({ page }) => {

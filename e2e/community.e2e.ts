@@ -358,7 +358,7 @@ test.describe('community', () => {
     await expect(postRows(page).first().locator('.forum-title')).toHaveText('不是图片')
   })
 
-  test('ten pictures with the fourth upload failing: told which, nothing saved, the retry saves all ten', async ({ page }) => {
+  test('ten pictures with the fourth upload failing: told which, nothing saved, the retry sends the seven left and saves all ten', async ({ page }) => {
     const login = await loginByApi(page)
     await startApp(page, login)
     await openForum(page)
@@ -391,7 +391,8 @@ test.describe('community', () => {
     const paths = field(await saved, 'imgPath')!.split(';')
     expect(paths).toHaveLength(10)
     expect(new Set(paths).size).toBe(10)
-    expect(n).toBe(14)
+    // The three that arrived are not sent (and counted against the day's quota) again.
+    expect(n).toBe(11)
     await expect(composer).toHaveCount(0)
     await postRows(page).first().click()
     await expect(inPage(page, 'comment_details_content').locator('#postPictures img')).toHaveCount(10)

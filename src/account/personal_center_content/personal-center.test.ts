@@ -36,6 +36,17 @@ async function open(o: { user?: unknown; orders?: string; posts?: unknown[] } = 
 }
 
 describe('refresh', () => {
+  it('a stored buyer the server does not know: forgotten as by an expiry, the cart kept, and the logged-out face shown', async () => {
+    loggedIn()
+    fake.store.set('shopData', '{"goods":[]}')
+    // The server answers for the stored id with no buyer.
+    const { view } = await open({ user: false })
+    await settle()
+    expect(view.name).toBe(NO_BUYER_NAME)
+    expect([fake.store.get('shopUserId'), fake.store.get('user'), fake.store.get('shopData')]).toEqual([undefined, undefined, '{"goods":[]}'])
+    expect(toasts()).toEqual(['登录已过期，请重新登录'])
+  })
+
   it('shows the buyer, the balance with two decimals and both counts', async () => {
     loggedIn()
     const { view, page } = await open()

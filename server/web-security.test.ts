@@ -128,9 +128,16 @@ describe('security headers', () => {
   const csp = (h: Record<string, unknown>) =>
     Object.fromEntries(String(h['content-security-policy']).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]))
 
+  it('an operation’s reply, which is data, has a policy that allows nothing', async () => {
+    const r = await web.inject({ url: `/${T}/shop/county_list.action`, method: 'POST' })
+    expect(r.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(r.headers['x-frame-options']).toBe('DENY')
+  })
+
   it.each([
     ['the page', { url: '/' }],
-    ['an operation', { url: `/${T}/shop/county_list.action`, method: 'POST' as const }],
     ['a refused operation', { url: `/${T}/shop/county_list.action`, method: 'POST' as const, headers: { origin: 'https://evil.example' } }],
     ['a missing file', { url: '/nothing-here' }],
   ])('%s carries the policy and the protective headers', async (_, req) => {
@@ -165,7 +172,7 @@ describe('security headers', () => {
   it('behind HTTPS (cookieSecure) HSTS is sent and insecure requests are upgraded', async () => {
     const s = await makeApp({ settings: (x) => (x.server.cookieSecure = true) })
     try {
-      const r = await s.app.inject({ method: 'POST', url: `/${T}/shop/county_list.action` })
+      const r = await s.app.inject({ url: '/settings.json' })
       expect(r.headers['strict-transport-security']).toBe('max-age=31536000')
       expect(csp(r.headers)['upgrade-insecure-requests']).toEqual([])
     } finally {

@@ -63,6 +63,9 @@ export function builtPage(distDir: string | null | undefined): string | null {
   return file && existsSync(file) ? readFileSync(file, 'utf8') : null
 }
 
+/** The policy of a reply that is data, not a page: it loads nothing and is framed nowhere. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 /** The origin a request says it comes from: `Origin`, or without it the origin of `Referer`; null when it says none. */
@@ -100,6 +103,12 @@ export async function webSecurity(fastify: FastifyInstance, settings: Settings, 
     // The shop's pictures are shown by its own pages only.
     crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
+    // Headers for browsers long gone (or, for the XSS auditor, harmful): every reply pays their bytes.
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+    originAgentCluster: false,
   })
 
   const allowed = s.allowedOrigins.map((o) => o.toLowerCase())

@@ -10,6 +10,7 @@ import { tokenHash } from '../auth'
 import { replyCompressOptions } from '../compression'
 import type { Tenant } from '../tenant'
 import { cleanBody } from '../util'
+import { DATA_POLICY } from '../web-security'
 
 export const SESSION_COOKIE = 'sid'
 
@@ -46,7 +47,7 @@ export function opDefiner(app: FastifyInstance, t: Tenant): DefineOp {
     }, async (req, reply) => {
       const ctx: OpContext = { buyer: sessionBuyer(t, req), req, reply }
       const out = await handler(req.body as Body<typeof name>, ctx)
-      reply.header('Cache-Control', 'no-store')
+      reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', DATA_POLICY)
       // The phone learns that its buyer's session is gone from any reply, whatever the operation answers.
       if (ctx.buyer === null) reply.header(SESSION_HEADER, NO_SESSION)
       if (op.reply === 'text') return reply.type('text/plain; charset=utf-8').send(String(out))

@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
-import { chunkPreload, inlineEarlyScript, inlineEntryCss, precompress } from './build/plugins.ts'
+import { chunkPreload, dropRemoteFontSources, inlineEarlyScript, inlineEntryCss, precompress } from './build/plugins.ts'
 
 export default defineConfig({
   plugins: [
@@ -73,6 +73,7 @@ export default defineConfig({
     // The start's first questions go out while the app's code downloads.
     inlineEarlyScript(fileURLToPath(new URL('./src/early.ts', import.meta.url))),
     inlineEntryCss(),
+    dropRemoteFontSources(),
     // The server sends these files as they are, rather than compressing each request.
     precompress(),
   ],

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { inlineEntryCss, precompress } from './plugins'
+import { dropRemoteFonts, inlineEntryCss, precompress } from './plugins'
 
 type Handler = (html: string, ctx: { bundle?: Record<string, { type: 'asset' | 'chunk'; source?: string }> }) => string
 const inline = (html: string, bundle: Record<string, string>, maxBytes?: number) => {
@@ -20,6 +20,16 @@ describe('entry stylesheet inlined', () => {
     ['text that would end the element stays linked', { 'assets/index-a1.css': '.a{content:"</style><script>"}' }, undefined, page],
   ])('%s', (_, bundle, max, expected) => {
     expect(inline(page, bundle, max)).toBe(expected)
+  })
+})
+
+describe('remote font sources', () => {
+  it.each([
+    ['a CDN copy after an inlined font goes', '@font-face{src:url(data:font/woff2;base64,AA) format("woff2"),url(//at.alicdn.com/f.woff?t=1) format("woff")}', '@font-face{src:url(data:font/woff2;base64,AA) format("woff2")}'],
+    ['an https copy goes, quoted or not', '@font-face{src:url(/a.woff2),url("https://cdn.example/a.woff") format("woff")}', '@font-face{src:url(/a.woff2)}'],
+    ['the app’s own sources stay', '@font-face{src:url(/a.woff2) format("woff2"),url(./a.woff) format("woff")}', '@font-face{src:url(/a.woff2) format("woff2"),url(./a.woff) format("woff")}'],
+  ])('%s', (_, css, expected) => {
+    expect(dropRemoteFonts(css)).toBe(expected)
   })
 })
 

@@ -57,6 +57,25 @@ export function inlineEntryCss(maxBytes = 24 * 1024): Plugin {
   }
 }
 
+/**
+ * Font sources on other hosts dropped from the stylesheets (Vant's icon font names a CDN copy after its
+ * inlined one): the app loads nothing from another site, and its content policy refuses such fonts.
+ */
+export function dropRemoteFontSources(): Plugin {
+  return {
+    name: 'ludora-drop-remote-font-sources',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(?:$|\?)/.test(id) || !code.includes('@font-face')) return undefined
+      const out = dropRemoteFonts(code)
+      return out === code ? undefined : { code: out, map: null }
+    },
+  }
+}
+
+export const dropRemoteFonts = (css: string): string =>
+  css.replace(/,\s*url\(\s*['"]?(?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?/g, '')
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|map)$/
 
 /** `<file>.br` (quality 11) and `<file>.gz` (level 9) beside each text file above `minBytes`. */

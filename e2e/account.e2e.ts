@@ -1,4 +1,4 @@
-import { test, expect, expectToast, inPage, loginByApi, startApp, DEMO_BUYER } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, passwordDigest, startApp, DEMO_BUYER } from './fixtures'
 import { request as playwrightRequest, type Page } from '@playwright/test'
 import { freshNumber, registerByApi, settled, smsCode } from './profile-helpers'
 
@@ -89,7 +89,7 @@ test.describe('account', () => {
     await expect(inPage(page, 'login')).toHaveCount(0)
     await expect(center(page).locator('#name')).toHaveText(`用户${phoneNo.slice(-4)}`)
     await expect(center(page).locator('#phone')).toHaveText(phoneNo)
-    await expect(center(page).locator('#myCount')).toHaveText('0')
+    await expect(center(page).locator('#myCount')).toHaveText('0.00')
     await expect(center(page).locator('#orderCount')).toHaveText('0')
     await expect(center(page).locator('#myForumCount')).toHaveText('0')
     await expect(center(page).locator('#headImg')).toHaveAttribute('src', /^data:image\/svg/)
@@ -113,7 +113,7 @@ test.describe('account', () => {
     expect(await r.json()).toEqual({ user: null })
   })
 
-  test('five wrong passwords lock the number: the right one is then refused the same way', async ({ page }) => {
+  test('five wrong passwords lock the number: the lock is told with the minutes left; a reset lifts it and the new password logs in', async ({ page }) => {
     await startApp(page)
     await openCentre(page)
     await center(page).locator('#perInfo').click()
@@ -131,10 +131,123 @@ test.describe('account', () => {
     await expectToast(page, '账号或密码错误！')
     const answered = page.waitForResponse((r) => r.url().endsWith('shop/buyer_login.action'))
     await logIn(page, lockedBuyer.phoneNo, lockedBuyer.password)
-    expect(await (await answered).json()).toEqual({ buyer: 'error' })
-    await expectToast(page, '账号或密码错误！')
+    expect(await (await answered).json()).toEqual({ buyer: 'error', lockedMinutes: 15 })
+    await expectToast(page, '密码错误次数过多，请15分钟后再试')
     await expect(login(page).locator('#passWord')).toHaveValue(lockedBuyer.password)
     expect(await page.evaluate(() => localStorage.getItem('ls:user'))).toBeNull()
+
+    // The holder of the number proves it with an SMS code: the reset lifts the lock.
+    await login(page).locator('#forget').click()
+    const reset = inPage(page, 'reset_password_content')
+    await reset.locator('#phoneNo').fill(lockedBuyer.phoneNo)
+    const sent = page.waitForResponse((r) => r.url().endsWith('shop/send_code.action'))
+    await reset.locator('#pushcode').click()
+    expect(await (await sent).json()).toEqual({ flag: true })
+    await reset.locator('#passWord').fill('again789')
+    await reset.locator('#passWordAgain').fill('again789')
+    await reset.locator('#agree').check()
+    await reset.locator('#code').fill(await smsCode(page.request, lockedBuyer.phoneNo))
+    await reset.locator('#submit').click()
+    await expectToast(page, '密码重置成功！')
+    await expect(inPage(page, 'reset_password')).toHaveCount(0)
+    await logIn(page, lockedBuyer.phoneNo, 'again789')
+    await expect(inPage(page, 'login')).toHaveCount(0)
+    await expect(center(page).locator('#phone')).toHaveText(lockedBuyer.phoneNo)
+  })
+
+  test('a wrong referral corrected: the same SMS code registers, and taps while it registers make one account', async ({ page }) => {
+    const phoneNo = freshNumber()
+    await startApp(page)
+    await openCentre(page)
+    await center(page).locator('#perInfo').click()
+    await login(page).locator('#register').click()
+    const reg = inPage(page, 'registered_content')
+    await expect(reg.locator('#passWord')).toHaveAttribute('placeholder', '请输入6-18位密码')
+    await reg.locator('#phoneNo').fill(phoneNo)
+    const sent = page.waitForResponse((r) => r.url().endsWith('shop/send_code.action'))
+    await reg.locator('#pushcode').click()
+    await sent
+    await reg.locator('#passWord').fill('abc123')
+    await reg.locator('#passWordAgain').fill('abc123')
+    await reg.locator('#agree').check()
+    await reg.locator('#refrenceCode').fill('13000000009')
+    await reg.locator('#code').fill(await smsCode(page.request, phoneNo))
+    await reg.locator('#submit').click()
+    await expectToast(page, '推荐手机号不存在！')
+    await reg.locator('#refrenceCode').fill(DEMO_BUYER.phoneNo)
+    // A slow server: the taps that follow the first while it registers do nothing.
+    let registers = 0
+    await page.route('**/shop/buyer_register.action', async (route) => {
+      registers++
+      const reply = await route.fetch()
+      await route.fulfill({ response: reply })
+    })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/shop/buyer_refrenceCode.action', async (route) => {
+      await held
+      await route.continue()
+    })
+    await reg.locator('#submit').click()
+    await reg.locator('#submit').click()
+    await reg.locator('#submit').click()
+    release()
+    await expectToast(page, '注册成功！')
+    await expect(inPage(page, 'registered')).toHaveCount(0)
+    expect(registers).toBe(1)
+    await logIn(page, phoneNo, 'abc123')
+    await expect(inPage(page, 'login')).toHaveCount(0)
+    await expect(center(page).locator('#phone')).toHaveText(phoneNo)
+  })
+
+  test('a session ended on the server: the centre shows the login face, the stored buyer is gone, 我的订单 opens the login', async ({ page, context }) => {
+    const buyer = { phoneNo: freshNumber(), password: 'expire123' }
+    await registerByApi(page.request, buyer.phoneNo, buyer.password)
+    const cart = { goods: [null, { id: '1', name: '栖霞红富士苹果', price: '6.66', count: 2, stocks: '57', imgSrc: '' }] }
+    const station = JSON.stringify({ id: '1', name: '人民路社区店' })
+    await startApp(page, { ...(await loginByApi(page, buyer)), shopData: JSON.stringify(cart), shopCartCount: '2', stationData: station, deliveryMethod: '0' })
+    await openCentre(page)
+    await expect(center(page).locator('#phone')).toHaveText(buyer.phoneNo)
+    // The server forgets the session, as when it expires: the browser no longer sends the cookie.
+    await context.clearCookies()
+    await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
+    await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
+    await expectToast(page, '登录已过期，请重新登录')
+    await expect(center(page).locator('#name')).toHaveText('用户登录')
+    await expect(center(page).locator('#phone')).toHaveText('')
+    const kept = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith('ls:')).map((k) => [k, localStorage.getItem(k)])))
+    expect(kept['ls:user']).toBeUndefined()
+    expect(kept['ls:shopUserId']).toBeUndefined()
+    expect(kept['ls:shopData']).toBe(JSON.stringify(cart))
+    expect(kept['ls:stationData']).toBe(station)
+    expect(kept['ls:cityNameCache']).toBeTruthy()
+    await expect(inPage(page, 'index').locator('#stationName')).toHaveText('人民路社区店')
+    await center(page).locator('#tileOrders').click()
+    await expectToast(page, '请先登录')
+    await expect(inPage(page, 'login').locator('.win-title')).toHaveText('登录')
+    await inPage(page, 'login').locator('#nav-left').click()
+    await center(page).locator('#perInfo').click()
+    await expect(inPage(page, 'login').locator('.win-title')).toHaveText('登录')
+  })
+
+  test('a session ended by a password reset on another phone, met on the order list: the login opens, no empty list is shown', async ({ page, playwright }) => {
+    const buyer = { phoneNo: freshNumber(), password: 'other123' }
+    await registerByApi(page.request, buyer.phoneNo, buyer.password)
+    await startApp(page, await loginByApi(page, buyer))
+    await openCentre(page)
+    await expect(center(page).locator('#phone')).toHaveText(buyer.phoneNo)
+    const other = await playwright.request.newContext({ baseURL: test.info().project.use.baseURL })
+    await other.post(`/${TENANT}/shop/send_code.action`, { form: { phoneNo: buyer.phoneNo } })
+    const code = await smsCode(other, buyer.phoneNo)
+    expect(await (await other.post(`/${TENANT}/shop/buyer_check_code.action`, { form: { phoneNo: buyer.phoneNo, code } })).text()).toBe('true')
+    expect(await (await other.post(`/${TENANT}/shop/buyer_reset_password.action`, { form: { phoneNo: buyer.phoneNo, passWord: passwordDigest('new12345') } })).text()).toBe('true')
+    await other.dispose()
+    // The phone still believes in its buyer until the server says otherwise.
+    await center(page).locator('#tileOrders').click()
+    await expectToast(page, '登录已过期，请重新登录')
+    await expect(inPage(page, 'login').locator('.win-title')).toHaveText('登录')
+    expect(await page.evaluate(() => localStorage.getItem('ls:user'))).toBeNull()
+    await expect(page.getByText('已经全部加载完成！')).toHaveCount(0)
   })
 
   test('the share: the sheet on Android with the WeChat sandbox; offline the centre keeps what it showed', async ({ page, context }) => {
@@ -183,7 +296,7 @@ test.describe('account', () => {
     await login(page).locator('#forget').click()
     const reset = inPage(page, 'reset_password_content')
     await expect(inPage(page, 'reset_password').locator('.win-title')).toHaveText('密码重置')
-    await expect(reset.locator('#passWord')).toHaveAttribute('placeholder', '请输入5-18位密码')
+    await expect(reset.locator('#passWord')).toHaveAttribute('placeholder', '请输入6-18位密码')
     // The terms open over the form and the form is there as left when they close.
     await reset.locator('#phoneNo').fill('1390')
     await reset.locator('#terms').click()
@@ -202,8 +315,8 @@ test.describe('account', () => {
     await reset.locator('#pushcode').click()
     expect(await (await sent).json()).toEqual({ flag: true })
     await expect(reset.locator('#pushcode')).toHaveText(/^重新发送\(5\d\)$/)
-    // A screen opened anew starts at 0; a second code within the minute is refused by the server,
-    // the countdown runs anyway and the first code still holds.
+    // A screen opened anew starts at 0; a second code within the minute is refused by the server:
+    // told, no countdown, and the first code still holds.
     await inPage(page, 'reset_password').locator('#nav-left').click()
     await expect(inPage(page, 'reset_password')).toHaveCount(0)
     await login(page).locator('#forget').click()
@@ -212,7 +325,8 @@ test.describe('account', () => {
     const refused = page.waitForResponse((r) => r.url().endsWith('shop/send_code.action'))
     await reset.locator('#pushcode').click()
     expect(await (await refused).json()).toEqual({ flag: false })
-    await expect(reset.locator('#pushcode')).toHaveText(/^重新发送\(5\d\)$/)
+    await expectToast(page, '验证码发送过于频繁，请稍后再试')
+    await expect(reset.locator('#pushcode')).toHaveText('获取验证码')
     await reset.locator('#passWord').fill('after456')
     await reset.locator('#passWordAgain').fill('after456')
     await reset.locator('#agree').check()
@@ -275,6 +389,8 @@ test.describe('account', () => {
     await startApp(page, store)
     await openCentre(page)
     await expect(center(page).locator('#name')).toHaveText(HOSTILE)
+    // An override in a text would reverse what follows it: each element's text stands alone.
+    await expect(center(page).locator('#name')).toHaveCSS('unicode-bidi', 'isolate')
     await expect(center(page).locator('#phone')).toHaveText('<b>138</b>')
     await expect(center(page).locator('#myCount')).toHaveText('<i>9</i>')
     await expect(center(page).locator('#orderCount')).toHaveText('<b>3</b>')

@@ -15,14 +15,14 @@ async function openBalance(page: Page) {
 }
 
 test.describe('balance details', () => {
-  test('list the demo buyer’s records as the server sends them, with types, signs and order numbers', async ({ page }) => {
+  test('list the demo buyer’s records as the server sends them, with types, signs, two decimals and order numbers', async ({ page }) => {
     const login = await loginByApi(page)
     await startApp(page, login)
     const buyer = JSON.parse(login.user) as { id: number; account: number }
     // The screen's own reply is what it shows.
     const reply = page.waitForResponse((r) => r.url().endsWith('shop/account_record_list.action'))
     const shown = await openBalance(page)
-    expect(shown).toBe(String(buyer.account))
+    expect(shown).toBe(buyer.account.toFixed(2))
     await expect(content(page).locator('#buyerCount')).toHaveText(`${shown} 元`)
     await expect(content(page).locator('.income-heading')).toHaveText('近期收支明细')
 
@@ -30,10 +30,12 @@ test.describe('balance details', () => {
     expect(records.length).toBeGreaterThanOrEqual(4)
     await expect(boxes(page)).toHaveCount(records.length)
     for (const [i, r] of records.entries()) {
-      const lines = [`交易时间：${r.opTime}`, `操作类型：${TYPES[r.type] ?? ''}  金额：￥${r.money}`]
+      const lines = [`交易时间：${r.opTime}`, `操作类型：${TYPES[r.type] ?? ''}  金额：￥${r.money.toFixed(2)}`]
       if (r.orderId) lines.push(`备注信息：订单编号：(${r.orderId})`)
       await expect(boxes(page).nth(i).locator('p')).toHaveText(lines)
     }
+    // The two spaces before "金额：" are shown, not collapsed into one.
+    expect(await boxes(page).first().locator('.income-operation').evaluate((el) => (el as HTMLElement).innerText)).toMatch(/ {2}金额：￥/)
     // The seeded bookings: a top-up, a platform top-up, a referral bonus and a prepayment taken from the balance.
     await expect(boxes(page).filter({ hasText: '操作类型：充值  金额：￥300' })).toHaveCount(1)
     await expect(boxes(page).filter({ hasText: '操作类型：平台充值  金额：￥50' })).toHaveCount(1)
@@ -62,7 +64,7 @@ test.describe('balance details', () => {
   test('a buyer without records sees the balance, an empty list and the toast', async ({ page }) => {
     await startAsNewBuyer(page)
     await openBalance(page)
-    await expect(content(page).locator('#buyerCount')).toHaveText('0 元')
+    await expect(content(page).locator('#buyerCount')).toHaveText('0.00 元')
     await expectToast(page, '已经全部加载完成！')
     await expect(boxes(page)).toHaveCount(0)
     await expect(content(page).locator('#noRecord')).toHaveText('暂无收支记录')

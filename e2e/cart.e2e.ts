@@ -1,4 +1,5 @@
-import { test, expect, expectToast, inPage, startApp } from './fixtures'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { registerBuyer } from './profile-helpers'
 import type { Page } from '@playwright/test'
 
 const cart = (page: Page) => inPage(page, 'shopping_cart')
@@ -116,17 +117,20 @@ test.describe('cart tab', () => {
     await expect(page.locator('[data-window=login]')).toHaveCount(0)
 
     // A promotional goods beyond its limit: the server's verdict, shown for 5 s.
-    await page.evaluate(() => {
-      localStorage.setItem('ls:user', JSON.stringify({ id: 1, phoneNo: '13800000000' }))
+    // A buyer of its own, logged in on the server too: the phone follows the server's session.
+    const me = await loginByApi(page, await registerBuyer(page))
+    await page.evaluate((l) => {
+      localStorage.setItem('ls:user', l.user)
+      localStorage.setItem('ls:shopUserId', l.shopUserId)
       localStorage.setItem('ls:shopData', JSON.stringify({ goods: [{ id: '3', name: '阿克苏冰糖心苹果', price: '1', count: 3, stocks: '99', imgSrc: '' }] }))
-    })
+    }, me)
     await inPage(page, 'index').locator('.tab', { hasText: '首页' }).click()
     await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
     await expect(cart(page).locator('.sc-row')).toHaveCount(1)
     const check = page.waitForRequest((r) => r.url().endsWith('shop/goods_validate_limit.action'))
     await cart(page).locator('#gotoConOrder').click()
     const fields = new URLSearchParams((await check).postData() ?? '')
-    expect(fields.get('buyerId')).toBe('1')
+    expect(fields.get('buyerId')).toBe(me.shopUserId)
     expect(JSON.parse(fields.get('goods')!)).toEqual([{ goodsId: '3', count: 3, price: expect.anything(), name: '阿克苏冰糖心苹果' }])
     await expectToast(page, '促销商品：阿克苏冰糖心苹果  只能购买一次且不能超过限购数量！')
     await expect(page.locator('[data-window]')).toHaveCount(1)

@@ -358,7 +358,7 @@ test.describe('community', () => {
     await expect(postRows(page).first().locator('.forum-title')).toHaveText('不是图片')
   })
 
-  test('ten pictures with the fourth upload failing: told which, nothing saved, the retry saves all ten', async ({ page }) => {
+  test('ten pictures with the fourth upload failing: told which, nothing saved, the retry sends the seven left and saves all ten', async ({ page }) => {
     const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     await openForum(page)
@@ -391,7 +391,8 @@ test.describe('community', () => {
     const paths = field(await saved, 'imgPath')!.split(';')
     expect(paths).toHaveLength(10)
     expect(new Set(paths).size).toBe(10)
-    expect(n).toBe(14)
+    // The three that arrived are not sent (and counted against the day's quota) again.
+    expect(n).toBe(11)
     await expect(composer).toHaveCount(0)
     await postRows(page).first().click()
     await expect(inPage(page, 'comment_details_content').locator('#postPictures img')).toHaveCount(10)
@@ -449,7 +450,7 @@ test.describe('community', () => {
     await expect(inPage(page, 'comment_details_content').locator('#replyCount')).toHaveText('0条回复')
   })
 
-  test('pictures offline are told; a composer left during a slow upload stops it and saves nothing', async ({ page, context }) => {
+  test('pictures offline are told; a composer left by its header’s back during a slow upload stops it and saves nothing', async ({ page, context }) => {
     const login = await loginByApi(page, await registerBuyer(page))
     await startApp(page, login)
     await openForum(page)
@@ -468,26 +469,28 @@ test.describe('community', () => {
     let uploads = 0
     let saves = 0
     // A slow server: the upload is answered only once the test lets it.
-    let answer = () => {}
-    const answered = new Promise<void>((r) => (answer = r))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    let finished!: () => void
+    const uploadEnded = new Promise<void>((r) => (finished = r))
     await page.route('**/shop/post_upload.action', async (route) => {
       uploads++
-      await answered
+      await held
       await route.continue().catch(() => {})
+      finished()
     })
     page.on('request', (r) => r.url().endsWith('shop/post_new.action') && saves++)
     await composer.locator('#save').click()
     const progress = page.locator('.van-toast', { hasText: '开始上传图片' })
     await expect(progress).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/uploading.png` })
-    // The phone's back button: the composer closes, its upload and its progress toast with it.
-    const stopped = page.waitForEvent('requestfailed', (r) => r.url().endsWith('shop/post_upload.action'))
-    await page.goBack()
+    // The header's back control stays usable under the progress toast: the composer closes, and its
+    // upload and progress toast with it.
+    await composer.locator('#nav-left').click()
     await expect(composer).toHaveCount(0)
     await expect(progress).toBeHidden()
-    // The upload was given up by the phone itself, so no answer can lead to a save.
-    await stopped
-    answer()
+    release()
+    await uploadEnded
     expect([uploads, saves]).toEqual([1, 0])
     await postRows(page).first().click()
     await expect(inPage(page, 'comment_details')).toBeVisible()

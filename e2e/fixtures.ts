@@ -4,11 +4,34 @@ import { createHash } from 'node:crypto'
 
 export const DALIAN = { latitude: 38.914, longitude: 121.615 }
 
-export const test = base.extend({
+const hostilePages = new WeakSet<Page>()
+
+/**
+ * For a test that feeds the app hostile markup: the policy refusing what the sanitizer's parse of it
+ * names (inline handlers and styles) is the policy doing its work, not a fault of the app.
+ */
+export const feedsHostileMarkup = (page: Page) => void hostilePages.add(page)
+
+export const test = base.extend<{ page: Page }>({
   context: async ({ context }, use) => {
     await context.grantPermissions(['geolocation'])
     await context.setGeolocation(DALIAN)
     await use(context)
+  },
+  // The shop's content policy allows exactly what the app loads: anything it refuses is a fault.
+  page: async ({ page }, use) => {
+    const refused: string[] = []
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const where = e.target instanceof Element ? e.target.outerHTML.slice(0, 160) : ''
+        console.warn(`content policy: ${e.violatedDirective} refused ${e.blockedURI || 'inline'} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber} ${where}`)
+      })
+    })
+    page.on('console', (m) => {
+      if (m.text().startsWith('content policy: ')) refused.push(m.text())
+    })
+    await use(page)
+    if (!hostilePages.has(page)) expect(refused, 'content policy violations').toEqual([])
   },
 })
 

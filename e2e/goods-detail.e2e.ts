@@ -1,4 +1,4 @@
-import { test, expect, expectToast, inPage, startApp } from './fixtures'
+import { test, expect, expectToast, feedsHostileMarkup, inPage, startApp } from './fixtures'
 import type { Page } from '@playwright/test'
 
 const detail = (page: Page) => inPage(page, 'goods_detail_content')
@@ -98,6 +98,7 @@ test.describe('goods detail', () => {
   })
 
   test('runs nothing from a hostile description', async ({ page }) => {
+    feedsHostileMarkup(page)
     await page.route('**/shop/shop_byId.action', async (route) => {
       const reply = await (await route.fetch()).json()
       reply.shopGoods.description =
@@ -117,6 +118,7 @@ test.describe('goods detail', () => {
   })
 
   test('a hostile description cannot cover the screen or pose as it: #btn1 stays on top and adds to the cart', async ({ page }) => {
+    feedsHostileMarkup(page)
     await page.route('**/shop/shop_byId.action', async (route) => {
       const reply = await (await route.fetch()).json()
       reply.shopGoods.description =

@@ -188,7 +188,12 @@ test.describe('profile', () => {
     await form.locator('#sure').click()
     await expectToast(page, '手机号不符合规范！')
 
-    // A number that already has an account: its holder's code passes, the change is refused.
+    // A number that already has an account: the code button says so at once and counts nothing down.
+    await form.locator('#phoneNo').fill(other.phoneNo)
+    await form.locator('#pushcode').click()
+    await expectToast(page, '手机号码已经注册过！')
+    await expect(form.locator('#pushcode')).toHaveText('获取验证码')
+    // Its holder's code passes the check, and the change is refused all the same.
     await page.request.post('/dalian/shop/send_code.action', { form: { phoneNo: other.phoneNo } })
     const otherCode = await (await page.request.get(`/dalian/dev/sms?phoneNo=${other.phoneNo}`)).text()
     await form.locator('#phoneNo').fill(other.phoneNo)

@@ -63,6 +63,10 @@ test.describe('station screen', () => {
     await openStations(page)
     await expect(frame(page).locator('.ga-county.on')).toHaveText('西岗区')
     await expect(stationRow(page, '西安路便民站').locator('.ga-radio')).toBeChecked()
+    // Choosing the station that is already current stores it again and closes the screen.
+    await stationRow(page, '西安路便民站').locator('.ga-radio').click()
+    await expect(inPage(page, 'goods_address')).toHaveCount(0)
+    await expect(header(page)).toHaveText('西安路便民站')
   })
 
   test('a station introduction opens from its icon, calls the station, and going back changes nothing', async ({ page }) => {
@@ -99,8 +103,10 @@ test.describe('station screen', () => {
     await expect(header(page)).toHaveText('中山路便民站')
   })
 
-  test('a logged-in buyer adds an address, a refused save keeps the form, and the address becomes the current record', async ({ page, context }) => {
-    const store = await loginByApi(page, await registerBuyer(page))
+  test('a logged-in buyer adds an address: an ended session is told and the form kept, three quick presses on a slow server save one, and it becomes the current record', async ({ page, context }) => {
+    const me = { phoneNo: freshNumber(), password: 'addr1234' }
+    await registerByApi(page.request, me.phoneNo, me.password)
+    const store = await loginByApi(page, me)
     await startApp(page, store)
     await openStations(page)
     const block = frame(page).locator('#addressBlock')
@@ -122,19 +128,37 @@ test.describe('station screen', () => {
     await expectToast(page, '电话不符合规范！')
     await form.locator('#tel').fill('13912345678')
 
-    // The session has ended on the server: the refusal is told and nothing is lost.
-    const cookies = await context.cookies()
+    // The session has ended on the server: the phone says so and opens the login; nothing typed is lost.
     await context.clearCookies()
     await form.locator('#save').click()
-    await expectToast(page, '地址保存失败，请重新登录后再试！')
+    await expectToast(page, '登录已过期，请重新登录')
+    const login = inPage(page, 'login_content')
+    await expect(login).toBeVisible()
+    expect(await stored(page, 'user')).toBeNull()
+    await login.locator('#phoneNo').fill(me.phoneNo)
+    await login.locator('#passWord').fill(me.password)
+    await login.locator('#login').click()
+    await expect(inPage(page, 'login')).toHaveCount(0)
     await expect(form.locator('#name')).toHaveValue(hostile)
     await settled(page, 'address_add_content')
-    await page.screenshot({ path: test.info().outputPath('accounts-address-refused.png') })
-    await context.addCookies(cookies)
+    await page.screenshot({ path: test.info().outputPath('accounts-address-form.png') })
 
+    // A slow server: three quick presses save one address.
+    let saves = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/shop/address_edit.action', async (route) => {
+      saves++
+      await held
+      await route.continue()
+    })
     await form.locator('#save').click()
+    await form.locator('#save').click()
+    await form.locator('#save').click()
+    release()
     await expect(form).toHaveCount(0)
     await expect(frame(page).locator('.ga-address')).toHaveCount(before + 1)
+    expect(saves).toBe(1)
     const row = frame(page).locator('.ga-address').first()
     await expect(row.locator('.ga-address-name')).toHaveText(hostile)
     await expect(row.locator('.ga-address-tel')).toHaveText('13912345678')

@@ -5,9 +5,10 @@ import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
+import type { ServerOptions } from 'node:http'
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import { compressOptions } from './compression'
@@ -29,6 +30,7 @@ import { uploadRoutes } from './ops/uploads'
 import { SettingsError, type Settings } from './settings'
 import { AliyunSmsSender } from './sms/aliyun'
 import { openTenant, type Tenant } from './tenant'
+import { builtPage, webSecurity } from './web-security'
 
 export interface AppOptions {
   settings: Settings
@@ -83,6 +85,32 @@ export function smsSenderOf(settings: Settings): SmsSender {
   return new AliyunSmsSender(a)
 }
 
+/** The one error handler: failures become short plain-text replies that show nothing of the server. */
+function shopErrorHandler(err: Error & { statusCode?: number; validation?: unknown[]; code?: string }, req: FastifyRequest, reply: FastifyReply) {
+  reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
+  if (err.validation) {
+    const first = err.validation[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined
+    const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
+    return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
+  }
+  if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+  if (isBusy(err)) {
+    // Another connection kept the write lock past the write deadline; nothing was written.
+    req.log.warn({ code: err.code }, 'database busy')
+    return reply.code(503).header('Retry-After', '1').send('busy, try again')
+  }
+  if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
+    req.log.error(err)
+    return reply.code(507).send('storage full: nothing was stored')
+  }
+  const status = err.statusCode ?? 500
+  if (status === 413) return reply.code(413).send('too large')
+  if (status === 415) return reply.code(415).send('unsupported media type')
+  if (status >= 400 && status < 500) return reply.code(status).send('bad request')
+  req.log.error(err)
+  return reply.code(500).send('server error')
+}
+
 /** Form bodies are small; a cart of a hundred lines stays far below this. */
 export const BODY_LIMIT = 256 * 1024
 
@@ -108,6 +136,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     tenants.set(name, await openTenant({ name, city, dataDir: opts.dataDir, memory: opts.memory, settings, dev, sms, wechatKey, clock: opts.clock, seed: opts.seed }))
   }
 
+  await webSecurity(fastify, settings, builtPage(opts.distDir))
   await fastify.register(compress, compressOptions)
   await fastify.register(cookie)
   await fastify.register(formbody, { bodyLimit: BODY_LIMIT })
@@ -117,30 +146,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
     if (req.method === 'POST' && req.body === undefined && !req.isMultipart()) req.body = {}
   })
 
-  fastify.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown[]; code?: string }, req, reply) => {
-    reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
-    if (err.validation) {
-      const first = err.validation[0] as { instancePath?: string; params?: { missingProperty?: string } } | undefined
-      const field = first?.params?.missingProperty ?? first?.instancePath?.replace(/^\//, '') ?? ''
-      return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
-    }
-    if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
-    if (isBusy(err)) {
-      // Another connection kept the write lock past the write deadline; nothing was written.
-      req.log.warn({ code: err.code }, 'database busy')
-      return reply.code(503).header('Retry-After', '1').send('busy, try again')
-    }
-    if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
-      req.log.error(err)
-      return reply.code(507).send('storage full: nothing was stored')
-    }
-    const status = err.statusCode ?? 500
-    if (status === 413) return reply.code(413).send('too large')
-    if (status === 415) return reply.code(415).send('unsupported media type')
-    if (status >= 400 && status < 500) return reply.code(status).send('bad request')
-    req.log.error(err)
-    return reply.code(500).send('server error')
-  })
+  fastify.setErrorHandler(shopErrorHandler)
   fastify.setNotFoundHandler((_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'))
 
   fastify.get('/settings.json', async (_req, reply) => {
@@ -195,8 +201,32 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
 /** Not encapsulated: the tenants decoration, the hooks and the error handler belong to the whole server. */
 export const app = fp(shop, { fastify: '5.x', name: 'ludora-shop' })
 
+/**
+ * Slow clients: a request whose header and body have not arrived within the bound is answered 408 and
+ * its connection closed (checked a few times within the bound), and the open connections are capped.
+ */
+export function slowClientOptions(s: Settings['server']): FastifyServerOptions & { http: ServerOptions } {
+  const bound = s.requestTimeoutSeconds * 1000
+  return {
+    requestTimeout: bound,
+    // A connection that sends nothing at all is closed after the same bound.
+    connectionTimeout: bound,
+    http: { requestTimeout: bound, headersTimeout: bound, connectionsCheckingInterval: Math.min(5_000, Math.max(100, Math.floor(bound / 4))) },
+  }
+}
+
+/**
+ * A URL the router cannot decode (`%ZZ`) gets the short answer of the error handler, not Fastify's
+ * default that echoes the URL; no hook runs for it, so it carries its own protective headers.
+ */
+const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, req, reply) => {
+  reply.header('X-Content-Type-Options', 'nosniff').header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
+  return shopErrorHandler(err, req, reply)
+}
+
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, ...server })
+  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, ...slowClientOptions(opts.settings.server), ...server })
+  fastify.server.maxConnections = opts.settings.server.maxConnections
   await fastify.register(app, opts)
   return fastify
 }

@@ -50,11 +50,29 @@ export class LoginGuard {
     return { number: `login:number:${phone}`, address: `login:address:${address}` }
   }
 
+  private counts(phone: string, address: string): [string, number][] {
+    const k = this.keys(phone, address)
+    return [[k.number, this.o.maxFailures], [k.address, this.o.maxFailuresPerAddress]]
+  }
+
   /** Counts the attempt; false (nothing counted) when the number or the address is locked. */
   begin(phone: string, address: string, now = Date.now()): Promise<boolean> {
-    const k = this.keys(phone, address)
-    const { maxFailures, maxFailuresPerAddress, lockMs } = this.o
-    return inWriteTransaction(this.db, () => this.limits.takeEach([[k.number, maxFailures], [k.address, maxFailuresPerAddress]], lockMs, now))
+    return inWriteTransaction(this.db, () => this.limits.takeEach(this.counts(phone, address), this.o.lockMs, now))
+  }
+
+  /** Whole minutes, rounded up, until the number and the address may try again; 0 when neither is locked. */
+  minutesLocked(phone: string, address: string, now = Date.now()): number {
+    const until = this.limits.lockedUntil(this.counts(phone, address), now)
+    return until === null ? 0 : Math.max(1, Math.ceil((until - now) / 60_000))
+  }
+
+  /**
+   * The number's holder proved it with an SMS code and set a new password: the number's lock goes.
+   * The client address's count stays, so guessing from one place is still bounded. Call inside a write
+   * transaction.
+   */
+  lift(phone: string): void {
+    this.limits.clear(this.keys(phone, '').number)
   }
 
   /** The right password: the number starts afresh; the address gets this attempt back. */

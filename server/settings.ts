@@ -60,6 +60,9 @@ const ServerSchema = Type.Object({
   }),
   cookieSecure: Type.Boolean(),
   trustProxy: Type.Boolean(),
+  allowedOrigins: Type.Array(Type.String({ pattern: '^https?://[^/?#\\s]+$' }), { description: 'a list of origins such as "https://shop.example" (scheme, host and port, no path)' }),
+  requestTimeoutSeconds: Positive(),
+  maxConnections: Positive(),
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
 })
 

@@ -39,6 +39,23 @@ export function page(pageNo: string | undefined, pageSize: string | undefined, f
   return { limit: size, offset: (no - 1) * size }
 }
 
+/**
+ * Control characters other than tabs and line breaks (C0, DEL, C1), and the bidirectional embeddings and
+ * overrides, which would reverse the text shown after a buyer's text: nothing a buyer means to write.
+ */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const UNWANTED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E]/g
+
+export const cleanText = (text: string): string => text.replace(UNWANTED, '')
+
+/** A form body with every text field cleaned (a field sent twice is a list of texts). */
+export function cleanBody(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return body
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(body)) out[k] = typeof v === 'string' ? cleanText(v) : Array.isArray(v) ? v.map((x) => (typeof x === 'string' ? cleanText(x) : x)) : v
+  return out
+}
+
 /** A record id from a form field; null for empty or out-of-range text. */
 export function idOf(text: string | undefined): number | null {
   if (!text || !/^[0-9]{1,15}$/.test(text)) return null

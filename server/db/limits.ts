@@ -44,6 +44,16 @@ export class LimitsRepo {
     return true
   }
 
+  /** When the latest of the keys that have their `max` counted runs out; null when none has. */
+  lockedUntil(counts: [key: string, max: number][], now: number): number | null {
+    let until: number | null = null
+    for (const [key, max] of counts) {
+      const r = this.q.get.get(key)
+      if (r && r.expires > now && r.count >= max) until = Math.max(until ?? 0, r.expires)
+    }
+    return until
+  }
+
   /** Takes back one counted attempt (one that turned out well). */
   giveBack(key: string): void {
     this.q.giveBack.run(key)

@@ -19,7 +19,7 @@ describe('login', () => {
     expect(r.json().buyer).toMatchObject({ id: expect.any(Number), phoneNo: DEMO_BUYER.phoneNo, nick: expect.any(String), account: expect.any(Number) })
     expect(Object.keys(r.json().buyer).sort()).toEqual(['account', 'faceImgPath', 'id', 'nick', 'phoneNo'])
     const res = await t.app.inject({ method: 'POST', url: `/${T}/shop/buyer_login.action`, payload: { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) } })
-    expect(res.headers['set-cookie']).toMatch(/Path=\/dalian\/; HttpOnly; SameSite=Lax/)
+    expect(res.headers['set-cookie']).toMatch(/Path=\/dalian\/; HttpOnly; SameSite=Strict/)
   })
 
   it.each([
@@ -167,11 +167,40 @@ describe('profile', () => {
     await login(t.app, '13500000033', 'secret99')
   })
 
+  it('a code for a new number asked again within the minute is refused as too frequent, not as a taken number', async () => {
+    const b = await newBuyer(t, '13500000034')
+    expect((await post(t.app, 'send_code_return', { phoneNo: '13500000035' }, b.cookie)).body).toBe('true')
+    expect((await post(t.app, 'send_code_return', { phoneNo: '13500000035' }, b.cookie)).body).toBe('E00429')
+  })
+
   it('lists balance records newest first, paged, with their types', async () => {
     const d = await login(t.app)
     const { accountList } = (await post(t.app, 'account_record_list', { buyerId: d.id, pageNo: '1', pageSize: '15' }, d.cookie)).json()
     expect(new Set(accountList.map((r: { type: number }) => r.type))).toEqual(new Set([1, 2, 5, 7]))
     expect(accountList.some((r: { orderId: string }) => r.orderId === '')).toBe(true)
     expect((await post(t.app, 'account_record_list', { buyerId: d.id, pageNo: '9', pageSize: '15' }, d.cookie)).json().accountList).toEqual([])
+  })
+})
+
+describe('every reply says when the request had no session', () => {
+  const header = async (op: string, fields: Record<string, string>, cookie?: string) => {
+    const r = await t.app.inject({ method: 'POST', url: `/${T}/shop/${op}.action`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) }, payload: new URLSearchParams(fields).toString() })
+    return r.headers['x-buyer-session'] ?? 'live'
+  }
+
+  it('no cookie, a live one, a login, a log-out, a session ended by a reset on another phone', async () => {
+    const me = await newBuyer(t, '13500000040', 'first111')
+    expect(await header('county_list', {})).toBe('none')
+    expect(await header('order_info', { buyerId: me.id, orderId: '', status: '', pageNo: '1', pageSize: '10' }, me.cookie)).toBe('live')
+    expect(await header('county_list', {}, me.cookie)).toBe('live')
+    expect(await header('buyer_login', { phoneNo: '13500000040', passWord: douMd5('first111') })).toBe('live')
+    expect(await header('buyer_login', { phoneNo: '13500000040', passWord: douMd5('wrong111') })).toBe('none')
+    const other = await login(t.app, '13500000040', 'first111')
+    expect(await header('buyer_logout', {}, other.cookie)).toBe('none')
+    expect(await header('county_list', {}, other.cookie)).toBe('none')
+    // A reset on another phone ends every session of the buyer.
+    expect(await sendAndCheck('13500000040')).toBe('true')
+    expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000040', passWord: douMd5('second22') })).body).toBe('true')
+    expect(await header('order_info', { buyerId: me.id, orderId: '', status: '', pageNo: '1', pageSize: '10' }, me.cookie)).toBe('none')
   })
 })

@@ -28,7 +28,8 @@ export function accountOps(op: DefineOp, t: Tenant): void {
       before?.()
       t.buyers.addSession(tokenHash(token), buyerId, Date.now() + maxAge * 1000)
     })
-    ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'lax', secure: s.cookieSecure, maxAge })
+    ctx.buyer = buyerId
+    ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'strict', secure: s.cookieSecure, maxAge })
   }
 
   /**
@@ -66,7 +67,9 @@ export function accountOps(op: DefineOp, t: Tenant): void {
 
   op('buyer_login', async (b, ctx) => {
     const phone = b.phoneNo
-    if (!(await t.loginGuard.begin(phone, ctx.req.ip))) return { buyer: 'error' }
+    // A locked number is told so, with the time left: the lock is per number whether or not it has an
+    // account, so this tells a guesser nothing about which numbers do.
+    if (!(await t.loginGuard.begin(phone, ctx.req.ip))) return { buyer: 'error', lockedMinutes: t.loginGuard.minutesLocked(phone, ctx.req.ip) }
     const buyer = t.buyers.byPhone(phone)
     const ok = await verifyPassword(b.passWord, buyer?.pass_hash ?? (await dummyPasswordHash()))
     if (!buyer || !ok) return { buyer: 'error' }
@@ -79,6 +82,7 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   op('buyer_logout', async (_b, ctx) => {
     const token = ctx.req.cookies?.[SESSION_COOKIE]
     if (token) await inWriteTransaction(t.db, () => t.buyers.dropSession(tokenHash(token)))
+    ctx.buyer = null
     ctx.reply.clearCookie(SESSION_COOKIE, { path: `/${t.name}/` })
     return 'true'
   })
@@ -89,10 +93,12 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   })
 
   op('send_code_return', async (b, ctx) => {
-    // A new number for the logged-in buyer: it must not belong to an account yet.
+    // A new number for the logged-in buyer: it must not belong to an account yet ("false"). A code refused
+    // for the rate limits ("E00429") or not taken by the SMS gateway ("E00503") is told apart, so the phone does
+    // not wait for an SMS that will not come.
     if (ctx.buyer === null || t.buyers.byPhone(b.phoneNo)) return 'false'
     const outcome = await sendCode(b.phoneNo, ctx.req.ip)
-    return outcome === 'failed' ? 'E00503' : String(outcome === 'sent')
+    return outcome === 'sent' ? 'true' : outcome === 'failed' ? 'E00503' : 'E00429'
   })
 
   op('buyer_check_code', async (b) => {
@@ -154,6 +160,7 @@ export function accountOps(op: DefineOp, t: Tenant): void {
       if (!t.buyers.takeVerified(b.phoneNo, Date.now())) return false
       t.buyers.setPassword(buyer.id, hash)
       t.buyers.dropSessions(buyer.id)
+      t.loginGuard.lift(b.phoneNo)
       return true
     })
     return String(reset)
@@ -175,7 +182,8 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   op('modify_password', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
     const buyer = id === null ? undefined : t.buyers.byId(id)
-    if (!buyer || !isDigest(b.newPassword) || !(await t.loginGuard.begin(buyer.phone_no, ctx.req.ip))) return { msg: 'error' }
+    if (!buyer || !isDigest(b.newPassword)) return { msg: 'error' }
+    if (!(await t.loginGuard.begin(buyer.phone_no, ctx.req.ip))) return { msg: 'error', lockedMinutes: t.loginGuard.minutesLocked(buyer.phone_no, ctx.req.ip) }
     if (!(await verifyPassword(b.password, buyer.pass_hash))) return { msg: 'error' }
     await t.loginGuard.succeeded(buyer.phone_no, ctx.req.ip)
     const hash = await hashPassword(b.newPassword)

@@ -5,14 +5,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { OpReply } from '../../src/protocol/fields'
 import { operations, type FormOpName } from '../../src/protocol/operations'
 import { requestSchemas } from '../../src/protocol/schemas'
+import { NO_SESSION, SESSION_HEADER } from '../../src/protocol/session'
 import { tokenHash } from '../auth'
 import { replyCompressOptions } from '../compression'
 import type { Tenant } from '../tenant'
+import { cleanBody } from '../util'
+import { DATA_POLICY } from '../web-security'
 
 export const SESSION_COOKIE = 'sid'
 
 export interface OpContext {
-  /** The logged-in buyer of this request's session, or null. */
+  /** The logged-in buyer of this request's session, or null; a login or log-out changes it. */
   buyer: number | null
   req: FastifyRequest
   reply: FastifyReply
@@ -36,10 +39,17 @@ export function actingBuyer(ctx: OpContext, named: string | undefined): number |
 export function opDefiner(app: FastifyInstance, t: Tenant): DefineOp {
   return (name, handler) => {
     const op = operations[name]
-    app.post(`/${op.path}`, { schema: { body: requestSchemas[name] }, compress: replyCompressOptions }, async (req, reply) => {
+    app.post(`/${op.path}`, {
+      schema: { body: requestSchemas[name] },
+      compress: replyCompressOptions,
+      // Stored texts hold no control characters: taken out before the fields are checked.
+      preValidation: async (req) => void (req.body = cleanBody(req.body)),
+    }, async (req, reply) => {
       const ctx: OpContext = { buyer: sessionBuyer(t, req), req, reply }
       const out = await handler(req.body as Body<typeof name>, ctx)
-      reply.header('Cache-Control', 'no-store')
+      reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', DATA_POLICY)
+      // The phone learns that its buyer's session is gone from any reply, whatever the operation answers.
+      if (ctx.buyer === null) reply.header(SESSION_HEADER, NO_SESSION)
       if (op.reply === 'text') return reply.type('text/plain; charset=utf-8').send(String(out))
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(out))
     })

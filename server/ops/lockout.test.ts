@@ -85,4 +85,41 @@ describe('login lock-out', () => {
     expect(await tryLogin(app, '13600000020', 'rightpass')).toBe(false)
     expect(await tryLogin(app, '13600000020', 'newpass1')).toBe(false)
   })
+
+  it('a locked number is told so with the minutes left, rounded up', async () => {
+    const { app } = await shop()
+    await buyer(app, '13600000030', 'rightpass')
+    const attempt = (password: string) => post(app, 'buyer_login', { phoneNo: '13600000030', passWord: douMd5(password) }).then((r) => r.json())
+    for (let i = 0; i < 5; i++) expect(await attempt('wrong')).toEqual({ buyer: 'error' })
+    expect(await attempt('rightpass')).toEqual({ buyer: 'error', lockedMinutes: 15 })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 10 * 60_000 + 30_000)
+    expect(await attempt('rightpass')).toEqual({ buyer: 'error', lockedMinutes: 5 })
+  })
+
+  it('a password reset through a checked SMS code lifts the number’s lock; a failed one does not', async () => {
+    const sms = new OutboxSender()
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    const app = await buildApp({ settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-lock-')), dev: true, sms, distDir: null })
+    open.push(app)
+    await buyer(app, '13600000031', 'rightpass')
+    for (let i = 0; i < 6; i++) await tryLogin(app, '13600000031', 'wrong')
+    // Without a checked code the reset is refused and the lock stays.
+    expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') })).body).toBe('false')
+    expect(await tryLogin(app, '13600000031', 'rightpass')).toBe(false)
+    await post(app, 'send_code', { phoneNo: '13600000031' })
+    expect((await post(app, 'buyer_check_code', { phoneNo: '13600000031', code: sms.latest(T, '13600000031')! })).body).toBe('true')
+    expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') })).body).toBe('true')
+    expect(await tryLogin(app, '13600000031', 'newpass1')).toBe(true)
+  })
+
+  it('a locked number’s password change is told as locked', async () => {
+    const { app } = await shop()
+    await buyer(app, '13600000032', 'rightpass')
+    const me = await login(app, '13600000032', 'rightpass')
+    for (let i = 0; i < 5; i++) await tryLogin(app, '13600000032', 'wrong')
+    const r = await post(app, 'modify_password', { id: me.id, password: douMd5('rightpass'), newPassword: douMd5('newpass1') }, me.cookie)
+    expect(r.json()).toEqual({ msg: 'error', lockedMinutes: 15 })
+  })
 })

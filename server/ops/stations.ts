@@ -24,7 +24,8 @@ export function stationOps(op: DefineOp, t: Tenant): void {
   op('address_edit', (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)
     const a = { name: b.name, tel: b.tel, address: b.address, postCode: b.postCode }
-    if (buyer === null || !a.name || !a.address || !a.postCode || !/^1[0-9]{10}$/.test(a.tel)) return { flag: false }
+    // A field of spaces only is as good as empty.
+    if (buyer === null || !a.name.trim() || !a.address.trim() || !a.postCode.trim() || !/^1[0-9]{10}$/.test(a.tel)) return { flag: false }
     if (!b.id) return { flag: t.stations.addAddress(buyer, a) > 0 }
     const id = idOf(b.id)
     return { flag: id !== null && t.stations.editAddress(id, buyer, a) }

@@ -18,9 +18,9 @@ export interface HttpClient {
   /**
    * Form-urlencoded POST. Resolves with the parsed JSON or the body text; rejects on any failure, with
    * an `Unreachable` (./errors) when the request never reached a server (no network, though the phone
-   * may believe it has one).
+   * may believe it has one). `onHeaders`, if given, reads the reply's headers before the body is handed over.
    */
-  postForm(url: string, fields: Record<string, string>, replyType: ReplyType, timeoutMs: number): Promise<unknown>
+  postForm(url: string, fields: Record<string, string>, replyType: ReplyType, timeoutMs: number, onHeaders?: (header: (name: string) => string | null) => void): Promise<unknown>
 }
 
 export interface DeviceInfo {
@@ -68,8 +68,12 @@ export interface ActionSheetOptions {
 
 export interface Feedback {
   toast(message: string, options?: ToastOptions): void
-  /** A toast with a progress indicator and no time limit. */
-  progress(message: string): { update(message: string): void; close(): void }
+  /**
+   * A toast with a progress indicator and no time limit. `blocking` (the default) makes the whole page
+   * unclickable under it; a screen that blocks its own form passes false, so that its header's back
+   * control stays usable and the buyer can leave.
+   */
+  progress(message: string, options?: { blocking?: boolean }): { update(message: string): void; close(): void }
   alert(message: string, title?: string): Promise<void>
   /** Resolves true for the confirming button. */
   confirm(message: string, options?: { title?: string; ok?: string; cancel?: string }): Promise<boolean>

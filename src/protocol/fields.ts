@@ -309,7 +309,8 @@ export interface OpFields {
   address_query_id: { req: { addressId: string }; res: { address: Address | null } }
 
   // account
-  buyer_login: { req: { phoneNo: string; passWord: string }; res: { buyer: Buyer | 'error' } }
+  /** `lockedMinutes`: with "error", the minutes until a number locked by wrong passwords may try again. */
+  buyer_login: { req: { phoneNo: string; passWord: string }; res: { buyer: Buyer | 'error'; lockedMinutes?: number } }
   /** `flag` false when no code went out; `sendFailed` when the SMS gateway did not take it (try again). */
   send_code: { req: { phoneNo: string }; res: Ack & { sendFailed?: true } }
   /** Reply "true" or "false". */
@@ -329,8 +330,8 @@ export interface OpFields {
   order_notcomplete: { req: { buyerId: string }; res: string }
   post_list_buyer: { req: { buyerId: string }; res: { postList: Post[] } }
   modify_nick: { req: { id: string; nick: string }; res: Ack }
-  modify_password: { req: { id: string; password: string; newPassword: string }; res: { msg: string } }
-  /** Reply "true", "false", or "E00503" when the SMS gateway did not take the code (try again). */
+  modify_password: { req: { id: string; password: string; newPassword: string }; res: { msg: string; lockedMinutes?: number } }
+  /** "true": sent; "false": the number has an account, or no buyer is logged in; "E00429": refused by the rate limits; "E00503": the SMS gateway did not take the code (try again). */
   send_code_return: { req: { phoneNo: string }; res: string }
   /** Reply "true", or "false" when the number belongs to an account (or the change is refused). */
   buyer_change_phone: { req: { id: string; phoneNo: string }; res: string }

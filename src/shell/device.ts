@@ -12,6 +12,8 @@ export interface CountdownState {
   waiting: boolean
   /** Set when the screen closes: its countdown ends there. */
   stopped?: boolean
+  /** A code has been asked for and the server has not answered yet. */
+  asking?: boolean
 }
 
 /** One step of the countdown; the screen starts it with 60 after asking for a code. */
@@ -28,21 +30,34 @@ export function timer(state: CountdownState, seconds: number): void {
   }
 }
 
+export const CODE_TOO_OFTEN = '验证码发送过于频繁，请稍后再试'
+/** The SMS gateway did not take the code: nothing was counted, so the buyer may ask again at once. */
+export const CODE_NOT_SENT = '验证码发送失败，请稍后再试'
+
 /**
- * Asks for a code and starts the countdown of `seconds`. Offline no code can go out: "网络不可用！" and no
- * countdown, so the buyer may ask again at once. A countdown already running is left alone.
+ * Asks for a code and, once the server says it went out (`sent(true)`), starts the countdown of
+ * `seconds`: a refused code starts none, so the buyer is not left waiting for an SMS that will not
+ * come (`send` tells why). Offline no code can go out: "网络不可用！". A countdown already running, or
+ * a request not yet answered, is left alone.
  */
-export function sendCodeAndCount(state: CountdownState, seconds: number, send: () => void): void {
+export function sendCodeAndCount(state: CountdownState, seconds: number, send: (sent: (ok: boolean) => void) => void): void {
   platform()
     .device.networkStatus()
     .then(
       (status) => {
         if (status === -1 || status === '-1') return platform().feedback.toast('网络不可用！', { duration: 2000 })
-        if (state.time > 0) return
-        send()
-        state.time = seconds
-        state.waiting = true
-        timer(state, seconds)
+        if (state.time > 0 || state.asking) return
+        state.asking = true
+        let answered = false
+        send((ok) => {
+          if (answered) return
+          answered = true
+          state.asking = false
+          if (!ok || state.time > 0 || state.stopped) return
+          state.time = seconds
+          state.waiting = true
+          timer(state, seconds)
+        })
       },
       () => {},
     )

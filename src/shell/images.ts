@@ -29,7 +29,8 @@ export function cssUrl(address: string, base = location.href): string {
  * style object, never into style text, so no path can add a declaration of its own.
  */
 export function showPicture(element: HTMLElement, address: string): void {
-  element.setAttribute('style', 'background-repeat: no-repeat; background-size: 100% 100%;')
+  // Through the style object: the content policy refuses style attribute text.
+  element.style.cssText = 'background-repeat: no-repeat; background-size: 100% 100%;'
   element.style.setProperty('background-image', cssUrl(address))
   element.dataset.loaded = 'true'
 }

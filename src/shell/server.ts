@@ -4,8 +4,10 @@ import { settings } from '@/platform/settings'
 import type { PageContext } from '@/platform/page'
 import { Unreachable } from '@/platform/errors'
 import { operations, type FormOpName, type OpReply, type OpRequest } from '@/protocol'
+import { NO_SESSION, SESSION_HEADER } from '@/protocol/session'
 import { local } from './state'
 import { chooseMainUrl } from './base-url'
+import { heldBuyer, replyWithoutSession } from './buyer-session'
 
 export { chooseMainUrl }
 
@@ -52,8 +54,12 @@ export function ajaxPostEid(
     (status) => {
       if (status === undefined || status === null || status === '') return failed()
       if (status === -1 || status === '-1') return noNetwork()
-      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS).then(
+      // The buyer the phone held when it asked: a reply without a session then means that buyer's session ended.
+      const held = heldBuyer()
+      let session: string | null = null
+      p.http.postForm(page.mainUrl + url, fields, dataType, REQUEST_TIMEOUT_MS, (header) => (session = header(SESSION_HEADER))).then(
         (reply) => {
+          if (held !== undefined && session === NO_SESSION && replyWithoutSession(held, url)) return failed()
           try {
             callback(reply)
           } catch (err) {

@@ -52,7 +52,19 @@ describe('login', () => {
     expect(heard).toEqual(['personal', 'orderConfigReLoad', 'closeRegisPage', 'showBuyerAddress', 'closeLoginPage'])
   })
 
-  it('"error" (wrong password or a locked number): the toast, nothing stored or published, fields kept', async () => {
+  it.each([
+    [{ buyer: 'error', lockedMinutes: 15 }, '密码错误次数过多，请15分钟后再试'],
+    [{ buyer: 'error', lockedMinutes: 3 }, '密码错误次数过多，请3分钟后再试'],
+    [{ buyer: 'error', lockedMinutes: 0 }, '账号或密码错误！'],
+  ])('%j: %s', async (reply, message) => {
+    fake.respond('shop/buyer_login.action', reply)
+    login('13800000000', 'ludora123')
+    await settle()
+    expect(toasts()).toEqual([message])
+    expect(fake.store.get('user')).toBeUndefined()
+  })
+
+  it('"error" (wrong password): the toast, nothing stored or published, fields kept', async () => {
     fake.respond('shop/buyer_login.action', { buyer: 'error' })
     const { heard, l } = login('13800000000', 'nope')
     await settle()
@@ -116,6 +128,78 @@ describe('registration chain', () => {
   })
 })
 
+describe('a code checked right is checked once', () => {
+  const chain = (replies: Record<string, string | (() => unknown)>) => {
+    for (const [op, reply] of Object.entries(replies)) fake.respond(`shop/${op}.action`, reply)
+    const r = createRegisteredContent(fakePageContext('registered_content', { windowName: 'registered' }))
+    Object.assign(r.fields, form({ refrenceCode: '13000000000' } as Partial<CodeForm>))
+    return r
+  }
+
+  it('a wrong referral corrected: the same code is not checked again and the registration goes through', async () => {
+    let referral = 'E00404'
+    const r = chain({ buyer_check_code: 'true', buyer_refrenceCode: () => referral, buyer_register: 'S00000' })
+    r.validate()
+    await settle()
+    expect(toasts()).toEqual(['推荐手机号不存在！'])
+    // The server used the code up: checking it again would say it is wrong.
+    fake.respond('shop/buyer_check_code.action', 'false')
+    referral = 'S00000'
+    r.fields.refrenceCode = '13800000000'
+    r.validate()
+    await settle()
+    expect(paths()).toEqual(['buyer_check_code', 'buyer_refrenceCode', 'buyer_refrenceCode', 'buyer_register'])
+    expect(toasts()).toEqual(['推荐手机号不存在！', '注册成功！'])
+  })
+
+  it.each([
+    ['another code', { code: '654321' }],
+    ['another number', { phoneNo: '13912345679' }],
+  ])('%s is checked anew', async (_, change) => {
+    const r = chain({ buyer_check_code: 'true', buyer_refrenceCode: 'E00404' })
+    r.validate()
+    await settle()
+    Object.assign(r.fields, change)
+    r.validate()
+    await settle()
+    expect(paths()).toEqual(['buyer_check_code', 'buyer_refrenceCode', 'buyer_check_code', 'buyer_refrenceCode'])
+  })
+
+  it('a verification the server no longer holds (expired) is checked anew at the next tap', async () => {
+    const r = chain({ buyer_check_code: 'true', buyer_refrenceCode: 'S00000', buyer_register: 'E00403' })
+    r.validate()
+    await settle()
+    expect(toasts()).toEqual(['验证码不正确！'])
+    r.validate()
+    await settle()
+    expect(paths().filter((p) => p === 'buyer_check_code')).toHaveLength(2)
+  })
+
+  it('taps while a registration is under way do nothing: one account, one "注册成功！"', async () => {
+    let release!: () => void
+    const r = chain({ buyer_check_code: 'true', buyer_refrenceCode: 'S00000', buyer_register: () => new Promise((res) => (release = () => res('S00000'))) })
+    r.validate()
+    await settle()
+    r.validate()
+    r.validate()
+    release()
+    await settle()
+    r.validate()
+    await settle()
+    expect(paths()).toEqual(['buyer_check_code', 'buyer_refrenceCode', 'buyer_register'])
+    expect(toasts()).toEqual(['注册成功！'])
+  })
+
+  it('a chain whose request fails frees the button for the next tap', async () => {
+    const r = chain({ buyer_check_code: () => Promise.reject(new Error('HTTP 503')) })
+    r.validate()
+    await settle()
+    r.validate()
+    await settle()
+    expect(paths()).toEqual(['buyer_check_code', 'buyer_check_code'])
+  })
+})
+
 describe('reset chain', () => {
   it.each<[string, Record<string, string>, string[], string, boolean]>([
     ['wrong code', { buyer_check_code: 'false' }, ['buyer_check_code'], '验证码不正确！', false],
@@ -158,7 +242,7 @@ describe('code button and countdown', () => {
   })
 
   it('during the countdown a valid number does nothing, an invalid one still shows its toast', async () => {
-    fake.respond('shop/send_code.action', { flag: false })
+    fake.respond('shop/send_code.action', { flag: true })
     const b = createCodeButton(fakePageContext('registered_content'), 'register')
     b.settime('13912345678')
     await settle()
@@ -169,8 +253,31 @@ describe('code button and countdown', () => {
     await settle()
     expect(paths()).toEqual(['send_code'])
     expect(toasts()).toEqual(['手机号不符合规范！', '手机号不能为空！'])
-    // A refused request (a second within a minute) still counts down.
     expect(b.countdown.text).toBe('重新发送(54)')
+  })
+
+  it.each([
+    ['refuses (too soon, too many)', { flag: false }, '验证码发送过于频繁，请稍后再试'],
+    ['could not send (the SMS gateway did not take it)', { flag: false, sendFailed: true }, '验证码发送失败，请稍后再试'],
+  ])('a code the server %s is told and starts no countdown; taps before the answer send nothing more', async (_, reply, told) => {
+    let answer!: (v: unknown) => void
+    fake.respond('shop/send_code.action', () => new Promise((r) => (answer = r)))
+    const b = createCodeButton(fakePageContext('registered_content'), 'register')
+    b.settime('13912345678')
+    await settle()
+    b.settime('13912345678')
+    await settle()
+    answer(reply)
+    await settle()
+    expect(paths()).toEqual(['send_code'])
+    expect(toasts()).toEqual([told])
+    expect(b.countdown).toMatchObject({ text: '获取验证码', time: 0 })
+    // The buyer may ask again at once.
+    fake.respond('shop/send_code.action', { flag: true })
+    b.settime('13912345678')
+    await settle()
+    await settle()
+    expect(b.countdown.text).toBe('重新发送(59)')
   })
 
   it.each([

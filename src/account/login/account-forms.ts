@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Buyer } from '@/protocol/fields'
-import { sendCodeAndCount, type CountdownState } from '@/shell/device'
+import { CODE_NOT_SENT, CODE_TOO_OFTEN, sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { phoneProblem } from '../phone'
@@ -32,6 +32,9 @@ export function codeFormProblem(f: CodeForm): string | null {
   return null
 }
 
+/** Too many wrong passwords: the number may try again after the minutes the server names. */
+export const lockedMessage = (minutes: number) => `密码错误次数过多，请${Math.ceil(minutes)}分钟后再试`
+
 /** The login content frame. */
 export function createLoginContent(page: PageContext) {
   const fields = reactive({ phoneNo: '', passWord: '' })
@@ -41,8 +44,10 @@ export function createLoginContent(page: PageContext) {
     if (fields.passWord === '') return toast('密码不能为空')
     shopCall(page, 'buyer_login', { phoneNo: fields.phoneNo, passWord: DouMd5(fields.passWord) }, (reply) => {
       const buyer = reply?.buyer
-      // A locked number answers like a wrong password.
-      if (!buyer || typeof buyer !== 'object') return toast('账号或密码错误！')
+      if (!buyer || typeof buyer !== 'object') {
+        const minutes = Number(reply?.lockedMinutes)
+        return toast(minutes > 0 ? lockedMessage(minutes) : '账号或密码错误！')
+      }
       local.set('shopUserId', String((buyer as Buyer).id))
       local.set('user', JSON.stringify(buyer))
       for (const channel of ['personal', 'orderConfigReLoad', 'closeRegisPage', 'showBuyerAddress', 'closeLoginPage'] as const) page.publish(channel)
@@ -57,7 +62,19 @@ export function createCodeButton(page: PageContext, mode: 'register' | 'reset') 
   const countdown = reactive<CountdownState>({ text: '获取验证码', time: 0, waiting: false })
 
   function getCode(phone: string): void {
-    sendCodeAndCount(countdown, 60, () => shopCall(page, 'send_code', { phoneNo: phone }, () => {}))
+    sendCodeAndCount(countdown, 60, (sent) =>
+      shopCall(
+        page,
+        'send_code',
+        { phoneNo: phone },
+        (reply) => {
+          // One code a minute and a few a day: a refusal is told, and no countdown waits for an SMS that will not come.
+          if (reply?.flag === false) toast(reply.sendFailed ? CODE_NOT_SENT : CODE_TOO_OFTEN)
+          sent(reply?.flag !== false)
+        },
+        () => sent(false),
+      ),
+    )
   }
 
   function settime(phone: string): void {
@@ -79,34 +96,95 @@ function codeForm(): CodeForm & { refrenceCode: string } {
   return reactive({ phoneNo: '', passWord: '', passWordAgain: '', agreed: false, code: '', refrenceCode: '' })
 }
 
+/**
+ * The server uses a code up when it checks it right, and keeps the number verified for the registration
+ * or reset that follows. The form remembers which number and code passed, so correcting another field
+ * (a referral without an account) does not check the used code again; a new number or code is checked.
+ * One chain runs per tap sequence: a tap while one is under way does nothing.
+ */
+function codeChain(page: PageContext, fields: CodeForm) {
+  let passed: { phoneNo: string; code: string } | null = null
+  let busy = false
+  const end = () => void (busy = false)
+
+  /** Runs the form checks and the code check, then `next` (which calls `end` when its chain ends). */
+  function run(next: () => void): void {
+    if (busy) return
+    const problem = codeFormProblem(fields)
+    if (problem) return toast(problem)
+    busy = true
+    if (passed && passed.phoneNo === fields.phoneNo && passed.code === fields.code) return next()
+    const tried = { phoneNo: fields.phoneNo, code: fields.code }
+    shopCall(
+      page,
+      'buyer_check_code',
+      tried,
+      (reply) => {
+        if (replyText(reply) === 'false') {
+          end()
+          return toast('验证码不正确！')
+        }
+        passed = tried
+        next()
+      },
+      end,
+    )
+  }
+
+  /** The server no longer holds the number verified (it expired): the code must be checked anew. */
+  const forget = () => void (passed = null)
+
+  return { run, end, forget }
+}
+
 /** Registration: checks, code, referrer, account; the buyer logs in afterwards. */
 export function createRegisteredContent(page: PageContext) {
   const fields = codeForm()
   const code = createCodeButton(page, 'register')
+  const chain = codeChain(page, fields)
 
   function rester(): void {
-    shopCall(page, 'buyer_register', { phoneNo: fields.phoneNo, passWord: DouMd5(fields.passWord), refrenceCode: fields.refrenceCode }, (reply) => {
-      if (replyText(reply) !== 'S00000') return toast('手机号已经注册过了！')
-      toast('注册成功！')
-      page.publish('closeRegisPage')
-    })
+    shopCall(
+      page,
+      'buyer_register',
+      { phoneNo: fields.phoneNo, passWord: DouMd5(fields.passWord), refrenceCode: fields.refrenceCode },
+      (reply) => {
+        const answer = replyText(reply)
+        if (answer === 'S00000') {
+          toast('注册成功！')
+          page.publish('closeRegisPage')
+          // The window closes; the chain stays taken, so no tap can register twice.
+          return
+        }
+        chain.end()
+        if (answer === 'E00404') return toast('推荐手机号不存在！')
+        if (answer === 'E00403') {
+          chain.forget()
+          return toast('验证码不正确！')
+        }
+        toast('手机号已经注册过了！')
+      },
+      chain.end,
+    )
   }
 
   function refrencehas(): void {
-    shopCall(page, 'buyer_refrenceCode', { refrenceCode: fields.refrenceCode }, (reply) => {
-      if (replyText(reply) !== 'S00000') return toast('推荐手机号不存在！')
-      rester()
-    })
+    shopCall(
+      page,
+      'buyer_refrenceCode',
+      { refrenceCode: fields.refrenceCode },
+      (reply) => {
+        if (replyText(reply) !== 'S00000') {
+          chain.end()
+          return toast('推荐手机号不存在！')
+        }
+        rester()
+      },
+      chain.end,
+    )
   }
 
-  function validate(): void {
-    const problem = codeFormProblem(fields)
-    if (problem) return toast(problem)
-    shopCall(page, 'buyer_check_code', { phoneNo: fields.phoneNo, code: fields.code }, (reply) => {
-      if (replyText(reply) === 'false') return toast('验证码不正确！')
-      refrencehas()
-    })
-  }
+  const validate = () => chain.run(refrencehas)
 
   return { fields, code, validate, refrencehas, rester, settime: () => code.settime(fields.phoneNo) }
 }
@@ -115,23 +193,27 @@ export function createRegisteredContent(page: PageContext) {
 export function createResetPasswordContent(page: PageContext) {
   const fields = codeForm()
   const code = createCodeButton(page, 'reset')
+  const chain = codeChain(page, fields)
 
   function resetPassword(): void {
-    shopCall(page, 'buyer_reset_password', { phoneNo: fields.phoneNo, passWord: DouMd5(fields.passWord) }, (reply) => {
-      if (replyText(reply) !== 'true') return toast('密码重置失败！')
-      toast('密码重置成功！')
-      page.publish('closeRestPassword')
-    })
+    shopCall(
+      page,
+      'buyer_reset_password',
+      { phoneNo: fields.phoneNo, passWord: DouMd5(fields.passWord) },
+      (reply) => {
+        if (replyText(reply) !== 'true') {
+          chain.end()
+          chain.forget()
+          return toast('密码重置失败！')
+        }
+        toast('密码重置成功！')
+        page.publish('closeRestPassword')
+      },
+      chain.end,
+    )
   }
 
-  function validate(): void {
-    const problem = codeFormProblem(fields)
-    if (problem) return toast(problem)
-    shopCall(page, 'buyer_check_code', { phoneNo: fields.phoneNo, code: fields.code }, (reply) => {
-      if (replyText(reply) === 'false') return toast('验证码不正确！')
-      resetPassword()
-    })
-  }
+  const validate = () => chain.run(resetPassword)
 
   return { fields, code, validate, resetPassword, settime: () => code.settime(fields.phoneNo) }
 }

@@ -36,6 +36,26 @@ describe('nickname checks', () => {
 })
 
 describe('nickname save', () => {
+  it('presses of "保存更改" while a save is under way send nothing more; a failed save frees the button', async () => {
+    const answers: Array<(v: unknown) => void> = []
+    fake.respond('shop/modify_nick.action', () => new Promise((r, reject) => answers.push((v) => (v instanceof Error ? reject(v) : r(v)))))
+    const { s, heard } = screen()
+    s.modifyName()
+    await settle()
+    s.modifyName()
+    s.modifyName()
+    await settle()
+    expect(fake.requests).toHaveLength(1)
+    answers[0](new Error('HTTP 503'))
+    await settle()
+    s.modifyName()
+    await settle()
+    expect(fake.requests).toHaveLength(2)
+    answers[1]({ flag: true })
+    await settle()
+    expect(heard).toEqual(['showNewNick(鲁朵拉小鲜)', 'personal', 'closeModifyName'])
+  })
+
   it('fills the field from the hand-over key; the header button saves through the channel', async () => {
     fake.respond('shop/modify_nick.action', { flag: true })
     const { page, s, heard } = screen()

@@ -19,23 +19,35 @@ export const NICK_REFUSED = '昵称保存失败，请稍后重试'
 export function createModifyName(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish' | 'subscribe'>) {
   const view = reactive({ nick: '' })
 
+  /** A save under way: a second press of "保存更改" does nothing until its reply (or failure) is in. */
+  let saving = false
+
   function modifyName(): void {
+    if (saving) return
     const nick = view.nick
     const problem = nickProblem(nick)
     if (problem) {
       platform().feedback.toast(problem, { duration: 2000 })
       return
     }
-    shopCall(page, 'modify_nick', { id: handover.get('shopUserId') ?? '', nick }, (reply) => {
-      // A refusal the server states is told, and the text stays for another try.
-      if (reply?.flag === false) {
-        platform().feedback.toast(NICK_REFUSED, { duration: 2000 })
-        return
-      }
-      page.publish('showNewNick', nick)
-      page.publish('personal')
-      page.publish('closeModifyName')
-    })
+    saving = true
+    shopCall(
+      page,
+      'modify_nick',
+      { id: handover.get('shopUserId') ?? '', nick },
+      (reply) => {
+        // A refusal the server states is told, and the text stays for another try.
+        if (reply?.flag === false) {
+          saving = false
+          platform().feedback.toast(NICK_REFUSED, { duration: 2000 })
+          return
+        }
+        page.publish('showNewNick', nick)
+        page.publish('personal')
+        page.publish('closeModifyName')
+      },
+      () => void (saving = false),
+    )
   }
 
   function start(): void {

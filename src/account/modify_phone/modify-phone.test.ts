@@ -44,6 +44,21 @@ describe('code button', () => {
     expect(ops()).toEqual(['send_code_return {"phoneNo":"13900000000"}', 'send_code_return {"phoneNo":"13900000000"}'])
   })
 
+  it.each([
+    ['false', '手机号码已经注册过！'],
+    ['E00429', '验证码发送过于频繁，请稍后再试'],
+    ['E00503', '验证码发送失败，请稍后再试'],
+  ])('a code refused with %s is told at once and starts no countdown', async (reply, told) => {
+    fake.respond('shop/send_code_return.action', reply)
+    const { s } = screen()
+    s.view.phoneNo = '13900000000'
+    s.settime()
+    await settle()
+    await settle()
+    expect(fake.toasts.map((t) => t.message)).toEqual([told])
+    expect(s.view.countdown).toMatchObject({ text: '获取验证码', time: 0 })
+  })
+
   it('during the countdown a bad number still gets its toast', async () => {
     fake.respond('shop/send_code_return.action', 'true')
     const { s } = screen()

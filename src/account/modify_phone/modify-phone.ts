@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { BuyerRecord } from '@/shell/keys'
-import { sendCodeAndCount, type CountdownState } from '@/shell/device'
+import { CODE_NOT_SENT, CODE_TOO_OFTEN, sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
@@ -17,9 +17,20 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
   const countdown: CountdownState = reactive({ text: '获取验证码', time: 0, waiting: false })
   const view = reactive({ phoneNo: '', code: '', countdown })
 
-  function getCode(phoneNo: string): void {
-    // The reply is not kept: a code that did not go out shows as a wrong code at "确定".
-    shopCall(page, 'send_code_return', { phoneNo }, () => {})
+  /** "true": sent; "false": the number has an account (or no buyer is logged in); "E00429": too often; "E00503": not sent. */
+  function getCode(phoneNo: string, sent: (ok: boolean) => void = () => {}): void {
+    shopCall(
+      page,
+      'send_code_return',
+      { phoneNo },
+      (reply) => {
+        const answer = String(reply ?? '').trim()
+        if (answer === 'true') return sent(true)
+        sent(false)
+        toast(answer === 'E00429' ? CODE_TOO_OFTEN : answer === 'E00503' ? CODE_NOT_SENT : '手机号码已经注册过！')
+      },
+      () => sent(false),
+    )
   }
 
   /** The code button. During the countdown it only checks the number. */
@@ -28,10 +39,15 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
     const problem = phoneProblem(phoneNo)
     if (problem) return toast(problem)
     if (countdown.time > 0) return
-    sendCodeAndCount(countdown, CODE_SECONDS, () => getCode(phoneNo))
+    sendCodeAndCount(countdown, CODE_SECONDS, (sent) => getCode(phoneNo, sent))
   }
 
+  /** A change under way: a second press of "确定" does nothing until its chain has ended. */
+  let changing = false
+  const done = () => void (changing = false)
+
   function changePhone(): void {
+    if (changing) return
     const phoneNo = view.phoneNo
     const code = view.code
     const problem = phoneProblem(phoneNo)
@@ -43,9 +59,14 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
       myOPenWin('login', 'login')
       return
     }
+    changing = true
     shopCall(page, 'buyer_check_code', { phoneNo, code }, (checked) => {
-      if (String(checked).trim() === 'false') return toast('验证码不能正确！')
+      if (String(checked).trim() === 'false') {
+        done()
+        return toast('验证码不能正确！')
+      }
       shopCall(page, 'buyer_change_phone', { id: String(user.id), phoneNo }, (changed) => {
+        done()
         if (String(changed).trim() === 'false') return toast('手机号码已经注册过！')
         // Read again: the record is written back whole, with only the number changed.
         const current = local.getRecord<BuyerRecord>('user')
@@ -53,8 +74,8 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
         page.publish('personal')
         page.publish('showNewPhone', phoneNo)
         page.publish('closeModifyPhonePage')
-      })
-    })
+      }, done)
+    }, done)
   }
 
   /** Ready: the bound-number window under this one closes, so back leads to the profile. */

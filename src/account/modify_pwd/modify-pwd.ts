@@ -6,6 +6,7 @@ import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
+import { lockedMessage } from '../login/account-forms'
 
 export const PASSWORD_MIN = 6
 
@@ -27,7 +28,11 @@ export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 
   const view = reactive<PasswordForm>({ oldPassword: '', newPassword: '', repeatPassword: '' })
   const toast = (message: string, duration = 2000) => platform().feedback.toast(message, { duration })
 
+  /** A save under way: a second press does nothing until its reply (or failure) is in. */
+  let saving = false
+
   function save(): void {
+    if (saving) return
     const problem = passwordProblem(view)
     if (problem) return toast(problem)
     const user = local.getRecord<BuyerRecord>('user')
@@ -40,15 +45,25 @@ export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 
     page.initLoading()
     page.loading('show')
     const fields = { id: String(user.id), password: digest(view.oldPassword), newPassword: digest(view.newPassword) }
-    shopCall(page, 'modify_password', fields, (reply) => {
-      page.loading('hide')
-      if (reply?.msg === 'success') {
-        toast('密码修改成功！')
-        page.publish('closeModifyPwd')
-      } else {
-        toast('与原密码不一致！', 4000)
-      }
-    })
+    saving = true
+    shopCall(
+      page,
+      'modify_password',
+      fields,
+      (reply) => {
+        saving = false
+        page.loading('hide')
+        if (reply?.msg === 'success') {
+          toast('密码修改成功！')
+          page.publish('closeModifyPwd')
+        } else if (Number(reply?.lockedMinutes) > 0) {
+          toast(lockedMessage(Number(reply?.lockedMinutes)), 4000)
+        } else {
+          toast('与原密码不一致！', 4000)
+        }
+      },
+      () => void (saving = false),
+    )
   }
 
   return { view, save }

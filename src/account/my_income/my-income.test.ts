@@ -36,10 +36,10 @@ describe('balance record boxes', () => {
   ])('type %j reads %j', (type, name) => expect(showTypeName(type)).toBe(name))
 
   it.each([
-    ['a top-up without order', record(1, 300), ['交易时间：2015-11-23 08:35:46', '操作类型：充值  金额：￥300', null]],
-    ['a prepayment keeps its minus sign', record(2, -25.8, '1024'), ['交易时间：2015-11-23 08:35:46', '操作类型：预付  金额：￥-25.8', '备注信息：订单编号：(1024)']],
-    ['money sent as text is shown as sent', record(3, '5.00', '9'), ['交易时间：2015-11-23 08:35:46', '操作类型：补退  金额：￥5.00', '备注信息：订单编号：(9)']],
-    ['an unknown type shows no type text', record(8, 1), ['交易时间：2015-11-23 08:35:46', '操作类型：  金额：￥1', null]],
+    ['a top-up without order', record(1, 300), ['交易时间：2015-11-23 08:35:46', '操作类型：充值  金额：￥300.00', null]],
+    ['a prepayment keeps its minus sign', record(2, -25.8, '1024'), ['交易时间：2015-11-23 08:35:46', '操作类型：预付  金额：￥-25.80', '备注信息：订单编号：(1024)']],
+    ['money sent as text is shown with two decimals', record(3, '5.00', '9'), ['交易时间：2015-11-23 08:35:46', '操作类型：补退  金额：￥5.00', '备注信息：订单编号：(9)']],
+    ['an unknown type shows no type text', record(8, 1), ['交易时间：2015-11-23 08:35:46', '操作类型：  金额：￥1.00', null]],
     ['missing fields show empty', {}, ['交易时间：', '操作类型：  金额：￥', null]],
   ])('%s', (_label, r, lines) => {
     const box = recordBox(r as never)
@@ -75,7 +75,7 @@ describe('balance details paging', () => {
     list.pulls.pullUp()
     await settle()
     expect(list.view.records).toHaveLength(18)
-    expect(list.view.records[15].operation).toContain('￥100')
+    expect(list.view.records[15].operation).toContain('￥100.00')
     list.pulls.pullUp()
     await settle()
     expect(list.view.records).toHaveLength(18)
@@ -85,7 +85,7 @@ describe('balance details paging', () => {
     list.pulls.pullDown()
     await settle()
     expect(fake.requests.map((r) => r.fields.pageNo)).toEqual(['1', '2', '3', '1'])
-    expect(list.view.records.map((r) => r.operation)).toEqual(['操作类型：充值  金额：￥500', '操作类型：充值  金额：￥501'])
+    expect(list.view.records.map((r) => r.operation)).toEqual(['操作类型：充值  金额：￥500.00', '操作类型：充值  金额：￥501.00'])
     expect(p.covers).toHaveLength(4)
   })
 
@@ -117,7 +117,7 @@ describe('balance details paging', () => {
     waiting.shift()!(pageOf(15, 100)) // the old page 2
     waiting.shift()!(pageOf(1, 900))
     await settle()
-    expect(list.view.records.map((r) => r.operation)).toEqual(['操作类型：充值  金额：￥900'])
+    expect(list.view.records.map((r) => r.operation)).toEqual(['操作类型：充值  金额：￥900.00'])
   })
 
   it.each([

@@ -9,6 +9,7 @@ import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { fieldText as text } from '@/protocol/text'
+import { moneyText } from '../money'
 
 export const RECORD_PAGE_SIZE = 15
 
@@ -38,8 +39,8 @@ export function recordBox(r: Partial<AccountRecord>): RecordBox {
   const orderId = text(r.orderId)
   return {
     time: '交易时间：' + text(r.opTime),
-    // The amount is shown as the server sent it, sign included.
-    operation: '操作类型：' + showTypeName(r.type) + '  ' + '金额：' + '￥' + text(r.money),
+    // The amount with two decimals, sign included.
+    operation: '操作类型：' + showTypeName(r.type) + '  ' + '金额：' + '￥' + moneyText(r.money),
     remark: orderId === '' ? null : '备注信息：' + '订单编号：(' + orderId + ')',
   }
 }

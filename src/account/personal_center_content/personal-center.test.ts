@@ -36,10 +36,21 @@ async function open(o: { user?: unknown; orders?: string; posts?: unknown[] } = 
 }
 
 describe('refresh', () => {
-  it('shows the buyer, the balance as received and both counts', async () => {
+  it('a stored buyer the server does not know: forgotten as by an expiry, the cart kept, and the logged-out face shown', async () => {
+    loggedIn()
+    fake.store.set('shopData', '{"goods":[]}')
+    // The server answers for the stored id with no buyer.
+    const { view } = await open({ user: false })
+    await settle()
+    expect(view.name).toBe(NO_BUYER_NAME)
+    expect([fake.store.get('shopUserId'), fake.store.get('user'), fake.store.get('shopData')]).toEqual([undefined, undefined, '{"goods":[]}'])
+    expect(toasts()).toEqual(['登录已过期，请重新登录'])
+  })
+
+  it('shows the buyer, the balance with two decimals and both counts', async () => {
     loggedIn()
     const { view, page } = await open()
-    expect(view).toEqual({ headImg: 'http://shop.test/dalian/upload/photo/a.png', name: '<b>鲁朵拉</b>', phone: '13800000000', myCount: '200.5', orderCount: '2', myForumCount: '3' })
+    expect(view).toEqual({ headImg: 'http://shop.test/dalian/upload/photo/a.png', name: '<b>鲁朵拉</b>', phone: '13800000000', myCount: '200.50', orderCount: '2', myForumCount: '3' })
     expect(page.cover.value).toBe('hidden')
   })
 
@@ -84,7 +95,7 @@ describe('entries', () => {
     loggedIn()
     const { center } = await open()
     center.changePage('my_income')
-    expect(fake.handover.get('buyerCount')).toBe('200.5')
+    expect(fake.handover.get('buyerCount')).toBe('200.50')
     expect(fake.opened[0].name).toBe('my_income')
   })
 

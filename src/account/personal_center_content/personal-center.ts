@@ -6,11 +6,13 @@ import type { PageContext } from '@/platform/page'
 import type { Rect } from '@/platform/types'
 import { serverPicture } from '@/protocol/pictures'
 import defaultAvatar from '@/assets/account/avatar.svg'
+import { heldBuyer, sessionExpired } from '@/shell/buyer-session'
 import { share } from '@/shell/device'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
 import { myOPenWin } from '@/shell/windows'
+import { moneyText } from '../money'
 import { logOut } from '../session'
 import { fieldText as text } from '@/protocol/text'
 
@@ -44,6 +46,9 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
     shopCall(page, 'shop_user', { id: shopUserId ?? '' }, (reply) => {
       const user = reply?.user
       if (!user || typeof user !== 'object') {
+        // The server knows no buyer for the one the phone holds: the phone forgets it too, so the
+        // logged-out face never stands over a stored buyer.
+        if (heldBuyer() !== undefined) sessionExpired()
         // Without a buyer nothing of the last one stays on screen (a shared phone after a log-out).
         Object.assign(view, { headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
         page.loading('hide')
@@ -52,7 +57,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
       view.headImg = serverPicture(page.mainUrl, user.faceImgPath) ?? defaultAvatar
       view.phone = text(user.phoneNo)
       view.name = text(user.nick)
-      view.myCount = text(user.account)
+      view.myCount = moneyText(user.account)
       if (shopUserId !== undefined) {
         myorderCount()
         myforumCount()

@@ -161,6 +161,25 @@ describe('avatar upload', () => {
     expect(texts).toEqual(['开始上传图片', '37%', '100%', 'closed'])
   })
 
+  it('leaving the screen during an upload stops it, closes its toast and saves nothing', async () => {
+    const texts: string[] = []
+    fake.feedback.progress = (m, o) => {
+      texts.push(`${m} blocking:${o?.blocking ?? true}`)
+      return { update: () => {}, close: () => void texts.push('closed') }
+    }
+    fake.cameraAnswer = 'blob:photo'
+    const { s, heard } = await screen()
+    await s.changeHeadImg()
+    await flush()
+    const opId = fake.uploads[0].opId
+    s.stop()
+    fake.reportUpload(opId, { status: 1, responseText: '{"telPath":"uploads/x.png"}' })
+    await flush()
+    expect(texts).toEqual(['开始上传图片 blocking:false', 'closed'])
+    expect(fake.requests.some((r) => r.url.endsWith('upUser_byId.action'))).toBe(false)
+    expect(heard).toEqual([])
+  })
+
   it.each([
     ['the upload fails', { status: 2 as const, httpStatus: 415, responseText: 'PNG, JPEG, GIF or WebP picture expected' }],
     ['the reply names no stored picture', { status: 1 as const, responseText: '{}' }],

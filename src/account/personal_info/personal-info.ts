@@ -5,6 +5,7 @@ import type { PageContext } from '@/platform/page'
 import type { UploadReport } from '@/platform/types'
 import { serverPicture } from '@/protocol/pictures'
 import type { BuyerRecord } from '@/shell/keys'
+import { uploadWithoutSession } from '@/shell/buyer-session'
 import { shopCall } from '@/shell/server'
 import { handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
@@ -94,16 +95,24 @@ export function createPersonalInfo(page: ProfilePage) {
     uploadFile(path)
   }
 
+  /** The upload in progress, so that leaving the screen stops it and saves nothing. */
+  let running: { opId: number; progress: { close(): void } } | null = null
+
   async function uploadFile(path: string): Promise<void> {
     uploading = true
     const opId = avatarOpId()
-    const progress = p().feedback.progress('开始上传图片')
+    // Not blocking the page: the header's back stays usable during a slow upload, and leaving stops it.
+    const progress = p().feedback.progress('开始上传图片', { blocking: false })
+    const mine = { opId, progress }
+    running = mine
     const onStatus = (r: UploadReport) => {
-      if (r.opId !== opId) return
+      if (r.opId !== opId || running !== mine) return
       if (r.status === 0) return progress.update(`${r.percent}%`)
+      running = null
       p().uploader.close(opId)
       progress.close()
       uploading = false
+      if (r.status === 2 && r.httpStatus === 401) return uploadWithoutSession(shopUserId)
       const path = r.status === 1 ? telPathOf(r.responseText) : null
       // A finished upload whose reply names no stored picture has failed as well.
       if (path === null) return toast(UPLOAD_FAILED)
@@ -117,7 +126,9 @@ export function createPersonalInfo(page: ProfilePage) {
     } catch {
       created = { result: -1 }
     }
+    if (running !== mine) return p().uploader.close(opId)
     if (created.result !== 0) {
+      running = null
       progress.close()
       uploading = false
       toast(UPLOAD_FAILED, 3000)
@@ -138,6 +149,12 @@ export function createPersonalInfo(page: ProfilePage) {
   }
 
   function stop(): void {
+    if (running) {
+      p().uploader.close(running.opId)
+      running.progress.close()
+      running = null
+      uploading = false
+    }
     if (localPicture) p().picker.release(localPicture)
     localPicture = null
   }

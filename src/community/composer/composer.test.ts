@@ -55,11 +55,11 @@ describe('upload chain', () => {
 
   it.each([
     ['all finished', [ok(0), ok(1), ok(2)], { ok: true, paths: ['uploads/0.png', 'uploads/1.png', 'uploads/2.png'] }, 3, '图片成功上传！'],
-    ['the second failing', [ok(0), { status: 2 as const, httpStatus: 500 }, ok(2)], { ok: false, at: 1, reason: 'failed' }, 2, '第2张图片上传失败'],
-    ['the second refused as no picture', [ok(0), { status: 2 as const, httpStatus: 415, responseText: 'PNG, JPEG, GIF or WebP picture expected' }], { ok: false, at: 1, reason: 'notPicture' }, 2, '第2张不是图片，请删除后重新发表'],
-    ['the first over the day’s quota', [{ status: 2 as const, httpStatus: 429 }], { ok: false, at: 0, reason: 'quota' }, 1, '今天上传的图片已达上限，请明天再试'],
-    ['a reply without a path', [ok(0), { status: 1 as const, responseText: '{"flag":false}' }, ok(2)], { ok: false, at: 1, reason: 'noPath' }, 2, '第2张图片上传失败'],
-    ['a reply that is no JSON', [{ status: 1 as const, responseText: '<html>' }], { ok: false, at: 0, reason: 'noPath' }, 1, '第1张图片上传失败'],
+    ['the second failing', [ok(0), { status: 2 as const, httpStatus: 500 }, ok(2)], { ok: false, at: 1, reason: 'failed', paths: ['uploads/0.png'] }, 2, '第2张图片上传失败'],
+    ['the second refused as no picture', [ok(0), { status: 2 as const, httpStatus: 415, responseText: 'PNG, JPEG, GIF or WebP picture expected' }], { ok: false, at: 1, reason: 'notPicture', paths: ['uploads/0.png'] }, 2, '第2张不是图片，请删除后重新发表'],
+    ['the first over the day’s quota', [{ status: 2 as const, httpStatus: 429 }], { ok: false, at: 0, reason: 'quota', paths: [] }, 1, '今天上传的图片已达上限，请明天再试'],
+    ['a reply without a path', [ok(0), { status: 1 as const, responseText: '{"flag":false}' }, ok(2)], { ok: false, at: 1, reason: 'noPath', paths: ['uploads/0.png'] }, 2, '第2张图片上传失败'],
+    ['a reply that is no JSON', [{ status: 1 as const, responseText: '<html>' }], { ok: false, at: 0, reason: 'noPath', paths: [] }, 1, '第1张图片上传失败'],
   ])('%s', async (_, answers, outcome, uploaded, message) => {
     let n = 0
     fake.uploadResponder = () => answers[n++]
@@ -100,7 +100,7 @@ describe('upload chain', () => {
     fake.reportUpload(0, { status: 1, responseText: '{"postImgPath":"uploads/a.png"}' })
     await until(() => fake.uploads.length === 2)
     stop.abort()
-    await expect(chain).resolves.toEqual({ ok: false, at: 1, reason: 'stopped' })
+    await expect(chain).resolves.toMatchObject({ ok: false, at: 1, reason: 'stopped' })
     fake.reportUpload(1, { status: 1, responseText: '{"postImgPath":"uploads/b.png"}' })
     await settle()
     expect(fake.uploads).toHaveLength(2)
@@ -111,7 +111,7 @@ describe('upload chain', () => {
 
   it('stops with "图片上传失败ee" for 3000 ms when no uploader can be created', async () => {
     fake.uploaderResult = 1
-    await expect(uploadPictures(MAIN, 'post_upload', ['a'], 2)).resolves.toEqual({ ok: false, at: 0, reason: 'notCreated' })
+    await expect(uploadPictures(MAIN, 'post_upload', ['a'], 2)).resolves.toEqual({ ok: false, at: 0, reason: 'notCreated', paths: [] })
     expect(fake.toasts.at(-1)).toEqual({ message: '图片上传失败ee', duration: 3000 })
     expect(fake.uploads).toHaveLength(0)
   })
@@ -213,6 +213,26 @@ describe('composers', () => {
     expect(fields('post_new.action')).toEqual([])
     expect(closed).toEqual([])
     expect(post.composer.view.busy).toBe(false)
+  })
+
+  it('a retry after a refused save or a failed upload sends only the pictures that have not arrived', async () => {
+    const { ctx, closed } = page()
+    const post = createPostComposer(ctx)
+    post.composer.showImg(['A', 'B', 'C'])
+    post.composer.view.text = '正文'
+    let n = 0
+    fake.uploadResponder = (u) => (++n === 2 ? { status: 2, httpStatus: 500 } : { status: 1, responseText: JSON.stringify({ postImgPath: `uploads/${u.path}.png` }) })
+    await post.publish() // C arrives, B fails
+    await settle()
+    await post.publish() // B and A arrive; the title is missing
+    await settle()
+    expect(fake.toasts.at(-1)?.message).toBe('请输入帖子标题！')
+    post.form.title = '标题'
+    fake.respond('shop/post_new.action', { flag: true })
+    await post.publish() // nothing left to send
+    await until(() => closed.length === 1)
+    expect(fake.uploads.map((u) => u.path)).toEqual(['C', 'B', 'B', 'A'])
+    expect(fields('post_new.action').map((f) => f.imgPath)).toEqual(['uploads/C.png;uploads/B.png;uploads/A.png'])
   })
 
   it.each([
@@ -356,6 +376,8 @@ describe('review composer', () => {
     await review.publish()
     await until(() => published.length === 2)
     expect(fake.requests.at(-1)?.fields.imgPath?.split(';')).toEqual(Array.from({ length: 10 }, (_, i) => `uploads/P${9 - i}.png`))
+    // The three that arrived the first time are not sent again.
+    expect(fake.uploads).toHaveLength(4 + 7)
     expect(review.composer.view.strip.pictures.some((p) => p.failed)).toBe(false)
     expect(fake.store.get('57flag')).toBe('false')
   })

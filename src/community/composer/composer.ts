@@ -30,6 +30,11 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
   const p = () => platform()
   /** Stops the uploads in progress when the composer closes. */
   const gone = new AbortController()
+  /**
+   * Server paths of the pictures already uploaded, by local path: a retry after a refused save or a
+   * failed upload sends only what has not arrived, so no picture is stored (and counted) twice.
+   */
+  const uploaded = new Map<string, string>()
 
   /** Adds what the picker returned; what does not fit in the strip is told and let go. */
   function showImg(paths: string[]): void {
@@ -95,7 +100,8 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
         view.busy = false
         return
       }
-      const outcome = await uploadPictures(page.mainUrl, config.upload, list, compressionLevel(), gone.signal)
+      const outcome = await uploadPictures(page.mainUrl, config.upload, list, compressionLevel(), gone.signal, uploaded)
+      outcome.paths.forEach((path, place) => uploaded.set(list[place], path))
       if (!outcome.ok && outcome.reason === 'stopped') return
       if (!outcome.ok) {
         const failed = view.strip.pictures[outcome.at]

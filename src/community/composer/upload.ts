@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import type { FileUploader, UploadReport } from '@/platform/types'
 import { operations, type UploadReplies } from '@/protocol'
+import { heldBuyer, uploadWithoutSession } from '@/shell/buyer-session'
 
 export type UploadOp = 'post_upload' | 'comment_upload'
 
@@ -16,7 +17,11 @@ export const UPLOAD_DONE = '图片成功上传！'
 
 export type UploadFailure = 'notCreated' | 'failed' | 'notPicture' | 'tooLarge' | 'quota' | 'login' | 'noPath'
 
-export type UploadOutcome = { ok: true; paths: string[] } | { ok: false; at: number; reason: UploadFailure } | { ok: false; at: number; reason: 'stopped' }
+/** A failed chain still names the server paths of the pictures before `at`, which arrived. */
+export type UploadOutcome =
+  | { ok: true; paths: string[] }
+  | { ok: false; at: number; reason: UploadFailure; paths: string[] }
+  | { ok: false; at: number; reason: 'stopped'; paths: string[] }
 
 /** The server path in an upload's reply text, or null when the reply holds none. */
 export function pathInReply(text: string, field: string): string | null {
@@ -95,29 +100,39 @@ function uploadOne(uploader: FileUploader, opId: number, url: string, path: stri
  * Uploads the pictures of `list` strictly one after the other; the operation id of each is its
  * place in the list. Shows the progress toast while it runs, "图片成功上传！" when all arrived, and
  * the failure toast naming the picture when one did not. `stop` ends the chain at once, silently:
- * the screen that asked has gone, and its progress toast must not outlive it.
+ * the screen that asked has gone, and its progress toast must not outlive it. A picture whose server
+ * path is `known` (uploaded for an earlier try whose save was refused) is not sent again.
  */
-export async function uploadPictures(mainUrl: string, op: UploadOp, list: string[], compress: number, stop?: AbortSignal): Promise<UploadOutcome> {
+export async function uploadPictures(mainUrl: string, op: UploadOp, list: string[], compress: number, stop?: AbortSignal, known?: ReadonlyMap<string, string>): Promise<UploadOutcome> {
   const p = platform()
   const url = mainUrl + operations[op].path
   const paths: string[] = []
+  const held = heldBuyer()
   let outcome: UploadOutcome | null = null
-  const progress = p.feedback.progress(UPLOAD_STARTED)
+  // The composer blocks its own form; the header's back stays usable and stops the uploads.
+  const progress = p.feedback.progress(UPLOAD_STARTED, { blocking: false })
   for (let place = 0; place < list.length && !outcome; place++) {
+    const have = known?.get(list[place])
+    if (have !== undefined) {
+      paths.push(have)
+      continue
+    }
     progress.update(UPLOAD_STARTED)
     const one = stop?.aborted ? ({ kind: 'stopped' } as const) : await uploadOne(p.uploader, place, url, list[place], compress, stop)
-    if (one.kind === 'stopped') outcome = { ok: false, at: place, reason: 'stopped' }
-    else if (one.kind === 'notCreated') outcome = { ok: false, at: place, reason: 'notCreated' }
-    else if (one.report.status === 2) outcome = { ok: false, at: place, reason: failureOf(one.report) }
+    if (one.kind === 'stopped') outcome = { ok: false, at: place, reason: 'stopped', paths }
+    else if (one.kind === 'notCreated') outcome = { ok: false, at: place, reason: 'notCreated', paths }
+    else if (one.report.status === 2) outcome = { ok: false, at: place, reason: failureOf(one.report), paths }
     else {
       const path = pathInReply(one.report.responseText, PATH_FIELD[op])
-      if (path === null) outcome = { ok: false, at: place, reason: 'noPath' }
+      if (path === null) outcome = { ok: false, at: place, reason: 'noPath', paths }
       else paths.push(path)
     }
   }
   progress.close()
   outcome ??= { ok: true, paths }
   if (outcome.ok) p.feedback.toast(UPLOAD_DONE, { duration: 2000 })
+  // Refused for want of a session while the phone held a buyer: that buyer's login has ended.
+  else if (outcome.reason === 'login' && held !== undefined) uploadWithoutSession(held)
   else if (outcome.reason !== 'stopped') {
     const { message, duration } = failureMessage(outcome, list.length)
     p.feedback.toast(message, { duration })

@@ -385,9 +385,10 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
       balanceUsed = '0'
     })
     page.subscribe('changeStationInfo', (payload) => {
-      const [text, id] = payload.split(',')
-      view.stationText = text ?? ''
-      stationId = id ?? ''
+      // The id is the last piece: a station name or address may hold commas of its own.
+      const cut = payload.lastIndexOf(',')
+      view.stationText = cut < 0 ? payload : payload.slice(0, cut)
+      stationId = cut < 0 ? '' : payload.slice(cut + 1)
     })
     showCartGoods()
   }

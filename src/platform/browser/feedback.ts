@@ -79,14 +79,14 @@ export const browserFeedback: Feedback = {
       () => void plainToast(message, duration),
     )
   },
-  progress(message) {
+  progress(message, options = {}) {
     let closed = false
     let text = message
     let toast: { message: string; close(): void } | { update(m: string): void; close(): void } | undefined
     loadFeedback().then(
       ({ showLoadingToast }) => {
         if (closed) return
-        toast = showLoadingToast({ message: text, duration: 0, forbidClick: true }) as unknown as { message: string; close(): void }
+        toast = showLoadingToast({ message: text, duration: 0, forbidClick: options.blocking ?? true }) as unknown as { message: string; close(): void }
       },
       () => {
         if (!closed) toast = plainToast(text, 0)

@@ -2,7 +2,7 @@ import type { HttpClient } from '../types'
 import { Unreachable } from '../errors'
 
 export const browserHttp: HttpClient = {
-  async postForm(url, fields, replyType, timeoutMs) {
+  async postForm(url, fields, replyType, timeoutMs, onHeaders) {
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), timeoutMs)
     try {
@@ -19,6 +19,7 @@ export const browserHttp: HttpClient = {
         throw err instanceof TypeError ? new Unreachable(err) : err
       }
       if (!res.ok) throw new Error(`HTTP ${res.status}`)
+      onHeaders?.((name) => res.headers.get(name))
       const text = await res.text()
       return replyType === 'json' ? (JSON.parse(text) as unknown) : text
     } finally {

@@ -32,6 +32,8 @@ export interface FakePlatform extends Platform {
   requests: FakeRequest[]
   /** Replies by operation path suffix (e.g. 'shop/select_shop.action'); unknown paths fail. */
   respond(pathSuffix: string, responder: FakeResponder | unknown): void
+  /** Headers every reply carries (by lower-case name), such as the server's session header. */
+  replyHeaders: Record<string, string>
   setNetwork(status: string | number | undefined): void
   setUserAgent(ua: string): void
   toasts: Array<{ message: string; duration?: number }>
@@ -128,17 +130,22 @@ export function createFakePlatform(): FakePlatform {
     handover: createStore(storage, 'ho:'),
     channels: new ChannelBus(),
     requests: [],
+    replyHeaders: {},
     respond(suffix, responder) {
       routes.set(suffix, responder)
     },
     setNetwork: (s) => void (network = s),
     setUserAgent: (s) => void (ua = s),
     http: {
-      async postForm(url, fields, replyType, timeoutMs) {
+      async postForm(url, fields, replyType, timeoutMs, onHeaders) {
         const req = { url, fields, replyType, timeoutMs }
         fake.requests.push(req)
         for (const [suffix, r] of routes) {
-          if (url.endsWith(suffix)) return typeof r === 'function' ? await (r as FakeResponder)(req) : r
+          if (!url.endsWith(suffix)) continue
+          const reply = typeof r === 'function' ? await (r as FakeResponder)(req) : r
+          const headers = { ...fake.replyHeaders }
+          onHeaders?.((name) => headers[name.toLowerCase()] ?? null)
+          return reply
         }
         throw new Error(`no fake reply for ${url}`)
       },

@@ -18,7 +18,8 @@ describe('address form rules', () => {
     ['all filled', {}, null],
     ['a second digit of any value', { tel: '10012345678' }, null],
     ['a postal code with letters', { postCode: 'AB-12' }, null],
-    ['fields of spaces only', { name: '  ', address: ' ', postCode: ' ' }, null],
+    ['an address of spaces only (counts as empty)', { address: '   ' }, ALL_REQUIRED],
+    ['a name of spaces only', { name: '  ' }, ALL_REQUIRED],
     ['an empty name', { name: '' }, ALL_REQUIRED],
     ['an empty postal code', { postCode: '' }, ALL_REQUIRED],
     ['an empty phone', { tel: '' }, ALL_REQUIRED],
@@ -53,6 +54,30 @@ describe('saving an address', () => {
     await settle()
     expect(fake.requests[1].fields).toEqual({ name: '李', tel: '13700000000', address: '西安路', postCode: '116000', buyerId: '9', id: '31' })
     expect(reloads).toHaveLength(1)
+    expect(closed()).toBe(1)
+  })
+
+  it('presses while a save is under way save nothing more; after a refusal the next press saves again', async () => {
+    let answer!: (v: unknown) => void
+    fake.respond('shop/address_edit.action', () => new Promise((r) => (answer = r)))
+    const { f, closed } = form('add')
+    Object.assign(f.fields, filled())
+    f.save()
+    await settle()
+    f.save()
+    f.save()
+    await settle()
+    expect(fake.requests).toHaveLength(1)
+    answer({ flag: false })
+    await settle()
+    f.save()
+    await settle()
+    expect(fake.requests).toHaveLength(2)
+    answer({ flag: true })
+    await settle()
+    f.save()
+    await settle()
+    expect(fake.requests).toHaveLength(2)
     expect(closed()).toBe(1)
   })
 

@@ -20,9 +20,12 @@ export const BAD_TEL = '电话不符合规范！'
 /** The server did not keep the address (session ended, not the buyer's address, a field refused). */
 export const SAVE_REFUSED = '地址保存失败，请重新登录后再试！'
 
-/** The first broken rule's toast, or null when the form may be sent. Spaces count as filled. */
+/**
+ * The first broken rule's toast, or null when the form may be sent. A field of spaces only counts as
+ * empty: an address of nothing but spaces would be listed as a phone number alone.
+ */
 export function checkAddress(f: AddressFields): string | null {
-  if (f.name === '' || f.tel === '' || f.address === '' || f.postCode === '') return ALL_REQUIRED
+  if ([f.name, f.tel, f.address, f.postCode].some((v) => v.trim() === '')) return ALL_REQUIRED
   if (!/^1[0-9]{10}$/.test(f.tel)) return BAD_TEL
   return null
 }
@@ -45,7 +48,11 @@ export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
     })
   }
 
+  /** A save under way: further presses do nothing until its reply (or failure) is in. */
+  let saving = false
+
   function save(): void {
+    if (saving) return
     const problem = checkAddress(fields)
     if (problem) return toast(problem)
     const user = local.getRecord<BuyerRecord>('user')
@@ -55,12 +62,23 @@ export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
       return
     }
     const data = { ...fields, buyerId: String(user.id), ...(id !== undefined ? { id } : {}) }
-    shopCall(page, 'address_edit', data, (reply) => {
-      // A refused save keeps the form as typed, so nothing is lost and the buyer can try again.
-      if (reply?.flag !== true) return toast(SAVE_REFUSED)
-      page.publish('showBuyerAddress')
-      page.closeWindow()
-    })
+    saving = true
+    shopCall(
+      page,
+      'address_edit',
+      data,
+      (reply) => {
+        // A refused save keeps the form as typed, so nothing is lost and the buyer can try again.
+        if (reply?.flag !== true) {
+          saving = false
+          return toast(SAVE_REFUSED)
+        }
+        // The screen closes; it stays taken, so no press can save the address twice.
+        page.publish('showBuyerAddress')
+        page.closeWindow()
+      },
+      () => void (saving = false),
+    )
   }
 
   return { fields, load, save }

@@ -212,11 +212,15 @@ describe('county selection', () => {
     expect(view.stations.map((s) => s.id)).toEqual(['4', '5'])
   })
 
-  it('marks the station whose id equals the current record, an address included', async () => {
-    fake.store.set('stationData', JSON.stringify({ id: 2, name: '收货人', address: '某路' }))
-    fake.store.set('deliveryMethod', '1')
+  it.each([
+    ['a station', '0', stationKey('2')],
+    ['no delivery method stored (pickup)', undefined, stationKey('2')],
+    ['an address whose id is a station’s (marks nothing)', '1', ''],
+  ])('the current record is %s: the station of its id is marked accordingly', async (_, method, marked) => {
+    fake.store.set('stationData', JSON.stringify({ id: 2, name: '某站', address: '某路' }))
+    if (method !== undefined) fake.store.set('deliveryMethod', method)
     const { view } = await open()
-    expect(view.marked).toBe(stationKey('2'))
+    expect(view.marked).toBe(marked)
   })
 
   it('a stored current record that is not JSON reads as no choice', async () => {

@@ -115,7 +115,8 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
       if (seq !== loadSeq || stopped) return
       view.stations = list<Station>(reply?.stationList)
       view.stationsAnswered = true
-      const current = local.getRecord<{ id?: unknown }>('stationData')
+      // An address as the current record marks no station, even one whose id is the address's.
+      const current = local.get('deliveryMethod') === '1' ? undefined : local.getRecord<{ id?: unknown }>('stationData')
       const marked = current?.id !== undefined ? view.stations.find((s) => String(s.id) === String(current.id)) : undefined
       view.marked = marked ? stationKey(marked.id) : ''
       page.loading('hide')

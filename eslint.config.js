@@ -79,6 +79,15 @@ export default defineConfig(
   // Layers. The composition root (src/main.ts, src/pages.ts, src/App.vue) may import anything.
   ...restrict('platform', '{ts,vue}', [{ regex: above('shell', ...SUBSYSTEMS, 'main', 'pages', 'App'), message: 'The platform layer imports nothing from the shell or the screens.' }]),
   ...restrict('protocol', 'ts', [{ regex: '^@/(?!protocol(/|$))', message: 'The protocol imports nothing from the rest of the client: the server shares it.' }]),
+  {
+    // The start script is inlined in the page and shares with the app only its start module and the base URL choice.
+    files: ['src/early.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!@/(protocol/[a-z-]+|platform/start|shell/base-url)$)', message: 'The start script imports only the protocol, @/platform/start and @/shell/base-url: it is inlined in the page.' }],
+      }],
+    },
+  },
   ...layer('shell', SUBSYSTEMS, 'The shell imports no subsystem: screens open one another by window name.'),
   ...SUBSYSTEMS.flatMap((s) =>
     layer(s, SUBSYSTEMS.filter((o) => o !== s), 'A subsystem does not import the internals of another; share through the shell, the platform or the protocol.', SHARED),

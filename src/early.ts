@@ -1,31 +1,13 @@
 // The start's first questions, asked by a script of their own while the app's code still downloads:
 // the settings, one position and its city (reverse geocoding), and then, to that city's server (or at
 // once to the server of the last start's city), the home tab's first questions: the adverts, the
-// classes and page 1 of the first class. The app takes
-// each answer over once (src/platform/browser/early.ts) and asks itself for whatever is missing or
-// failed, so this script only ever saves time. It imports nothing the app's entry needs (beyond the
-// tiny base URL choice), so that it stays a file of a few hundred bytes.
-import type { ClientSettings } from './protocol/settings'
-import { chooseMainUrl } from './shell/base-url'
-
-/** Page size of the home grid's first page (the home tab asks for the same). */
-export const EARLY_PAGE_SIZE = 15
-
-export interface EarlyHome {
-  mainUrl: string
-  adverts: Promise<unknown>
-  classes: Promise<unknown>
-  /** Page 1 of the first class, with the class name it was asked for. */
-  goods: Promise<{ className: string; reply: unknown }>
-  /** Resolves once page 1 has been asked for (or the classes failed). */
-  goodsAsked: Promise<void>
-}
-
-export interface EarlyAnswers {
-  settings?: Promise<unknown>
-  geocode?: { latitude: number; longitude: number; reply: Promise<unknown> }
-  home?: EarlyHome
-}
+// classes and page 1 of the first class. The app takes each answer over once (the platform's `start`)
+// and asks itself for whatever is missing or failed, so this script only ever saves time. What it asks,
+// where and for how long comes from the module it shares with the app (src/platform/start.ts); it
+// imports nothing else of the app's but the base URL choice, so that it stays a file of a few hundred bytes.
+import type { ClientSettings } from '@/protocol/settings'
+import { HOME_FIRST, LAST_CITY_KEY, LOCAL_PREFIX, REQUEST_TIMEOUT_MS, SETTINGS_TIMEOUT_MS, earlyAnswers, type EarlyAnswers, type EarlyHome } from '@/platform/start'
+import { chooseMainUrl } from '@/shell/base-url'
 
 /** Pictures asked for ahead, held until they have loaded. */
 const warmed: HTMLImageElement[] = []
@@ -39,20 +21,20 @@ async function json(res: Promise<Response>): Promise<unknown> {
   return JSON.parse(await r.text()) as unknown
 }
 
-/** A shop operation posted as the app posts it (form fields, cookies, 30 s). */
-const post = (mainUrl: string, op: string, fields: Record<string, string>) =>
-  quiet(json(fetch(`${mainUrl}shop/${op}.action`, { method: 'POST', body: new URLSearchParams(fields), credentials: 'include', signal: limit(30_000) })))
+/** A shop operation posted as the app posts it (form fields, cookies, its time-out). */
+const post = (mainUrl: string, path: string, fields: Record<string, string>) =>
+  quiet(json(fetch(mainUrl + path, { method: 'POST', body: new URLSearchParams(fields), credentials: 'include', signal: limit(REQUEST_TIMEOUT_MS) })))
 
 export function askHome(mainUrl: string): EarlyHome {
-  const classes = post(mainUrl, 'class_list_all', {})
-  const adverts = post(mainUrl, 'index_advert', {})
+  const classes = post(mainUrl, HOME_FIRST.classes.path, HOME_FIRST.classes.fields)
+  const adverts = post(mainUrl, HOME_FIRST.adverts.path, HOME_FIRST.adverts.fields)
   let asked!: () => void
   const goodsAsked = new Promise<void>((resolve) => (asked = resolve))
   const goods = quiet(
     classes.then(async (reply) => {
       const list = (reply as { classListAll?: { name?: unknown }[] } | null)?.classListAll
       const className = String((Array.isArray(list) && list[0]?.name) || '')
-      const call = post(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(EARLY_PAGE_SIZE) })
+      const call = post(mainUrl, HOME_FIRST.goods.path, HOME_FIRST.goods.fields(className))
       asked()
       return { className, reply: await call }
     }),
@@ -76,7 +58,7 @@ export function askHome(mainUrl: string): EarlyHome {
 /** The city the last start found (the app's store, `ls:` namespace), unless the store cannot be read. */
 function lastCity(): string | undefined {
   try {
-    return localStorage.getItem('ls:cityNameCache') || undefined
+    return localStorage.getItem(LOCAL_PREFIX + LAST_CITY_KEY) || undefined
   } catch {
     return undefined
   }
@@ -88,7 +70,7 @@ const serverOf = (s: ClientSettings, city: string) => {
 }
 
 export function startEarly(early: EarlyAnswers): void {
-  const settings = quiet(json(fetch('settings.json', { signal: limit(15_000) })) as Promise<ClientSettings>)
+  const settings = quiet(json(fetch('settings.json', { signal: limit(SETTINGS_TIMEOUT_MS) })) as Promise<ClientSettings>)
   early.settings = settings
   // Most starts are in the city of the last one: its server is asked at once, without waiting for the
   // position and the geocoder. Should the geocoder name a city of another server, that one is asked
@@ -110,7 +92,7 @@ export function startEarly(early: EarlyAnswers): void {
           const url = new URL(s.geocoderUrl, location.href)
           url.searchParams.set('lat', String(latitude))
           url.searchParams.set('lng', String(longitude))
-          return json(fetch(url, { signal: limit(30_000) }))
+          return json(fetch(url, { signal: limit(REQUEST_TIMEOUT_MS) }))
         }),
       )
       early.geocode = { latitude, longitude, reply }
@@ -128,7 +110,7 @@ export function startEarly(early: EarlyAnswers): void {
 }
 
 try {
-  startEarly(((globalThis as { __ludoraEarly?: EarlyAnswers }).__ludoraEarly ??= {}))
+  startEarly(earlyAnswers())
 } catch {
   // An old engine without these services: the app asks everything itself.
 }

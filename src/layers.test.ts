@@ -31,6 +31,13 @@ describe('layer rules', () => {
     ['src/orders/order_list/x.ts', "import { a } from '../../catalogue/grid/grid'", true],
     ['src/orders/x.ts', "import { a } from '../catalogue/grid/grid'", true],
     ['src/platform/browser/deep/x.ts', "import { a } from '../../../shell/state'", true],
+    ['src/early.ts', "import { a } from '@/platform/start'", false],
+    ['src/early.ts', "import type { a } from '@/protocol/settings'", false],
+    ['src/early.ts', "import { a } from '@/shell/base-url'", false],
+    ['src/early.ts', "import { a } from '@/platform'", true],
+    ['src/early.ts', "import { a } from '@/shell/server'", true],
+    ['src/early.ts', "import { a } from './catalogue/index_content/home'", true],
+    ['src/early.ts', "import { a } from 'vue'", true],
   ])('%s: %s refused: %s', async (file, source, expected) => {
     expect(await refused(file, source)).toBe(expected)
   }, 20_000)

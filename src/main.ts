@@ -22,6 +22,7 @@ import { prefetchHome } from './catalogue/index_content/home'
 import { firstScreenDone } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 import { takeEarlyHome } from './platform/browser/early'
+import { LOCAL_PREFIX } from './platform/start'
 
 /** How long the main window waits for the home tab's first questions to be out before it mounts anyway. */
 const MOUNT_HOLD_MS = 150
@@ -30,7 +31,7 @@ async function boot() {
   // Without a touch screen the mouse drives the swipes; phones never fetch that code.
   if (!('ontouchstart' in window)) void import('./platform/browser/mouse-touch').catch(() => {})
   const s = await loadSettings()
-  const store = createStore(localStorage, 'ls:')
+  const store = createStore(localStorage, LOCAL_PREFIX)
   // A first start opens on the guide: fetch its code alongside the main window's start.
   if (store.get('guidPageFlag') === undefined) void pages.guide().catch(() => {})
   // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.

@@ -3,6 +3,7 @@
 import type { ClientSettings } from '@/protocol/settings'
 import { takeEarlySettings } from './browser/early'
 import { earlyOr } from './early-or'
+import { SETTINGS_TIMEOUT_MS } from './start'
 
 export type { ClientSettings }
 
@@ -29,7 +30,7 @@ export async function loadSettings(url = 'settings.json'): Promise<ClientSetting
   // address early); the server marks it no-cache. A server that never answers must not keep the launch
   // screen up for ever.
   const raw = await earlyOr(url === 'settings.json' ? takeEarlySettings() : undefined, async () => {
-    const res = await fetch(url, { signal: AbortSignal.timeout(15_000) })
+    const res = await fetch(url, { signal: AbortSignal.timeout(SETTINGS_TIMEOUT_MS) })
     if (!res.ok) throw new Error(`settings.json: HTTP ${res.status}`)
     return (await res.json()) as ClientSettings
   })

@@ -1,6 +1,6 @@
 // The platform kinds the screens use. Each has a browser implementation (./browser, ./windows)
 // and a fake (./fake) so logic runs in tests without a browser.
-import type { EarlyHome } from '@/early'
+import type { EarlyHome } from './start'
 
 /** Persistent text key-value store; records are JSON texts. */
 export interface KeyValueStore {

@@ -1,10 +1,12 @@
 // Every shop operation the client calls: path under the tenant's base URL and the reply kind.
 // The request and reply field shapes live in ./fields.ts; the server validates against ./schemas.ts.
 
+import { opPath } from './paths'
+
 export type ReplyKind = 'json' | 'text' | 'upload'
 
 function op<K extends ReplyKind>(name: string, reply: K) {
-  return { path: `shop/${name}.action`, reply } as const
+  return { path: opPath(name), reply } as const
 }
 
 export const operations = {

@@ -11,7 +11,8 @@ import { heldBuyer, replyWithoutSession } from './buyer-session'
 
 export { chooseMainUrl }
 
-export const REQUEST_TIMEOUT_MS = 30_000
+export { REQUEST_TIMEOUT_MS } from '@/platform/start'
+import { REQUEST_TIMEOUT_MS } from '@/platform/start'
 
 export function setMainUrl(): string {
   return chooseMainUrl(local.get('cityNameCache'), settings().servers)

@@ -171,6 +171,44 @@ describe('home questions asked ahead', () => {
   })
 })
 
+describe("the start script's answers", () => {
+  /** Answers as the start script leaves them for this server, each settled as given. */
+  const ahead = (o: { classes?: unknown; goods?: 'fail' } = {}) => {
+    const classes = o.classes === undefined ? Promise.resolve({ classListAll: [{ id: 1, name: 'A', childList: [] }] }) : Promise.reject(o.classes)
+    // Page 1 is asked once the classes are in: without them it fails too.
+    const goods = o.goods === 'fail' || o.classes !== undefined ? Promise.reject(new Error('500')) : Promise.resolve({ className: 'A', reply: { shop: [item(90, 'A')] } })
+    for (const p of [classes, goods]) p.catch(() => {})
+    return { mainUrl: URL, adverts: Promise.resolve({ adventList: [] }), classes, goods, goodsAsked: Promise.resolve() }
+  }
+  const handOver = (answers: ReturnType<typeof ahead>) => {
+    const taken: string[] = []
+    fake.start = { takeHome: (mainUrl) => (taken.push(mainUrl), mainUrl === answers.mainUrl ? answers : undefined) }
+    return taken
+  }
+
+  it("are taken once, for the tab's server: the tab asks nothing itself", async () => {
+    shop()
+    const taken = handOver(ahead())
+    prefetchHome(URL)
+    const { home } = await loaded()
+    expect(taken).toEqual([URL])
+    expect(fake.requests).toEqual([])
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A90'])
+  })
+
+  it.each([
+    ['the classes failed', { classes: new Error('offline') }, ['shop/class_list_all.action', 'shop/select_shop.action']],
+    ['the first goods page failed', { goods: 'fail' as const }, ['shop/select_shop.action']],
+  ])('what failed early is asked again by the tab (%s)', async (_, o, asked) => {
+    shop()
+    handOver(ahead(o))
+    prefetchHome(URL)
+    const { home } = await loaded()
+    expect(fake.requests.map((r) => r.url.replace(URL, ''))).toEqual(asked)
+    expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
+  })
+})
+
 describe('home paging state', () => {
   it.each([
     ['tap B', ['B'], 'classId_2', ['A:1', 'B:1'], ['B11', 'B12']],

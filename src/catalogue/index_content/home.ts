@@ -7,9 +7,10 @@ import { serverFile, shopCall } from '@/shell/server'
 import { myOPenWin } from '@/shell/windows'
 import { platform } from '@/platform'
 import { earlyOr } from '@/platform/early-or'
+import { HOME_FIRST, HOME_PAGE_SIZE } from '@/platform/start'
 import { gotoProductPage, listOf, pictureAddress, type GridGoods } from '../grid/grid'
 
-export const HOME_PAGE_SIZE = 15
+export { HOME_PAGE_SIZE }
 
 export interface BannerItem {
   imgSrc: string
@@ -65,7 +66,7 @@ export function prefetchHome(mainUrl: string): { asked: Promise<void>; answered:
   const askGoods = () =>
     classes.then(async (reply) => {
       const className = firstClassName(reply)
-      const call = ask(mainUrl, 'select_shop', { className, isRelease: '1', pageNo: '1', pageSize: String(HOME_PAGE_SIZE) })
+      const call = ask(mainUrl, 'select_shop', HOME_FIRST.goods.fields(className))
       goodsAsked()
       return { className, reply: await call }
     })

@@ -1,5 +1,6 @@
 import { earlyOr } from '../early-or'
 import { takeEarlyGeocode } from './early'
+import { REQUEST_TIMEOUT_MS } from '../start'
 import type { DeviceInfo, Geocoder, LocationService, Dialler, Timers } from '../types'
 
 type NavigatorWithConnection = Navigator & { connection?: { effectiveType?: string; type?: string } }
@@ -99,7 +100,7 @@ export function httpGeocoder(endpoint: string): Geocoder {
       url.searchParams.set('lng', String(longitude))
       // The page's first script has usually asked for this very position while the code downloaded.
       return earlyOr(takeEarlyGeocode(latitude, longitude), async () => {
-        const res = await fetch(url, { signal: AbortSignal.timeout(30_000) })
+        const res = await fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) })
         if (!res.ok) throw new Error(`geocoder HTTP ${res.status}`)
         return (await res.json()) as unknown
       })

@@ -1,9 +1,7 @@
 // Answers the start's early script (src/early.ts) asked for while the code downloaded, each a parsed
 // JSON reply (rejected when that request failed): taken once each; later calls ask anew.
 
-import type { EarlyAnswers, EarlyHome } from '@/early'
-
-const answers = (): EarlyAnswers => (globalThis as { __ludoraEarly?: EarlyAnswers }).__ludoraEarly ?? {}
+import { earlyAnswers as answers, type EarlyHome } from '../start'
 
 /** The settings response asked for at page start, once; undefined when there is none left. */
 export function takeEarlySettings(): Promise<unknown> | undefined {

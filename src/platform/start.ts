@@ -1,0 +1,48 @@
+// What the page's start script (src/early.ts) and the app share: the home tab's first questions, the
+// store key of the last city, the time-outs, and the answers handed over. The start script inlines this
+// module, so it stays small and imports only the protocol's paths.
+import { opPath } from '@/protocol/paths'
+
+/** Every shop request gives up after this long; so do the start script's. */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** The settings of a start that cannot load them give up sooner: the launch screen then offers a retry. */
+export const SETTINGS_TIMEOUT_MS = 15_000
+
+/** The app's own records in the local store live under this prefix (the hand-over keys under another). */
+export const LOCAL_PREFIX = 'ls:'
+/** The city the last start found, in the local store (the app's `cityNameCache`). */
+export const LAST_CITY_KEY = 'cityNameCache'
+
+/** Goods per page of the home grid. */
+export const HOME_PAGE_SIZE = 15
+
+/** The home tab's first questions: the adverts, the classes, then page 1 of the first class. */
+export const HOME_FIRST = {
+  adverts: { path: opPath('index_advert'), fields: {} as Record<string, string> },
+  classes: { path: opPath('class_list_all'), fields: {} as Record<string, string> },
+  goods: {
+    path: opPath('select_shop'),
+    fields: (className: string) => ({ className, isRelease: '1', pageNo: '1', pageSize: String(HOME_PAGE_SIZE) }),
+  },
+} as const
+
+export interface EarlyHome {
+  mainUrl: string
+  adverts: Promise<unknown>
+  classes: Promise<unknown>
+  /** Page 1 of the first class, with the class name it was asked for. */
+  goods: Promise<{ className: string; reply: unknown }>
+  /** Resolves once page 1 has been asked for (or the classes failed). */
+  goodsAsked: Promise<void>
+}
+
+export interface EarlyAnswers {
+  settings?: Promise<unknown>
+  geocode?: { latitude: number; longitude: number; reply: Promise<unknown> }
+  home?: EarlyHome
+}
+
+/** The answers the start script left for the app (none where it did not run). */
+export function earlyAnswers(): EarlyAnswers {
+  return ((globalThis as { __ludoraEarly?: EarlyAnswers }).__ludoraEarly ??= {})
+}

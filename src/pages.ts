@@ -10,8 +10,8 @@ export const pages = {
   // shell
   index: async () => IndexWindow,
   guide: () => import('./shell/guide/guide.vue'),
-  about_us: () => import('./shell/aboutUs/about_us.vue'),
-  about_us_content: () => import('./shell/aboutUs/about_us_content.vue'),
+  about_us: () => import('./shell/about_us/about_us.vue'),
+  about_us_content: () => import('./shell/about_us/about_us_content.vue'),
   service_introduce: () => import('./shell/service_introduce/service_introduce.vue'),
   service_introduce_content: () => import('./shell/service_introduce/service_introduce_content.vue'),
 

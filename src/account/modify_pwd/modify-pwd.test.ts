@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
-import { DouMd5 } from '@/account/login/digest'
+import { DouMd5 } from '@/account/forms/digest'
 import { createModifyPwd, passwordProblem } from './modify-pwd'
 
 let fake: FakePlatform

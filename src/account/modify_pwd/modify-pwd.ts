@@ -6,7 +6,7 @@ import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
 import { local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
-import { lockedMessage } from '../login/account-forms'
+import { lockedMessage } from '../forms/account-forms'
 
 export const PASSWORD_MIN = 6
 

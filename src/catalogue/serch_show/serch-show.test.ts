@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
-import { createSearchResults, searchName, searchTitle } from './serch_show'
+import { createSearchResults, searchName, searchTitle } from './serch-show'
 
 let fake: FakePlatform
 beforeEach(() => {

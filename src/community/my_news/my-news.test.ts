@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
 import { fakePageContext } from '@/platform/fake/mount'
-import { messagePicture, showMessageInfo } from '../news_details/news_details'
-import { createNewsList } from './my_news'
+import { messagePicture, showMessageInfo } from '../news_details/news-details'
+import { createNewsList } from './my-news'
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { appendFileSync } from 'node:fs'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { registerBuyer, settled } from './profile-helpers'
+import { settledShot } from './shots'
 
 const T = 'dalian'
 const NOON = new Date('2026-12-23T12:00:00+08:00')
@@ -181,6 +182,56 @@ test.describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
         appendFileSync(process.env.AXE_REPORT, JSON.stringify({ screen: name, rules: violations.length, nodes: violations.reduce((n, v) => n + v.nodes.length, 0), found }) + '\n')
       }
       expect(found).toEqual([])
+    })
+  }
+})
+
+/**
+ * What is lost when the screen is narrow: controls pushed off the side, text squeezed to about a letter
+ * a line. Horizontal scrollers (the class bar, the banner) are left out: they are meant to move sideways.
+ */
+async function reflowFaults(page: Page) {
+  return page.evaluate(() => {
+    const vw = document.documentElement.clientWidth
+    const faults: string[] = []
+    const sideways = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const o = getComputedStyle(a).overflowX
+        if (((o === 'auto' || o === 'scroll') && a.scrollWidth > a.clientWidth + 1) || a.classList.contains('van-swipe')) return true
+      }
+      return false
+    }
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}`
+    for (const el of document.querySelectorAll('[data-page] *')) {
+      if (el.closest('[inert]') || sideways(el)) continue
+      const r = el.getBoundingClientRect()
+      const css = getComputedStyle(el)
+      if (r.width === 0 || r.height === 0 || css.visibility === 'hidden') continue
+      if (el.matches('button, input:not([type=hidden]), textarea, [role=button], a[href]') && (r.left < -1 || r.right > vw + 1)) faults.push(`${name(el)} off the screen`)
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim()
+      const size = parseFloat(css.fontSize)
+      // A letter a line, or cut to one letter and an ellipsis.
+      const cut = el.scrollWidth > el.clientWidth + 1 && el.clientWidth < 2.5 * size
+      if (own.length >= 2 && ((r.width < 1.9 * size && r.height > 2.5 * size) || cut)) faults.push(`${name(el)} squeezed: "${own.slice(0, 12)}"`)
+      if (own.length >= 1 && size < 12) faults.push(`${name(el)} text of ${size}px`)
+    }
+    const phone = document.querySelector('.phone')!
+    if (phone.scrollWidth > phone.clientWidth + 1) faults.push(`the app scrolls sideways (${phone.scrollWidth} > ${phone.clientWidth})`)
+    return [...new Set(faults)]
+  })
+}
+
+// 200 % zoom of a 375 x 667 phone is 188 x 334 CSS px; large system text doubles the root font size.
+const REFLOWED = ['home', 'search', 'cart', 'goods detail', 'login', 'registration', 'order confirmation', 'order details', 'station chooser', 'forum', 'post details', 'review composer', 'personal centre', 'profile']
+
+test.describe('reflow at 200 % zoom and with large text', () => {
+  for (const [name, reach] of screens.filter(([n]) => REFLOWED.includes(n))) {
+    test(`${name}: nothing lost at 188 x 334 px with the root font size doubled`, async ({ page }) => {
+      await page.setViewportSize({ width: 188, height: 334 })
+      await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')))
+      await reach(page)
+      await settledShot(page, test.info().outputPath(`${name.replace(/ /g, '-')}-188.png`))
+      expect(await reflowFaults(page)).toEqual([])
     })
   }
 })

@@ -235,3 +235,143 @@ test.describe('reflow at 200 % zoom and with large text', () => {
     })
   }
 })
+
+/** Presses Tab until `target` has the focus; fails after `max` presses. */
+async function tabTo(page: Page, target: (el: Element) => boolean, max = 80) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab')
+    if (await page.evaluate(`(${target.toString()})(document.activeElement)`)) return
+  }
+  throw new Error('not reached by Tab')
+}
+
+/** Where the focus is: the window (data-window) and the popover (data-popover) around it. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    return { window: el?.closest('[data-window]')?.getAttribute('data-window') ?? null, popover: el?.closest('[data-popover]')?.getAttribute('data-popover') ?? null, text: el?.textContent?.trim() ?? '' }
+  })
+
+test.describe('keyboard, focus and back', () => {
+  test('a goods detail opens by Tab and Enter, holds the focus, and gives it back to the goods on Escape', async ({ page }) => {
+    await startApp(page)
+    await expect(inPage(page, 'index_content').locator('#show .goods-item').first()).toBeVisible()
+    await tabTo(page, (el) => !!el.closest('.goods-item'))
+    const opener = await page.evaluate(() => document.activeElement!.closest('.goods-item')!.getAttribute('data-goods-id'))
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).not.toBeEmpty()
+    // The window's heading has the focus; Tab goes round its own controls only.
+    await expect(inPage(page, 'goods_detail').locator('.win-title')).toBeFocused()
+    // (Past the last one the focus leaves the page for the browser's own controls.)
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      expect([null, 'goods_detail']).toContain((await focusAt(page)).window)
+    }
+    await page.keyboard.press('Escape')
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+    await expect(inPage(page, 'index_content').locator(`.goods-item[data-goods-id="${opener}"] button`)).toBeFocused()
+  })
+
+  test('an order opens by Tab and Enter from the personal centre; closing it gives the focus back to its row', async ({ page }) => {
+    const login = await newBuyer(page)
+    const number = await completedOrder(page, login.shopUserId)
+    await startApp(page, login)
+    await tabTo(page, (el) => el.getAttribute('role') === 'tab' && el.textContent!.includes('我的'))
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'personal_center_content').locator('#phone')).not.toBeEmpty()
+    await tabTo(page, (el) => el.id === 'tileOrders')
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'order_list_content').locator('.ol-row').first()).toBeVisible()
+    await expect(inPage(page, 'order_list').locator('.win-title')).toBeFocused()
+    await tabTo(page, (el) => el.classList.contains('ol-row'))
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'order_details_on_content').locator('#orderNumber')).toHaveText(number)
+    expect((await focusAt(page)).window).toBe('order_details_on')
+    // The review is reached from the order by the keyboard too.
+    await tabTo(page, (el) => el.id === 'reviewBtn', 20)
+    expect((await focusAt(page)).window).toBe('order_details_on')
+    await tabTo(page, (el) => el.id === 'nav-left', 20)
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'order_details_on')).toHaveCount(0)
+    await expect(inPage(page, 'order_list_content').locator('.ol-row', { hasText: number })).toBeFocused()
+  })
+
+  test('covered tab pages are out of the Tab order; back on a tab returns to the home tab, back on the share sheet closes it', async ({ page }) => {
+    await startApp(page, await newBuyer(page))
+    await tab(page, '我的').click()
+    await expect(inPage(page, 'personal_center_content').locator('#phone')).not.toBeEmpty()
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab')
+      expect((await focusAt(page)).popover).not.toBe('content_0')
+    }
+    await inPage(page, 'personal_center_content').locator('#tileShare').click()
+    const sheet = inPage(page, 'personal_center_pop_content')
+    await expect(sheet).toBeVisible()
+    // Only the sheet is reachable while it is up.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      const at = await focusAt(page)
+      expect([null, 'personal_center_pop_content']).toContain(at.popover)
+      if (at.popover === null) expect(at.window).toBeNull()
+    }
+    await page.goBack()
+    await expect(sheet).toHaveCount(0)
+    await expect(inPage(page, 'personal_center_content').locator('#tileShare')).toBeFocused()
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
+
+    await page.goBack()
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
+    await expect(inPage(page, 'index_content')).toBeVisible()
+    expect(page.url()).toMatch(/\/$/)
+  })
+})
+
+/**
+ * Controls in `scope` hit over less than 44 x 44 px: points over the 44 x 44 px square around each
+ * control's centre must all land on the control (a radio or box counts with its label).
+ */
+async function smallTargets(page: Page, scope: string) {
+  return page.evaluate((sel) => {
+    const small: string[] = []
+    // The centre, the middles of the square's sides and points well inside its corners: a round
+    // control of 44 px passes, a 32 px one does not.
+    const POINTS = [[0, 0], [-21, 0], [21, 0], [0, -21], [0, 21], [-15, -15], [15, -15], [-15, 15], [15, 15]]
+    const controls = [...document.querySelectorAll(`${sel} :is(button, [role=button], [role=radio], a[href], input:not([type=hidden]), textarea)`)]
+    for (const el of controls) {
+      if (el.closest('[inert]')) continue
+      const target = (el.matches('input[type=radio], input[type=checkbox]') && el.closest('label')) || el
+      const r = target.getBoundingClientRect()
+      if (r.width === 0 || r.height === 0) continue
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      const hit = POINTS.every(([dx, dy]) => {
+        const at = document.elementFromPoint(cx + dx, cy + dy)
+        return !!at && target.contains(at)
+      })
+      if (!hit) small.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} ${Math.round(r.width)}x${Math.round(r.height)}`)
+    }
+    return small
+  }, scope)
+}
+
+test.describe('targets of 44 x 44 px', () => {
+  test('cart: every control, and 8 px or more between minus and plus', async ({ page }) => {
+    await screens.find(([n]) => n === 'cart')![1](page)
+    expect(await smallTargets(page, '[data-page=shopping_cart]')).toEqual([])
+    const row = inPage(page, 'shopping_cart').locator('.sc-row').first()
+    const minus = (await row.locator('.minCount').boundingBox())!
+    const plus = (await row.locator('.plusCount').boundingBox())!
+    expect(plus.x - (minus.x + minus.width)).toBeGreaterThanOrEqual(8)
+    expect(await smallTargets(page, '[data-page=index] .tabbar')).toEqual([])
+  })
+
+  test('order confirmation: every control, the payment choices with their labels', async ({ page }) => {
+    await screens.find(([n]) => n === 'order confirmation')![1](page)
+    expect(await smallTargets(page, '[data-window=order_confirm]')).toEqual([])
+  })
+
+  test('review composer: the stars, the text, the pictures and the buttons', async ({ page }) => {
+    await screens.find(([n]) => n === 'review composer')![1](page)
+    expect(await smallTargets(page, '[data-window=my_comment_add]')).toEqual([])
+  })
+})

@@ -341,7 +341,8 @@ async function smallTargets(page: Page, scope: string) {
       if (el.closest('[inert]')) continue
       const target = (el.matches('input[type=radio], input[type=checkbox]') && el.closest('label')) || el
       const r = target.getBoundingClientRect()
-      if (r.width === 0 || r.height === 0) continue
+      // Only what is on the screen can be hit (a list's rows further down are scrolled to first).
+      if (r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight || r.left < 0 || r.right > innerWidth) continue
       const cx = r.left + r.width / 2
       const cy = r.top + r.height / 2
       const hit = POINTS.every(([dx, dy]) => {

@@ -223,16 +223,22 @@ async function reflowFaults(page: Page) {
 
 // 200 % zoom of a 375 x 667 phone is 188 x 334 CSS px; large system text doubles the root font size.
 const REFLOWED = ['home', 'search', 'cart', 'goods detail', 'login', 'registration', 'order confirmation', 'order details', 'station chooser', 'forum', 'post details', 'review composer', 'personal centre', 'profile']
+const LARGE: Array<[string, { width: number; height: number }, boolean]> = [
+  ['at 188 x 334 px (200 % zoom)', { width: 188, height: 334 }, false],
+  ['at 375 x 667 px with the root font size doubled', { width: 375, height: 667 }, true],
+]
 
 test.describe('reflow at 200 % zoom and with large text', () => {
   for (const [name, reach] of screens.filter(([n]) => REFLOWED.includes(n))) {
-    test(`${name}: nothing lost at 188 x 334 px with the root font size doubled`, async ({ page }) => {
-      await page.setViewportSize({ width: 188, height: 334 })
-      await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')))
-      await reach(page)
-      await settledShot(page, test.info().outputPath(`${name.replace(/ /g, '-')}-188.png`))
-      expect(await reflowFaults(page)).toEqual([])
-    })
+    for (const [how, viewport, largeText] of LARGE) {
+      test(`${name}: nothing lost ${how}`, async ({ page }) => {
+        await page.setViewportSize(viewport)
+        if (largeText) await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')))
+        await reach(page)
+        await settledShot(page, test.info().outputPath(`${name.replace(/ /g, '-')}-${largeText ? 'text' : 'zoom'}.png`))
+        expect(await reflowFaults(page)).toEqual([])
+      })
+    }
   }
 })
 
@@ -331,6 +337,8 @@ test.describe('keyboard, focus and back', () => {
  * control's centre must all land on the control (a radio or box counts with its label).
  */
 async function smallTargets(page: Page, scope: string) {
+  // While a window slides away a shield takes every tap: measure once none does.
+  await expect(page.locator('.window-shield')).toHaveCount(0)
   return page.evaluate((sel) => {
     const small: string[] = []
     // The centre, the middles of the square's sides and points well inside its corners: a round

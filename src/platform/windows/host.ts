@@ -58,8 +58,8 @@ export interface BrowserWindowHost extends WindowHost {
   readonly config: WindowHostConfig
   /** Registers more pages (later subsystems, tests). */
   addPages(pages: Record<string, PageLoader>): void
-  /** The element that had the focus when the window (by id) or the popover (by name) opened. */
-  openerOf(key: number | string): Element | undefined
+  /** The element that had the focus when the window (by id) or the popover (by name) opened; asked once, when it has closed. */
+  takeOpener(key: number | string): Element | undefined
   /** Does what the back button would, and says whether there was anything to close (Escape). */
   back(): boolean
 }
@@ -178,7 +178,11 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
     addPages(pages) {
       Object.assign(config.pages, pages)
     },
-    openerOf: (key) => openers.get(key),
+    takeOpener(key) {
+      const el = openers.get(key)
+      openers.delete(key)
+      return el
+    },
     back() {
       if (config.dismissModal?.()) return true
       if (!history || !canGoBack()) return false

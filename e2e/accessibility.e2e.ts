@@ -156,6 +156,12 @@ const screens: Array<[string, (page: Page) => Promise<void>]> = [
     await expect(inPage(page, 'my_comment_add_content')).toBeVisible()
     await settled(page, 'my_comment_add')
   }],
+  ['news', async (page) => {
+    await startApp(page)
+    await inPage(page, 'index_content').locator('#news').click()
+    await expect(inPage(page, 'my_news_content').locator('.news-row').first()).toBeVisible()
+    await settled(page, 'my_news')
+  }],
   ['personal centre', async (page) => {
     await startApp(page, await newBuyer(page))
     await tab(page, '我的').click()

@@ -70,7 +70,7 @@ test.describe('cart tab', () => {
     await expect(dialog).toContainText('提示')
     await expect(dialog).toContainText('确认删除此商品吗？')
     // The confirm button wears the brand green, not Vant's blue.
-    await expect(dialog.locator('.van-dialog__confirm')).toHaveCSS('color', 'rgb(39, 163, 90)')
+    await expect(dialog.locator('.van-dialog__confirm')).toHaveCSS('color', 'rgb(30, 125, 69)')
     await page.screenshot({ path: test.info().outputPath('cart-confirm.png') })
     await dialog.locator('.van-dialog__cancel').click()
     await expect(dialog).toBeHidden()

@@ -22,6 +22,8 @@ async function openForum(page: Page) {
   await expect(inPage(page, 'forum').locator('.win-title')).toHaveText('社区交流')
   await expect(postRows(page).first()).toBeVisible()
   await expect(forum(page).locator('#cover')).toBeHidden()
+  // Gestures on the list need the window to stand still: mid-slide the list's middle may lie off the screen.
+  await settled(page, 'forum')
 }
 
 /** The personal centre tab, its post count once it has loaded. */

@@ -139,9 +139,8 @@ test.describe('home tab', () => {
     // Tab goes on from the class bar to the first goods.
     await h.locator('#classList .class-item').last().focus()
     await page.keyboard.press('Tab')
-    const first = h.locator('#show .goods-item').first()
+    const first = h.locator('#show .goods-item').first().getByRole('button')
     await expect(first).toBeFocused()
-    await expect(first).toHaveAttribute('role', 'button')
     await page.keyboard.press('Enter')
     await expect(inPage(page, 'goods_detail_content').locator('#name')).toHaveText(await names(page).first().innerText())
     await page.goBack()

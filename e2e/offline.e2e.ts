@@ -215,7 +215,7 @@ test.describe('the installed shell', () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')
       return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null
     })
-    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', theme_color: '#27a35a', name: 'Ludora 生鲜' })
+    expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', theme_color: '#1e7d45', name: 'Ludora 生鲜' })
     // Chromium finds nothing against installing it (a test profile is always a private one).
     const cdp = await context.newCDPSession(page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')

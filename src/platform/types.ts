@@ -134,6 +134,12 @@ export interface WindowHost {
   setPopoverRect(popoverName: string, rect: Rect): void
   bringPopoverToFront(popoverName: string): void
   closePopover(popoverName: string): void
+  /**
+   * Gives the phone's back button one more step: the next back runs `back` instead of closing a window
+   * or leaving the app. The returned function takes the step away again (when what it would undo is
+   * undone otherwise).
+   */
+  pushBackStep(back: () => void): () => void
 }
 
 /** What the Alipay bridge pays: the order text the shop server signed, and what it says, for display. */

@@ -65,7 +65,7 @@ describe('grid items', () => {
   it('renders a server name as text, and a tap opens the goods detail with the placeholder when there is no picture', async () => {
     const w = mount(GoodsGrid, { props: { mainUrl: 'http://s/', goods: [goods({ id: 9, name: '<b>x</b>', goodsImages: [] })] } })
     expect(w.find('.goods-name').text()).toBe('<b>x</b>')
-    await w.find('.goods-item').trigger('click')
+    await w.find('.goods-item button').trigger('click')
     expect(fake.handover.get('imgSrc')).toBe(NO_PICTURE)
     expect(fake.opened[0].name).toBe('goods_detail')
   })

@@ -40,6 +40,9 @@ function plainToast(message: string, duration: number): { update(m: string): voi
 // The dialog or sheet on screen: the back button closes it as cancelled (the window host asks first).
 let dismissOpen: (() => void) | null = null
 
+/** How many dialogs and sheets are on screen: the windows under them are inert meanwhile. */
+export const modalState = reactive({ open: 0 })
+
 /** Closes the dialog or sheet on screen as cancelled; false when none is shown. */
 export function dismissOpenModal(): boolean {
   const dismiss = dismissOpen
@@ -60,10 +63,19 @@ export function dismissibleByBack<T>(show: (settle: (value: T) => void) => () =>
     const settle = (value: T) => {
       if (settled) return
       settled = true
+      modalState.open--
       if (dismissOpen === dismiss) dismissOpen = null
       resolve(value)
     }
-    dismiss = show(settle)
+    modalState.open++
+    try {
+      dismiss = show(settle)
+    } catch (err) {
+      // Nothing came on screen: the windows must not stay inert.
+      settled = true
+      modalState.open--
+      throw err
+    }
     if (!settled) dismissOpen = dismiss
   })
 }

@@ -47,6 +47,8 @@ export interface FakePlatform extends Platform {
   knownPages: Set<string> | null
   closed: string[]
   popovers: Array<{ op: 'open' | 'rect' | 'front' | 'close'; name: string; page?: string; rect?: Rect }>
+  /** Back steps given and not yet taken away; the last one is what the next back runs. */
+  backSteps: Array<() => void>
   /** Sends a position report to every open location session. */
   reportPosition(latitude: number, longitude: number): void
   /** Tells every open location session that no position will come (refused, failed, silent). */
@@ -178,6 +180,7 @@ export function createFakePlatform(): FakePlatform {
     knownPages: null,
     closed: [],
     popovers: [],
+    backSteps: [],
     windows: {
       openWindow(name, page, options) {
         if (fake.knownPages && !fake.knownPages.has(page)) return
@@ -193,6 +196,13 @@ export function createFakePlatform(): FakePlatform {
       setPopoverRect: (name, rect) => void fake.popovers.push({ op: 'rect', name, rect }),
       bringPopoverToFront: (name) => void fake.popovers.push({ op: 'front', name }),
       closePopover: (name) => void fake.popovers.push({ op: 'close', name }),
+      pushBackStep: (back) => {
+        fake.backSteps.push(back)
+        return () => {
+          const i = fake.backSteps.indexOf(back)
+          if (i >= 0) fake.backSteps.splice(i, 1)
+        }
+      },
     },
     locationOpens: 0,
     location: {

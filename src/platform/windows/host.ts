@@ -20,7 +20,20 @@ export interface WindowEntry {
   closing: boolean
   /** Whether opening it added a browser-history entry, which its closing takes back. */
   inHistory: boolean
+  /** Its place among the history entries the host added (windows and back steps alike). */
+  seq: number
   popovers: PopoverEntry[]
+}
+
+/** A popover laid from the window's top left corner covers the whole window (share sheet, picture viewer). */
+export const coversWindow = (p: PopoverEntry) => p.rect.x <= 0 && p.rect.y <= 0
+
+/** Whether `top` hides `under`: higher, and over at least the same area. */
+export function popoverHides(top: PopoverEntry, under: PopoverEntry): boolean {
+  if (top === under || top.z < under.z) return false
+  const a = top.rect
+  const b = under.rect
+  return coversWindow(top) || (a.x <= b.x && a.y <= b.y && a.x + a.w >= b.x + b.w && a.y + a.h >= b.y + b.h)
 }
 
 export type PageLoader = () => Promise<{ default: Component } | Component>
@@ -45,6 +58,10 @@ export interface BrowserWindowHost extends WindowHost {
   readonly config: WindowHostConfig
   /** Registers more pages (later subsystems, tests). */
   addPages(pages: Record<string, PageLoader>): void
+  /** The element that had the focus when the window (by id) or the popover (by name) opened; asked once, when it has closed. */
+  takeOpener(key: number | string): Element | undefined
+  /** Does what the back button would, and says whether there was anything to close (Escape). */
+  back(): boolean
 }
 
 export function createWindowHost(config: WindowHostConfig, history: History | null = globalThis.history ?? null): BrowserWindowHost {
@@ -53,6 +70,14 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
   let z = 1
   // Closes we caused ourselves call history.back(); their popstate must not close another window.
   let ownBacks = 0
+  let seq = 0
+  // Back steps in the order their history entries were added. A step taken away otherwise stays as a
+  // dead entry, skipped when back reaches it: two history.back() calls in one moment may be taken as one.
+  const steps: Array<{ seq: number; run: () => void; dead: boolean }> = []
+  // Kept outside the reactive state: DOM elements, and only for handing the focus back.
+  const openers = new Map<number | string, Element>()
+  const popoverSteps = new Map<string, () => void>()
+  const focused = () => (typeof document !== 'undefined' && document.activeElement !== document.body ? document.activeElement ?? undefined : undefined)
 
   // A name the screens open that no page answers to is a fault of the build: the buyer's tap does
   // nothing, so the developer at least hears of it.
@@ -77,10 +102,37 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
     }
     if (entry.animation === 2 && entry.duration > 0) setTimeout(drop, entry.duration)
     else drop()
+    for (const p of entry.popovers) dropPopoverStep(p.name)
     if (!viaHistory && entry.inHistory && history) {
+      // Dead steps above the window's entry (a sheet of it closed by its own button) go back with it.
+      let over = 0
+      while (steps.length && steps[steps.length - 1].dead && steps[steps.length - 1].seq > entry.seq) {
+        steps.pop()
+        over++
+      }
       ownBacks++
-      history.back()
+      if (over) history.go(-1 - over)
+      else history.back()
     }
+  }
+
+  function dropPopoverStep(name: string) {
+    popoverSteps.get(name)?.()
+    popoverSteps.delete(name)
+  }
+
+  function pushBackStep(run: () => void): () => void {
+    if (!history) return () => {}
+    const step = { seq: ++seq, run, dead: false }
+    steps.push(step)
+    history.pushState({ ludora: true }, '')
+    return () => void (step.dead = true)
+  }
+
+  /** The newest back step if it is newer than the top window's own history entry. */
+  function topStep(top: WindowEntry | undefined) {
+    const step = steps[steps.length - 1]
+    return step && (!top?.inHistory || step.seq > top.seq) ? step : undefined
   }
 
   if (history && typeof window !== 'undefined') {
@@ -92,8 +144,16 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
       const windows = live()
       const top = windows[windows.length - 1]
       if (config.dismissModal?.()) {
-        // The step back was spent on the dialog; the window keeps an entry for its own back.
-        if (top?.inHistory) history.pushState({ ludora: true }, '')
+        // The step back was spent on the dialog; the window (or step) keeps an entry for its own back.
+        if (top?.inHistory || topStep(top)) history.pushState({ ludora: true }, '')
+        return
+      }
+      const step = topStep(top)
+      if (step) {
+        steps.pop()
+        // A dead step's entry stands for nothing any more: go on to the one under it.
+        if (step.dead) history.back()
+        else step.run()
         return
       }
       if (!top || windows.length <= 1) return
@@ -105,12 +165,31 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
     })
   }
 
+  function canGoBack(): boolean {
+    const windows = live()
+    const top = windows[windows.length - 1]
+    if (steps.some((s) => !s.dead)) return true
+    return !!top?.inHistory && windows.length > 1 && !config.backLocked?.includes(top.name)
+  }
+
   const host: BrowserWindowHost = {
     state,
     config,
     addPages(pages) {
       Object.assign(config.pages, pages)
     },
+    takeOpener(key) {
+      const el = openers.get(key)
+      openers.delete(key)
+      return el
+    },
+    back() {
+      if (config.dismissModal?.()) return true
+      if (!history || !canGoBack()) return false
+      history.back()
+      return true
+    },
+    pushBackStep,
     openWindow(name, page, options: OpenWindowOptions = {}) {
       // A screen not built into this app leads nowhere rather than to a broken window.
       if (!config.pages[page]) return unknownPage(page)
@@ -123,8 +202,11 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
       }
       const animation = options.animation ?? 2
       const inHistory = !!history && state.stack.length > 0
+      const id = nextId++
+      const opener = focused()
+      if (opener) openers.set(id, opener)
       state.stack.push({
-        id: nextId++,
+        id,
         name,
         page,
         animation,
@@ -132,6 +214,7 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
         flag: options.flag,
         closing: false,
         inHistory,
+        seq: inHistory ? ++seq : 0,
         popovers: [],
       })
       if (inHistory) history!.pushState({ ludora: true }, '')
@@ -153,7 +236,14 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
         existing.z = ++z
         return
       }
-      w.popovers.push({ name: popoverName, page, rect, z: ++z })
+      const entry = { name: popoverName, page, rect, z: ++z }
+      w.popovers.push(entry)
+      if (coversWindow(entry)) {
+        // A sheet over the whole window is closed by back like a window.
+        const opener = focused()
+        if (opener) openers.set(popoverName, opener)
+        popoverSteps.set(popoverName, pushBackStep(() => host.closePopover(popoverName)))
+      }
     },
     setPopoverRect(popoverName, rect) {
       const p = findPopover(popoverName)
@@ -168,6 +258,7 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
         const i = w.popovers.findIndex((p) => p.name === popoverName)
         if (i >= 0) w.popovers.splice(i, 1)
       }
+      dropPopoverStep(popoverName)
     },
   }
   return host

@@ -114,3 +114,27 @@ describe('search hand-over', () => {
     expect(mw.view.className).toBe('蔬菜')
   })
 })
+
+describe('the back button on the tabs', () => {
+  it('leaving the home tab gives back one step, which returns to the home tab; coming home by a tap takes it away', async () => {
+    fake.store.set('guidPageFlag', 'true')
+    const { mw, page } = mainWindow()
+    mw.start()
+    mw.selectTab(2)
+    mw.selectTab(3)
+    expect(fake.backSteps).toHaveLength(1)
+    fake.backSteps.pop()!()
+    expect([mw.view.selectedTab, mw.view.header]).toEqual([0, 1])
+    expect(fake.backSteps).toHaveLength(0)
+
+    mw.selectTab(1)
+    mw.selectTab(0)
+    expect(fake.backSteps).toHaveLength(0)
+    // An order placed elsewhere brings the home tab back: no step is left over.
+    mw.selectTab(2)
+    page.publish('opindexPage')
+    await settle()
+    expect(mw.view.selectedTab).toBe(0)
+    expect(fake.backSteps).toHaveLength(0)
+  })
+})

@@ -56,6 +56,23 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
     }
   }
 
+  // On a tab other than the home tab the phone's back button returns to the home tab, as phones' own
+  // apps do, rather than leaving the app.
+  let homeStep: (() => void) | null = null
+  function selectTab(index: TabIndex): void {
+    view.selectedTab = index
+    changePage(index)
+    if (index === 0) {
+      homeStep?.()
+      homeStep = null
+    } else if (!homeStep) {
+      homeStep = p().windows.pushBackStep(() => {
+        homeStep = null
+        selectTab(0)
+      })
+    }
+  }
+
   /** Lays the opened tab popovers out again (rotation, window resize). */
   function relayout(): void {
     const rect = popoverRect()
@@ -72,10 +89,7 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
   function initIndexPage(): void {
     view.bodyVisible = true
     // The home tab takes over once the city is known, and the tab bar shows it.
-    setAddressCache(() => {
-      view.selectedTab = 0
-      changePage(0)
-    })
+    setAddressCache(() => selectTab(0))
     setDefalurStation()
     badge.added = true
     badge.visible = false
@@ -107,10 +121,7 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
     page.subscribe('showCartCountAdd', (n) => showCartCountAdd(n))
     page.subscribe('showCartCountMin', (n) => showCartCountMin(n))
     page.subscribe('showCartCountZero', () => showCartCount())
-    page.subscribe('opindexPage', () => {
-      view.selectedTab = 0
-      changePage(0)
-    })
+    page.subscribe('opindexPage', () => selectTab(0))
     page.subscribe('showStationName', (name) => void (view.stationName = name))
     page.subscribe('showGoodsSerchName', (name) => {
       view.serchName = name
@@ -119,5 +130,5 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
     })
   }
 
-  return { view, start, initIndexPage, changePage, relayout, setDefalurStation, getSerchName, openStation }
+  return { view, start, initIndexPage, changePage, selectTab, relayout, setDefalurStation, getSerchName, openStation }
 }

@@ -1,0 +1,392 @@
+// Accessibility of the main screens: axe-core's WCAG 2.1 AA rules on each, as a buyer reaches it.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { appendFileSync } from 'node:fs'
+import { test, expect, inPage, loginByApi, startApp } from './fixtures'
+import { registerBuyer, settled } from './profile-helpers'
+import { settledShot } from './shots'
+
+const T = 'dalian'
+const NOON = new Date('2026-12-23T12:00:00+08:00')
+const tab = (page: Page, label: string) => inPage(page, 'index').getByRole('tab', { name: label })
+
+type Login = Awaited<ReturnType<typeof loginByApi>>
+
+async function station(page: Page) {
+  const counties = (await (await page.request.post(`/${T}/shop/county_list.action`)).json()).countyName as string[]
+  const list = (await (await page.request.post(`/${T}/shop/staion_list.action`, { form: { lat: '38.914', lon: '121.615', countyName: counties[0] } })).json()).stationList
+  return list[0] as { id: number; name: string }
+}
+
+async function cartOf(page: Page, ids: number[]) {
+  const goods = []
+  for (const id of ids) {
+    const g = (await (await page.request.post(`/${T}/shop/shop_byId.action`, { form: { id: String(id) } })).json()).shopGoods
+    goods.push({ id: String(g.id), name: String(g.name), price: String(g.salePrice), stocks: String(g.stocks), imgSrc: '', count: 2 })
+  }
+  return { shopData: JSON.stringify({ goods }), shopCartCount: String(goods.length * 2) }
+}
+
+/** A completed order of the buyer's own (paid through the sandbox), so its details offer the review. */
+async function completedOrder(page: Page, buyerId: string) {
+  const form = async (op: string, f: Record<string, string>) => page.request.post(`/${T}/shop/${op}.action`, { form: f })
+  const g = (await (await form('shop_byId', { id: '2' })).json()).shopGoods
+  const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
+  const id = await (await form('order_new_orderId', {})).text()
+  expect((await page.request.post(`/${T}/dev/pay`, { form: { orderId: id, amount: total, method: 'alipay' } })).ok()).toBe(true)
+  const placed = await form('order_new', {
+    id, orderStatus: '2', buyerId, totalPrice: total, stationId: '1', payMethod: '1', payPrice: total, discount: '0',
+    consumptiveBuyerAccount: '0', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: String(g.id), count: 1, price: g.salePrice, name: g.name }]),
+  })
+  expect(await placed.json()).toEqual({ flag: true })
+  expect((await (await page.request.post(`/${T}/dev/order_ready?orderId=${id}`)).json()).ok).toBe(true)
+  expect(await (await form('order_status_change', { id, orderStatus: '4' })).json()).toEqual({ flag: true })
+  const [order] = (await (await form('order_info', { orderId: id })).json()).orderInfo
+  return String(order.orderNumber)
+}
+
+const newBuyer = async (page: Page): Promise<Login> => loginByApi(page, await registerBuyer(page))
+
+async function openForum(page: Page) {
+  await inPage(page, 'index_content').locator('#comment').click()
+  await expect(inPage(page, 'forum_content').locator('#postList .forum-row').first()).toBeVisible()
+  await settled(page, 'forum')
+}
+
+async function openCompletedOrderList(page: Page) {
+  await tab(page, '我的').click()
+  await inPage(page, 'personal_center_content').locator('#tileOrders').click()
+  await expect(inPage(page, 'order_list_content').locator('.ol-row').first()).toBeVisible()
+  await settled(page, 'order_list')
+}
+
+/** Each screen as a buyer reaches it; resolves once it has loaded and stands still. */
+const screens: Array<[string, (page: Page) => Promise<void>]> = [
+  ['home', async (page) => {
+    await startApp(page)
+    await expect(inPage(page, 'index_content').locator('#show .goods-item').first()).toBeVisible()
+  }],
+  ['search', async (page) => {
+    await startApp(page)
+    await tab(page, '检索').click()
+    await expect(inPage(page, 'serch').locator('.class-tile').first()).toBeVisible()
+  }],
+  ['cart', async (page) => {
+    await startApp(page, await cartOf(page, [2, 3]))
+    await tab(page, '购物车').click()
+    await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(2)
+  }],
+  ['goods detail', async (page) => {
+    await startApp(page)
+    await inPage(page, 'index_content').locator('#show .goods-item').first().click()
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).not.toBeEmpty()
+    await expect(inPage(page, 'goods_detail_content').locator('#cover')).toBeHidden()
+    await settled(page, 'goods_detail')
+  }],
+  ['login', async (page) => {
+    await startApp(page)
+    await tab(page, '我的').click()
+    await inPage(page, 'personal_center_content').locator('#perInfo').click()
+    await expect(inPage(page, 'login_content').locator('#phoneNo')).toBeVisible()
+    await settled(page, 'login')
+  }],
+  ['registration', async (page) => {
+    await startApp(page)
+    await tab(page, '我的').click()
+    await inPage(page, 'personal_center_content').locator('#perInfo').click()
+    await inPage(page, 'login_content').locator('#register').click()
+    await expect(inPage(page, 'registered_content').locator('#phoneNo')).toBeVisible()
+    await settled(page, 'registered')
+  }],
+  ['order confirmation', async (page) => {
+    await page.clock.setFixedTime(NOON)
+    const st = await station(page)
+    await startApp(page, { ...(await newBuyer(page)), stationData: JSON.stringify(st), deliveryMethod: '0', ...(await cartOf(page, [2])) })
+    await tab(page, '购物车').click()
+    await inPage(page, 'shopping_cart').locator('#gotoConOrder').click()
+    await expect(inPage(page, 'order_confirm').locator('#stationInfo')).toHaveText(st.name)
+    await settled(page, 'order_confirm')
+  }],
+  ['order list', async (page) => {
+    const login = await newBuyer(page)
+    await completedOrder(page, login.shopUserId)
+    await startApp(page, login)
+    await openCompletedOrderList(page)
+  }],
+  ['order details', async (page) => {
+    const login = await newBuyer(page)
+    const number = await completedOrder(page, login.shopUserId)
+    await startApp(page, login)
+    await openCompletedOrderList(page)
+    await inPage(page, 'order_list_content').locator('.ol-row', { hasText: number }).click()
+    await expect(inPage(page, 'order_details_on_content').locator('#orderNumber')).toHaveText(number)
+    await settled(page, 'order_details_on')
+  }],
+  ['station chooser', async (page) => {
+    await startApp(page)
+    await inPage(page, 'index').locator('#stationInfo').click()
+    await expect(inPage(page, 'goods_address_content').locator('.ga-station').first()).toBeVisible()
+    await settled(page, 'goods_address')
+  }],
+  ['forum', async (page) => {
+    await startApp(page)
+    await openForum(page)
+  }],
+  ['post details', async (page) => {
+    await startApp(page)
+    await openForum(page)
+    await inPage(page, 'forum_content').locator('#postList .forum-row').first().click()
+    await expect(inPage(page, 'comment_details_content').locator('#replyCount')).not.toBeEmpty()
+    await settled(page, 'comment_details')
+  }],
+  ['post composer', async (page) => {
+    await startApp(page, await newBuyer(page))
+    await openForum(page)
+    await inPage(page, 'forum').locator('#postBtn').click()
+    await expect(inPage(page, 'comment_add_content').locator('#title')).toBeVisible()
+    await settled(page, 'comment_add_content')
+  }],
+  ['review composer', async (page) => {
+    const login = await newBuyer(page)
+    const number = await completedOrder(page, login.shopUserId)
+    await startApp(page, login)
+    await openCompletedOrderList(page)
+    await inPage(page, 'order_list_content').locator('.ol-row', { hasText: number }).click()
+    await inPage(page, 'order_details_on').locator('#reviewBtn').click()
+    await expect(inPage(page, 'my_comment_add_content')).toBeVisible()
+    await settled(page, 'my_comment_add')
+  }],
+  ['news', async (page) => {
+    await startApp(page)
+    await inPage(page, 'index_content').locator('#news').click()
+    await expect(inPage(page, 'my_news_content').locator('.news-row').first()).toBeVisible()
+    await settled(page, 'my_news')
+  }],
+  ['personal centre', async (page) => {
+    await startApp(page, await newBuyer(page))
+    await tab(page, '我的').click()
+    await expect(inPage(page, 'personal_center_content').locator('#phone')).not.toBeEmpty()
+  }],
+  ['profile', async (page) => {
+    await startApp(page, await newBuyer(page))
+    await tab(page, '我的').click()
+    await expect(inPage(page, 'personal_center_content').locator('#phone')).not.toBeEmpty()
+    await inPage(page, 'personal_center_content').locator('#perInfo').click()
+    await expect(inPage(page, 'personal_info_content').locator('#phoneNo')).toBeVisible()
+    await settled(page, 'personal_info')
+  }],
+]
+
+test.describe('accessibility (axe-core, WCAG 2.1 AA)', () => {
+  for (const [name, reach] of screens) {
+    test(`${name}: no violations`, async ({ page }) => {
+      await reach(page)
+      const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+      const found = violations.map((v) => `${v.id} ×${v.nodes.length}: ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ')}`)
+      // A run with AXE_REPORT set keeps the figures per screen (for comparing before and after a change).
+      if (process.env.AXE_REPORT) {
+        appendFileSync(process.env.AXE_REPORT, JSON.stringify({ screen: name, rules: violations.length, nodes: violations.reduce((n, v) => n + v.nodes.length, 0), found }) + '\n')
+      }
+      expect(found).toEqual([])
+    })
+  }
+})
+
+/**
+ * What is lost when the screen is narrow: controls pushed off the side, text squeezed to about a letter
+ * a line. Horizontal scrollers (the class bar, the banner) are left out: they are meant to move sideways.
+ */
+async function reflowFaults(page: Page) {
+  return page.evaluate(() => {
+    const vw = document.documentElement.clientWidth
+    const faults: string[] = []
+    const sideways = (el: Element) => {
+      for (let a = el.parentElement; a; a = a.parentElement) {
+        const o = getComputedStyle(a).overflowX
+        if (((o === 'auto' || o === 'scroll') && a.scrollWidth > a.clientWidth + 1) || a.classList.contains('van-swipe')) return true
+      }
+      return false
+    }
+    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''}`
+    for (const el of document.querySelectorAll('[data-page] *')) {
+      if (el.closest('[inert]') || sideways(el)) continue
+      const r = el.getBoundingClientRect()
+      const css = getComputedStyle(el)
+      if (r.width === 0 || r.height === 0 || css.visibility === 'hidden') continue
+      if (el.matches('button, input:not([type=hidden]), textarea, [role=button], a[href]') && (r.left < -1 || r.right > vw + 1)) faults.push(`${name(el)} off the screen`)
+      const own = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent ?? '').join('').trim()
+      const size = parseFloat(css.fontSize)
+      // A letter a line, or cut to one letter and an ellipsis.
+      const cut = el.scrollWidth > el.clientWidth + 1 && el.clientWidth < 2.5 * size
+      if (own.length >= 2 && ((r.width < 1.9 * size && r.height > 2.5 * size) || cut)) faults.push(`${name(el)} squeezed: "${own.slice(0, 12)}"`)
+      if (own.length >= 1 && size < 12) faults.push(`${name(el)} text of ${size}px`)
+    }
+    const phone = document.querySelector('.phone')!
+    if (phone.scrollWidth > phone.clientWidth + 1) faults.push(`the app scrolls sideways (${phone.scrollWidth} > ${phone.clientWidth})`)
+    return [...new Set(faults)]
+  })
+}
+
+// 200 % zoom of a 375 x 667 phone is 188 x 334 CSS px; large system text doubles the root font size.
+const REFLOWED = ['home', 'search', 'cart', 'goods detail', 'login', 'registration', 'order confirmation', 'order details', 'station chooser', 'forum', 'post details', 'review composer', 'personal centre', 'profile']
+const LARGE: Array<[string, { width: number; height: number }, boolean]> = [
+  ['at 188 x 334 px (200 % zoom)', { width: 188, height: 334 }, false],
+  ['at 375 x 667 px with the root font size doubled', { width: 375, height: 667 }, true],
+]
+
+test.describe('reflow at 200 % zoom and with large text', () => {
+  for (const [name, reach] of screens.filter(([n]) => REFLOWED.includes(n))) {
+    for (const [how, viewport, largeText] of LARGE) {
+      test(`${name}: nothing lost ${how}`, async ({ page }) => {
+        await page.setViewportSize(viewport)
+        if (largeText) await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')))
+        await reach(page)
+        await settledShot(page, test.info().outputPath(`${name.replace(/ /g, '-')}-${largeText ? 'text' : 'zoom'}.png`))
+        expect(await reflowFaults(page)).toEqual([])
+      })
+    }
+  }
+})
+
+/** Presses Tab until `target` has the focus; fails after `max` presses. */
+async function tabTo(page: Page, target: (el: Element) => boolean, max = 80) {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab')
+    if (await page.evaluate(`(${target.toString()})(document.activeElement)`)) return
+  }
+  throw new Error('not reached by Tab')
+}
+
+/** Where the focus is: the window (data-window) and the popover (data-popover) around it. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement
+    return { window: el?.closest('[data-window]')?.getAttribute('data-window') ?? null, popover: el?.closest('[data-popover]')?.getAttribute('data-popover') ?? null, text: el?.textContent?.trim() ?? '' }
+  })
+
+test.describe('keyboard, focus and back', () => {
+  test('a goods detail opens by Tab and Enter, holds the focus, and gives it back to the goods on Escape', async ({ page }) => {
+    await startApp(page)
+    await expect(inPage(page, 'index_content').locator('#show .goods-item').first()).toBeVisible()
+    await tabTo(page, (el) => !!el.closest('.goods-item'))
+    const opener = await page.evaluate(() => document.activeElement!.closest('.goods-item')!.getAttribute('data-goods-id'))
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).not.toBeEmpty()
+    // The window's heading has the focus; Tab goes round its own controls only.
+    await expect(inPage(page, 'goods_detail').locator('.win-title')).toBeFocused()
+    // (Past the last one the focus leaves the page for the browser's own controls.)
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab')
+      expect([null, 'goods_detail']).toContain((await focusAt(page)).window)
+    }
+    await page.keyboard.press('Escape')
+    await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+    await expect(inPage(page, 'index_content').locator(`.goods-item[data-goods-id="${opener}"] button`)).toBeFocused()
+  })
+
+  test('an order opens by Tab and Enter from the personal centre; closing it gives the focus back to its row', async ({ page }) => {
+    const login = await newBuyer(page)
+    const number = await completedOrder(page, login.shopUserId)
+    await startApp(page, login)
+    await tabTo(page, (el) => el.getAttribute('role') === 'tab' && el.textContent!.includes('我的'))
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'personal_center_content').locator('#phone')).not.toBeEmpty()
+    await tabTo(page, (el) => el.id === 'tileOrders')
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'order_list_content').locator('.ol-row').first()).toBeVisible()
+    await expect(inPage(page, 'order_list').locator('.win-title')).toBeFocused()
+    await tabTo(page, (el) => el.classList.contains('ol-row'))
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'order_details_on_content').locator('#orderNumber')).toHaveText(number)
+    expect((await focusAt(page)).window).toBe('order_details_on')
+    // The review is reached from the order by the keyboard too.
+    await tabTo(page, (el) => el.id === 'reviewBtn', 20)
+    expect((await focusAt(page)).window).toBe('order_details_on')
+    await tabTo(page, (el) => el.id === 'nav-left', 20)
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'order_details_on')).toHaveCount(0)
+    await expect(inPage(page, 'order_list_content').locator('.ol-row', { hasText: number })).toBeFocused()
+  })
+
+  test('covered tab pages are out of the Tab order; back on a tab returns to the home tab, back on the share sheet closes it', async ({ page }) => {
+    await startApp(page, await newBuyer(page))
+    await tab(page, '我的').click()
+    await expect(inPage(page, 'personal_center_content').locator('#phone')).not.toBeEmpty()
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press('Tab')
+      expect((await focusAt(page)).popover).not.toBe('content_0')
+    }
+    await inPage(page, 'personal_center_content').locator('#tileShare').click()
+    const sheet = inPage(page, 'personal_center_pop_content')
+    await expect(sheet).toBeVisible()
+    // Only the sheet is reachable while it is up.
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      const at = await focusAt(page)
+      expect([null, 'personal_center_pop_content']).toContain(at.popover)
+      if (at.popover === null) expect(at.window).toBeNull()
+    }
+    await page.goBack()
+    await expect(sheet).toHaveCount(0)
+    await expect(inPage(page, 'personal_center_content').locator('#tileShare')).toBeFocused()
+    await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
+
+    await page.goBack()
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true')
+    await expect(inPage(page, 'index_content')).toBeVisible()
+    expect(page.url()).toMatch(/\/$/)
+  })
+})
+
+/**
+ * Controls in `scope` hit over less than 44 x 44 px: points over the 44 x 44 px square around each
+ * control's centre must all land on the control (a radio or box counts with its label).
+ */
+async function smallTargets(page: Page, scope: string) {
+  // While a window slides away a shield takes every tap: measure once none does.
+  await expect(page.locator('.window-shield')).toHaveCount(0)
+  return page.evaluate((sel) => {
+    const small: string[] = []
+    // The centre, the middles of the square's sides and points well inside its corners: a round
+    // control of 44 px passes, a 32 px one does not.
+    const POINTS = [[0, 0], [-21, 0], [21, 0], [0, -21], [0, 21], [-15, -15], [15, -15], [-15, 15], [15, 15]]
+    const controls = [...document.querySelectorAll(`${sel} :is(button, [role=button], [role=radio], a[href], input:not([type=hidden]), textarea)`)]
+    for (const el of controls) {
+      if (el.closest('[inert]')) continue
+      const target = (el.matches('input[type=radio], input[type=checkbox]') && el.closest('label')) || el
+      const r = target.getBoundingClientRect()
+      // Only what is on the screen can be hit (a list's rows further down are scrolled to first).
+      if (r.width === 0 || r.height === 0 || r.top < 0 || r.bottom > innerHeight || r.left < 0 || r.right > innerWidth) continue
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      const hit = POINTS.every(([dx, dy]) => {
+        const at = document.elementFromPoint(cx + dx, cy + dy)
+        return !!at && target.contains(at)
+      })
+      if (!hit) small.push(`${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} ${Math.round(r.width)}x${Math.round(r.height)}`)
+    }
+    return small
+  }, scope)
+}
+
+test.describe('targets of 44 x 44 px', () => {
+  test('cart: every control, and 8 px or more between minus and plus', async ({ page }) => {
+    await screens.find(([n]) => n === 'cart')![1](page)
+    expect(await smallTargets(page, '[data-page=shopping_cart]')).toEqual([])
+    const row = inPage(page, 'shopping_cart').locator('.sc-row').first()
+    const minus = (await row.locator('.minCount').boundingBox())!
+    const plus = (await row.locator('.plusCount').boundingBox())!
+    expect(plus.x - (minus.x + minus.width)).toBeGreaterThanOrEqual(8)
+    expect(await smallTargets(page, '[data-page=index] .tabbar')).toEqual([])
+  })
+
+  test('order confirmation: every control, the payment choices with their labels', async ({ page }) => {
+    await screens.find(([n]) => n === 'order confirmation')![1](page)
+    expect(await smallTargets(page, '[data-window=order_confirm]')).toEqual([])
+  })
+
+  test('review composer: the stars, the text, the pictures and the buttons', async ({ page }) => {
+    await screens.find(([n]) => n === 'review composer')![1](page)
+    expect(await smallTargets(page, '[data-window=my_comment_add]')).toEqual([])
+  })
+})

@@ -97,9 +97,9 @@ export const pages = {
   my_income_content: () => import('./account/my_income/my_income_content.vue'),
 } satisfies Record<string, PageLoader>
 
-// The shell's window opener takes only these names: a window opened by a name no page answers to
-// fails the type check.
-declare module '@/shell/windows' {
+// Windows, popovers, content frames and tabs take only these names: a page opened by a name no page
+// answers to fails the type check.
+declare module '@/platform/types' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members are the supertype's
   interface RegisteredPages extends Record<keyof typeof pages, true> {}
 }

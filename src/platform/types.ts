@@ -124,13 +124,24 @@ export interface OpenWindowOptions {
   flag?: number
 }
 
+/**
+ * The page names of the app, filled in by the composition root (pages.ts registers every page and
+ * extends this), so that the platform knows none of the screens while a name no page answers to fails
+ * the type check.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface RegisteredPages {}
+
+/** A registered page name (any text while nothing is registered, as in the platform's own tests). */
+export type PageName = [keyof RegisteredPages] extends [never] ? string : Extract<keyof RegisteredPages, string>
+
 /** Named windows over the main window, each showing a page; popovers laid over a window. */
 export interface WindowHost {
-  openWindow(name: string, page: string, options?: OpenWindowOptions): void
+  openWindow(name: string, page: PageName, options?: OpenWindowOptions): void
   /** Closes the named window if it is open; a window closes itself through its page context. */
   closeWindow(name: string): void
   isOpen(name: string): boolean
-  openPopover(windowName: string, popoverName: string, page: string, rect: Rect): void
+  openPopover(windowName: string, popoverName: string, page: PageName, rect: Rect): void
   setPopoverRect(popoverName: string, rect: Rect): void
   bringPopoverToFront(popoverName: string): void
   closePopover(popoverName: string): void

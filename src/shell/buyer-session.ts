@@ -5,7 +5,7 @@
 import { platform } from '@/platform'
 import { operations, type FormOpName } from '@/protocol'
 import { BUYER_OPS } from '@/protocol/session'
-import { local } from './state'
+import { currentBuyer, local } from './state'
 import { myOPenWin } from './windows'
 
 export const SESSION_EXPIRED = '登录已过期，请重新登录'
@@ -14,7 +14,7 @@ export const SESSION_EXPIRED = '登录已过期，请重新登录'
 export function heldBuyer(): string | undefined {
   const id = local.get('shopUserId')
   if (id) return id
-  const user = local.getRecord<{ id?: unknown }>('user')
+  const user = currentBuyer()
   return user && (typeof user.id === 'number' || typeof user.id === 'string') ? String(user.id) : undefined
 }
 

@@ -40,6 +40,14 @@ export const HANDOVER_KEYS = [
 ] as const
 export type HandoverKey = (typeof HANDOVER_KEYS)[number]
 
+/** The pickup station (`deliveryMethod` "0") or the delivery address ("1") chosen last, under `stationData`. */
+export interface StationRecord {
+  id?: string | number
+  name?: string
+  address?: string
+  [other: string]: unknown
+}
+
 /** The logged-in buyer as stored under `user` (the login reply's `buyer`, unchanged). */
 export interface BuyerRecord {
   id: string | number
@@ -48,4 +56,10 @@ export interface BuyerRecord {
   faceImgPath?: string
   account?: string | number
   [other: string]: unknown
+}
+
+/** The local-store records whose shape the shell knows, by key (the others are their owners' to type). */
+export interface StoreRecords {
+  user: BuyerRecord
+  stationData: StationRecord
 }

@@ -2,15 +2,9 @@
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 
-/**
- * The page names of the app, filled in by the composition root (pages.ts registers every page and
- * extends this), so that the shell needs to know none of the screens.
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface RegisteredPages {}
+import type { PageName } from '@/platform/types'
 
-/** A registered page name (any text while nothing is registered, as in the shell's own tests). */
-export type PageName = [keyof RegisteredPages] extends [never] ? string : Extract<keyof RegisteredPages, string>
+export type { PageName }
 
 /** Standard opening: the slide of animation 2, 400 ms. */
 export function myOPenWin(name: string, page: PageName): void {

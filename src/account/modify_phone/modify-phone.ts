@@ -2,10 +2,9 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import type { BuyerRecord } from '@/shell/keys'
 import { CODE_NOT_SENT, CODE_TOO_OFTEN, sendCodeAndCount, type CountdownState } from '@/shell/device'
 import { shopCall } from '@/shell/server'
-import { local } from '@/shell/state'
+import { currentBuyer, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { phoneProblem } from '../phone'
 
@@ -53,7 +52,7 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
     const problem = phoneProblem(phoneNo)
     if (problem) return toast(problem)
     if (code === '') return toast('验证码不能为空！')
-    const user = local.getRecord<BuyerRecord>('user')
+    const user = currentBuyer()
     if (!user) {
       toast('请先登录')
       myOPenWin('login', 'login')
@@ -69,7 +68,7 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
         done()
         if (String(changed).trim() === 'false') return toast('手机号码已经注册过！')
         // Read again: the record is written back whole, with only the number changed.
-        const current = local.getRecord<BuyerRecord>('user')
+        const current = currentBuyer()
         if (current) local.set('user', { ...current, phoneNo })
         page.publish('personal')
         page.publish('showNewPhone', phoneNo)

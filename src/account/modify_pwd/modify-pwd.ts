@@ -2,9 +2,8 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
-import { local } from '@/shell/state'
+import { currentBuyer } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { lockedMessage } from '../forms/account-forms'
 
@@ -35,7 +34,7 @@ export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 
     if (saving) return
     const problem = passwordProblem(view)
     if (problem) return toast(problem)
-    const user = local.getRecord<BuyerRecord>('user')
+    const user = currentBuyer()
     if (!user) {
       toast('请先登录')
       myOPenWin('login', 'login')

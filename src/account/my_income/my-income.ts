@@ -3,10 +3,9 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { AccountRecord } from '@/protocol'
-import type { BuyerRecord } from '@/shell/keys'
 import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { fieldText as text } from '@/protocol/text'
 import { moneyText } from '../money'
@@ -55,7 +54,7 @@ export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>)
   function showRecord(flag: Replace): void {
     view.balance = handover.get('buyerCount') ?? ''
     const paging = beginLoad(server, pager, [], flag)
-    const user = local.getRecord<BuyerRecord>('user')
+    const user = currentBuyer()
     if (!user || user.id === undefined || user.id === null) {
       page.publish('closeRecordloding')
       platform().feedback.toast('请先登录', { duration: 2000 })

@@ -4,10 +4,9 @@ import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { UploadReport } from '@/platform/types'
 import { serverPicture } from '@/protocol/pictures'
-import type { BuyerRecord } from '@/shell/keys'
 import { uploadWithoutSession } from '@/shell/buyer-session'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 
 export const PHOTO_UPLOAD = 'shop/photo_upload.action'
@@ -142,7 +141,7 @@ export function createPersonalInfo(page: ProfilePage) {
     const faceImgPath = newPath
     shopCall(page, 'upUser_byId', { id: shopUserId ?? '', faceImgPath }, (reply) => {
       if (reply?.flag === false) return toast(AVATAR_REFUSED)
-      const user = local.getRecord<BuyerRecord>('user')
+      const user = currentBuyer()
       if (user) local.set('user', { ...user, faceImgPath })
       page.publish('personal')
     })

@@ -5,8 +5,7 @@ import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { OpReply } from '@/protocol'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
-import type { BuyerRecord } from '@/shell/keys'
+import { currentBuyer, handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import {
   editLocStore,
@@ -137,7 +136,7 @@ export function createShoppingCart(page: PageContext, view: ShoppingCartView) {
       toast(CART_EMPTY)
       return
     }
-    const user = local.getRecord<BuyerRecord>('user')
+    const user = currentBuyer()
     if (!user) {
       toast(LOGIN_FIRST)
       myOPenWin('login', 'login')

@@ -3,9 +3,8 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Post, PostReply } from '@/protocol'
-import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { picturesOf, serverPicture } from '@/protocol/pictures'
 import { fieldText as text } from '@/protocol/text'
@@ -68,7 +67,7 @@ export function createPostDetails(page: Pick<PageContext, 'mainUrl' | 'loading' 
   }
 
   function revertPost(): void {
-    if (!local.getRecord<BuyerRecord>('user')) {
+    if (!currentBuyer()) {
       platform().feedback.toast('请先登录', { duration: 2000 })
       myOPenWin('login', 'login')
       return

@@ -4,10 +4,9 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import { TEXT_LIMITS, type CommunityRefusal } from '@/protocol'
-import type { BuyerRecord } from '@/shell/keys'
 import { reviewedFlagKey } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover, local } from '@/shell/state'
 import { createComposer, isBlank, type Save } from './composer'
 
 export const POST_EMPTY = '请输入帖子内容！'
@@ -67,7 +66,7 @@ export function createReplyComposer(page: Page) {
 
   const saveTodb: Save = (imgPath, done) => {
     if (isBlank(composer.view.text)) return done(), toast(POST_EMPTY)
-    const user = local.getRecord<BuyerRecord>('user')
+    const user = currentBuyer()
     const fields = {
       parentId: handover.get('parentId') ?? '',
       discribe: composer.view.text,
@@ -96,7 +95,7 @@ export function tapStar(score: number, position: number): number {
 export function createReviewComposer(page: Page) {
   const composer = createComposer(page, { upload: 'comment_upload', emptyText: REVIEW_EMPTY })
   const form = reactive({ score: 5 })
-  const buyerId = String(local.getRecord<BuyerRecord>('user')?.id ?? '')
+  const buyerId = String(currentBuyer()?.id ?? '')
   const orderId = handover.get('orderId') ?? ''
 
   const saveTodb: Save = (imgPath, done) => {

@@ -4,10 +4,9 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Post, Review } from '@/protocol'
-import type { BuyerRecord } from '@/shell/keys'
 import { beginLoad, createPager, endLoad, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { serverPicture } from '@/protocol/pictures'
 import { listDate, starCount } from '../ui/pictures'
@@ -118,7 +117,7 @@ export function createForum(page: Pick<PageContext, 'mainUrl' | 'loading' | 'ini
 
 /** Opens the post composer for the logged-in buyer, or the login first. */
 export function openPostComposer(): void {
-  const user = local.getRecord<BuyerRecord>('user')
+  const user = currentBuyer()
   if (!user) {
     platform().feedback.toast('请先登录', { duration: 2000 })
     myOPenWin('login', 'login')

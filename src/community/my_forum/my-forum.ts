@@ -5,7 +5,7 @@ import type { PageContext } from '@/platform/page'
 import type { Post } from '@/protocol'
 import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { serverPicture } from '@/protocol/pictures'
 import type { ThickLineItem } from './thick-line'
@@ -23,7 +23,7 @@ export function myPostItem(mainUrl: string, user: BuyerRecord | undefined, post:
 
 export function createMyForum(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'subscribe'>) {
   const view = reactive({ items: [] as ThickLineItem[], empty: false })
-  let user = local.getRecord<BuyerRecord>('user')
+  let user = currentBuyer()
 
   function showInfo(): void {
     page.loading('show')
@@ -44,7 +44,7 @@ export function createMyForum(page: Pick<PageContext, 'mainUrl' | 'loading' | 'i
   function start(): void {
     page.initLoading()
     page.subscribe('myforumLoad', () => {
-      user = local.getRecord<BuyerRecord>('user')
+      user = currentBuyer()
       showInfo()
     })
     showInfo()

@@ -12,7 +12,7 @@ import type { LimitedGoods, OrderLine, PrepareRefusal } from '@/protocol/fields'
 import type { OpRequest } from '@/protocol'
 import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { liveEntries } from '@/catalogue/cart/cart'
 import { formatFen, toFen } from '@/catalogue/cart/money'
@@ -28,13 +28,6 @@ export const PAID_BEFORE = '该订单已支付成功！'
 export const PRICE_CHANGED = '商品价格已变动，新的总计为￥'
 export const BALANCE_CHANGED = '余额已变动，当前余额为￥'
 export const GOODS_TOAST_MS = 5000
-
-export interface StationRecord {
-  id?: string | number
-  name?: string
-  address?: string
-  [other: string]: unknown
-}
 
 export interface ConfirmRow {
   id: string
@@ -177,7 +170,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   const toast = (m: string, duration = 2000) => p.feedback.toast(m, { duration })
 
   let buyerId = local.get('shopUserId') ?? ''
-  let user: BuyerRecord | undefined = local.getRecord<BuyerRecord>('user')
+  let user: BuyerRecord | undefined = currentBuyer()
   view.balanceFen = toFen(user?.account ?? 0)
   view.totalText = handover.get('totalPrice') ?? ''
   let lines: OrderLine[] = []
@@ -193,7 +186,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   const payment = createPayment(page, { paid: () => newOrder('pay'), end: done, cancelled: () => left })
 
   function showStation(): boolean {
-    const station = local.getRecord<StationRecord>('stationData')
+    const station = local.getRecord('stationData')
     if (!station) return false
     view.stationText = String((local.get('deliveryMethod') === '1' ? station.address : station.name) ?? '')
     stationId = String(station.id ?? '')
@@ -379,7 +372,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     page.subscribe('showTotalPrice', showTotalPrice)
     page.subscribe('orderConfigReLoad', () => {
       buyerId = local.get('shopUserId') ?? ''
-      user = local.getRecord<BuyerRecord>('user')
+      user = currentBuyer()
       view.balanceFen = toFen(user?.account ?? 0)
       payFenForOrder = 0
       balanceUsed = '0'

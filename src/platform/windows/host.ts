@@ -54,6 +54,10 @@ export interface WindowHostConfig {
 }
 
 export interface BrowserWindowHost extends WindowHost {
+  // The host itself takes any name (its own tests register pages of their own); the screens reach it as a
+  // WindowHost, whose page names the type check holds to the registered pages.
+  openWindow(name: string, page: string, options?: OpenWindowOptions): void
+  openPopover(windowName: string, popoverName: string, page: string, rect: Rect): void
   readonly state: { stack: WindowEntry[] }
   readonly config: WindowHostConfig
   /** Registers more pages (later subsystems, tests). */

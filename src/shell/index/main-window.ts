@@ -80,7 +80,7 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
   }
 
   function setDefalurStation(): void {
-    const record = local.getRecord<{ name?: string; address?: string }>('stationData')
+    const record = local.getRecord('stationData')
     if (!record) return
     const name = local.get('deliveryMethod') === '1' ? record.address : record.name
     if (name !== undefined) view.stationName = String(name)

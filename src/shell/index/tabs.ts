@@ -1,9 +1,11 @@
+import type { PageName } from '@/platform/types'
+
 export type TabIndex = 0 | 1 | 2 | 3
 
 export interface Tab {
   label: string
   header: 1 | 2 | 3 | 4
-  page: string
+  page: PageName
 }
 
 /** The main window's tabs, in order; the index is the tab number used everywhere. */

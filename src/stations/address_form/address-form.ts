@@ -2,9 +2,8 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 import { fieldText as text } from '@/protocol/text'
 
@@ -55,7 +54,7 @@ export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
     if (saving) return
     const problem = checkAddress(fields)
     if (problem) return toast(problem)
-    const user = local.getRecord<BuyerRecord>('user')
+    const user = currentBuyer()
     if (!user || typeof user !== 'object') {
       toast('请先登录')
       myOPenWin('login', 'login')

@@ -4,10 +4,9 @@ import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Address, Station } from '@/protocol/fields'
-import type { BuyerRecord } from '@/shell/keys'
 import { GetLocation } from '@/shell/city'
 import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
+import { currentBuyer, handover, local } from '@/shell/state'
 import { myOPenWin } from '@/shell/windows'
 
 /** 850 → "850m", 2500 → "2.50km"; no text for a station listed without a distance. */
@@ -116,7 +115,7 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
       view.stations = list<Station>(reply?.stationList)
       view.stationsAnswered = true
       // An address as the current record marks no station, even one whose id is the address's.
-      const current = local.get('deliveryMethod') === '1' ? undefined : local.getRecord<{ id?: unknown }>('stationData')
+      const current = local.get('deliveryMethod') === '1' ? undefined : local.getRecord('stationData')
       const marked = current?.id !== undefined ? view.stations.find((s) => String(s.id) === String(current.id)) : undefined
       view.marked = marked ? stationKey(marked.id) : ''
       page.loading('hide')
@@ -142,7 +141,7 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
   }
 
   function showAddress(): void {
-    const user = local.getRecord<BuyerRecord>('user')
+    const user = currentBuyer()
     if (!user || typeof user !== 'object') {
       platform().feedback.toast('请先登录', { duration: 2000 })
       myOPenWin('login', 'login')

@@ -71,9 +71,6 @@ async function boot() {
     }),
   )
   await Promise.race([goodsAsked, new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
-  // The code's evaluation and the window's mount are each a long stretch of work: a task apiece, so the
-  // page answers a tap in between.
-  await new Promise((resolve) => setTimeout(resolve))
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()

@@ -71,6 +71,13 @@ async function boot() {
     }),
   )
   await Promise.race([goodsAsked, new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
+  // The code's evaluation and the window's mount are each a long stretch of work: a task apiece, so the
+  // page can answer a tap in between. (A message, not a timer: timers stand still with a stopped clock.)
+  await new Promise<void>((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => resolve()
+    channel.port2.postMessage(null)
+  })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   document.getElementById('launch')?.remove()

@@ -210,7 +210,7 @@ export async function wechatPayStandIn(o: { appId: string; mchId: string; apiKey
     prepaid.delete(action[1])
     if (action[2] !== 'cancel') {
       prepaid.delete(f.prepay_id)
-      const result = action[2] === 'pay' ? { result_code: 'SUCCESS' } : { result_code: 'FAIL', err_code: 'BANKERROR', err_code_des: '银行系统异常' }
+      const result: Record<string, string> = action[2] === 'pay' ? { result_code: 'SUCCESS' } : { result_code: 'FAIL', err_code: 'BANKERROR', err_code_des: '银行系统异常' }
       const notice: Record<string, string> = {
         appid: o.appId, mch_id: o.mchId, nonce_str: randomBytes(8).toString('hex'), return_code: 'SUCCESS', ...result, openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
         is_subscribe: 'N', trade_type: 'MWEB', bank_type: 'CMC', total_fee: f.total_fee, cash_fee: f.total_fee, fee_type: 'CNY',

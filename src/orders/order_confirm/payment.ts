@@ -153,5 +153,5 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
     }, () => ending())
   }
 
-  return { records, payInfo, payWeixin, paySuccess, payFailed, cbGetPrepayId, cbStartPay }
+  return { records, web, payInfo, payWeixin, paySuccess, payFailed, cbGetPrepayId, cbStartPay }
 }

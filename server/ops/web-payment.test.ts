@@ -62,6 +62,9 @@ const orderStatus = (id: string) => tenant(t).orders.rowById(Number(id))?.status
 const start = async (o: { id: string }, method: 'alipay' | 'wechat', cookie: string, from = '127.0.0.1') =>
   (await post(t.app, 'pay_start', { orderId: o.id, method }, cookie, from)).json().url as string
 
+/** A time the services were sent (Beijing time, to the second) as milliseconds. */
+const sentExpiry = (text: string) => new Date(`${text.replace(' ', 'T')}+08:00`).getTime() + 999
+
 /** Opens the service's page at `url` (following the WeChat page's own address) and presses a cashier button. */
 async function cashier(url: string, action: CashierAction): Promise<{ page: string; back: string | null }> {
   const page = await (await fetch(url)).text()
@@ -82,6 +85,8 @@ describe('the payment page asked for is the order’s, built and signed by the s
     expect(JSON.parse(p.biz_content)).toMatchObject({
       out_trade_no: o.id, total_amount: (o.fen / 100).toFixed(2), subject: 'Ludora订单', product_code: 'QUICK_WAP_WAY', quit_url: `${SHOP}/?payOrder=${o.id}&payVia=alipay&payQuit=1`,
     })
+    expect(sentExpiry(JSON.parse(p.biz_content).time_expire)).toBeGreaterThan(Date.now() + 14 * 60_000)
+    expect(sentExpiry(JSON.parse(p.biz_content).time_expire)).toBeLessThanOrEqual(Date.now() + 15 * 60_000 + 1000)
     const content = Object.keys(p).filter((k) => k !== 'sign').sort().map((k) => `${k}=${p[k]}`).join('&')
     expect(createVerify('RSA-SHA256').update(content, 'utf8').verify(merchant.publicKey, p.sign, 'base64')).toBe(true)
     // The stand-in takes it as Alipay would: its cashier shows the order and amount.
@@ -99,6 +104,7 @@ describe('the payment page asked for is the order’s, built and signed by the s
     })
     expect(JSON.parse(sent.scene_info)).toEqual({ h5_info: { type: 'Wap', wap_url: SHOP, wap_name: 'Ludora' } })
     expect(sent.sign).toBe(wechatMd5(sent, wechatKey))
+    expect(sentExpiry(sent.time_expire.replace(/^(\d{4})(\d\d)(\d\d)(\d\d)(\d\d)(\d\d)$/, '$1-$2-$3 $4:$5:$6'))).toBeGreaterThan(Date.now() + 14 * 60_000)
     expect(sent.nonce_str).toMatch(/^[0-9a-f]{32}$/)
     // WeChat's page, with the way back to the app appended.
     expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/cashier\\?prepay_id=wx[0-9a-f]+&package=\\d+&redirect_url=${encodeURIComponent(`${SHOP}/?payOrder=${o.id}&payVia=wechat`).replace(/[.?]/g, '\\$&')}$`))
@@ -177,6 +183,14 @@ describe('a payment refused', () => {
     const { order, cookie } = await make(o)
     const asked = wechat.state.requests.length
     for (const method of ['alipay', 'wechat'] as const) expect(await start(order, method, cookie)).toBe('')
+    expect(wechat.state.requests.length).toBe(asked)
+  })
+
+  it('by the server for an order about to be cancelled: no page, nothing asked of the services', async () => {
+    const o = await unpaidOrder()
+    tenant(t).db.prepare('UPDATE orders SET pay_deadline = ? WHERE id = ?').run(Date.now() + 30_000, Number(o.id))
+    const asked = wechat.state.requests.length
+    for (const method of ['alipay', 'wechat'] as const) expect(await start(o, method, o.buyer.cookie)).toBe('')
     expect(wechat.state.requests.length).toBe(asked)
   })
 

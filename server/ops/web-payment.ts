@@ -9,7 +9,7 @@ import { XMLBuilder } from 'fast-xml-parser'
 import type { PayMethod } from '../db/payments'
 import { askPayment } from '../domain/payments'
 import type { Tenant } from '../tenant'
-import { idOf } from '../util'
+import { idOf, shopTime } from '../util'
 import type { DefineOp } from './define'
 import { wechatSign } from './orders'
 import { ALIPAY_SUBJECT, alipayBody, alipayKeys, buyerAddress, parseWeChatNotice, sameText, signable, wechatNonce } from './payment'
@@ -21,6 +21,8 @@ export const RETURN_QUIT = 'payQuit'
 
 /** How long the WeChat Pay unified order may take before the payment is refused. */
 const WECHAT_TIMEOUT_MS = 10_000
+/** The least time left to pay that a payment is started with. */
+const MIN_PAY_MS = 90_000
 
 /**
  * The app's address the service sends the buyer back to, naming the order: the configured one, else the
@@ -48,8 +50,11 @@ function alipaySdk(t: Tenant): AlipaySdk | null {
   return sdk
 }
 
+/** The services' time (Beijing time) as "yyyy-MM-dd HH:mm:ss". */
+const serviceTime = (d: Date) => shopTime(d, 'Asia/Shanghai')
+
 /** The signed address of Alipay's mobile-website payment (alipay.trade.wap.pay) of the order's amount. */
-export function alipayWapUrl(t: Tenant, orderId: number, fen: number, back: string, quit: string): string | null {
+export function alipayWapUrl(t: Tenant, orderId: number, fen: number, expires: Date, back: string, quit: string): string | null {
   const sdk = alipaySdk(t)
   if (!sdk) return null
   return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
@@ -59,6 +64,7 @@ export function alipayWapUrl(t: Tenant, orderId: number, fen: number, back: stri
       subject: ALIPAY_SUBJECT,
       body: alipayBody(t, orderId),
       product_code: 'QUICK_WAP_WAY',
+      time_expire: serviceTime(expires),
       quit_url: quit,
     },
     returnUrl: back,
@@ -69,11 +75,11 @@ export function alipayWapUrl(t: Tenant, orderId: number, fen: number, back: stri
 const xmlOut = new XMLBuilder({ cdataPropName: '#cdata' })
 
 /** The unified order of WeChat Pay's H5 payment (v2, MD5-signed XML), built from the order. */
-export function wechatMwebOrder(t: Tenant, orderId: number, fen: number, ip: string, back: string): Record<string, string> {
+export function wechatMwebOrder(t: Tenant, orderId: number, fen: number, expires: Date, ip: string, back: string): Record<string, string> {
   const pay = t.settings.client.payment.wechatPay
   const fields: Record<string, string> = {
     appid: pay.appId, mch_id: pay.mchId, nonce_str: wechatNonce(), body: ALIPAY_SUBJECT, out_trade_no: String(orderId), total_fee: String(fen),
-    spbill_create_ip: buyerAddress(ip), notify_url: pay.notifyUrl, trade_type: 'MWEB',
+    spbill_create_ip: buyerAddress(ip), notify_url: pay.notifyUrl, trade_type: 'MWEB', time_expire: serviceTime(expires).replace(/\D/g, ''),
     scene_info: JSON.stringify({ h5_info: { type: 'Wap', wap_url: new URL(back).origin, wap_name: t.settings.server.webPayment.wapName } }),
   }
   return { ...fields, sign: wechatSign(fields, t.wechatKey) }
@@ -124,9 +130,14 @@ export function webPaymentOps(op: DefineOp, t: Tenant): void {
     // Only an order made unpaid for this buyer is paid this way, for its own amount.
     const fen = await askPayment(t, ctx.buyer, orderId, method, null, t.clock())
     if (fen === null) return none
+    // The service stops taking the payment when the order would be cancelled, on its own (real) clock; an order
+    // about to be cancelled is not offered (WeChat Pay takes no shorter time), the next attempt replaces it.
+    const left = (t.orders.rowById(orderId)?.pay_deadline ?? 0) - t.clock().getTime()
+    if (left < MIN_PAY_MS) return none
+    const expires = new Date(Date.now() + left)
     const back = returnAddress(t, ctx.req, orderId, method)
-    if (method === 'alipay') return { url: alipayWapUrl(t, orderId, fen, back, returnAddress(t, ctx.req, orderId, method, true)) ?? '' }
-    const order = wechatMwebOrder(t, orderId, fen, ctx.req.ip, back)
+    if (method === 'alipay') return { url: alipayWapUrl(t, orderId, fen, expires, back, returnAddress(t, ctx.req, orderId, method, true)) ?? '' }
+    const order = wechatMwebOrder(t, orderId, fen, expires, ctx.req.ip, back)
     if (!Object.values(order).every(signable)) return none
     return { url: (await wechatMwebUrl(t, order, back, ctx.req.log)) ?? '' }
   })

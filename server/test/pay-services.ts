@@ -101,6 +101,7 @@ export async function alipayStandIn(o: { appId: string; sellerId: string; mercha
         return refuse('invalid-parameter')
       }
       if (!biz.out_trade_no || !/^\d+\.\d{2}$/.test(biz.total_amount ?? '') || !biz.subject || biz.product_code !== 'QUICK_WAP_WAY') return refuse('invalid-parameter')
+      if (biz.time_expire !== undefined && !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(biz.time_expire)) return refuse('invalid-parameter')
       const token = randomBytes(8).toString('hex')
       const order = { params: p, biz }
       orders.set(token, order)
@@ -185,7 +186,7 @@ export async function wechatPayStandIn(o: { appId: string; mchId: string; apiKey
       } catch {
         /* refused below */
       }
-      if (f.trade_type !== 'MWEB' || scene.h5_info?.type !== 'Wap' || !scene.h5_info.wap_url || !/^[1-9]\d*$/.test(f.total_fee)) return fail('参数格式校验错误')
+      if (f.trade_type !== 'MWEB' || scene.h5_info?.type !== 'Wap' || !scene.h5_info.wap_url || !/^[1-9]\d*$/.test(f.total_fee) || (f.time_expire !== undefined && !/^\d{14}$/.test(f.time_expire))) return fail('参数格式校验错误')
       state.requests.push(f)
       if (state.refuse) {
         state.refusals.push(state.refuse)

@@ -24,6 +24,7 @@ import { communityOps } from './ops/community'
 import { opDefiner } from './ops/define'
 import { orderOps } from './ops/orders'
 import { paymentOps, paymentRoutes } from './ops/payment'
+import { webPaymentOps } from './ops/web-payment'
 import { pictureRoutes } from './ops/pictures'
 import { stationOps } from './ops/stations'
 import { uploadRoutes } from './ops/uploads'
@@ -165,6 +166,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
         catalogueOps(op, t)
         orderOps(op, t)
         paymentOps(op, t)
+        webPaymentOps(op, t)
         paymentRoutes(scope, t)
         stationOps(op, t)
         accountOps(op, t)

@@ -20,6 +20,7 @@ FormatRegistry.Set('hour-minute', (v) => /^(?:[01]?[0-9]|2[0-3]):[0-5][0-9]$|^24
 
 const Positive = (o: object = {}) => Type.Integer({ minimum: 1, ...o })
 const Text = Type.String()
+const HttpUrl = Type.String({ pattern: '^https?://[^\\s]+$', description: 'an http(s) address' })
 
 const ClientSchema = Type.Object({
   servers: Type.Object({ A: Text, B: Text, C: Text }),
@@ -27,7 +28,7 @@ const ClientSchema = Type.Object({
   fixedPosition: Type.Union([Type.Object({ latitude: Type.Number(), longitude: Type.Number() }), Type.Null()], { description: 'null or { latitude, longitude }' }),
   wechat: Type.Object({ appId: Text, shareLink: Text }),
   payment: Type.Object({
-    mode: Type.Union([Type.Literal('sandbox'), Type.Literal('native')], { description: '"sandbox" or "native"' }),
+    mode: Type.Union([Type.Literal('sandbox'), Type.Literal('native'), Type.Literal('web')], { description: '"sandbox", "native" or "web"' }),
     alipay: Type.Object({ partner: Text, seller: Text, notifyUrl: Text }),
     wechatPay: Type.Object({ appId: Text, mchId: Text, notifyUrl: Text }),
   }),
@@ -44,7 +45,9 @@ const ServerSchema = Type.Object({
   unpaidOrderMinutes: Positive({ maximum: 1440 }),
   wechatPayApiKey: Text,
   // Alipay app payment: the server signs the buyer's order text (privateKey, never sent) and checks Alipay's notices (alipayPublicKey).
-  alipay: Type.Object({ appId: Text, sellerId: Text, privateKey: Text, alipayPublicKey: Text, notifyUrl: Text }),
+  alipay: Type.Object({ appId: Text, sellerId: Text, privateKey: Text, alipayPublicKey: Text, notifyUrl: Text, gateway: HttpUrl }),
+  // Payment from a phone browser (client.payment.mode "web"): where the payment services send the buyer back, WeChat Pay's unified order.
+  webPayment: Type.Object({ returnUrl: Type.Union([Type.Literal(''), HttpUrl]), wechatUnifiedOrderUrl: HttpUrl, wapName: Type.String({ minLength: 1, maxLength: 32 }) }),
   sessionDays: Positive(),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),

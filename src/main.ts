@@ -31,6 +31,10 @@ async function boot() {
   // Without a touch screen the mouse drives the swipes; phones never fetch that code.
   if (!('ontouchstart' in window)) void import('./platform/browser/mouse-touch').catch(() => {})
   const s = await loadSettings()
+  // Back from a payment service's page: the address names the order; it is taken out, so a reload does not repeat it.
+  const returnSearch = location.search
+  const paymentReturn = new URLSearchParams(returnSearch).has('payOrder') ? import('./orders/web-return') : null
+  if (paymentReturn) history.replaceState(history.state, '', location.pathname + location.hash)
   const store = createStore(localStorage, LOCAL_PREFIX)
   // A first start opens on the guide: fetch its code alongside the main window's start.
   if (store.get('guidPageFlag') === undefined) void pages.guide().catch(() => {})
@@ -80,6 +84,10 @@ async function boot() {
   })
   createApp(App, { host }).mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
+  paymentReturn?.then((m) => {
+    const ret = m.readPaymentReturn(returnSearch)
+    if (ret) m.resumePayment(ret)
+  }).catch(() => {})
   document.getElementById('launch')?.remove()
   // Toasts and dialogs: their code is fetched once the home tab has loaded (a plain toast and the
   // browser's dialogs stand in until then), so that it does not compete with the first screen.

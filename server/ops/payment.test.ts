@@ -21,7 +21,7 @@ beforeAll(async () => {
   t = await makeApp({
     settings: (s) => {
       s.server.wechatPayApiKey = wechatKey
-      s.server.alipay = { appId: APP_ID, sellerId: SELLER, privateKey: b64(merchant.privateKey, 'pkcs8'), alipayPublicKey: b64(alipay.publicKey, 'spki'), notifyUrl: 'https://shop.example/dalian/pay/alipay_notify' }
+      s.server.alipay = { ...s.server.alipay, appId: APP_ID, sellerId: SELLER, privateKey: b64(merchant.privateKey, 'pkcs8'), alipayPublicKey: b64(alipay.publicKey, 'spki'), notifyUrl: 'https://shop.example/dalian/pay/alipay_notify' }
       s.client.payment.wechatPay = { ...s.client.payment.wechatPay, ...WX, notifyUrl: 'https://shop.example/dalian/pay/wechat_notify' }
     },
   })

@@ -19,10 +19,10 @@ import { wechatSign } from './orders'
 
 // ---- WeChat Pay -------------------------------------------------------------------------------
 
-/** A fresh nonce for each signed prepay request (WeChat Pay allows up to 32 characters). */
-const wechatNonce = () => randomBytes(16).toString('hex')
+/** A fresh nonce for each signed prepay request or unified order (WeChat Pay allows up to 32 characters). */
+export const wechatNonce = () => randomBytes(16).toString('hex')
 
-const sameText = (a: string, b: string) => {
+export const sameText = (a: string, b: string) => {
   const x = Buffer.from(a)
   const y = Buffer.from(b)
   return x.length === y.length && timingSafeEqual(x, y)
@@ -34,8 +34,8 @@ const wechatAnswer = (ok: boolean, message = ok ? 'OK' : 'FAIL') =>
 // Escaped text (&amp;) reads as the text it stands for, as CDATA does; a document type (and its entities) is refused.
 const xml = new XMLParser({ parseTagValue: false, trimValues: true, processEntities: true, htmlEntities: true })
 
-/** The flat fields of a WeChat Pay notice; null when the text is not one. */
-function parseWeChatNotice(text: string): Record<string, string> | null {
+/** The flat fields of a WeChat Pay notice or answer; null when the text is not one. */
+export function parseWeChatNotice(text: string): Record<string, string> | null {
   if (/<!DOCTYPE|<!ENTITY/i.test(text)) return null
   let doc: unknown
   try {
@@ -117,7 +117,7 @@ interface AlipayKeys {
 
 // Keys are read once per settings object; outside production a missing signing key is made per start.
 const keyCache = new WeakMap<object, AlipayKeys>()
-function alipayKeys(t: Tenant): AlipayKeys {
+export function alipayKeys(t: Tenant): AlipayKeys {
   const s = t.settings.server.alipay
   let k = keyCache.get(s)
   if (!k) {
@@ -131,14 +131,14 @@ function alipayKeys(t: Tenant): AlipayKeys {
 // ---- Operations and notice endpoints -----------------------------------------------------------
 
 const ALIPAY_BODY_MAX = 128
-const ALIPAY_SUBJECT = 'Ludora订单'
+export const ALIPAY_SUBJECT = 'Ludora订单'
 
 /** A value that may be signed: no separator of the signing rules ("&", "=") and no control character. */
 export const signable = (v: unknown): boolean => typeof v === 'string' && ![...v].some(unsignable)
 const unsignable = (c: string): boolean => c === '&' || c === '=' || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f
 
 /** The buyer's address as this server sees it (an IPv4 address mapped into IPv6 written as IPv4). */
-function buyerAddress(ip: string): string {
+export function buyerAddress(ip: string): string {
   const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
   if (v4) return v4[1]
   return isIP(ip) ? ip : '127.0.0.1'
@@ -163,7 +163,7 @@ export async function wechatPrepay(t: Tenant, buyerId: number, app: Record<strin
 }
 
 /** The order's goods as Alipay's body: the shop's own names, without the signing rules' separators. */
-function alipayBody(t: Tenant, orderId: number): string {
+export function alipayBody(t: Tenant, orderId: number): string {
   const names = t.orders.lineCounts(orderId).map((l) => [...l.name].filter((c) => !unsignable(c)).join(''))
   return [...`商品信息为：${names.join(',')}`].slice(0, ALIPAY_BODY_MAX).join('')
 }
@@ -244,7 +244,8 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
       if ((f.sign_type ?? 'MD5') !== 'MD5' || !sameText(f.sign, wechatSign(f, t.wechatKey))) return refuse('signature')
       if (f.return_code !== 'SUCCESS' || f.result_code !== 'SUCCESS') return reply.send(wechatAnswer(true)) // told, nothing paid
       if (!WECHAT_PAID_FIELDS.every((k) => f[k])) return refuse('fields')
-      if (f.appid !== pay.appId || f.mch_id !== pay.mchId || f.trade_type !== 'APP') return refuse('merchant')
+      // APP from a native shell's SDK, MWEB from the H5 payment of a phone browser.
+      if (f.appid !== pay.appId || f.mch_id !== pay.mchId || (f.trade_type !== 'APP' && f.trade_type !== 'MWEB')) return refuse('merchant')
       const fen = /^[1-9][0-9]{0,9}$/.test(f.total_fee ?? '') ? Number(f.total_fee) : null
       const why = await accept(t, 'wechat', f.out_trade_no, fen, f.transaction_id)
       return why ? refuse(why) : reply.send(wechatAnswer(true))

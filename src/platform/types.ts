@@ -27,6 +27,8 @@ export interface DeviceInfo {
   /** -1 without network, otherwise a connection type text; empty or undefined when unknown. */
   networkStatus(): Promise<string | number | undefined>
   userAgent(): string
+  /** The app's page is left for that address (a payment service's page); the app loads again when it is sent back. */
+  leaveFor(url: string): void
 }
 
 export interface LocationService {

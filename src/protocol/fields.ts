@@ -290,6 +290,11 @@ export interface OpFields {
    * key never reaches the phone. `Value` is the signed order text, empty when refused.
    */
   alipay_sign: { req: { out_trade_no: string; total_amount: string; subject: string; body: string }; res: { Value: string } }
+  /**
+   * Payment from a phone browser: the server starts the payment of the buyer's own unpaid order with the
+   * service (`method`) and answers the address of the service's page the buyer is sent to; empty when refused.
+   */
+  pay_start: { req: { orderId: string; method: 'alipay' | 'wechat' }; res: { url: string } }
   order_info: {
     /** List: buyerId, orderId "", status, pageNo, pageSize. One order: orderId only. */
     req: { orderId: string; buyerId?: string; status?: string; pageNo?: string; pageSize?: string }

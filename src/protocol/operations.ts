@@ -25,6 +25,7 @@ export const operations = {
   order_new: op('order_new', 'json'),
   new_sign: op('new_sign', 'json'),
   alipay_sign: op('alipay_sign', 'json'),
+  pay_start: op('pay_start', 'json'),
   order_info: op('order_info', 'json'),
   order_status_change: op('order_status_change', 'json'),
   county_list: op('county_list', 'json'),

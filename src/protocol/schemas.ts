@@ -71,6 +71,7 @@ export const requestSchemas = {
     subject: Text(128),
     body: Text(2000),
   }),
+  pay_start: form({ orderId: RequiredId, method: Type.Union([Type.Literal('alipay'), Type.Literal('wechat')]) }),
   new_sign: Type.Record(Type.String({ pattern: '^[A-Za-z_]{1,32}$' }), Text(256), { maxProperties: 30 }),
   order_info: form({
     orderId: Id,

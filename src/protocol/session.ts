@@ -18,6 +18,7 @@ export const BUYER_OPS: ReadonlySet<FormOpName> = new Set<FormOpName>([
   'order_new',
   'new_sign',
   'alipay_sign',
+  'pay_start',
   'order_info',
   'order_status_change',
   'order_notcomplete',

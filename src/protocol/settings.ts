@@ -10,8 +10,11 @@ export interface ClientSettings {
   fixedPosition: { latitude: number; longitude: number } | null
   wechat: { appId: string; shareLink: string }
   payment: {
-    /** 'sandbox' shows a pay sheet the buyer confirms or cancels; 'native' uses the phone SDK bridges. */
-    mode: 'sandbox' | 'native'
+    /**
+     * 'sandbox' shows a pay sheet the buyer confirms or cancels; 'native' uses the phone SDK bridges; 'web' sends
+     * the buyer to the payment service's page, which the server starts (`pay_start`), and back to the app.
+     */
+    mode: 'sandbox' | 'native' | 'web'
     alipay: { partner: string; seller: string; notifyUrl: string }
     wechatPay: { appId: string; mchId: string; notifyUrl: string }
   }

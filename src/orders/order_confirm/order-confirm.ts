@@ -365,9 +365,11 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
 
   function start() {
     page.initLoading()
-    // The pay sheets get ready while the buyer reads the order.
-    p.alipay.prepare?.()
-    p.wechatPay.prepare?.()
+    // The pay sheets get ready while the buyer reads the order (a phone browser's payment shows none).
+    if (!payment.web()) {
+      p.alipay.prepare?.()
+      p.wechatPay.prepare?.()
+    }
     page.subscribe('closeOrderCon', () => page.closeWindow())
     page.subscribe('showTotalPrice', showTotalPrice)
     page.subscribe('orderConfigReLoad', () => {

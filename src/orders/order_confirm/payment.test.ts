@@ -94,3 +94,40 @@ describe('Alipay attempt', () => {
     expect(outcome).toEqual(['end'])
   })
 })
+
+describe('a phone browser’s payment (mode "web")', () => {
+  beforeEach(() => void applySettings(fakeSettings({ payment: { ...fakeSettings().payment, mode: 'web' } }), 'http://localhost/'))
+
+  const start = (pay: ReturnType<typeof payment>['pay'], method: 'alipay' | 'wechat') =>
+    method === 'alipay' ? pay.payInfo('57', '商品信息为：苹果', 1550) : void pay.payWeixin('57', 1550)
+
+  it.each(['alipay', 'wechat'] as const)('%s: the server starts it and the app’s page is left for the service’s page, the screen still busy', async (method) => {
+    fake.respond('shop/pay_start.action', { url: 'https://pay.example/cashier?order=57' })
+    const { page, pay } = payment()
+    start(pay, method)
+    await flush()
+    expect(fake.requests.find((r) => r.url.endsWith('shop/pay_start.action'))?.fields).toEqual({ orderId: '57', method })
+    expect(fake.left).toEqual(['https://pay.example/cashier?order=57'])
+    expect(outcome).toEqual([])
+    expect(page.cover.value).toBe('shown')
+    // Neither the phone SDK bridges nor their signing are used.
+    expect(fake.requests.some((r) => /new_sign|alipay_sign/.test(r.url))).toBe(false)
+    expect(fake.wxPay.prepayRecords).toEqual([])
+    expect(fake.alipayRequests).toEqual([])
+  })
+
+  it.each<[string, 'alipay' | 'wechat', () => void, string[]]>([
+    ['refused for Alipay', 'alipay', () => fake.respond('shop/pay_start.action', { url: '' }), ['支付失败！请重新支付！']],
+    ['refused for WeChat Pay', 'wechat', () => fake.respond('shop/pay_start.action', { url: '' }), ['提交预订单失败']],
+    ['not answered', 'wechat', () => fake.respond('shop/pay_start.action', () => Promise.reject(new Error('time-out'))), []],
+  ])('%s: the attempt ends with its message and the page stays', async (_, method, arrange, toasts) => {
+    arrange()
+    const { page, pay } = payment()
+    start(pay, method)
+    await flush()
+    expect(messages()).toEqual(toasts)
+    expect(outcome).toEqual(['end'])
+    expect(fake.left).toEqual([])
+    expect(page.cover.value).toBe('hidden')
+  })
+})

@@ -1,6 +1,7 @@
 // Paying the rest of an order through Alipay or WeChat Pay. The shop server signs everything: the
 // Alipay order text (the merchant key stays on the server) and both WeChat records (with a nonce it
-// makes for each prepay). Every attempt ends exactly once, through `end`, whatever its outcome.
+// makes for each prepay). Every attempt ends exactly once, through `end`, whatever its outcome; a phone
+// browser's payment instead leaves the app's page, which loads again when the buyer comes back.
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import { settings } from '@/platform/settings'
@@ -76,8 +77,25 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
     ending(String(description ?? ''))
   }
 
+  /**
+   * A phone browser's payment: the server starts it with the service and the buyer goes to the service's
+   * page, which sends the buyer back to the app (see ../web-return.ts). The screen stays busy meanwhile.
+   */
+  function payWeb(method: 'alipay' | 'wechat', orderId: string) {
+    page.loading('show')
+    shopCall(page, 'pay_start', { orderId, method }, (reply) => {
+      const url = String(reply?.url ?? '')
+      if (gone()) return ending()
+      if (!url) return ending(method === 'wechat' ? PREPAY_REFUSED : PLUGIN_FAILED)
+      p.device.leaveFor(url)
+    }, () => ending())
+  }
+
+  const web = () => settings().payment.mode === 'web'
+
   /** Alipay: the server signs the order text for this order and fee, the bridge pays it. */
   function payInfo(orderId: string, names: string, feeFen: number) {
+    if (web()) return payWeb('alipay', orderId)
     const fee = feeFen / 100
     const request = { out_trade_no: orderId, total_amount: String(fee), subject: ALIPAY_SUBJECT, body: names }
     shopCall(page, 'alipay_sign', request, (reply) => {
@@ -115,6 +133,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
 
   /** WeChat Pay; the caller has shown the loading cover. */
   async function payWeixin(orderId: string, feeFen: number) {
+    if (web()) return payWeb('wechat', orderId)
     try {
       if (Number(await p.wechatPay.register(records.prepay.appid)) !== 0) return ending()
       if (Number(await p.wechatPay.isPaySupported()) !== 0) return ending(WECHAT_TOO_OLD)
@@ -134,5 +153,5 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
     }, () => ending())
   }
 
-  return { records, payInfo, payWeixin, paySuccess, payFailed, cbGetPrepayId, cbStartPay }
+  return { records, web, payInfo, payWeixin, paySuccess, payFailed, cbGetPrepayId, cbStartPay }
 }

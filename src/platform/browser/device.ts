@@ -12,6 +12,7 @@ export const browserDevice: DeviceInfo = {
     return c?.type || c?.effectiveType || 'wifi'
   },
   userAgent: () => navigator.userAgent,
+  leaveFor: (url) => location.assign(url),
 }
 
 /** How long the device may stay silent before the position counts as unavailable. */

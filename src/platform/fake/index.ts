@@ -42,6 +42,8 @@ export interface FakePlatform extends Platform {
   sheetAnswer: number | null
   sheets: ActionSheetOptions[]
   dialled: string[]
+  /** Addresses the app's page was left for (payment pages), in order. */
+  left: string[]
   opened: Array<{ name: string; page: string; options?: OpenWindowOptions }>
   /** Pages the app has; like the real host, windows of other pages are not opened. Null: every page. */
   knownPages: Set<string> | null
@@ -155,7 +157,9 @@ export function createFakePlatform(): FakePlatform {
     device: {
       networkStatus: async () => network,
       userAgent: () => ua,
+      leaveFor: (url) => void fake.left.push(url),
     },
+    left: [],
     toasts: [],
     alerts: [],
     confirmAnswer: true,

@@ -1,0 +1,166 @@
+// Payment from a phone browser (payment mode "web"), against a shop server of its own whose payment
+// services are the local stand-ins: the buyer is sent to the service's cashier page, pays, cancels or is
+// refused there, and comes back to the app, which shows what became of the order.
+import type { APIRequestContext, Page } from '@playwright/test'
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { alipayStandIn, wechatPayStandIn } from '../server/test/pay-services'
+import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
+import { registerBuyer } from './profile-helpers'
+
+const T = 'dalian'
+// Workers load this file again: the port travels through the environment so all agree.
+process.env.E2E_WEB_PAY_PORT ??= execFileSync(process.execPath, [
+  '-e',
+  "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+]).toString()
+const SHOP = `http://127.0.0.1:${process.env.E2E_WEB_PAY_PORT}`
+test.use({ baseURL: SHOP })
+test.describe.configure({ mode: 'serial' })
+
+const NOON = new Date('2026-12-23T12:00:00+08:00')
+const APP_ID = '2021000000000001'
+const SELLER = '2088000000000001'
+const WX = { appId: 'wx0000000000000000', mchId: '1900000109' }
+const wechatKey = randomBytes(16).toString('hex')
+const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const alipayPair = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const b64 = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'der', type } as never).toString('base64')
+
+let server: ChildProcess
+let alipay: Awaited<ReturnType<typeof alipayStandIn>>
+let wechat: Awaited<ReturnType<typeof wechatPayStandIn>>
+
+test.beforeAll(async () => {
+  alipay = await alipayStandIn({ appId: APP_ID, sellerId: SELLER, merchantPublicKey: merchant.publicKey, alipayPrivateKey: alipayPair.privateKey })
+  wechat = await wechatPayStandIn({ ...WX, apiKey: wechatKey })
+  const dir = mkdtempSync(join(tmpdir(), 'ludora-webpay-'))
+  const settingsFile = join(dir, 'settings.json')
+  writeFileSync(settingsFile, JSON.stringify({
+    client: { payment: { mode: 'web', wechatPay: { ...WX, notifyUrl: `${SHOP}/${T}/pay/wechat_notify` } } },
+    server: {
+      login: { maxFailuresPerAddress: 100000 },
+      smsLimits: { codesPerAddressPerDay: 100000 },
+      wechatPayApiKey: wechatKey,
+      alipay: { appId: APP_ID, sellerId: SELLER, privateKey: b64(merchant.privateKey, 'pkcs8'), alipayPublicKey: b64(alipayPair.publicKey, 'spki'), notifyUrl: `${SHOP}/${T}/pay/alipay_notify`, gateway: alipay.gateway },
+      webPayment: { wechatUnifiedOrderUrl: wechat.unifiedOrderUrl },
+    },
+  }))
+  const shopNoon = `${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00+08:00`
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env, PORT: process.env.E2E_WEB_PAY_PORT, HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), NODE_ENV: 'development', SHOP_CLOCK_START: shopNoon,
+      SETTINGS_FILE: settingsFile, CLIENT_DIR: process.env.E2E_CLIENT_DIR ?? 'dist',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  await expect.poll(async () => (await fetch(`${SHOP}/settings.json`).catch(() => null))?.status, { timeout: 60_000 }).toBe(200)
+})
+
+test.afterAll(async () => {
+  if (server?.pid) process.kill(server.pid)
+  await alipay?.close()
+  await wechat?.close()
+})
+
+const confirm = (page: Page) => inPage(page, 'order_confirm')
+
+async function goods(request: APIRequestContext, id: number) {
+  const g = (await (await request.post(`/${T}/shop/shop_byId.action`, { form: { id: String(id) } })).json()).shopGoods
+  return { id: String(g.id), name: String(g.name), price: String(g.salePrice), stocks: String(g.stocks), imgSrc: '' }
+}
+
+async function station(request: APIRequestContext) {
+  const counties = (await (await request.post(`/${T}/shop/county_list.action`)).json()).countyName as string[]
+  const list = (await (await request.post(`/${T}/shop/staion_list.action`, { form: { lat: '38.914', lon: '121.615', countyName: counties[0] } })).json()).stationList
+  return list[0] as { id: number; name: string }
+}
+
+const orders = async (page: Page, buyerId: string) =>
+  (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId, orderId: '', status: '', pageNo: '1', pageSize: '10' } })).json()).orderInfo as Array<{
+    id: string; orderNumber: string; orderStatus: number; payMethod: number
+  }>
+
+/** A new buyer (balance 0) with two of goods 4 in the cart, on the confirmation screen with the method chosen. */
+async function toConfirmation(page: Page, method: '支付宝' | '微信支付') {
+  const login = await loginByApi(page, await registerBuyer(page))
+  const a = await goods(page.request, 4)
+  await page.clock.setFixedTime(NOON)
+  await startApp(page, {
+    ...login,
+    stationData: JSON.stringify(await station(page.request)),
+    deliveryMethod: '0',
+    shopData: JSON.stringify({ goods: [{ ...a, count: 2 }] }),
+    shopCartCount: '2',
+  })
+  await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
+  await inPage(page, 'shopping_cart').locator('#gotoConOrder').click()
+  await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+  if (method === '微信支付') await confirm(page).locator('#payWeixin').check()
+  return { login, amount: ((Math.round(Number(a.price) * 100) * 2) / 100).toFixed(2) }
+}
+
+test.describe('payment from a phone browser', () => {
+  for (const method of ['支付宝', '微信支付'] as const) {
+    test(`a buyer pays an order on ${method}'s page and is back at the app: the order under 待发货, the cart empty`, async ({ page }) => {
+      const { login, amount } = await toConfirmation(page, method)
+      await confirm(page).locator('#gotoPay').click()
+
+      // The service's own page, of the order's amount.
+      await expect(page.locator('#cashierService')).toHaveText(method)
+      await expect(page.locator('#cashierAmount')).toHaveText(amount)
+      const [unpaid] = await orders(page, login.shopUserId)
+      expect(unpaid.orderStatus).toBe(1)
+      await expect(page.locator('#cashierOrder')).toHaveText(String(unpaid.id))
+      await page.locator('#cashier-pay').click()
+
+      // Back at the app: the paid order has emptied the cart, the home tab shows.
+      await expect(page).toHaveURL(`${SHOP}/`)
+      await expect(inPage(page, 'index').locator('.tab[aria-selected=true]')).toContainText('首页')
+      await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('ls:pendingOrder'))).toBeNull()
+      expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).toBeNull()
+      const list = await orders(page, login.shopUserId)
+      expect(list.map((o) => [o.orderStatus, o.payMethod])).toEqual([[2, method === '支付宝' ? 1 : 2]])
+      await inPage(page, 'index').locator('.tab', { hasText: '我的' }).click()
+      await inPage(page, 'personal_center_content').locator('#tileOrders').click()
+      await expect(inPage(page, 'order_list_content').locator('.ol-row', { hasText: list[0].orderNumber })).toContainText('待发货')
+    })
+  }
+
+  test('a payment cancelled on Alipay\'s page: back at the confirmation with "支付取消", the cart kept; the next press pays the same goods once', async ({ page }) => {
+    const { login } = await toConfirmation(page, '支付宝')
+    await confirm(page).locator('#gotoPay').click()
+    await page.locator('#cashier-cancel').click()
+
+    await expect(confirm(page).locator('.oc-row')).toHaveCount(1)
+    await expectToast(page, '支付取消')
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
+    expect((await orders(page, login.shopUserId)).map((o) => o.orderStatus)).toEqual([1])
+
+    // The next press replaces the unpaid order; paying it leaves one paid order.
+    await confirm(page).locator('#gotoPay').click()
+    await page.locator('#cashier-pay').click()
+    await expect(page.locator('[data-page=index] #badge_2')).toBeHidden()
+    await expect.poll(async () => (await orders(page, login.shopUserId)).map((o) => o.orderStatus).sort()).toEqual([0, 2])
+  })
+
+  test('a payment WeChat Pay refuses: "提交预订单失败" on the confirmation, nothing paid, the cart kept', async ({ page }) => {
+    const { login } = await toConfirmation(page, '微信支付')
+    wechat.state.refuse = 'NOAUTH'
+    try {
+      await confirm(page).locator('#gotoPay').click()
+      await expectToast(page, '提交预订单失败')
+    } finally {
+      wechat.state.refuse = ''
+    }
+    await expect(confirm(page).locator('#gotoPay')).toHaveAttribute('aria-busy', 'false')
+    expect(page.url()).toBe(`${SHOP}/`)
+    expect(await page.evaluate(() => localStorage.getItem('ls:shopData'))).not.toBeNull()
+    expect((await orders(page, login.shopUserId)).map((o) => o.orderStatus)).toEqual([1])
+  })
+})

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test'
 import { appendFileSync } from 'node:fs'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { registerBuyer, settled } from './profile-helpers'
+import { goods as goodsOf, station as stationOf } from './shop-data'
 import { settledShot } from './shots'
 
 const T = 'dalian'
@@ -12,18 +13,11 @@ const tab = (page: Page, label: string) => inPage(page, 'index').getByRole('tab'
 
 type Login = Awaited<ReturnType<typeof loginByApi>>
 
-async function station(page: Page) {
-  const counties = (await (await page.request.post(`/${T}/shop/county_list.action`)).json()).countyName as string[]
-  const list = (await (await page.request.post(`/${T}/shop/staion_list.action`, { form: { lat: '38.914', lon: '121.615', countyName: counties[0] } })).json()).stationList
-  return list[0] as { id: number; name: string }
-}
+const station = (page: Page) => stationOf(page.request)
 
 async function cartOf(page: Page, ids: number[]) {
   const goods = []
-  for (const id of ids) {
-    const g = (await (await page.request.post(`/${T}/shop/shop_byId.action`, { form: { id: String(id) } })).json()).shopGoods
-    goods.push({ id: String(g.id), name: String(g.name), price: String(g.salePrice), stocks: String(g.stocks), imgSrc: '', count: 2 })
-  }
+  for (const id of ids) goods.push({ ...(await goodsOf(page.request, id)), count: 2 })
   return { shopData: JSON.stringify({ goods }), shopCartCount: String(goods.length * 2) }
 }
 

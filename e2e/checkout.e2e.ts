@@ -1,6 +1,7 @@
-import type { APIRequestContext, Page, Route } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
 import { buyerWithBalance, registerBuyer } from './profile-helpers'
+import { goods, orders as ordersOf, station } from './shop-data'
 import { settledShot } from './shots'
 
 const T = 'dalian'
@@ -11,24 +12,10 @@ const dialog = (page: Page) => page.locator('.van-dialog')
 /** Business hours are 6:00-22:00 on the phone's clock: shop at noon in Shanghai. */
 const NOON = new Date('2026-12-23T12:00:00+08:00')
 
-async function goods(request: APIRequestContext, id: number) {
-  const g = (await (await request.post(`/${T}/shop/shop_byId.action`, { form: { id: String(id) } })).json()).shopGoods
-  return { id: String(g.id), name: String(g.name), price: String(g.salePrice), stocks: String(g.stocks), imgSrc: '' }
-}
-
-async function station(request: APIRequestContext) {
-  const counties = (await (await request.post(`/${T}/shop/county_list.action`)).json()).countyName as string[]
-  const list = (await (await request.post(`/${T}/shop/staion_list.action`, { form: { lat: '38.914', lon: '121.615', countyName: counties[0] } })).json()).stationList
-  return list[0] as { id: number; name: string }
-}
-
 /** A new buyer (balance 0) registered through the SMS code and logged in. */
 const newBuyer = async (page: Page) => loginByApi(page, await registerBuyer(page))
 
-const orders = async (page: Page, buyerId: string, status = '') =>
-  (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId, orderId: '', status, pageNo: '1', pageSize: '10' } })).json()).orderInfo as Array<{
-    id: string; orderNumber: string; orderStatus: number; payMethod: number; totalPrice: number
-  }>
+const orders = (page: Page, buyerId: string, status = '') => ordersOf(page.request, buyerId, status)
 /** The buyer's orders that were paid (an attempt not paid leaves its order unpaid, 1, or cancelled, 0). */
 const paidOrders = async (page: Page, buyerId: string) => (await orders(page, buyerId)).filter((o) => ![0, 1].includes(o.orderStatus))
 const balance = async (page: Page, id: string) => (await (await page.request.post(`/${T}/shop/shop_user.action`, { form: { id } })).json()).user.account as number

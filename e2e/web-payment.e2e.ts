@@ -1,15 +1,16 @@
 // Payment from a phone browser (payment mode "web"), against a shop server of its own whose payment
 // services are the local stand-ins: the buyer is sent to the service's cashier page, pays, cancels or is
 // refused there, and comes back to the app, which shows what became of the order.
-import type { APIRequestContext, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
-import { generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { alipayPair, APP_ID, b64, merchant, SELLER, wechatKey, WX } from '../server/test/pay-keys'
 import { alipayStandIn, wechatPayStandIn } from '../server/test/pay-services'
 import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
 import { registerBuyer } from './profile-helpers'
+import { goods, orders as ordersOf, station } from './shop-data'
 
 const T = 'dalian'
 // Workers load this file again: the port travels through the environment so all agree.
@@ -22,13 +23,6 @@ test.use({ baseURL: SHOP })
 test.describe.configure({ mode: 'serial' })
 
 const NOON = new Date('2026-12-23T12:00:00+08:00')
-const APP_ID = '2021000000000001'
-const SELLER = '2088000000000001'
-const WX = { appId: 'wx0000000000000000', mchId: '1900000109' }
-const wechatKey = randomBytes(16).toString('hex')
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const alipayPair = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const b64 = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'der', type } as never).toString('base64')
 
 let server: ChildProcess
 let alipay: Awaited<ReturnType<typeof alipayStandIn>>
@@ -68,21 +62,7 @@ test.afterAll(async () => {
 
 const confirm = (page: Page) => inPage(page, 'order_confirm')
 
-async function goods(request: APIRequestContext, id: number) {
-  const g = (await (await request.post(`/${T}/shop/shop_byId.action`, { form: { id: String(id) } })).json()).shopGoods
-  return { id: String(g.id), name: String(g.name), price: String(g.salePrice), stocks: String(g.stocks), imgSrc: '' }
-}
-
-async function station(request: APIRequestContext) {
-  const counties = (await (await request.post(`/${T}/shop/county_list.action`)).json()).countyName as string[]
-  const list = (await (await request.post(`/${T}/shop/staion_list.action`, { form: { lat: '38.914', lon: '121.615', countyName: counties[0] } })).json()).stationList
-  return list[0] as { id: number; name: string }
-}
-
-const orders = async (page: Page, buyerId: string) =>
-  (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId, orderId: '', status: '', pageNo: '1', pageSize: '10' } })).json()).orderInfo as Array<{
-    id: string; orderNumber: string; orderStatus: number; payMethod: number
-  }>
+const orders = (page: Page, buyerId: string) => ordersOf(page.request, buyerId)
 
 /** A new buyer (balance 0) with two of goods 4 in the cart, on the confirmation screen with the method chosen. */
 async function toConfirmation(page: Page, method: '支付宝' | '微信支付') {

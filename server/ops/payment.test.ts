@@ -1,18 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { alipayPair as alipay, APP_ID, b64, merchant, SELLER, wechatKey, WX } from '../test/pay-keys'
 import { alipaySignContent, rsa2Sign } from './payment'
 import { wechatSign } from './orders'
 import { SettingsError } from '../settings'
 
-// Keys made for this test only: the merchant's Alipay pair, Alipay's own pair, and a WeChat Pay API key.
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const b64 = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'der', type } as never).toString('base64')
-const wechatKey = randomBytes(16).toString('hex')
-const APP_ID = '2021000000000001'
-const SELLER = '2088000000000001'
-const WX = { appId: 'wx0000000000000000', mchId: '1900000109' }
 
 let t: TestApp
 let demo: { cookie: string; id: string }

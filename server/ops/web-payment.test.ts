@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createVerify, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto'
+import { createVerify } from 'node:crypto'
 import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { alipayPair, APP_ID, b64, merchant, SELLER, wechatKey, WX } from '../test/pay-keys'
 import { alipayStandIn, wechatMd5, wechatPayStandIn, type CashierAction, type Deliver } from '../test/pay-services'
 
-// Keys made for this test only: the merchant's Alipay pair, Alipay's own pair, and a WeChat Pay API key.
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const alipayPair = generateKeyPairSync('rsa', { modulusLength: 2048 })
-const b64 = (k: KeyObject, type: 'pkcs8' | 'spki') => k.export({ format: 'der', type } as never).toString('base64')
-const wechatKey = randomBytes(16).toString('hex')
-const APP_ID = '2021000000000001'
-const SELLER = '2088000000000001'
-const WX = { appId: 'wx0000000000000000', mchId: '1900000109' }
 const SHOP = 'https://shop.example'
 
 let t: TestApp

@@ -8,6 +8,20 @@ type Fields = Record<string, string>
 // ---- Records as the server sends them -------------------------------------------------------
 
 /** A picture of a goods; `imgPosition` "li_img_0" marks the list picture. */
+/** The order a buyer asks for: the fields `order_prepare` and `order_new` share. */
+export interface OrderFields {
+  buyerId: string
+  totalPrice: string
+  stationId?: string
+  addressId?: string
+  payMethod: string
+  payPrice: string
+  discount: string
+  consumptiveBuyerAccount: string
+  deliveryMethod: string
+  goods: string
+}
+
 export interface GoodsImage {
   imgSrc: string
   imgPosition: string
@@ -244,19 +258,8 @@ export interface OpFields {
    * `payAmount`, which the server asks the payment service for) and to order_new.
    */
   order_prepare: {
-    req: {
-      id?: string
-      buyerId: string
-      totalPrice: string
-      stationId?: string
-      addressId?: string
-      payMethod: string
-      payPrice: string
-      discount: string
-      consumptiveBuyerAccount: string
-      deliveryMethod: string
-      goods: string
-    }
+    /** `id`: the buyer's previous unpaid attempt, which this order replaces. */
+    req: OrderFields & { id?: string }
     res: PrepareReply
   }
   /**
@@ -264,20 +267,7 @@ export interface OpFields {
    * shop yet (the app asks again later); without: it was not made (a payment for it goes to the balance).
    */
   order_new: {
-    req: {
-      id: string
-      orderStatus: string
-      buyerId: string
-      totalPrice: string
-      stationId?: string
-      addressId?: string
-      payMethod: string
-      payPrice: string
-      discount: string
-      consumptiveBuyerAccount: string
-      deliveryMethod: string
-      goods: string
-    }
+    req: OrderFields & { id: string; orderStatus: string }
     res: { flag: boolean; waiting?: boolean }
   }
   /**

@@ -24,6 +24,19 @@ const Digest = Type.String({ maxLength: 64 })
 const form = <P extends TProperties>(props: P): TObject<P> => Type.Object(props, { additionalProperties: true })
 const none = form({})
 const paged = { pageNo: PageNo, pageSize: PageSize }
+/** The order a buyer asks for, as order_prepare and order_new take it. */
+const orderFields = {
+  buyerId: Id,
+  totalPrice: Money,
+  stationId: Type.Optional(Id),
+  addressId: Type.Optional(Id),
+  payMethod: Digits(2),
+  payPrice: Money,
+  discount: Type.Optional(Money),
+  consumptiveBuyerAccount: Money,
+  deliveryMethod: Digits(1),
+  goods: OrderLines,
+}
 
 export const requestSchemas = {
   index_advert: none,
@@ -38,33 +51,8 @@ export const requestSchemas = {
   goods_validate: form({ goods: OrderLines }),
   system_time: none,
   order_new_orderId: none,
-  order_new: form({
-    id: Id,
-    orderStatus: Digits(2),
-    buyerId: Id,
-    totalPrice: Money,
-    stationId: Type.Optional(Id),
-    addressId: Type.Optional(Id),
-    payMethod: Digits(2),
-    payPrice: Money,
-    discount: Type.Optional(Money),
-    consumptiveBuyerAccount: Money,
-    deliveryMethod: Digits(1),
-    goods: OrderLines,
-  }),
-  order_prepare: form({
-    id: Type.Optional(Id),
-    buyerId: Id,
-    totalPrice: Money,
-    stationId: Type.Optional(Id),
-    addressId: Type.Optional(Id),
-    payMethod: Digits(2),
-    payPrice: Money,
-    discount: Type.Optional(Money),
-    consumptiveBuyerAccount: Money,
-    deliveryMethod: Digits(1),
-    goods: OrderLines,
-  }),
+  order_new: form({ id: Id, orderStatus: Digits(2), ...orderFields }),
+  order_prepare: form({ id: Type.Optional(Id), ...orderFields }),
   alipay_sign: form({
     out_trade_no: RequiredId,
     total_amount: Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' }),

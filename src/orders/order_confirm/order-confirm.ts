@@ -8,7 +8,7 @@
 import { reactive } from 'vue'
 import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import type { LimitedGoods, OrderLine, PrepareRefusal } from '@/protocol/fields'
+import type { LimitedGoods, OrderFields, OrderLine, PrepareRefusal } from '@/protocol/fields'
 import type { OpRequest } from '@/protocol'
 import type { BuyerRecord } from '@/shell/keys'
 import { shopCall } from '@/shell/server'
@@ -97,34 +97,8 @@ export function refusalText(r: PrepareRefusal, lines: Pick<OrderLine, 'goodsId' 
   }
 }
 
-export interface PrepareInput {
-  /** The unpaid order of the attempt before, replaced by this one. */
-  before?: string
-  buyerId: string
-  totalText: string
-  stationId: string
-  deliveryMethod: string | undefined
-  payMethod: string
-  balanceUsed: string
-  lines: OrderLine[]
-}
-
-/** The fields of order_prepare: what order_new will confirm, without an id (the server gives it). */
-export function prepareRequest(o: PrepareInput): OpRequest<'order_prepare'> {
-  const delivery = o.deliveryMethod === '1'
-  const fields: Record<string, string> = {}
-  if (o.before) fields.id = o.before
-  Object.assign(fields, { buyerId: o.buyerId, totalPrice: o.totalText })
-  fields[delivery ? 'addressId' : 'stationId'] = o.stationId
-  Object.assign(fields, {
-    payMethod: o.payMethod, payPrice: o.totalText, discount: '0', consumptiveBuyerAccount: o.balanceUsed,
-    deliveryMethod: delivery ? '1' : '0', goods: JSON.stringify(o.lines),
-  })
-  return fields as OpRequest<'order_prepare'>
-}
-
+/** What the buyer orders, as order_prepare and order_new both send it. */
 export interface OrderInput {
-  orderId: string
   buyerId: string
   totalText: string
   stationId: string
@@ -134,20 +108,31 @@ export interface OrderInput {
   lines: OrderLine[]
 }
 
-/** The fields of order_new, in the order the server documents; addressId for a delivery. */
-export function orderRequest(o: OrderInput): OpRequest<'order_new'> {
+/** The order's fields in the order the server documents; addressId for a delivery, else stationId. */
+function orderFields(o: OrderInput): OrderFields {
   const delivery = o.deliveryMethod === '1'
-  const fields: Record<string, string> = { id: o.orderId, orderStatus: '2', buyerId: o.buyerId, totalPrice: o.totalText }
-  fields[delivery ? 'addressId' : 'stationId'] = o.stationId
-  Object.assign(fields, {
+  return {
+    buyerId: o.buyerId,
+    totalPrice: o.totalText,
+    ...(delivery ? { addressId: o.stationId } : { stationId: o.stationId }),
     payMethod: o.payMethod,
     payPrice: o.totalText,
     discount: '0',
     consumptiveBuyerAccount: o.balanceUsed,
     deliveryMethod: delivery ? '1' : '0',
     goods: JSON.stringify(o.lines),
-  })
-  return fields as OpRequest<'order_new'>
+  }
+}
+
+/** The fields of order_prepare: what order_new will confirm, without an id (the server gives it). */
+export function prepareRequest(o: OrderInput & { before?: string }): OpRequest<'order_prepare'> {
+  // `before`: the unpaid order of the attempt before, which this one replaces.
+  return { ...(o.before ? { id: o.before } : {}), ...orderFields(o) }
+}
+
+/** The fields of order_new for the order made under `orderId`. */
+export function orderRequest(o: OrderInput & { orderId: string }): OpRequest<'order_new'> {
+  return { id: o.orderId, orderStatus: '2', ...orderFields(o) }
 }
 
 export interface OrderConfirmView {

@@ -16,7 +16,7 @@ import { cityAt } from './dev/geocoder'
 import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
 import type { SeedOptions } from './db/seed'
-import { isBusy } from './db/write'
+import { isBusy, isStorageFull } from './db/engine'
 import { BadRequest } from './errors'
 import { accountOps } from './ops/account'
 import { catalogueOps } from './ops/catalogue'
@@ -100,7 +100,7 @@ function shopErrorHandler(err: Error & { statusCode?: number; validation?: unkno
     req.log.warn({ code: err.code }, 'database busy')
     return reply.code(503).header('Retry-After', '1').send('busy, try again')
   }
-  if (err.code === 'ENOSPC' || err.code === 'EDQUOT' || err.code === 'SQLITE_FULL') {
+  if (isStorageFull(err)) {
     req.log.error(err)
     return reply.code(507).send('storage full: nothing was stored')
   }
@@ -130,7 +130,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   const tenants = new Map<string, Tenant>()
   fastify.decorate('tenants', tenants)
   fastify.addHook('onClose', async () => {
-    for (const t of tenants.values()) t.db.close()
+    for (const t of tenants.values()) await t.close()
   })
   for (const [name, city] of Object.entries(settings.server.tenants)) {
     if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)

@@ -1,8 +1,8 @@
 // Password hashes, session tokens and the login slow-down.
-import type Database from 'better-sqlite3'
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { LimitsRepo } from './db/limits'
-import { inWriteTransaction } from './db/write'
+import { inTransaction, type ShopDatabase } from './db/engine'
+import { LimitsRepo } from './db/limits'
+import type { Tx } from './db/schema'
 
 const N = 16384, r = 8, p = 1, KEYLEN = 32
 
@@ -41,10 +41,13 @@ export const tokenHash = (token: string): string => createHash('sha256').update(
  */
 export class LoginGuard {
   constructor(
-    private db: Database.Database,
-    private limits: LimitsRepo,
+    private database: ShopDatabase,
     private o: { maxFailures: number; maxFailuresPerAddress: number; lockMs: number },
   ) {}
+
+  private limits(db: Tx | ShopDatabase['db'] = this.database.db): LimitsRepo {
+    return new LimitsRepo(db, this.database.db)
+  }
 
   private keys(phone: string, address: string) {
     return { number: `login:number:${phone}`, address: `login:address:${address}` }
@@ -57,30 +60,30 @@ export class LoginGuard {
 
   /** Counts the attempt; false (nothing counted) when the number or the address is locked. */
   begin(phone: string, address: string, now = Date.now()): Promise<boolean> {
-    return inWriteTransaction(this.db, () => this.limits.takeEach(this.counts(phone, address), this.o.lockMs, now))
+    return inTransaction(this.database, (tx) => this.limits(tx).takeEach(this.counts(phone, address), this.o.lockMs, now))
   }
 
   /** Whole minutes, rounded up, until the number and the address may try again; 0 when neither is locked. */
-  minutesLocked(phone: string, address: string, now = Date.now()): number {
-    const until = this.limits.lockedUntil(this.counts(phone, address), now)
+  async minutesLocked(phone: string, address: string, now = Date.now()): Promise<number> {
+    const until = await this.limits().lockedUntil(this.counts(phone, address), now)
     return until === null ? 0 : Math.max(1, Math.ceil((until - now) / 60_000))
   }
 
   /**
    * The number's holder proved it with an SMS code and set a new password: the number's lock goes.
    * The client address's count stays, so guessing from one place is still bounded. Call inside a write
-   * transaction.
+   * transaction, with its limits.
    */
-  lift(phone: string): void {
-    this.limits.clear(this.keys(phone, '').number)
+  lift(limits: LimitsRepo, phone: string): Promise<void> {
+    return limits.clear(this.keys(phone, '').number)
   }
 
   /** The right password: the number starts afresh; the address gets this attempt back. */
   succeeded(phone: string, address: string): Promise<void> {
     const k = this.keys(phone, address)
-    return inWriteTransaction(this.db, () => {
-      this.limits.clear(k.number)
-      this.limits.giveBack(k.address)
+    return inTransaction(this.database, async (tx) => {
+      await this.limits(tx).clear(k.number)
+      await this.limits(tx).giveBack(k.address)
     })
   }
 }

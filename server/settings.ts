@@ -36,6 +36,8 @@ const ClientSchema = Type.Object({
 
 const ServerSchema = Type.Object({
   tenants: Type.Record(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,30}$' }), Type.String({ minLength: 1 }), { additionalProperties: false, minProperties: 1, description: 'tenant names (a-z, 0-9, _ and -, starting with a letter) each mapped to a city name' }),
+  database: Type.Union([Type.Literal(''), Type.String({ pattern: '^postgres(ql)?://' })], { description: '"" (SQLite files in DATA_DIR) or a postgres:// URL' }),
+  uploadsDir: Type.String(),
   timeZone: Type.String({ format: 'time-zone' }),
   businessHours: Type.Object({ start: Type.String({ format: 'hour-minute' }), end: Type.String({ format: 'hour-minute' }) }),
   uploadMaxBytes: Positive(),
@@ -134,7 +136,7 @@ const formatText: Record<string, string> = {
 }
 
 /** Settings whose values are secrets: named in a refusal, never shown. */
-const secretKeys = ['server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret']
+const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret']
 
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {
@@ -175,6 +177,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides?: u
   const file = env.SETTINGS_FILE || (existsSync(`${repoRoot}config/settings.json`) ? `${repoRoot}config/settings.json` : '')
   if (file) files.push({ path: file, data: readJson(file) })
   if (overrides) files.push({ path: '(overrides)', data: overrides as Json })
+  // The database's address usually holds its password: the environment is the usual place for it.
+  if (env.DATABASE_URL) files.push({ path: 'DATABASE_URL', data: { server: { database: env.DATABASE_URL } } })
   const merged = files.reduce<Json>((s, f) => merge(s, f.data), {})
   return checkSettings(merged, files)
 }

@@ -1,25 +1,21 @@
 // One city shop: its database, repositories and per-tenant services.
-import type Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { sql } from 'kysely'
 import { LoginGuard } from './auth'
-import { BuyersRepo } from './db/buyers'
-import { CatalogueRepo } from './db/catalogue'
-import { CommunityRepo } from './db/community'
-import { LimitsRepo } from './db/limits'
-import { createDatabase, openDatabase } from './db/open'
-import { OrdersRepo } from './db/orders'
-import { PaymentsRepo } from './db/payments'
+import { inTransaction, type ShopDatabase } from './db/engine'
+import { createDatabase, openDatabase, openPostgres, schemaOf } from './db/open'
+import { Repos } from './db/repos'
 import { seedTenant, type SeedOptions } from './db/seed'
-import { StationsRepo } from './db/stations'
-import type { SmsSender } from './dev/sms'
+import { OutboxSender, type SmsSender } from './dev/sms'
 import type { Settings } from './settings'
 
-export interface Tenant {
+export interface Tenant extends Repos {
   name: string
   city: string
-  db: Database.Database
-  /** Folder of this tenant's uploaded files. */
+  database: ShopDatabase
+  /** Folder of this tenant's uploaded files (shared by every server process). */
   uploadsDir: string
   settings: Settings
   dev: boolean
@@ -28,20 +24,19 @@ export interface Tenant {
   /** The shop's clock for orders: business hours, order dates, daily limits. */
   clock: () => Date
   loginGuard: LoginGuard
-  limits: LimitsRepo
-  catalogue: CatalogueRepo
-  stations: StationsRepo
-  buyers: BuyersRepo
-  orders: OrdersRepo
-  payments: PaymentsRepo
-  community: CommunityRepo
+  /**
+   * Runs `fn` in one write transaction, given the tenant with its repositories on that transaction; `fn`
+   * may run more than once (see inTransaction). Not to be nested.
+   */
+  write<T>(fn: (t: Tenant) => Promise<T>): Promise<T>
+  close(): Promise<void>
 }
 
 export interface TenantOptions {
   name: string
   city: string
   dataDir: string
-  /** Keep the database in memory (tests); uploads still go to dataDir. */
+  /** A database of its own that goes with the tenant (tests): in memory on SQLite, a schema dropped on close on PostgreSQL. */
   memory?: boolean
   settings: Settings
   dev: boolean
@@ -52,45 +47,58 @@ export interface TenantOptions {
 }
 
 /**
- * A missing tenant file is created and seeded under a temporary name, then put in place: a start that is
- * cut short leaves no half-made shop. An existing file is only ever opened.
+ * A missing SQLite file is created and seeded under a temporary name, then put in place: a start that is
+ * cut short leaves no half-made shop. An existing file is only ever opened. On PostgreSQL a new schema
+ * is seeded in one transaction before anyone may use it.
  */
-async function tenantDatabase(o: TenantOptions): Promise<Database.Database> {
-  const seed = (db: Database.Database) => seedTenant(db, o.name, o.city, o.settings.server.timeZone, o.seed)
+async function tenantDatabase(o: TenantOptions): Promise<{ database: ShopDatabase; dispose?: () => Promise<void> }> {
+  const seed = (d: ShopDatabase) => seedTenant(d.db, o.name, o.city, o.settings.server.timeZone, o.seed)
+  const url = o.settings.server.database
+  if (url) {
+    const schema = o.memory ? `${schemaOf(o.name)}_t${randomBytes(6).toString('hex')}` : schemaOf(o.name)
+    const database = await openPostgres(url, schema, seed)
+    return { database, dispose: o.memory ? async () => void (await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(database.db)) : undefined }
+  }
   if (o.memory) {
-    const db = createDatabase(':memory:')
-    await seed(db)
-    return db
+    const database = await createDatabase(':memory:')
+    await seed(database)
+    return { database }
   }
   const file = join(o.dataDir, `${o.name}.sqlite`)
   if (!existsSync(file)) {
     const fresh = `${file}.new`
     for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(f, { force: true })
-    const db = createDatabase(fresh)
+    const d = await createDatabase(fresh)
     try {
-      await seed(db)
+      await seed(d)
     } finally {
-      db.close()
+      await d.close()
     }
     renameSync(fresh, file)
   }
-  return openDatabase(file)
+  return { database: await openDatabase(file) }
 }
 
+/** The folder of a tenant's uploads: `server.uploadsDir`/<name>, or <dataDir>/<name>/uploads. */
+export const uploadsDirOf = (settings: Settings, dataDir: string, name: string): string =>
+  settings.server.uploadsDir ? join(resolve(settings.server.uploadsDir), name) : join(dataDir, name, 'uploads')
+
 export async function openTenant(o: TenantOptions): Promise<Tenant> {
-  const db = await tenantDatabase(o)
-  const uploadsDir = join(o.dataDir, o.name, 'uploads')
+  const { database, dispose } = await tenantDatabase(o)
+  const uploadsDir = uploadsDirOf(o.settings, o.dataDir, o.name)
   mkdirSync(uploadsDir, { recursive: true })
-  const catalogue = new CatalogueRepo(db)
-  const stations = new StationsRepo(db)
+  if (o.sms instanceof OutboxSender) o.sms.attach(o.name, database.db)
+  const repos = new Repos(database.db)
   const s = o.settings.server
-  const limits = new LimitsRepo(db)
-  const t: Tenant = {
-    name: o.name, city: o.city, db, uploadsDir, settings: o.settings, dev: o.dev, sms: o.sms, wechatKey: o.wechatKey,
-    limits,
+  const tenant: Tenant = Object.assign(repos, {
+    name: o.name, city: o.city, database, uploadsDir, settings: o.settings, dev: o.dev, sms: o.sms, wechatKey: o.wechatKey,
     clock: o.clock ?? (() => new Date()),
-    loginGuard: new LoginGuard(db, limits, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
-    catalogue, stations, buyers: new BuyersRepo(db), orders: new OrdersRepo(db, catalogue, stations), payments: new PaymentsRepo(db), community: new CommunityRepo(db),
-  }
-  return t
+    loginGuard: new LoginGuard(database, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
+    write: <T>(fn: (t: Tenant) => Promise<T>) => inTransaction(database, (tx) => fn(Object.assign(Object.create(tenant) as Tenant, new Repos(tx, database.db)))),
+    close: async () => {
+      await dispose?.()
+      await database.close()
+    },
+  })
+  return tenant
 }

@@ -1,8 +1,7 @@
 // Buyer accounts, login sessions, SMS codes and balance records.
-import type Database from 'better-sqlite3'
-import { PAGE } from './paging'
 import type { AccountRecord, Buyer } from '../../src/protocol/fields'
 import { yuan } from '../util'
+import type { Executor } from './schema'
 
 export interface BuyerRow {
   id: number; phone_no: string; pass_hash: string; nick: string; face_img_path: string; balance_fen: number; referrer_id: number | null
@@ -14,109 +13,89 @@ export const buyerRecord = (r: BuyerRow): Buyer => ({
   id: r.id, phoneNo: r.phone_no, nick: r.nick, faceImgPath: r.face_img_path, account: yuan(r.balance_fen),
 })
 
+const one = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): boolean => (r.numUpdatedRows ?? r.numDeletedRows) === 1n
+
 export class BuyersRepo {
-  private q
-  constructor(db: Database.Database) {
-    this.q = {
-      byPhone: db.prepare<[phone: string], BuyerRow>('SELECT * FROM buyers WHERE phone_no = ?'),
-      byId: db.prepare<[id: number], BuyerRow>('SELECT * FROM buyers WHERE id = ?'),
-      insert: db.prepare('INSERT INTO buyers (phone_no, pass_hash, nick, referrer_id, created) VALUES (?, ?, ?, ?, ?)'),
-      setPass: db.prepare('UPDATE buyers SET pass_hash = ? WHERE id = ?'),
-      setNick: db.prepare('UPDATE buyers SET nick = ? WHERE id = ?'),
-      setFace: db.prepare('UPDATE buyers SET face_img_path = ? WHERE id = ?'),
-      setPhone: db.prepare('UPDATE buyers SET phone_no = ? WHERE id = ?'),
-      addBalance: db.prepare('UPDATE buyers SET balance_fen = balance_fen + ? WHERE id = ?'),
+  constructor(private db: Executor) {}
 
-      session: db.prepare<[tokenHash: string, now: number], { buyer_id: number }>('SELECT buyer_id FROM sessions WHERE token_hash = ? AND expires > ?'),
-      addSession: db.prepare('INSERT INTO sessions (token_hash, buyer_id, expires) VALUES (?, ?, ?)'),
-      dropSessions: db.prepare('DELETE FROM sessions WHERE buyer_id = ?'),
-      dropSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires <= ?'),
-
-      code: db.prepare<[phone: string], CodeRow>('SELECT code, expires, sent_at, tries FROM sms_codes WHERE phone_no = ?'),
-      putCode: db.prepare(
-        `INSERT INTO sms_codes (phone_no, code, expires, sent_at, tries) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(phone_no) DO UPDATE SET code = excluded.code, expires = excluded.expires, sent_at = excluded.sent_at, tries = 0`,
-      ),
-      codeTry: db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone_no = ?'),
-      dropCode: db.prepare('DELETE FROM sms_codes WHERE phone_no = ?'),
-      verify: db.prepare('INSERT INTO verified_phones (phone_no, expires) VALUES (?, ?) ON CONFLICT(phone_no) DO UPDATE SET expires = excluded.expires'),
-      verified: db.prepare('DELETE FROM verified_phones WHERE phone_no = ? AND expires > ? RETURNING phone_no'),
-      isVerified: db.prepare('SELECT 1 FROM verified_phones WHERE phone_no = ? AND expires > ?'),
-
-      records: db.prepare<[buyerId: number, limit: number, offset: number], { op_time: string; type: number; money_fen: number; order_id: string }>(`SELECT op_time, type, money_fen, order_id FROM account_records WHERE buyer_id = ? ORDER BY id DESC ${PAGE}`),
-      addRecord: db.prepare('INSERT INTO account_records (buyer_id, op_time, type, money_fen, order_id) VALUES (?, ?, ?, ?, ?)'),
-    }
+  byPhone(phone: string): Promise<BuyerRow | undefined> {
+    return this.db.selectFrom('buyers').selectAll().where('phone_no', '=', phone).executeTakeFirst()
+  }
+  byId(id: number): Promise<BuyerRow | undefined> {
+    return this.db.selectFrom('buyers').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+  async create(phone: string, passHash: string, nick: string, referrerId: number | null, created: string): Promise<number> {
+    const r = await this.db.insertInto('buyers').values({ phone_no: phone, pass_hash: passHash, nick, referrer_id: referrerId, created }).returning('id').executeTakeFirstOrThrow()
+    return r.id
+  }
+  private async set(id: number, values: { pass_hash?: string; nick?: string; face_img_path?: string; phone_no?: string }): Promise<void> {
+    await this.db.updateTable('buyers').set(values).where('id', '=', id).execute()
+  }
+  setPassword(id: number, passHash: string): Promise<void> {
+    return this.set(id, { pass_hash: passHash })
+  }
+  setNick(id: number, nick: string): Promise<void> {
+    return this.set(id, { nick })
+  }
+  setFace(id: number, path: string): Promise<void> {
+    return this.set(id, { face_img_path: path })
+  }
+  setPhone(id: number, phone: string): Promise<void> {
+    return this.set(id, { phone_no: phone })
+  }
+  async addBalance(id: number, fen: number): Promise<void> {
+    await this.db.updateTable('buyers').set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) })).where('id', '=', id).execute()
   }
 
-  byPhone(phone: string): BuyerRow | undefined {
-    return this.q.byPhone.get(phone)
+  async sessionBuyer(tokenHash: string, now: number): Promise<number | null> {
+    const r = await this.db.selectFrom('sessions').select('buyer_id').where('token_hash', '=', tokenHash).where('expires', '>', now).executeTakeFirst()
+    return r?.buyer_id ?? null
   }
-  byId(id: number): BuyerRow | undefined {
-    return this.q.byId.get(id)
+  async addSession(tokenHash: string, buyerId: number, expires: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires', '<=', Date.now()).execute()
+    await this.db.insertInto('sessions').values({ token_hash: tokenHash, buyer_id: buyerId, expires }).execute()
   }
-  create(phone: string, passHash: string, nick: string, referrerId: number | null, created: string): number {
-    return Number(this.q.insert.run(phone, passHash, nick, referrerId, created).lastInsertRowid)
+  async dropSessions(buyerId: number): Promise<void> {
+    await this.db.deleteFrom('sessions').where('buyer_id', '=', buyerId).execute()
   }
-  setPassword(id: number, passHash: string): void {
-    this.q.setPass.run(passHash, id)
-  }
-  setNick(id: number, nick: string): void {
-    this.q.setNick.run(nick, id)
-  }
-  setFace(id: number, path: string): void {
-    this.q.setFace.run(path, id)
-  }
-  setPhone(id: number, phone: string): void {
-    this.q.setPhone.run(phone, id)
-  }
-  addBalance(id: number, fen: number): void {
-    this.q.addBalance.run(fen, id)
+  async dropSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
   }
 
-  sessionBuyer(tokenHash: string, now: number): number | null {
-    return this.q.session.get(tokenHash, now)?.buyer_id ?? null
+  code(phone: string): Promise<CodeRow | undefined> {
+    return this.db.selectFrom('sms_codes').select(['code', 'expires', 'sent_at', 'tries']).where('phone_no', '=', phone).executeTakeFirst()
   }
-  addSession(tokenHash: string, buyerId: number, expires: number): void {
-    this.q.purgeSessions.run(Date.now())
-    this.q.addSession.run(tokenHash, buyerId, expires)
+  async putCode(phone: string, code: string, expires: number, sentAt: number): Promise<void> {
+    await this.db.insertInto('sms_codes').values({ phone_no: phone, code, expires, sent_at: sentAt, tries: 0 })
+      .onConflict((oc) => oc.column('phone_no').doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), expires: eb.ref('excluded.expires'), sent_at: eb.ref('excluded.sent_at'), tries: 0 })))
+      .execute()
   }
-  dropSessions(buyerId: number): void {
-    this.q.dropSessions.run(buyerId)
-  }
-  dropSession(tokenHash: string): void {
-    this.q.dropSession.run(tokenHash)
-  }
-
-  code(phone: string): CodeRow | undefined {
-    return this.q.code.get(phone)
-  }
-  putCode(phone: string, code: string, expires: number, sentAt: number): void {
-    this.q.putCode.run(phone, code, expires, sentAt)
-  }
-  codeTry(phone: string): void {
-    this.q.codeTry.run(phone)
+  async codeTry(phone: string): Promise<void> {
+    await this.db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('phone_no', '=', phone).execute()
   }
   /** True when there was a code to drop. */
-  dropCode(phone: string): boolean {
-    return this.q.dropCode.run(phone).changes === 1
+  async dropCode(phone: string): Promise<boolean> {
+    return one(await this.db.deleteFrom('sms_codes').where('phone_no', '=', phone).executeTakeFirst())
   }
-  markVerified(phone: string, expires: number): void {
-    this.q.verify.run(phone, expires)
+  async markVerified(phone: string, expires: number): Promise<void> {
+    await this.db.insertInto('verified_phones').values({ phone_no: phone, expires })
+      .onConflict((oc) => oc.column('phone_no').doUpdateSet((eb) => ({ expires: eb.ref('excluded.expires') }))).execute()
   }
   /** Whether the number has a live verification, without using it up. */
-  isVerified(phone: string, now: number): boolean {
-    return this.q.isVerified.get(phone, now) !== undefined
+  async isVerified(phone: string, now: number): Promise<boolean> {
+    return (await this.db.selectFrom('verified_phones').select('phone_no').where('phone_no', '=', phone).where('expires', '>', now).executeTakeFirst()) !== undefined
   }
   /** Uses up the number's verification; true when there was a live one. */
-  takeVerified(phone: string, now: number): boolean {
-    return this.q.verified.get(phone, now) !== undefined
+  async takeVerified(phone: string, now: number): Promise<boolean> {
+    return one(await this.db.deleteFrom('verified_phones').where('phone_no', '=', phone).where('expires', '>', now).executeTakeFirst())
   }
 
-  records(buyerId: number, limit: number, offset: number): AccountRecord[] {
-    return this.q.records.all(buyerId, limit, offset).map((r) => ({ opTime: r.op_time, type: r.type, money: yuan(r.money_fen), orderId: r.order_id }))
+  async records(buyerId: number, limit: number, offset: number): Promise<AccountRecord[]> {
+    const rows = await this.db.selectFrom('account_records').select(['op_time', 'type', 'money_fen', 'order_id'])
+      .where('buyer_id', '=', buyerId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+    return rows.map((r) => ({ opTime: r.op_time, type: r.type, money: yuan(r.money_fen), orderId: r.order_id }))
   }
-  addRecord(buyerId: number, opTime: string, type: number, moneyFen: number, orderId: string): void {
-    this.q.addRecord.run(buyerId, opTime, type, moneyFen, orderId)
+  async addRecord(buyerId: number, opTime: string, type: number, moneyFen: number, orderId: string): Promise<void> {
+    await this.db.insertInto('account_records').values({ buyer_id: buyerId, op_time: opTime, type, money_fen: moneyFen, order_id: orderId }).execute()
   }
 }

@@ -1,96 +1,60 @@
 // Goods, classes and adverts.
-import type Database from 'better-sqlite3'
-import { NAMED_PAGE, PAGE } from './paging'
 import type { Advert, Goods, GoodsClass, GoodsImage, GoodsSummary } from '../../src/protocol/fields'
 import { yuan } from '../util'
+import { gramsOf } from './postings'
+import type { Executor } from './schema'
 
 interface GoodsRow {
   id: number; name: string; title: string; price_fen: number; unit: string; sale_price_fen: number; sale_unit: string
   spec: string; stocks: number; promotion: number; promo_limit: number; is_release: number
 }
-interface Page { limit: number; offset: number }
 
-// The goods statements return rows as arrays (better-sqlite3's raw mode): building a row object costs
-// about 0.3 µs a column there, several times what the query itself costs for a page of goods.
-const summaryCols = 'g.id, g.name, g.title, g.price_fen, g.unit, g.sale_price_fen, g.sale_unit, g.spec, g.stocks, g.promotion, g.promo_limit, g.is_release'
-type GoodsTuple = [
-  id: number, name: string, title: string, price_fen: number, unit: string, sale_price_fen: number, sale_unit: string,
-  spec: string, stocks: number, promotion: number, promo_limit: number, is_release: number,
-]
-type GoodsDetailTuple = [...GoodsTuple, description: string, prop_array: string]
-type ImageTuple = [goods_id: number, img_src: string, position: string]
-
-const goodsRow = (t: GoodsTuple | GoodsDetailTuple): GoodsRow => ({
-  id: t[0], name: t[1], title: t[2], price_fen: t[3], unit: t[4], sale_price_fen: t[5], sale_unit: t[6],
-  spec: t[7], stocks: t[8], promotion: t[9], promo_limit: t[10], is_release: t[11],
-})
-const goodsRows = (ts: GoodsTuple[]): GoodsRow[] => ts.map(goodsRow)
-
-/** Distinct one- and two-character pieces of a text, as goods_grams holds them for names (by code point, as SQLite counts). */
-export function gramsOf(text: string): string[] {
-  const chars = Array.from(text)
-  if (chars.length === 1) return chars
-  const out = new Set<string>()
-  for (let i = 0; i + 1 < chars.length; i++) out.add(chars[i] + chars[i + 1])
-  return [...out]
-}
+const summaryCols = ['g.id', 'g.name', 'g.title', 'g.price_fen', 'g.unit', 'g.sale_price_fen', 'g.sale_unit', 'g.spec', 'g.stocks', 'g.promotion', 'g.promo_limit', 'g.is_release'] as const
 
 // Listings and search walk goods_class_names and goods_grams in (sort, id) order and stop at the
-// page's end, so their cost follows the page, not the size of the catalogue.
+// page's end, so their cost follows the page, not the size of the catalogue. Each listing pages through
+// the keys of an index first and then reads the goods of that page only.
 export class CatalogueRepo {
-  readonly q
-  constructor(db: Database.Database) {
-    this.q = {
-      adverts: db.prepare<[], { id: number; img_path: string; barcode: string }>('SELECT id, img_path, barcode FROM adverts ORDER BY sort, id'),
-      classes: db.prepare<[], { id: number; parent_id: number | null; name: string }>('SELECT id, parent_id, name FROM classes ORDER BY sort, id'),
-      // Each listing pages through the keys of an index first and then reads the goods of that page only.
-      byClass: db.prepare<[name: string, limit: number, offset: number], GoodsTuple>(
-        `SELECT ${summaryCols} FROM (SELECT sort, goods_id FROM goods_class_names WHERE name = ? ORDER BY sort, goods_id ${PAGE}) k
-         JOIN goods g ON g.id = k.goods_id ORDER BY k.sort, k.goods_id`,
-      ).raw(),
-      all: db.prepare<[limit: number, offset: number], GoodsTuple>(
-        `SELECT ${summaryCols} FROM (SELECT sort, id FROM goods WHERE is_release = 1 ORDER BY sort, id ${PAGE}) k
-         JOIN goods g ON g.id = k.id ORDER BY k.sort, k.id`,
-      ).raw(),
-      gramCounts: db.prepare<[grams: string], { gram: string; n: number }>(
-        'SELECT gram, n FROM goods_gram_counts WHERE gram IN (SELECT value FROM json_each(?))',
-      ),
-      // Names holding the text, through the postings of its rarest piece (which are the answer when the
-      // piece is the whole text), merged with the goods of classes of that name (through the goods listed
-      // under their own class only, so a first-level name, which holds no goods itself, costs nothing).
-      search: db.prepare<[{ gram: string; text: string; whole: 0 | 1 } & Page], GoodsTuple>(
-        `SELECT ${summaryCols} FROM (
-           SELECT n.sort, n.goods_id FROM goods_grams n
-           WHERE n.gram = @gram AND (@whole OR instr((SELECT name FROM goods WHERE id = n.goods_id), @text) > 0)
-           UNION
-           SELECT n.sort, n.goods_id FROM goods_class_names n INDEXED BY goods_class_names_own WHERE n.name = @text AND n.own = 1
-           ORDER BY 1, 2 ${NAMED_PAGE}
-         ) k JOIN goods g ON g.id = k.goods_id ORDER BY k.sort, k.goods_id`,
-      ).raw(),
-      byBarcode: db.prepare<[barcode: string], GoodsTuple>(
-        `SELECT ${summaryCols} FROM goods g WHERE g.barcode = ? AND g.barcode <> '' AND g.is_release = 1 ORDER BY g.id LIMIT 1`,
-      ).raw(),
-      byId: db.prepare<[id: number], GoodsDetailTuple>(`SELECT ${summaryCols}, g.description, g.prop_array FROM goods g WHERE g.id = ? AND g.is_release = 1`).raw(),
-      // "+" keeps the planner on the id lookups rather than the release index.
-      byIds: db.prepare<[ids: string], GoodsTuple>(
-        `SELECT ${summaryCols} FROM goods g WHERE g.id IN (SELECT value FROM json_each(?)) AND +g.is_release = 1 ORDER BY g.id`,
-      ).raw(),
-      anyByIds: db.prepare<[ids: string], GoodsTuple>(`SELECT ${summaryCols} FROM goods g WHERE g.id IN (SELECT value FROM json_each(?))`).raw(),
-      images: db.prepare<[ids: string], ImageTuple>(
-        'SELECT goods_id, img_src, position FROM goods_images WHERE goods_id IN (SELECT value FROM json_each(?)) ORDER BY goods_id, id',
-      ).raw(),
-      picture: db.prepare<[key: string], { label: string; hue: number; width: number; height: number }>(
-        'SELECT label, hue, width, height FROM pictures WHERE key = ?',
-      ),
-    }
+  constructor(private db: Executor) {}
+
+  /** The statements, as built queries (the plan tests read them). */
+  readonly q = {
+    byClass: (name: string, limit: number, offset: number) =>
+      this.db.selectFrom(
+        this.db.selectFrom('goods_class_names').select(['sort', 'goods_id']).where('name', '=', name).orderBy('sort').orderBy('goods_id').limit(limit).offset(offset).as('k'),
+      ).innerJoin('goods as g', 'g.id', 'k.goods_id').select(summaryCols).orderBy('k.sort').orderBy('k.goods_id'),
+    all: (limit: number, offset: number) =>
+      this.db.selectFrom(
+        this.db.selectFrom('goods').select(['sort', 'id']).where('is_release', '=', 1).orderBy('sort').orderBy('id').limit(limit).offset(offset).as('k'),
+      ).innerJoin('goods as g', 'g.id', 'k.id').select(summaryCols).orderBy('k.sort').orderBy('k.id'),
+    gramCounts: (grams: string[]) => this.db.selectFrom('goods_gram_counts').select(['gram', 'n']).where('gram', 'in', grams),
+    // Names holding the text, through the postings of its rarest piece (which are the answer when the
+    // piece is the whole text), merged with the goods of classes of that name (through the goods listed
+    // under their own class only, so a first-level name, which holds no goods itself, costs nothing).
+    search: (gram: string, text: string, limit: number, offset: number) => {
+      let byName = this.db.selectFrom('goods_grams as n').select(['n.sort', 'n.goods_id']).where('n.gram', '=', gram)
+      if (gram !== text) {
+        byName = byName.innerJoin('goods as h', 'h.id', 'n.goods_id').where((eb) => eb(eb.fn('replace', ['h.name', eb.val(text), eb.val('')]), '<>', eb.ref('h.name')))
+      }
+      const byClass = this.db.selectFrom('goods_class_names as n').select(['n.sort', 'n.goods_id']).where('n.name', '=', text).where('n.own', '=', 1)
+      return this.db.selectFrom(byName.union(byClass).orderBy('sort').orderBy('goods_id').limit(limit).offset(offset).as('k'))
+        .innerJoin('goods as g', 'g.id', 'k.goods_id').select(summaryCols).orderBy('k.sort').orderBy('k.goods_id')
+    },
+    byBarcode: (barcode: string) =>
+      this.db.selectFrom('goods as g').select(summaryCols).where('g.barcode', '=', barcode).where('g.barcode', '<>', '').where('g.is_release', '=', 1).orderBy('g.id').limit(1),
+    byId: (id: number) => this.db.selectFrom('goods as g').select([...summaryCols, 'g.description', 'g.prop_array']).where('g.id', '=', id).where('g.is_release', '=', 1),
+    byIds: (ids: number[]) => this.db.selectFrom('goods as g').select(summaryCols).where('g.id', 'in', ids).where('g.is_release', '=', 1).orderBy('g.id'),
+    anyByIds: (ids: number[]) => this.db.selectFrom('goods as g').select(summaryCols).where('g.id', 'in', ids),
+    images: (ids: number[]) => this.db.selectFrom('goods_images').select(['goods_id', 'img_src', 'position']).where('goods_id', 'in', ids).orderBy('goods_id').orderBy('id'),
   }
 
-  adverts(): Advert[] {
-    return this.q.adverts.all().map((r) => ({ id: r.id, imgPath: r.img_path, barcode: r.barcode }))
+  async adverts(): Promise<Advert[]> {
+    const rows = await this.db.selectFrom('adverts').select(['id', 'img_path', 'barcode']).orderBy('sort').orderBy('id').execute()
+    return rows.map((r) => ({ id: r.id, imgPath: r.img_path, barcode: r.barcode }))
   }
 
-  classTree(): GoodsClass[] {
-    const rows = this.q.classes.all()
+  async classTree(): Promise<GoodsClass[]> {
+    const rows = await this.db.selectFrom('classes').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
     const top = rows.filter((r) => r.parent_id === null).map((r) => ({ id: r.id, name: r.name, childList: [] as { id: number; name: string }[] }))
     const byId = new Map(top.map((c) => [c.id, c]))
     for (const r of rows) if (r.parent_id !== null) byId.get(r.parent_id)?.childList.push({ id: r.id, name: r.name })
@@ -98,44 +62,45 @@ export class CatalogueRepo {
   }
 
   /** Goods of a class by its name; a first-level name covers its second-level classes; "" lists all goods. */
-  byClassName(name: string, limit: number, offset: number): GoodsSummary[] {
-    return this.withImages(goodsRows(name === '' ? this.q.all.all(limit, offset) : this.q.byClass.all(name, limit, offset)))
+  async byClassName(name: string, limit: number, offset: number): Promise<GoodsSummary[]> {
+    return this.withImages(await (name === '' ? this.q.all(limit, offset) : this.q.byClass(name, limit, offset)).execute())
   }
 
   /** Goods whose name contains the text, or whose class has that name (the search tab sends class names). */
-  search(text: string, limit: number, offset: number): GoodsSummary[] {
-    if (text === '') return this.withImages(goodsRows(this.q.all.all(limit, offset)))
+  async search(text: string, limit: number, offset: number): Promise<GoodsSummary[]> {
+    if (text === '') return this.withImages(await this.q.all(limit, offset).execute())
     const grams = gramsOf(text)
-    const counts = new Map(this.q.gramCounts.all(JSON.stringify(grams)).map((r) => [r.gram, r.n]))
+    const counts = new Map((await this.q.gramCounts(grams).execute()).map((r) => [r.gram, r.n]))
     let gram = grams[0]
     for (const g of grams) if ((counts.get(g) ?? 0) < (counts.get(gram) ?? 0)) gram = g
-    return this.withImages(goodsRows(this.q.search.all({ gram, text, whole: gram === text ? 1 : 0, limit, offset })))
+    return this.withImages(await this.q.search(gram, text, limit, offset).execute())
   }
 
-  byBarcode(barcode: string): GoodsSummary | null {
-    const row = this.q.byBarcode.get(barcode)
-    return row ? this.withImages([goodsRow(row)])[0] : null
+  async byBarcode(barcode: string): Promise<GoodsSummary | null> {
+    const row = await this.q.byBarcode(barcode).executeTakeFirst()
+    return row ? (await this.withImages([row]))[0] : null
   }
 
-  byId(id: number): Goods | null {
-    const row = this.q.byId.get(id)
+  async byId(id: number): Promise<Goods | null> {
+    const row = await this.q.byId(id).executeTakeFirst()
     if (!row) return null
-    return { ...this.withImages([goodsRow(row)])[0], description: row[12], propArray: row[13] }
+    return { ...(await this.withImages([row]))[0], description: row.description, propArray: row.prop_array }
   }
 
-  onSaleByIds(ids: number[]): GoodsSummary[] {
-    return this.withImages(goodsRows(this.q.byIds.all(JSON.stringify(ids))))
+  async onSaleByIds(ids: number[]): Promise<GoodsSummary[]> {
+    return ids.length ? this.withImages(await this.q.byIds(ids).execute()) : []
   }
 
   /** Raw rows for the order rules (stock, on-sale state, promotion), released or not. */
-  rowsByIds(ids: number[]): Map<number, GoodsRow> {
-    return new Map(this.q.anyByIds.all(JSON.stringify(ids)).map((t) => [t[0], goodsRow(t)]))
+  async rowsByIds(ids: number[]): Promise<Map<number, GoodsRow>> {
+    if (!ids.length) return new Map()
+    return new Map((await this.q.anyByIds(ids).execute()).map((r) => [r.id, r]))
   }
 
-  imagesOf(ids: number[]): Map<number, GoodsImage[]> {
+  async imagesOf(ids: number[]): Promise<Map<number, GoodsImage[]>> {
     const out = new Map<number, GoodsImage[]>()
     if (!ids.length) return out
-    for (const [goodsId, imgSrc, imgPosition] of this.q.images.all(JSON.stringify(ids))) {
+    for (const { goods_id: goodsId, img_src: imgSrc, position: imgPosition } of await this.q.images(ids).execute()) {
       let list = out.get(goodsId)
       if (!list) out.set(goodsId, (list = []))
       list.push({ imgSrc, imgPosition })
@@ -143,12 +108,12 @@ export class CatalogueRepo {
     return out
   }
 
-  picture(key: string): { label: string; hue: number; width: number; height: number } | undefined {
-    return this.q.picture.get(key)
+  picture(key: string): Promise<{ label: string; hue: number; width: number; height: number } | undefined> {
+    return this.db.selectFrom('pictures').select(['label', 'hue', 'width', 'height']).where('key', '=', key).executeTakeFirst()
   }
 
-  private withImages(rows: GoodsRow[]): GoodsSummary[] {
-    const images = this.imagesOf(rows.map((r) => r.id))
+  private async withImages(rows: GoodsRow[]): Promise<GoodsSummary[]> {
+    const images = await this.imagesOf(rows.map((r) => r.id))
     return rows.map((r) => summary(r, images.get(r.id) ?? []))
   }
 }

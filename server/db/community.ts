@@ -1,100 +1,92 @@
 // Forum posts with their replies, reviews with the platform's answers, news messages, uploads.
-import type Database from 'better-sqlite3'
-import { PAGE } from './paging'
 import type { Author, Message, MessageSummary, PlatformAnswer, Post, PostReply, Review } from '../../src/protocol/fields'
+import type { Executor } from './schema'
 
 interface PostRow { id: number; parent_id: number | null; title: string; description: string; img_path: string; op_time: string; nick: string; face_img_path: string }
 interface UploadRow { content_type: string; buyer_id: number; kind: string }
 interface CommentRow { id: number; description: string; level: number; img_path: string; op_time: string; nick: string; face_img_path: string }
 
 const author = (r: { nick: string; face_img_path: string }): Author => ({ nick: r.nick, faceImgPath: r.face_img_path })
-const postCols = 'p.id, p.parent_id, p.title, p.description, p.img_path, p.op_time, b.nick, b.face_img_path'
-const commentCols = 'c.id, c.description, c.level, c.img_path, c.op_time, b.nick, b.face_img_path'
+const postCols = ['p.id', 'p.parent_id', 'p.title', 'p.description', 'p.img_path', 'p.op_time', 'b.nick', 'b.face_img_path'] as const
+const commentCols = ['c.id', 'c.description', 'c.level', 'c.img_path', 'c.op_time', 'b.nick', 'b.face_img_path'] as const
 
 export class CommunityRepo {
-  private q
-  constructor(db: Database.Database) {
-    this.q = {
-      posts: db.prepare<[limit: number, offset: number], PostRow>(`SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.parent_id IS NULL ORDER BY p.id DESC ${PAGE}`),
-      postsOf: db.prepare<[buyerId: number], PostRow>(`SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.parent_id IS NULL AND p.buyer_id = ? ORDER BY p.id DESC`),
-      post: db.prepare<[id: number], PostRow>(`SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.id = ? AND p.parent_id IS NULL`),
-      replies: db.prepare<[postIds: string], PostRow>(
-        `SELECT ${postCols} FROM posts p JOIN buyers b ON b.id = p.buyer_id WHERE p.parent_id IN (SELECT value FROM json_each(?)) ORDER BY p.id`,
-      ),
-      addPost: db.prepare('INSERT INTO posts (parent_id, buyer_id, title, description, img_path, op_time) VALUES (?, ?, ?, ?, ?, ?)'),
-      comments: db.prepare<[status: number, limit: number, offset: number], CommentRow>(`SELECT ${commentCols} FROM comments c JOIN buyers b ON b.id = c.buyer_id WHERE c.status = ? ORDER BY c.id DESC ${PAGE}`),
-      comment: db.prepare<[id: number], CommentRow>(`SELECT ${commentCols} FROM comments c JOIN buyers b ON b.id = c.buyer_id WHERE c.id = ? AND c.status = 1`),
-      answer: db.prepare<[commentId: number], { description: string; op_time: string }>('SELECT description, op_time FROM comment_answers WHERE comment_id = ?'),
-      commentOfOrder: db.prepare('SELECT 1 FROM comments WHERE order_id = ?'),
-      addComment: db.prepare('INSERT INTO comments (buyer_id, order_id, description, level, img_path, status, op_time) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      messages: db.prepare<[], MessageSummary>('SELECT id, title FROM messages ORDER BY sort, id'),
-      message: db.prepare<[id: number], { id: number; title: string; img_path: string }>('SELECT id, title, img_path FROM messages WHERE id = ?'),
-      addUpload: db.prepare('INSERT INTO uploads (name, content_type, buyer_id, kind, created, bytes, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?)'),
-      dropUpload: db.prepare('DELETE FROM uploads WHERE name = ?'),
-      uploadUsage: db.prepare<[buyerId: number, sinceMs: number], { files: number; bytes: number }>('SELECT COUNT(*) AS files, COALESCE(SUM(bytes), 0) AS bytes FROM uploads WHERE buyer_id = ? AND created_ms > ?'),
-      upload: db.prepare<[name: string], UploadRow>('SELECT content_type, buyer_id, kind FROM uploads WHERE name = ?'),
-    }
+  constructor(private db: Executor) {}
+
+  private postRows() {
+    return this.db.selectFrom('posts as p').innerJoin('buyers as b', 'b.id', 'p.buyer_id').select(postCols)
+  }
+  private commentRows() {
+    return this.db.selectFrom('comments as c').innerJoin('buyers as b', 'b.id', 'c.buyer_id').select(commentCols)
   }
 
-  posts(limit: number, offset: number): Post[] {
-    return this.withReplies(this.q.posts.all(limit, offset))
+  async posts(limit: number, offset: number): Promise<Post[]> {
+    return this.withReplies(await this.postRows().where('p.parent_id', 'is', null).orderBy('p.id', 'desc').limit(limit).offset(offset).execute())
   }
-  postsOf(buyerId: number): Post[] {
-    return this.withReplies(this.q.postsOf.all(buyerId))
+  async postsOf(buyerId: number): Promise<Post[]> {
+    return this.withReplies(await this.postRows().where('p.parent_id', 'is', null).where('p.buyer_id', '=', buyerId).orderBy('p.id', 'desc').execute())
   }
-  post(id: number): Post | null {
-    const r = this.q.post.get(id)
-    return r ? this.withReplies([r])[0] : null
+  private postRow(id: number) {
+    return this.postRows().where('p.id', '=', id).where('p.parent_id', 'is', null).executeTakeFirst()
   }
-  postExists(id: number): boolean {
-    return this.q.post.get(id) !== undefined
+  async post(id: number): Promise<Post | null> {
+    const r = await this.postRow(id)
+    return r ? (await this.withReplies([r]))[0] : null
   }
-  addPost(parentId: number | null, buyerId: number, title: string, description: string, imgPath: string, opTime: string): number {
-    return Number(this.q.addPost.run(parentId, buyerId, title, description, imgPath, opTime).lastInsertRowid)
+  async postExists(id: number): Promise<boolean> {
+    return (await this.postRow(id)) !== undefined
+  }
+  async addPost(parentId: number | null, buyerId: number, title: string, description: string, imgPath: string, opTime: string): Promise<number> {
+    const r = await this.db.insertInto('posts').values({ parent_id: parentId, buyer_id: buyerId, title, description, img_path: imgPath, op_time: opTime }).returning('id').executeTakeFirstOrThrow()
+    return r.id
   }
 
-  comments(status: number, limit: number, offset: number): Review[] {
-    return this.q.comments.all(status, limit, offset).map(review)
+  async comments(status: number, limit: number, offset: number): Promise<Review[]> {
+    return (await this.commentRows().where('c.status', '=', status).orderBy('c.id', 'desc').limit(limit).offset(offset).execute()).map(review)
   }
-  comment(id: number): { parentComment: Review | null; childComment: PlatformAnswer | null } {
-    const r = this.q.comment.get(id)
+  async comment(id: number): Promise<{ parentComment: Review | null; childComment: PlatformAnswer | null }> {
+    const r = await this.commentRows().where('c.id', '=', id).where('c.status', '=', 1).executeTakeFirst()
     if (!r) return { parentComment: null, childComment: null }
-    const a = this.q.answer.get(id)
+    const a = await this.db.selectFrom('comment_answers').select(['description', 'op_time']).where('comment_id', '=', id).executeTakeFirst()
     return { parentComment: review(r), childComment: a ? { opTime: a.op_time, description: a.description } : null }
   }
-  orderReviewed(orderId: number): boolean {
-    return this.q.commentOfOrder.get(orderId) !== undefined
+  async orderReviewed(orderId: number): Promise<boolean> {
+    return (await this.db.selectFrom('comments').select('id').where('order_id', '=', orderId).executeTakeFirst()) !== undefined
   }
-  addComment(buyerId: number, orderId: number, description: string, level: number, imgPath: string, opTime: string): number {
-    return Number(this.q.addComment.run(buyerId, orderId, description, level, imgPath, 1, opTime).lastInsertRowid)
+  async addComment(buyerId: number, orderId: number, description: string, level: number, imgPath: string, opTime: string): Promise<number> {
+    const r = await this.db.insertInto('comments').values({ buyer_id: buyerId, order_id: orderId, description, level, img_path: imgPath, status: 1, op_time: opTime }).returning('id').executeTakeFirstOrThrow()
+    return r.id
   }
 
-  messages(): MessageSummary[] {
-    return this.q.messages.all()
+  messages(): Promise<MessageSummary[]> {
+    return this.db.selectFrom('messages').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
   }
-  message(id: number): Message | null {
-    const r = this.q.message.get(id)
+  async message(id: number): Promise<Message | null> {
+    const r = await this.db.selectFrom('messages').select(['id', 'title', 'img_path']).where('id', '=', id).executeTakeFirst()
     return r ? { id: r.id, title: r.title, imgPath: r.img_path } : null
   }
 
-  addUpload(name: string, contentType: string, buyerId: number, kind: string, created: string, bytes: number, createdMs: number): void {
-    this.q.addUpload.run(name, contentType, buyerId, kind, created, bytes, createdMs)
+  async addUpload(name: string, contentType: string, buyerId: number, kind: string, created: string, bytes: number, createdMs: number): Promise<void> {
+    await this.db.insertInto('uploads').values({ name, content_type: contentType, buyer_id: buyerId, kind, created, bytes, created_ms: createdMs }).execute()
   }
-  dropUpload(name: string): void {
-    this.q.dropUpload.run(name)
+  async dropUpload(name: string): Promise<void> {
+    await this.db.deleteFrom('uploads').where('name', '=', name).execute()
   }
   /** Uploads of the buyer since `sinceMs`: how many, how many bytes. */
-  uploadUsage(buyerId: number, sinceMs: number): { files: number; bytes: number } {
-    return this.q.uploadUsage.get(buyerId, sinceMs) ?? { files: 0, bytes: 0 }
+  async uploadUsage(buyerId: number, sinceMs: number): Promise<{ files: number; bytes: number }> {
+    const r = await this.db.selectFrom('uploads')
+      .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.val(0)).as('bytes')])
+      .where('buyer_id', '=', buyerId).where('created_ms', '>', sinceMs).executeTakeFirst()
+    return { files: Number(r?.files ?? 0), bytes: Number(r?.bytes ?? 0) }
   }
-  upload(name: string): UploadRow | undefined {
-    return this.q.upload.get(name)
+  upload(name: string): Promise<UploadRow | undefined> {
+    return this.db.selectFrom('uploads').select(['content_type', 'buyer_id', 'kind']).where('name', '=', name).executeTakeFirst()
   }
 
-  private withReplies(rows: PostRow[]): Post[] {
+  private async withReplies(rows: PostRow[]): Promise<Post[]> {
     const replies = new Map<number, PostReply[]>()
     if (rows.length) {
-      for (const r of this.q.replies.all(JSON.stringify(rows.map((p) => p.id)))) {
+      for (const r of await this.postRows().where('p.parent_id', 'in', rows.map((p) => p.id)).orderBy('p.id').execute()) {
         let list = replies.get(r.parent_id!)
         if (!list) replies.set(r.parent_id!, (list = []))
         list.push({ id: r.id, user: author(r), opTime: r.op_time, description: r.description, imgPath: r.img_path })

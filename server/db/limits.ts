@@ -1,23 +1,25 @@
 // Counted attempts that must survive a restart: login failures per number and per client address, SMS
 // codes sent and checked. A count lives until its row expires.
-import type Database from 'better-sqlite3'
+import type { Executor } from './schema'
+
+/** When expired counts were last removed, per database: a purge a minute is enough. */
+const purgedAt = new WeakMap<object, number>()
 
 export class LimitsRepo {
-  private q
-  private purged = 0
-  constructor(db: Database.Database) {
-    this.q = {
-      get: db.prepare<[key: string], { count: number; expires: number }>('SELECT count, expires FROM limits WHERE key = ?'),
-      put: db.prepare('INSERT INTO limits (key, count, expires) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET count = excluded.count, expires = excluded.expires'),
-      giveBack: db.prepare('UPDATE limits SET count = MAX(count - 1, 0) WHERE key = ?'),
-      clear: db.prepare('DELETE FROM limits WHERE key = ?'),
-      purge: db.prepare('DELETE FROM limits WHERE expires <= ?'),
-    }
+  /** `owner` identifies the database the purge time belongs to (the tenant's, also inside its transactions). */
+  constructor(private db: Executor, private owner: object = db) {}
+
+  private get(key: string) {
+    return this.db.selectFrom('limits').select(['count', 'expires']).where('key', '=', key).executeTakeFirst()
+  }
+  private put(key: string, count: number, expires: number) {
+    return this.db.insertInto('limits').values({ key, count, expires })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb.ref('excluded.count'), expires: eb.ref('excluded.expires') }))).execute()
   }
 
   /** The live count under `key`. */
-  count(key: string, now: number): number {
-    const r = this.q.get.get(key)
+  async count(key: string, now: number): Promise<number> {
+    const r = await this.get(key)
     return r && r.expires > now ? r.count : 0
   }
 
@@ -27,39 +29,40 @@ export class LimitsRepo {
    * reaches `max` makes it last `windowMs` from then on. Call inside a write transaction together with the
    * checks it belongs to.
    */
-  takeEach(counts: [key: string, max: number][], windowMs: number, now: number): boolean {
-    if (now - this.purged > 60_000) {
-      this.purged = now
-      this.q.purge.run(now)
+  async takeEach(counts: [key: string, max: number][], windowMs: number, now: number): Promise<boolean> {
+    if (now - (purgedAt.get(this.owner) ?? 0) > 60_000) {
+      purgedAt.set(this.owner, now)
+      await this.db.deleteFrom('limits').where('expires', '<=', now).execute()
     }
-    const live = counts.map(([key, max]) => {
-      const r = this.q.get.get(key)
-      return { key, max, ...(r && r.expires > now ? r : { count: 0, expires: now + windowMs }) }
-    })
+    const live = []
+    for (const [key, max] of counts) {
+      const r = await this.get(key)
+      live.push({ key, max, ...(r && r.expires > now ? r : { count: 0, expires: now + windowMs }) })
+    }
     if (live.some((l) => l.count >= l.max)) return false
     for (const l of live) {
       const count = l.count + 1
-      this.q.put.run(l.key, count, count >= l.max ? Math.max(l.expires, now + windowMs) : l.expires)
+      await this.put(l.key, count, count >= l.max ? Math.max(l.expires, now + windowMs) : l.expires)
     }
     return true
   }
 
   /** When the latest of the keys that have their `max` counted runs out; null when none has. */
-  lockedUntil(counts: [key: string, max: number][], now: number): number | null {
+  async lockedUntil(counts: [key: string, max: number][], now: number): Promise<number | null> {
     let until: number | null = null
     for (const [key, max] of counts) {
-      const r = this.q.get.get(key)
+      const r = await this.get(key)
       if (r && r.expires > now && r.count >= max) until = Math.max(until ?? 0, r.expires)
     }
     return until
   }
 
   /** Takes back one counted attempt (one that turned out well). */
-  giveBack(key: string): void {
-    this.q.giveBack.run(key)
+  async giveBack(key: string): Promise<void> {
+    await this.db.updateTable('limits').set((eb) => ({ count: eb.case().when('count', '>', 0).then(eb('count', '-', 1)).else(0).end() })).where('key', '=', key).execute()
   }
 
-  clear(key: string): void {
-    this.q.clear.run(key)
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('limits').where('key', '=', key).execute()
   }
 }

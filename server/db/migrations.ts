@@ -1,310 +1,233 @@
-// Schema migrations, applied in order; schema_version holds the number applied last.
-// Money is stored in whole fen, so totals are exact; replies convert to yuan.
-import type Database from 'better-sqlite3'
+// The schema on either engine; schema_version holds the version a database is at.
+// A new database gets the whole schema at once (`createSchema`), then every later step. An SQLite file
+// of a server before the query layer is brought through its own steps (sqlite-steps.ts) and then
+// `fromSqliteSteps`, which leaves it as `createSchema` would have made it.
+// Money is stored in whole fen, so totals are exact; replies convert to yuan. Times in milliseconds are
+// bigint; ids are integers the database hands out.
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
+import type { Engine } from './engine'
+import { sqliteSteps } from './sqlite-steps'
 
-export const migrations: readonly string[] = [
-  `
-  CREATE TABLE classes (
-    id INTEGER PRIMARY KEY,
-    parent_id INTEGER REFERENCES classes(id),
-    name TEXT NOT NULL,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX classes_parent ON classes(parent_id, sort);
-  CREATE INDEX classes_name ON classes(name);
+type Schema = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<string, string>
+type Col = (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
 
-  CREATE TABLE goods (
-    id INTEGER PRIMARY KEY,
-    class_id INTEGER NOT NULL REFERENCES classes(id),
-    name TEXT NOT NULL,
-    title TEXT NOT NULL DEFAULT '',
-    price_fen INTEGER NOT NULL,
-    unit TEXT NOT NULL DEFAULT '',
-    sale_price_fen INTEGER NOT NULL,
-    sale_unit TEXT NOT NULL DEFAULT '',
-    spec TEXT NOT NULL DEFAULT '',
-    stocks INTEGER NOT NULL CHECK (stocks >= 0),
-    promotion INTEGER NOT NULL DEFAULT 0,
-    promo_limit INTEGER NOT NULL DEFAULT 0,
-    is_release INTEGER NOT NULL DEFAULT 1,
-    barcode TEXT NOT NULL DEFAULT '',
-    description TEXT NOT NULL DEFAULT '',
-    prop_array TEXT NOT NULL DEFAULT '',
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX goods_class ON goods(class_id, is_release, sort, id);
-  CREATE INDEX goods_order ON goods(is_release, sort, id);
-  CREATE INDEX goods_barcode ON goods(barcode);
+const notNull: Col = (c) => c.notNull()
+const zero: Col = (c) => c.notNull().defaultTo(0)
+const blank: Col = (c) => c.notNull().defaultTo('')
 
-  CREATE TABLE goods_images (
-    id INTEGER PRIMARY KEY,
-    goods_id INTEGER NOT NULL REFERENCES goods(id),
-    img_src TEXT NOT NULL,
-    position TEXT NOT NULL
-  );
-  CREATE INDEX goods_images_goods ON goods_images(goods_id, id);
+/** The version `createSchema` makes; the SQLite steps end one below it. */
+export const BASE_VERSION = sqliteSteps.length + 1
 
-  CREATE TABLE adverts (id INTEGER PRIMARY KEY, img_path TEXT NOT NULL, barcode TEXT NOT NULL, sort INTEGER NOT NULL DEFAULT 0);
+// SQLite's rowid is the id (an alias when declared exactly "integer primary key"); PostgreSQL's identity.
+const idOf = (engine: Engine) => (t: Table, autoincrement = false): Table =>
+  t.addColumn('id', 'integer', (c) => (engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : autoincrement ? c.primaryKey().autoIncrement() : c.primaryKey()))
 
-  -- generated picture tiles: pictures/<key>.svg
-  CREATE TABLE pictures (key TEXT PRIMARY KEY, label TEXT NOT NULL, hue INTEGER NOT NULL, width INTEGER NOT NULL, height INTEGER NOT NULL);
+function tables(engine: Engine) {
+  const id = idOf(engine)
+  // Tables that are only ever read by their key are kept in key order on SQLite.
+  const keyed = (t: Table): Table => (engine === 'sqlite' ? t.modifyEnd(sql`without rowid`) : t)
+  const ms = 'bigint' as const
+  const ref = (table: string): Col => (c) => c.notNull().references(`${table}.id`)
 
-  CREATE TABLE counties (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, sort INTEGER NOT NULL DEFAULT 0);
-  CREATE TABLE stations (
-    id INTEGER PRIMARY KEY,
-    county_id INTEGER NOT NULL REFERENCES counties(id),
-    province TEXT NOT NULL, city TEXT NOT NULL,
-    name TEXT NOT NULL, address TEXT NOT NULL, business_date TEXT NOT NULL, business_time TEXT NOT NULL,
-    reminder TEXT NOT NULL, tel TEXT NOT NULL, tel_name TEXT NOT NULL, license_plate TEXT NOT NULL,
-    operator TEXT NOT NULL, op_time TEXT NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, status INTEGER NOT NULL DEFAULT 1
-  );
-  CREATE INDEX stations_county ON stations(county_id);
+  return (db: Schema) => [
+    id(db.schema.createTable('classes')).addColumn('parent_id', 'integer', (c) => c.references('classes.id')).addColumn('name', 'text', notNull).addColumn('sort', 'integer', zero),
+    db.schema.createIndex('classes_parent').on('classes').columns(['parent_id', 'sort']),
+    db.schema.createIndex('classes_name').on('classes').column('name'),
 
-  CREATE TABLE buyers (
-    id INTEGER PRIMARY KEY,
-    phone_no TEXT NOT NULL UNIQUE,
-    pass_hash TEXT NOT NULL,
-    nick TEXT NOT NULL DEFAULT '',
-    face_img_path TEXT NOT NULL DEFAULT '',
-    balance_fen INTEGER NOT NULL DEFAULT 0,
-    referrer_id INTEGER REFERENCES buyers(id),
-    created TEXT NOT NULL
-  );
+    id(db.schema.createTable('goods'))
+      .addColumn('class_id', 'integer', ref('classes')).addColumn('name', 'text', notNull).addColumn('title', 'text', blank)
+      .addColumn('price_fen', 'integer', notNull).addColumn('unit', 'text', blank).addColumn('sale_price_fen', 'integer', notNull)
+      .addColumn('sale_unit', 'text', blank).addColumn('spec', 'text', blank)
+      .addColumn('stocks', 'integer', (c) => c.notNull().check(sql`stocks >= 0`))
+      .addColumn('promotion', 'integer', zero).addColumn('promo_limit', 'integer', zero).addColumn('is_release', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('barcode', 'text', blank).addColumn('description', 'text', blank).addColumn('prop_array', 'text', blank).addColumn('sort', 'integer', zero),
+    db.schema.createIndex('goods_class').on('goods').columns(['class_id', 'is_release', 'sort', 'id']),
+    db.schema.createIndex('goods_order').on('goods').columns(['is_release', 'sort', 'id']),
+    db.schema.createIndex('goods_barcode').on('goods').column('barcode'),
 
-  CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, buyer_id INTEGER NOT NULL REFERENCES buyers(id), expires INTEGER NOT NULL);
-  CREATE INDEX sessions_buyer ON sessions(buyer_id);
+    id(db.schema.createTable('goods_images')).addColumn('goods_id', 'integer', ref('goods')).addColumn('img_src', 'text', notNull).addColumn('position', 'text', notNull),
+    db.schema.createIndex('goods_images_goods').on('goods_images').columns(['goods_id', 'id']),
 
-  CREATE TABLE sms_codes (phone_no TEXT PRIMARY KEY, code TEXT NOT NULL, expires INTEGER NOT NULL, sent_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0);
-  -- a number whose code was checked, until its registration, reset or change uses it
-  CREATE TABLE verified_phones (phone_no TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+    id(db.schema.createTable('adverts')).addColumn('img_path', 'text', notNull).addColumn('barcode', 'text', notNull).addColumn('sort', 'integer', zero),
+    // generated picture tiles: pictures/<key>.svg
+    db.schema.createTable('pictures').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('label', 'text', notNull)
+      .addColumn('hue', 'integer', notNull).addColumn('width', 'integer', notNull).addColumn('height', 'integer', notNull),
 
-  CREATE TABLE addresses (
-    id INTEGER PRIMARY KEY, buyer_id INTEGER NOT NULL REFERENCES buyers(id),
-    name TEXT NOT NULL, tel TEXT NOT NULL, address TEXT NOT NULL, post_code TEXT NOT NULL
-  );
-  CREATE INDEX addresses_buyer ON addresses(buyer_id);
+    id(db.schema.createTable('counties')).addColumn('name', 'text', (c) => c.notNull().unique()).addColumn('sort', 'integer', zero),
+    ['province', 'city', 'name', 'address', 'business_date', 'business_time', 'reminder', 'tel', 'tel_name', 'license_plate', 'operator', 'op_time']
+      .reduce((t, name) => t.addColumn(name, 'text', notNull), id(db.schema.createTable('stations')).addColumn('county_id', 'integer', ref('counties')))
+      .addColumn('lat', 'double precision', notNull).addColumn('lon', 'double precision', notNull).addColumn('status', 'integer', (c) => c.notNull().defaultTo(1)),
+    db.schema.createIndex('stations_county').on('stations').column('county_id'),
 
-  -- order ids handed out before payment; an order takes its id from here, once
-  CREATE TABLE order_ids (id INTEGER PRIMARY KEY AUTOINCREMENT, buyer_id INTEGER NOT NULL, created INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
-  CREATE TABLE payments (id INTEGER PRIMARY KEY, order_id INTEGER NOT NULL, amount_fen INTEGER NOT NULL, method TEXT NOT NULL, source TEXT NOT NULL, created TEXT NOT NULL);
-  CREATE INDEX payments_order ON payments(order_id);
+    id(db.schema.createTable('buyers'))
+      .addColumn('phone_no', 'text', (c) => c.notNull().unique()).addColumn('pass_hash', 'text', notNull).addColumn('nick', 'text', blank)
+      .addColumn('face_img_path', 'text', blank).addColumn('balance_fen', 'integer', zero).addColumn('referrer_id', 'integer', (c) => c.references('buyers.id'))
+      .addColumn('created', 'text', notNull),
 
-  CREATE TABLE orders (
-    id INTEGER PRIMARY KEY,
-    order_number TEXT NOT NULL UNIQUE,
-    buyer_id INTEGER NOT NULL REFERENCES buyers(id),
-    status INTEGER NOT NULL,
-    total_fen INTEGER NOT NULL,
-    pay_method INTEGER NOT NULL,
-    delivery_method INTEGER NOT NULL,
-    station_id INTEGER REFERENCES stations(id),
-    address_id INTEGER REFERENCES addresses(id),
-    balance_used_fen INTEGER NOT NULL,
-    paid_fen INTEGER NOT NULL,
-    create_time TEXT NOT NULL,
-    day TEXT NOT NULL
-  );
-  CREATE INDEX orders_buyer ON orders(buyer_id, status, id);
-  CREATE TABLE order_goods (
-    order_id INTEGER NOT NULL REFERENCES orders(id), goods_id INTEGER NOT NULL REFERENCES goods(id),
-    count INTEGER NOT NULL, price_fen INTEGER NOT NULL, name TEXT NOT NULL
-  );
-  CREATE INDEX order_goods_order ON order_goods(order_id);
-  CREATE INDEX order_goods_goods ON order_goods(goods_id);
+    db.schema.createTable('sessions').addColumn('token_hash', 'text', (c) => c.primaryKey()).addColumn('buyer_id', 'integer', ref('buyers')).addColumn('expires', ms, notNull),
+    db.schema.createIndex('sessions_buyer').on('sessions').column('buyer_id'),
+    db.schema.createTable('sms_codes').addColumn('phone_no', 'text', (c) => c.primaryKey()).addColumn('code', 'text', notNull)
+      .addColumn('expires', ms, notNull).addColumn('sent_at', ms, notNull).addColumn('tries', 'integer', zero),
+    // a number whose code was checked, until its registration, reset or change uses it
+    db.schema.createTable('verified_phones').addColumn('phone_no', 'text', (c) => c.primaryKey()).addColumn('expires', ms, notNull),
 
-  CREATE TABLE account_records (
-    id INTEGER PRIMARY KEY, buyer_id INTEGER NOT NULL REFERENCES buyers(id),
-    op_time TEXT NOT NULL, type INTEGER NOT NULL, money_fen INTEGER NOT NULL, order_id TEXT NOT NULL DEFAULT ''
-  );
-  CREATE INDEX account_records_buyer ON account_records(buyer_id, id);
+    ['name', 'tel', 'address', 'post_code'].reduce((t, name) => t.addColumn(name, 'text', notNull), id(db.schema.createTable('addresses')).addColumn('buyer_id', 'integer', ref('buyers'))),
+    db.schema.createIndex('addresses_buyer').on('addresses').column('buyer_id'),
 
-  CREATE TABLE posts (
-    id INTEGER PRIMARY KEY, parent_id INTEGER REFERENCES posts(id), buyer_id INTEGER NOT NULL REFERENCES buyers(id),
-    title TEXT NOT NULL DEFAULT '', description TEXT NOT NULL, img_path TEXT NOT NULL DEFAULT '', op_time TEXT NOT NULL
-  );
-  CREATE INDEX posts_parent ON posts(parent_id, id);
-  CREATE INDEX posts_buyer ON posts(buyer_id, id);
+    // order ids handed out before payment; an order takes its id from here, once; never handed out twice
+    id(db.schema.createTable('order_ids'), true).addColumn('buyer_id', 'integer', notNull).addColumn('created', ms, notNull).addColumn('used', 'integer', zero),
+    db.schema.createIndex('order_ids_open').on('order_ids').columns(['buyer_id', 'used', 'created']),
+    db.schema.createIndex('order_ids_unused').on('order_ids').column('created').where(sql.ref('used'), '=', 0),
 
-  CREATE TABLE comments (
-    id INTEGER PRIMARY KEY, buyer_id INTEGER NOT NULL REFERENCES buyers(id), order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
-    description TEXT NOT NULL, level INTEGER NOT NULL, img_path TEXT NOT NULL DEFAULT '', status INTEGER NOT NULL, op_time TEXT NOT NULL
-  );
-  CREATE TABLE comment_answers (comment_id INTEGER PRIMARY KEY REFERENCES comments(id), description TEXT NOT NULL, op_time TEXT NOT NULL);
+    id(db.schema.createTable('payments'))
+      .addColumn('order_id', 'integer', notNull).addColumn('amount_fen', 'integer', notNull).addColumn('method', 'text', notNull)
+      .addColumn('source', 'text', notNull).addColumn('created', 'text', notNull).addColumn('credited', 'integer', zero),
+    db.schema.createIndex('payments_order').on('payments').column('order_id'),
+    // a service's trade number is recorded once, so a replayed notice changes nothing
+    db.schema.createIndex('payments_trade').on('payments').columns(['method', 'source']).unique().where(sql.ref('source'), '<>', 'sandbox'),
 
-  CREATE TABLE messages (id INTEGER PRIMARY KEY, title TEXT NOT NULL, img_path TEXT NOT NULL DEFAULT '', sort INTEGER NOT NULL DEFAULT 0);
+    db.schema.createTable('orders')
+      .addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('order_number', 'text', (c) => c.notNull().unique())
+      .addColumn('buyer_id', 'integer', ref('buyers')).addColumn('status', 'integer', notNull).addColumn('total_fen', 'integer', notNull)
+      .addColumn('pay_method', 'integer', notNull).addColumn('delivery_method', 'integer', notNull)
+      .addColumn('station_id', 'integer', (c) => c.references('stations.id')).addColumn('address_id', 'integer', (c) => c.references('addresses.id'))
+      .addColumn('balance_used_fen', 'integer', notNull).addColumn('paid_fen', 'integer', notNull)
+      .addColumn('create_time', 'text', notNull).addColumn('day', 'text', notNull)
+      .addColumn('pay_fen', 'integer', zero).addColumn('pay_deadline', ms),
+    db.schema.createIndex('orders_buyer').on('orders').columns(['buyer_id', 'status', 'id']),
+    // a buyer's orders newest first, whatever their status
+    db.schema.createIndex('orders_buyer_recent').on('orders').columns(['buyer_id', 'id']),
+    db.schema.createIndex('orders_unpaid').on('orders').column('pay_deadline').where(sql.ref('status'), '=', 1),
+    db.schema.createTable('order_goods')
+      .addColumn('order_id', 'integer', ref('orders')).addColumn('goods_id', 'integer', ref('goods'))
+      .addColumn('count', 'integer', notNull).addColumn('price_fen', 'integer', notNull).addColumn('name', 'text', notNull)
+      .addColumn('line', 'integer', zero),
+    db.schema.createIndex('order_goods_order').on('order_goods').column('order_id'),
+    db.schema.createIndex('order_goods_goods').on('order_goods').column('goods_id'),
+    // units of each goods per buyer, day and order, written with the order lines, so the purchase limits
+    // read a buyer's own lines of one goods instead of every buyer's
+    keyed(db.schema.createTable('buyer_lines')
+      .addColumn('buyer_id', 'integer', notNull).addColumn('goods_id', 'integer', notNull).addColumn('day', 'text', notNull)
+      .addColumn('order_id', 'integer', notNull).addColumn('count', 'integer', notNull)
+      .addPrimaryKeyConstraint('buyer_lines_pk', ['buyer_id', 'goods_id', 'day', 'order_id'])),
+    db.schema.createIndex('buyer_lines_order').on('buyer_lines').column('order_id'),
 
-  CREATE TABLE uploads (name TEXT PRIMARY KEY, content_type TEXT NOT NULL, buyer_id INTEGER NOT NULL, kind TEXT NOT NULL, created TEXT NOT NULL);
-  `,
-  `
-  -- attempts counted against a limit (login failures, SMS codes), per key, until expires (ms)
-  CREATE TABLE limits (key TEXT PRIMARY KEY, count INTEGER NOT NULL, expires INTEGER NOT NULL);
-  CREATE INDEX limits_expires ON limits(expires);
-  `,
-  `
-  -- per-buyer quotas: uploads (count and bytes) and reserved order ids over the last day
-  ALTER TABLE uploads ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE uploads ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
-  CREATE INDEX uploads_buyer ON uploads(buyer_id, created_ms);
-  CREATE INDEX order_ids_open ON order_ids(buyer_id, used, created);
-  `,
-  // Payment services: the amount each signed payment request asked for, so a notice can be checked
-  // against it; a service's trade number is recorded once, so a replayed notice changes nothing.
-  `
-  CREATE TABLE payment_intents (
-    order_id INTEGER NOT NULL, method TEXT NOT NULL, amount_fen INTEGER NOT NULL, created TEXT NOT NULL,
-    PRIMARY KEY (order_id, method)
-  );
-  CREATE UNIQUE INDEX payments_trade ON payments(method, source) WHERE source <> 'sandbox';
-  `,
+    id(db.schema.createTable('account_records'))
+      .addColumn('buyer_id', 'integer', ref('buyers')).addColumn('op_time', 'text', notNull).addColumn('type', 'integer', notNull)
+      .addColumn('money_fen', 'integer', notNull).addColumn('order_id', 'text', blank),
+    db.schema.createIndex('account_records_buyer').on('account_records').columns(['buyer_id', 'id']),
 
-  // Listings and search read these instead of walking the goods; triggers keep them in step with
-  // goods and classes whatever writes them. Only released goods are listed.
-  `
-  -- a goods is listed under its own class's name (own = 1) and under its parent class's name
-  CREATE TABLE goods_class_names (
-    name TEXT NOT NULL, sort INTEGER NOT NULL, goods_id INTEGER NOT NULL, own INTEGER NOT NULL,
-    PRIMARY KEY (name, sort, goods_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX goods_class_names_goods ON goods_class_names(goods_id);
-  -- the search matches a goods' own class only; a first-level name lists no goods of its own
-  CREATE UNIQUE INDEX goods_class_names_own ON goods_class_names(name, sort, goods_id) WHERE own = 1;
+    id(db.schema.createTable('posts'))
+      .addColumn('parent_id', 'integer', (c) => c.references('posts.id')).addColumn('buyer_id', 'integer', ref('buyers'))
+      .addColumn('title', 'text', blank).addColumn('description', 'text', notNull).addColumn('img_path', 'text', blank).addColumn('op_time', 'text', notNull),
+    db.schema.createIndex('posts_parent').on('posts').columns(['parent_id', 'id']),
+    db.schema.createIndex('posts_buyer').on('posts').columns(['buyer_id', 'id']),
 
-  -- every distinct substring of one and two characters of a goods name, and how many goods have it
-  CREATE TABLE goods_grams (gram TEXT NOT NULL, sort INTEGER NOT NULL, goods_id INTEGER NOT NULL, PRIMARY KEY (gram, sort, goods_id)) WITHOUT ROWID;
-  CREATE INDEX goods_grams_goods ON goods_grams(goods_id);
-  CREATE TABLE goods_gram_counts (gram TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
+    id(db.schema.createTable('comments'))
+      .addColumn('buyer_id', 'integer', ref('buyers')).addColumn('order_id', 'integer', (c) => c.notNull().unique().references('orders.id'))
+      .addColumn('description', 'text', notNull).addColumn('level', 'integer', notNull).addColumn('img_path', 'text', blank)
+      .addColumn('status', 'integer', notNull).addColumn('op_time', 'text', notNull),
+    db.schema.createTable('comment_answers').addColumn('comment_id', 'integer', (c) => c.primaryKey().references('comments.id'))
+      .addColumn('description', 'text', notNull).addColumn('op_time', 'text', notNull),
 
-  CREATE TRIGGER goods_gram_counts_add AFTER INSERT ON goods_grams BEGIN
-    INSERT INTO goods_gram_counts (gram, n) VALUES (NEW.gram, 1) ON CONFLICT (gram) DO UPDATE SET n = n + 1;
-  END;
-  CREATE TRIGGER goods_gram_counts_remove AFTER DELETE ON goods_grams BEGIN
-    UPDATE goods_gram_counts SET n = n - 1 WHERE gram = OLD.gram;
-  END;
+    id(db.schema.createTable('messages')).addColumn('title', 'text', notNull).addColumn('img_path', 'text', blank).addColumn('sort', 'integer', zero),
 
-  CREATE TRIGGER goods_listed AFTER INSERT ON goods WHEN NEW.is_release = 1 BEGIN
-    INSERT INTO goods_class_names (name, sort, goods_id, own) SELECT name, NEW.sort, NEW.id, 1 FROM classes WHERE id = NEW.class_id;
-    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
-      SELECT p.name, NEW.sort, NEW.id, 0 FROM classes c JOIN classes p ON p.id = c.parent_id WHERE c.id = NEW.class_id;
-    INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
-      SELECT substr(NEW.name, i, w), NEW.sort, NEW.id
-      FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < length(NEW.name)) SELECT i FROM k), (SELECT 1 AS w UNION ALL SELECT 2)
-      WHERE NEW.name <> '' AND i + w - 1 <= length(NEW.name);
-  END;
-  CREATE TRIGGER goods_unlisted AFTER DELETE ON goods BEGIN
-    DELETE FROM goods_class_names WHERE goods_id = OLD.id;
-    DELETE FROM goods_grams WHERE goods_id = OLD.id;
-  END;
-  -- a change of what is listed: delist, then list again as a new goods would be
-  CREATE TRIGGER goods_relisted AFTER UPDATE OF class_id, name, sort, is_release ON goods
-  WHEN OLD.class_id IS NOT NEW.class_id OR OLD.name IS NOT NEW.name OR OLD.sort IS NOT NEW.sort OR OLD.is_release IS NOT NEW.is_release BEGIN
-    DELETE FROM goods_class_names WHERE goods_id = OLD.id;
-    DELETE FROM goods_grams WHERE goods_id = OLD.id;
-    INSERT INTO goods_class_names (name, sort, goods_id, own) SELECT name, NEW.sort, NEW.id, 1 FROM classes WHERE id = NEW.class_id AND NEW.is_release = 1;
-    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
-      SELECT p.name, NEW.sort, NEW.id, 0 FROM classes c JOIN classes p ON p.id = c.parent_id WHERE c.id = NEW.class_id AND NEW.is_release = 1;
-    INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
-      SELECT substr(NEW.name, i, w), NEW.sort, NEW.id
-      FROM (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < length(NEW.name)) SELECT i FROM k), (SELECT 1 AS w UNION ALL SELECT 2)
-      WHERE NEW.is_release = 1 AND NEW.name <> '' AND i + w - 1 <= length(NEW.name);
-  END;
-  -- a class renamed or moved: its goods and its subclasses' goods are listed anew
-  CREATE TRIGGER classes_relisted AFTER UPDATE OF name, parent_id ON classes
-  WHEN OLD.name IS NOT NEW.name OR OLD.parent_id IS NOT NEW.parent_id BEGIN
-    DELETE FROM goods_class_names WHERE goods_id IN (
-      SELECT id FROM goods WHERE class_id = NEW.id UNION ALL SELECT g.id FROM goods g JOIN classes c ON c.id = g.class_id WHERE c.parent_id = NEW.id);
-    INSERT INTO goods_class_names (name, sort, goods_id, own)
-      SELECT c.name, g.sort, g.id, 1 FROM goods g JOIN classes c ON c.id = g.class_id
-      WHERE g.is_release = 1 AND (c.id = NEW.id OR c.parent_id = NEW.id);
-    INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
-      SELECT p.name, g.sort, g.id, 0 FROM goods g JOIN classes c ON c.id = g.class_id JOIN classes p ON p.id = c.parent_id
-      WHERE g.is_release = 1 AND (c.id = NEW.id OR c.parent_id = NEW.id);
-  END;
+    db.schema.createTable('uploads').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('content_type', 'text', notNull)
+      .addColumn('buyer_id', 'integer', notNull).addColumn('kind', 'text', notNull).addColumn('created', 'text', notNull)
+      .addColumn('bytes', 'integer', zero).addColumn('created_ms', ms, zero),
+    db.schema.createIndex('uploads_buyer').on('uploads').columns(['buyer_id', 'created_ms']),
 
-  -- goods stored before these tables
-  INSERT INTO goods_class_names (name, sort, goods_id, own)
-    SELECT c.name, g.sort, g.id, 1 FROM goods g JOIN classes c ON c.id = g.class_id WHERE g.is_release = 1;
-  INSERT OR IGNORE INTO goods_class_names (name, sort, goods_id, own)
-    SELECT p.name, g.sort, g.id, 0 FROM goods g JOIN classes c ON c.id = g.class_id JOIN classes p ON p.id = c.parent_id WHERE g.is_release = 1;
-  INSERT OR IGNORE INTO goods_grams (gram, sort, goods_id)
-    SELECT substr(g.name, k.i, w.w), g.sort, g.id FROM goods g
-    JOIN (WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < (SELECT max(length(name)) FROM goods)) SELECT i FROM k) k ON k.i <= length(g.name)
-    JOIN (SELECT 1 AS w UNION ALL SELECT 2) w ON k.i + w.w - 1 <= length(g.name)
-    WHERE g.is_release = 1;
-  `,
+    // attempts counted against a limit (login failures, SMS codes), per key, until expires (ms)
+    db.schema.createTable('limits').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('count', 'integer', notNull).addColumn('expires', ms, notNull),
+    db.schema.createIndex('limits_expires').on('limits').column('expires'),
 
-  `
-  -- a buyer's orders newest first, whatever their status
-  CREATE INDEX orders_buyer_recent ON orders(buyer_id, id);
+    // every amount a payment service was asked for, so a notice can be checked against it
+    keyed(db.schema.createTable('payment_asks')
+      .addColumn('order_id', 'integer', notNull).addColumn('method', 'text', notNull).addColumn('amount_fen', 'integer', notNull).addColumn('created', 'text', notNull)
+      .addPrimaryKeyConstraint('payment_asks_pk', ['order_id', 'method', 'amount_fen'])),
 
-  -- units of each goods per buyer, day and order, kept in step with the order lines, so the
-  -- purchase limits read a buyer's own lines of one goods instead of every buyer's
-  CREATE TABLE buyer_lines (
-    buyer_id INTEGER NOT NULL, goods_id INTEGER NOT NULL, day TEXT NOT NULL, order_id INTEGER NOT NULL, count INTEGER NOT NULL,
-    PRIMARY KEY (buyer_id, goods_id, day, order_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX buyer_lines_order ON buyer_lines(order_id);
+    // Listings and search read these instead of walking the goods; the catalogue writes them with the goods.
+    // A goods is listed under its own class's name (own = 1) and under its parent class's name.
+    keyed(db.schema.createTable('goods_class_names')
+      .addColumn('name', 'text', notNull).addColumn('sort', 'integer', notNull).addColumn('goods_id', 'integer', notNull).addColumn('own', 'integer', notNull)
+      .addPrimaryKeyConstraint('goods_class_names_pk', ['name', 'sort', 'goods_id'])),
+    db.schema.createIndex('goods_class_names_goods').on('goods_class_names').column('goods_id'),
+    // the search matches a goods' own class only; a first-level name lists no goods of its own
+    db.schema.createIndex('goods_class_names_own').on('goods_class_names').columns(['name', 'sort', 'goods_id']).unique().where(sql.ref('own'), '=', 1),
+    // every distinct substring of one and two characters of a goods name, and how many goods have it
+    keyed(db.schema.createTable('goods_grams')
+      .addColumn('gram', 'text', notNull).addColumn('sort', 'integer', notNull).addColumn('goods_id', 'integer', notNull)
+      .addPrimaryKeyConstraint('goods_grams_pk', ['gram', 'sort', 'goods_id'])),
+    db.schema.createIndex('goods_grams_goods').on('goods_grams').column('goods_id'),
+    keyed(db.schema.createTable('goods_gram_counts').addColumn('gram', 'text', (c) => c.primaryKey()).addColumn('n', 'integer', notNull)),
 
-  CREATE TRIGGER buyer_lines_add AFTER INSERT ON order_goods BEGIN
-    INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
-      SELECT buyer_id, NEW.goods_id, day, NEW.order_id, NEW.count FROM orders WHERE id = NEW.order_id
-      ON CONFLICT (buyer_id, goods_id, day, order_id) DO UPDATE SET count = count + excluded.count;
-  END;
-  CREATE TRIGGER buyer_lines_remove AFTER DELETE ON order_goods BEGIN
-    UPDATE buyer_lines SET count = count - OLD.count WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id;
-    DELETE FROM buyer_lines WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id AND count <= 0;
-  END;
-  CREATE TRIGGER buyer_lines_change AFTER UPDATE OF order_id, goods_id, count ON order_goods BEGIN
-    UPDATE buyer_lines SET count = count - OLD.count WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id;
-    DELETE FROM buyer_lines WHERE order_id = OLD.order_id AND goods_id = OLD.goods_id AND count <= 0;
-    INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
-      SELECT buyer_id, NEW.goods_id, day, NEW.order_id, NEW.count FROM orders WHERE id = NEW.order_id
-      ON CONFLICT (buyer_id, goods_id, day, order_id) DO UPDATE SET count = count + excluded.count;
-  END;
-  CREATE TRIGGER buyer_lines_order_moved AFTER UPDATE OF buyer_id, day ON orders
-  WHEN OLD.buyer_id IS NOT NEW.buyer_id OR OLD.day IS NOT NEW.day BEGIN
-    UPDATE buyer_lines SET buyer_id = NEW.buyer_id, day = NEW.day WHERE order_id = NEW.id;
-  END;
+    ...outboxTable(db, engine),
+  ]
+}
 
-  -- lines stored before this table
-  INSERT INTO buyer_lines (buyer_id, goods_id, day, order_id, count)
-    SELECT o.buyer_id, l.goods_id, o.day, l.order_id, SUM(l.count) FROM order_goods l JOIN orders o ON o.id = l.order_id
-    GROUP BY o.buyer_id, l.goods_id, o.day, l.order_id;
-  `,
-
-  // Orders exist before they are paid: an unpaid order (status 1) holds its stock and balance until its
-  // deadline and is paid by a notice for pay_fen; a payment that cannot become its order is credited to
-  // the balance (credited = 1). Every amount a payment service was asked for is kept, so a notice for an
-  // amount asked before and since replaced is still known as genuine.
-  `
-  ALTER TABLE orders ADD COLUMN pay_fen INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE orders ADD COLUMN pay_deadline INTEGER;
-  CREATE INDEX orders_unpaid ON orders(pay_deadline) WHERE status = 1;
-  CREATE INDEX order_ids_unused ON order_ids(created) WHERE used = 0;
-  ALTER TABLE payments ADD COLUMN credited INTEGER NOT NULL DEFAULT 0;
-
-  CREATE TABLE payment_asks (
-    order_id INTEGER NOT NULL, method TEXT NOT NULL, amount_fen INTEGER NOT NULL, created TEXT NOT NULL,
-    PRIMARY KEY (order_id, method, amount_fen)
-  ) WITHOUT ROWID;
-  INSERT INTO payment_asks (order_id, method, amount_fen, created) SELECT order_id, method, amount_fen, created FROM payment_intents;
-  DROP TABLE payment_intents;
-  `,
+// the codes a development server "sends", for its own pages and the tests to read
+const outboxTable = (db: Schema, engine: Engine) => [
+  idOf(engine)(db.schema.createTable('sms_outbox'))
+    .addColumn('phone_no', 'text', notNull).addColumn('code', 'text', notNull).addColumn('sent_at', 'bigint', notNull),
+  db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone_no', 'id']),
 ]
 
-export const schemaVersion = migrations.length
+/** The whole schema at BASE_VERSION, for a new database. */
+export async function createSchema(db: Schema, engine: Engine): Promise<void> {
+  for (const q of tables(engine)(db)) await q.execute()
+}
 
-export function migrate(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
-  const row = db.prepare<[], { version: number }>('SELECT version FROM schema_version').get()
-  let current = row?.version ?? 0
-  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run()
-  const setVersion = db.prepare('UPDATE schema_version SET version = ?')
-  while (current < migrations.length) {
-    const sql = migrations[current]
-    db.transaction(() => {
-      db.exec(sql)
-      setVersion.run(current + 1)
-    })()
-    current++
+/** The SQLite triggers that kept the postings before the catalogue and the orders wrote them. */
+const oldTriggers = [
+  'goods_gram_counts_add', 'goods_gram_counts_remove', 'goods_listed', 'goods_unlisted', 'goods_relisted', 'classes_relisted',
+  'buyer_lines_add', 'buyer_lines_remove', 'buyer_lines_change', 'buyer_lines_order_moved',
+]
+
+/** An SQLite file at the last of its own steps becomes what `createSchema` makes. */
+async function fromSqliteSteps(db: Schema): Promise<void> {
+  for (const t of oldTriggers) await sql`DROP TRIGGER IF EXISTS ${sql.ref(t)}`.execute(db)
+  await db.schema.alterTable('order_goods').addColumn('line', 'integer', zero).execute()
+  // the lines' order was their insertion order
+  await sql`UPDATE order_goods SET line = rowid`.execute(db)
+  for (const q of outboxTable(db, 'sqlite')) await q.execute()
+}
+
+/** Steps after BASE_VERSION, on both engines; append only. */
+export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = []
+
+export const schemaVersion = BASE_VERSION + laterSteps.length
+
+/**
+ * Brings the database to `schemaVersion`, each step in a transaction of its own with its version
+ * (PostgreSQL and SQLite both change their schema inside transactions), so a step cut short leaves the
+ * database at the version before it.
+ */
+export async function migrate(db: Kysely<any>, engine: Engine, sqlite?: { exec(sql: string): void }): Promise<void> { // eslint-disable-line @typescript-eslint/no-explicit-any
+  await db.schema.createTable('schema_version').ifNotExists().addColumn('version', 'integer', notNull).execute()
+  let current = ((await db.selectFrom('schema_version').select('version').executeTakeFirst()) as { version: number } | undefined)?.version
+  if (current === undefined) {
+    await db.insertInto('schema_version').values({ version: 0 }).execute()
+    current = 0
+  }
+  const step = async (to: number, fn: (tx: Schema) => Promise<void>) => {
+    await db.transaction().execute(async (tx) => {
+      await fn(tx)
+      await tx.updateTable('schema_version').set({ version: to }).execute()
+    })
+    current = to
+  }
+  if (current === 0) await step(BASE_VERSION, (tx) => createSchema(tx, engine))
+  if (current < BASE_VERSION) {
+    if (engine !== 'sqlite' || !sqlite) throw new Error(`schema version ${current} is older than this engine knows`)
+    while (current < sqliteSteps.length) {
+      const text = sqliteSteps[current]
+      await step(current + 1, async () => sqlite.exec(text))
+    }
+    await step(BASE_VERSION, fromSqliteSteps)
+  }
+  while (current < schemaVersion) {
+    const fn = laterSteps[current - BASE_VERSION]
+    await step(current + 1, (tx) => fn(tx, engine))
   }
 }

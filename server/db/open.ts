@@ -1,16 +1,13 @@
+// Opening a tenant's database on either engine, migrated to the current schema.
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { configureSqlite, postgresDatabase, sqliteDatabase, type ShopDatabase } from './engine'
 import { migrate } from './migrations'
 
 /** A tenant file that exists but cannot be used as the shop's database; the message names the file. */
 export class DatabaseFileError extends Error {}
-
-/**
- * How long a statement waits for a lock held by another connection before it reports busy. Kept short:
- * the wait blocks the whole process, so write transactions wait longer by retrying asynchronously.
- */
-const BUSY_TIMEOUT_MS = 20
 
 const HEADER = Buffer.from('SQLite format 3\0', 'latin1')
 
@@ -24,43 +21,68 @@ function header(file: string): Buffer {
   }
 }
 
-function configure(db: Database.Database): void {
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+async function migrated(raw: Database.Database): Promise<ShopDatabase> {
+  const d = sqliteDatabase(raw)
+  await migrate(d.db, 'sqlite', raw)
+  return d
 }
 
-/** Creates a new database file (or an in-memory one for ':memory:') with the current schema. */
-export function createDatabase(file: string): Database.Database {
+/** Creates a new SQLite database file (or an in-memory one for ':memory:') with the current schema. */
+export async function createDatabase(file: string): Promise<ShopDatabase> {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  configure(db)
-  migrate(db)
-  return db
+  const raw = new Database(file)
+  configureSqlite(raw)
+  return migrated(raw)
 }
 
 /**
  * Opens an existing tenant database and migrates it. A file that is empty, is not an SQLite database or
  * fails the quick check is refused: it may hold a shop's buyers and orders, so it is never replaced.
  */
-export function openDatabase(file: string): Database.Database {
+export async function openDatabase(file: string): Promise<ShopDatabase> {
   if (!existsSync(file)) throw new DatabaseFileError(`database file ${file} does not exist`)
   if (statSync(file).size === 0) throw new DatabaseFileError(`database file ${file} is empty (0 bytes); restore it from a backup or remove it to start a new shop`)
   if (!header(file).equals(HEADER)) throw new DatabaseFileError(`database file ${file} is not an SQLite database`)
-  let db: Database.Database | undefined
+  let raw: Database.Database | undefined
   try {
-    db = new Database(file, { fileMustExist: true })
-    configure(db)
-    const problems = (db.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check).filter((m) => m !== 'ok')
+    raw = new Database(file, { fileMustExist: true })
+    configureSqlite(raw)
+    const problems = (raw.pragma('quick_check') as { quick_check: string }[]).map((r) => r.quick_check).filter((m) => m !== 'ok')
     if (problems.length) throw new DatabaseFileError(`database file ${file} is damaged (quick_check: ${problems.slice(0, 3).join('; ')})`)
-    migrate(db)
-    return db
+    return await migrated(raw)
   } catch (e) {
-    db?.close()
+    raw?.close()
     if (e instanceof DatabaseFileError) throw e
     const code = String((e as { code?: unknown }).code ?? '')
     if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') throw new DatabaseFileError(`database file ${file} is damaged (${(e as Error).message})`)
     throw new DatabaseFileError(`database file ${file} cannot be opened: ${(e as Error).message}`)
+  }
+}
+
+/** The PostgreSQL schema of a tenant: its name, with '-' (not allowed unquoted) as '_'. */
+export const schemaOf = (tenant: string): string => tenant.replaceAll('-', '_')
+
+/**
+ * Opens (creating when missing) the tenant's schema in a PostgreSQL database and migrates it; `fill`
+ * runs before anyone else may use a new schema. Several server processes may start at once: an advisory
+ * lock lets one of them migrate and fill while the others wait.
+ */
+export async function openPostgres(url: string, schema: string, fill?: (d: ShopDatabase) => Promise<void>): Promise<ShopDatabase> {
+  const d = postgresDatabase(url, schema)
+  try {
+    await d.db.connection().execute(async (c) => {
+      await sql`SELECT pg_advisory_lock(hashtext(${`ludora:${schema}`}))`.execute(c)
+      try {
+        await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(c)
+        await migrate(c, 'postgres')
+        await fill?.({ ...d, db: c })
+      } finally {
+        await sql`SELECT pg_advisory_unlock(hashtext(${`ludora:${schema}`}))`.execute(c)
+      }
+    })
+    return d
+  } catch (e) {
+    await d.close()
+    throw e
   }
 }

@@ -1,10 +1,9 @@
 // Orders, their reserved ids and payments.
-import type Database from 'better-sqlite3'
-import { PAGE } from './paging'
-import type { Order, Station } from '../../src/protocol/fields'
+import type { Address, Order, Station } from '../../src/protocol/fields'
 import type { CatalogueRepo } from './catalogue'
 import type { StationsRepo } from './stations'
 import { yuan } from '../util'
+import type { Executor } from './schema'
 
 export interface OrderRow {
   id: number; order_number: string; buyer_id: number; status: number; total_fen: number; pay_method: number
@@ -24,173 +23,158 @@ export interface NewOrder {
   payDeadline: number | null
 }
 
-/** Statuses that still count as bought (everything but cancelled and returned). */
-const LIVE = '(0, 7)'
+/** Statuses that no longer count as bought (cancelled and returned). */
+const NOT_BOUGHT = [0, 7]
+
+const changed = (r: { numUpdatedRows: bigint }): boolean => r.numUpdatedRows === 1n
 
 export class OrdersRepo {
-  readonly q
-  constructor(db: Database.Database, private catalogue: CatalogueRepo, private stations: StationsRepo) {
-    this.q = {
-      reserve: db.prepare('INSERT INTO order_ids (buyer_id, created, used) VALUES (?, ?, ?)'),
-      openIds: db.prepare<[buyerId: number, sinceMs: number], { n: number }>('SELECT COUNT(*) AS n FROM order_ids WHERE buyer_id = ? AND used = 0 AND created > ?'),
-      reservation: db.prepare<[id: number], { buyer_id: number; used: number }>('SELECT buyer_id, used FROM order_ids WHERE id = ?'),
-      useReservation: db.prepare('UPDATE order_ids SET used = 1 WHERE id = ? AND used = 0'),
-      paid: db.prepare<[orderId: number], { fen: number }>('SELECT COALESCE(SUM(amount_fen), 0) AS fen FROM payments WHERE order_id = ? AND credited = 0'),
-      pay: db.prepare('INSERT INTO payments (order_id, amount_fen, method, source, created) VALUES (?, ?, ?, ?, ?)'),
-      insert: db.prepare<[NewOrder]>(
-        `INSERT INTO orders (id, order_number, buyer_id, status, total_fen, pay_method, delivery_method, station_id, address_id,
-           balance_used_fen, paid_fen, create_time, day, pay_fen, pay_deadline) VALUES (@id, @orderNumber, @buyerId, @status, @totalFen, @payMethod,
-           @deliveryMethod, @stationId, @addressId, @balanceUsedFen, @paidFen, @createTime, @day, @payFen, @payDeadline)`,
-      ),
-      line: db.prepare('INSERT INTO order_goods (order_id, goods_id, count, price_fen, name) VALUES (?, ?, ?, ?, ?)'),
-      takeStock: db.prepare('UPDATE goods SET stocks = stocks - ? WHERE id = ? AND stocks >= ?'),
-      returnStock: db.prepare('UPDATE goods SET stocks = stocks + ? WHERE id = ?'),
-      rowById: db.prepare<[id: number], OrderRow>('SELECT * FROM orders WHERE id = ?'),
-      lineCounts: db.prepare<[orderId: number], { goods_id: number; count: number; name: string }>('SELECT goods_id, count, name FROM order_goods WHERE order_id = ? ORDER BY rowid'),
-      setPaid: db.prepare('UPDATE orders SET status = 2, paid_fen = ?, pay_deadline = NULL WHERE id = ? AND status = 1'),
-      cancelUnpaid: db.prepare('UPDATE orders SET status = 0, pay_deadline = NULL WHERE id = ? AND status = 1'),
-      due: db.prepare<[nowMs: number, limit: number], { id: number }>('SELECT id FROM orders WHERE status = 1 AND pay_deadline <= ? LIMIT ?'),
-      // Ids reserved without an order whose payments have waited long enough for order_new.
-      staleReservations: db.prepare<[fromMs: number, toMs: number, limit: number], { id: number; buyer_id: number }>(
-        `SELECT r.id, r.buyer_id FROM order_ids r WHERE r.used = 0 AND r.created > ? AND r.created <= ?
-         AND EXISTS (SELECT 1 FROM payments p WHERE p.order_id = r.id AND p.credited = 0) LIMIT ?`,
-      ),
-      unpaidOf: db.prepare<[buyerId: number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status = 1'),
-      numberTaken: db.prepare<[orderNumber: string], { 1: number }>('SELECT 1 FROM orders WHERE order_number = ?'),
-      // The purchase limits read the buyer's own lines of the goods (buyer_lines), not every buyer's.
-      unitsOnDay: db.prepare<[buyerId: number, goodsId: number, day: string], { n: number }>(
-        `SELECT COALESCE(SUM(b.count), 0) AS n FROM buyer_lines b JOIN orders o ON o.id = b.order_id
-         WHERE b.buyer_id = ? AND b.goods_id = ? AND b.day = ? AND o.status NOT IN ${LIVE}`,
-      ),
-      everBought: db.prepare<[buyerId: number, goodsId: number], { 1: number }>(
-        `SELECT 1 FROM buyer_lines b JOIN orders o ON o.id = b.order_id WHERE b.buyer_id = ? AND b.goods_id = ? AND o.status NOT IN ${LIVE} LIMIT 1`,
-      ),
-      list: db.prepare<[buyerId: number, limit: number, offset: number], OrderRow>(
-        `SELECT * FROM orders WHERE buyer_id = ? ORDER BY id DESC ${PAGE}`,
-      ),
-      listByStatus: db.prepare<[buyerId: number, status: number, limit: number, offset: number], OrderRow>(
-        `SELECT * FROM orders WHERE buyer_id = ? AND status = ? ORDER BY id DESC ${PAGE}`,
-      ),
-      one: db.prepare<[id: number, buyerId: number], OrderRow>('SELECT * FROM orders WHERE id = ? AND buyer_id = ?'),
-      // The lines of a page of orders at once: what the buyer bought and paid, as stored with the order,
-      // not the goods' name and price of today.
-      lines: db.prepare<[orderIds: string], LineRow>(
-        `SELECT order_id, goods_id, count, name, price_fen FROM order_goods
-         WHERE order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, rowid`,
-      ),
-      setStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND buyer_id = ? AND status = ?'),
-      setStatusAny: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
-      notComplete: db.prepare<[buyerId: number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ? AND status IN (1, 2, 3, 8)'),
-    }
+  constructor(private db: Executor, private catalogue: CatalogueRepo, private stations: StationsRepo) {}
+
+  /** The statements the plan tests read. */
+  readonly q = {
+    list: (buyerId: number, limit: number, offset: number) =>
+      this.db.selectFrom('orders').selectAll().where('buyer_id', '=', buyerId).orderBy('id', 'desc').limit(limit).offset(offset),
+    listByStatus: (buyerId: number, status: number, limit: number, offset: number) =>
+      this.db.selectFrom('orders').selectAll().where('buyer_id', '=', buyerId).where('status', '=', status).orderBy('id', 'desc').limit(limit).offset(offset),
+    one: (id: number, buyerId: number) => this.db.selectFrom('orders').selectAll().where('id', '=', id).where('buyer_id', '=', buyerId),
+    // The purchase limits read the buyer's own lines of the goods (buyer_lines), not every buyer's.
+    unitsOnDay: (buyerId: number, goodsId: number, day: string) =>
+      this.db.selectFrom('buyer_lines as b').innerJoin('orders as o', 'o.id', 'b.order_id')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('b.count'), eb.val(0)).as('n'))
+        .where('b.buyer_id', '=', buyerId).where('b.goods_id', '=', goodsId).where('b.day', '=', day).where('o.status', 'not in', NOT_BOUGHT),
+    everBought: (buyerId: number, goodsId: number) =>
+      this.db.selectFrom('buyer_lines as b').innerJoin('orders as o', 'o.id', 'b.order_id').select('b.order_id')
+        .where('b.buyer_id', '=', buyerId).where('b.goods_id', '=', goodsId).where('o.status', 'not in', NOT_BOUGHT).limit(1),
   }
 
-  reserveId(buyerId: number, now: number): number {
-    return Number(this.q.reserve.run(buyerId, now, 0).lastInsertRowid)
+  private async newId(buyerId: number, now: number, used: 0 | 1): Promise<number> {
+    return (await this.db.insertInto('order_ids').values({ buyer_id: buyerId, created: now, used }).returning('id').executeTakeFirstOrThrow()).id
+  }
+  reserveId(buyerId: number, now: number): Promise<number> {
+    return this.newId(buyerId, now, 0)
   }
   /** An id taken at once by the order made with it. */
-  takeId(buyerId: number, now: number): number {
-    return Number(this.q.reserve.run(buyerId, now, 1).lastInsertRowid)
+  takeId(buyerId: number, now: number): Promise<number> {
+    return this.newId(buyerId, now, 1)
   }
-  rowById(id: number): OrderRow | undefined {
-    return this.q.rowById.get(id)
+  rowById(id: number): Promise<OrderRow | undefined> {
+    return this.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
   }
-  lineCounts(orderId: number): { goods_id: number; count: number; name: string }[] {
-    return this.q.lineCounts.all(orderId)
+  lineCounts(orderId: number): Promise<{ goods_id: number; count: number; name: string }[]> {
+    return this.db.selectFrom('order_goods').select(['goods_id', 'count', 'name']).where('order_id', '=', orderId).orderBy('line').execute()
   }
-  returnStock(goodsId: number, count: number): void {
-    this.q.returnStock.run(count, goodsId)
+  async returnStock(goodsId: number, count: number): Promise<void> {
+    await this.db.updateTable('goods').set((eb) => ({ stocks: eb('stocks', '+', count) })).where('id', '=', goodsId).execute()
   }
   /** An unpaid order becomes paid (待发货) with `paidFen` paid outside; false when it was not unpaid. */
-  setPaid(id: number, paidFen: number): boolean {
-    return this.q.setPaid.run(paidFen, id).changes === 1
+  async setPaid(id: number, paidFen: number): Promise<boolean> {
+    return changed(await this.db.updateTable('orders').set({ status: 2, paid_fen: paidFen, pay_deadline: null }).where('id', '=', id).where('status', '=', 1).executeTakeFirst())
   }
   /** An unpaid order is cancelled; false when it was not unpaid. */
-  cancelUnpaid(id: number): boolean {
-    return this.q.cancelUnpaid.run(id).changes === 1
+  async cancelUnpaid(id: number): Promise<boolean> {
+    return changed(await this.db.updateTable('orders').set({ status: 0, pay_deadline: null }).where('id', '=', id).where('status', '=', 1).executeTakeFirst())
   }
   /** Unpaid orders whose time to pay is over. */
-  dueUnpaid(nowMs: number, limit: number): number[] {
-    return this.q.due.all(nowMs, limit).map((r) => r.id)
+  async dueUnpaid(nowMs: number, limit: number): Promise<number[]> {
+    return (await this.db.selectFrom('orders').select('id').where('status', '=', 1).where('pay_deadline', '<=', nowMs).limit(limit).execute()).map((r) => r.id)
   }
-  staleReservations(fromMs: number, toMs: number, limit: number): { id: number; buyer_id: number }[] {
-    return this.q.staleReservations.all(fromMs, toMs, limit)
+  /** Ids reserved without an order whose payments have waited long enough for order_new. */
+  staleReservations(fromMs: number, toMs: number, limit: number): Promise<{ id: number; buyer_id: number }[]> {
+    return this.db.selectFrom('order_ids as r').select(['r.id', 'r.buyer_id'])
+      .where('r.used', '=', 0).where('r.created', '>', fromMs).where('r.created', '<=', toMs)
+      .where(({ exists, selectFrom }) => exists(selectFrom('payments as p').select('p.id').whereRef('p.order_id', '=', 'r.id').where('p.credited', '=', 0)))
+      .limit(limit).execute()
   }
-  unpaidCount(buyerId: number): number {
-    return this.q.unpaidOf.get(buyerId)?.n ?? 0
+  private async count(q: { executeTakeFirst(): Promise<{ n: number | string } | undefined> }): Promise<number> {
+    return Number((await q.executeTakeFirst())?.n ?? 0)
+  }
+  unpaidCount(buyerId: number): Promise<number> {
+    return this.count(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('buyer_id', '=', buyerId).where('status', '=', 1))
   }
   /** Ids the buyer reserved since `sinceMs` and has not used. */
-  openIds(buyerId: number, sinceMs: number): number {
-    return this.q.openIds.get(buyerId, sinceMs)?.n ?? 0
+  openIds(buyerId: number, sinceMs: number): Promise<number> {
+    return this.count(this.db.selectFrom('order_ids').select((eb) => eb.fn.countAll<number>().as('n')).where('buyer_id', '=', buyerId).where('used', '=', 0).where('created', '>', sinceMs))
   }
-  reservation(id: number): { buyer_id: number; used: number } | undefined {
-    return this.q.reservation.get(id)
+  reservation(id: number): Promise<{ buyer_id: number; used: number } | undefined> {
+    return this.db.selectFrom('order_ids').select(['buyer_id', 'used']).where('id', '=', id).executeTakeFirst()
   }
-  useReservation(id: number): boolean {
-    return this.q.useReservation.run(id).changes === 1
+  async useReservation(id: number): Promise<boolean> {
+    return changed(await this.db.updateTable('order_ids').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst())
   }
-  paidFen(orderId: number): number {
-    return this.q.paid.get(orderId)?.fen ?? 0
+  paidFen(orderId: number): Promise<number> {
+    return this.count(this.db.selectFrom('payments').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.val(0)).as('n')).where('order_id', '=', orderId).where('credited', '=', 0))
   }
-  recordPayment(orderId: number, fen: number, method: string, source: string, created: string): void {
-    this.q.pay.run(orderId, fen, method, source, created)
+  async recordPayment(orderId: number, fen: number, method: string, source: string, created: string): Promise<void> {
+    await this.db.insertInto('payments').values({ order_id: orderId, amount_fen: fen, method, source, created }).execute()
   }
-  insert(o: NewOrder): void {
-    this.q.insert.run(o)
+  async insert(o: NewOrder): Promise<void> {
+    await this.db.insertInto('orders').values({
+      id: o.id, order_number: o.orderNumber, buyer_id: o.buyerId, status: o.status, total_fen: o.totalFen, pay_method: o.payMethod,
+      delivery_method: o.deliveryMethod, station_id: o.stationId, address_id: o.addressId, balance_used_fen: o.balanceUsedFen,
+      paid_fen: o.paidFen, create_time: o.createTime, day: o.day, pay_fen: o.payFen, pay_deadline: o.payDeadline,
+    }).execute()
   }
-  addLine(orderId: number, goodsId: number, count: number, priceFen: number, name: string): void {
-    this.q.line.run(orderId, goodsId, count, priceFen, name)
+  /** A line of an order (the `line`-th), counted towards the buyer's purchases of the goods on the order's day. */
+  async addLine(order: { id: number; buyerId: number; day: string }, line: number, goodsId: number, count: number, priceFen: number, name: string): Promise<void> {
+    await this.db.insertInto('order_goods').values({ order_id: order.id, goods_id: goodsId, count, price_fen: priceFen, name, line }).execute()
+    await this.db.insertInto('buyer_lines').values({ buyer_id: order.buyerId, goods_id: goodsId, day: order.day, order_id: order.id, count })
+      .onConflict((oc) => oc.columns(['buyer_id', 'goods_id', 'day', 'order_id']).doUpdateSet((eb) => ({ count: eb('buyer_lines.count', '+', eb.ref('excluded.count')) })))
+      .execute()
   }
   /** False when the stock does not cover the count (nothing is taken then). */
-  takeStock(goodsId: number, count: number): boolean {
-    return this.q.takeStock.run(count, goodsId, count).changes === 1
+  async takeStock(goodsId: number, count: number): Promise<boolean> {
+    return changed(await this.db.updateTable('goods').set((eb) => ({ stocks: eb('stocks', '-', count) })).where('id', '=', goodsId).where('stocks', '>=', count).executeTakeFirst())
   }
-  numberTaken(n: string): boolean {
-    return this.q.numberTaken.get(n) !== undefined
+  async numberTaken(n: string): Promise<boolean> {
+    return (await this.db.selectFrom('orders').select('id').where('order_number', '=', n).executeTakeFirst()) !== undefined
   }
-  unitsOnDay(buyerId: number, goodsId: number, day: string): number {
-    return this.q.unitsOnDay.get(buyerId, goodsId, day)?.n ?? 0
+  unitsOnDay(buyerId: number, goodsId: number, day: string): Promise<number> {
+    return this.count(this.q.unitsOnDay(buyerId, goodsId, day))
   }
-  everBought(buyerId: number, goodsId: number): boolean {
-    return this.q.everBought.get(buyerId, goodsId) !== undefined
+  async everBought(buyerId: number, goodsId: number): Promise<boolean> {
+    return (await this.q.everBought(buyerId, goodsId).executeTakeFirst()) !== undefined
   }
   /** The buyer's orders newest first, of one status or of all. */
-  list(buyerId: number, status: number | null, limit: number, offset: number): Order[] {
-    return this.records(status === null ? this.q.list.all(buyerId, limit, offset) : this.q.listByStatus.all(buyerId, status, limit, offset))
+  async list(buyerId: number, status: number | null, limit: number, offset: number): Promise<Order[]> {
+    return this.records(await (status === null ? this.q.list(buyerId, limit, offset) : this.q.listByStatus(buyerId, status, limit, offset)).execute())
   }
   /** Only the owner's order; another buyer's id reads as absent. */
-  one(id: number, buyerId: number): Order | null {
-    const r = this.q.one.get(id, buyerId)
-    return r ? this.records([r])[0] : null
+  async one(id: number, buyerId: number): Promise<Order | null> {
+    const r = await this.q.one(id, buyerId).executeTakeFirst()
+    return r ? (await this.records([r]))[0] : null
   }
-  row(id: number, buyerId: number): OrderRow | undefined {
-    return this.q.one.get(id, buyerId)
+  row(id: number, buyerId: number): Promise<OrderRow | undefined> {
+    return this.q.one(id, buyerId).executeTakeFirst()
   }
-  changeStatus(id: number, buyerId: number, from: number, to: number): boolean {
-    return this.q.setStatus.run(to, id, buyerId, from).changes === 1
+  async changeStatus(id: number, buyerId: number, from: number, to: number): Promise<boolean> {
+    return changed(await this.db.updateTable('orders').set({ status: to }).where('id', '=', id).where('buyer_id', '=', buyerId).where('status', '=', from).executeTakeFirst())
   }
   /** Shop-side transition (not on behalf of a buyer). */
-  shopChangeStatus(id: number, from: number, to: number): boolean {
-    return this.q.setStatusAny.run(to, id, from).changes === 1
+  async shopChangeStatus(id: number, from: number, to: number): Promise<boolean> {
+    return changed(await this.db.updateTable('orders').set({ status: to }).where('id', '=', id).where('status', '=', from).executeTakeFirst())
   }
-  notComplete(buyerId: number): number {
-    return this.q.notComplete.get(buyerId)?.n ?? 0
+  notComplete(buyerId: number): Promise<number> {
+    return this.count(this.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('buyer_id', '=', buyerId).where('status', 'in', [1, 2, 3, 8]))
   }
 
   /** Orders with their lines, pictures, stations and addresses, in one query for each. */
-  private records(rows: OrderRow[]): Order[] {
+  private async records(rows: OrderRow[]): Promise<Order[]> {
     if (!rows.length) return []
     const lines = new Map<number, LineRow[]>()
-    for (const l of this.q.lines.all(JSON.stringify(rows.map((r) => r.id)))) {
+    // What the buyer bought and paid, as stored with the order, not the goods' name and price of today.
+    const stored = await this.db.selectFrom('order_goods').select(['order_id', 'goods_id', 'count', 'name', 'price_fen'])
+      .where('order_id', 'in', rows.map((r) => r.id)).orderBy('order_id').orderBy('line').execute()
+    for (const l of stored) {
       let list = lines.get(l.order_id)
       if (!list) lines.set(l.order_id, (list = []))
       list.push(l)
     }
-    const images = this.catalogue.imagesOf([...new Set([...lines.values()].flat().map((l) => l.goods_id))])
+    const images = await this.catalogue.imagesOf([...new Set([...lines.values()].flat().map((l) => l.goods_id))])
     const stations = new Map<number, Station | null>()
-    const stationOf = (id: number) => {
-      if (!stations.has(id)) stations.set(id, this.stations.station(id))
-      return stations.get(id) ?? null
-    }
+    for (const id of new Set(rows.flatMap((r) => (r.station_id === null ? [] : [r.station_id])))) stations.set(id, await this.stations.station(id))
+    const addresses = new Map<number, Address | null>()
+    for (const r of rows) if (r.address_id !== null && !addresses.has(r.address_id)) addresses.set(r.address_id, await this.stations.address(r.address_id, r.buyer_id))
     return rows.map((r) => ({
       id: String(r.id),
       orderNumber: r.order_number,
@@ -199,8 +183,8 @@ export class OrdersRepo {
       orderStatus: r.status,
       payMethod: r.pay_method,
       deliveryMethod: r.delivery_method,
-      station: r.station_id !== null ? stationOf(r.station_id) : null,
-      address: r.address_id !== null ? this.stations.address(r.address_id, r.buyer_id) : null,
+      station: r.station_id !== null ? stations.get(r.station_id) ?? null : null,
+      address: r.address_id !== null ? addresses.get(r.address_id) ?? null : null,
       orderGoodsList: (lines.get(r.id) ?? []).map((l) => ({
         count: l.count,
         shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.price_fen), goodsImages: images.get(l.goods_id) ?? [] },

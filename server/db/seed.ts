@@ -1,8 +1,10 @@
 // Demo data for a fresh tenant: a fresh-produce shop of the tenant's city. Runs once, on an empty database.
-import type Database from 'better-sqlite3'
 import { createHash } from 'node:crypto'
 import { hashPassword } from '../auth'
 import { shopDay, shopTime } from '../util'
+import { relistGoods } from './postings'
+import { Repos } from './repos'
+import type { Db, Executor, NewRow } from './schema'
 
 export interface SeedOptions {
   /** Total goods to create (benchmarks); the demo catalogue when absent. */
@@ -75,32 +77,32 @@ const cities: Record<string, City> = {
 
 const stationSuffix = ['社区店', '便民站', '生鲜驿站']
 
-export async function seedTenant(db: Database.Database, tenant: string, city: string, timeZone: string, opts: SeedOptions = {}): Promise<void> {
-  if (db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM classes').get()!.n > 0) return
+/** Seeds an empty tenant database in one transaction; a database with classes is left alone. */
+export async function seedTenant(root: Db, tenant: string, city: string, timeZone: string, opts: SeedOptions = {}): Promise<void> {
+  if (await root.selectFrom('classes').select('id').limit(1).executeTakeFirst()) return
   const c = cities[city] ?? cities['大连市']
   const passHash = await hashPassword(douMd5(DEMO_BUYER.password))
   const now = Date.now()
   const at = (daysAgo: number, minutes = 0) => shopTime(new Date(now - daysAgo * 86_400_000 - minutes * 60_000), timeZone)
   const dayAt = (daysAgo: number) => shopDay(new Date(now - daysAgo * 86_400_000), timeZone)
-  const pic = db.prepare('INSERT OR REPLACE INTO pictures (key, label, hue, width, height) VALUES (?, ?, ?, ?, ?)')
+  const pictures = new Map<string, NewRow<'pictures'>>()
+  const pic = { run: (key: string, label: string, hue: number, width: number, height: number) => void pictures.set(key, { key, label, hue, width, height }) }
   // Prices differ a little from city to city.
   const cityFactor = 1 + (([...tenant].reduce((a, ch) => a + ch.charCodeAt(0), 0) % 7) - 3) / 100
 
-  db.transaction(() => {
-    const addClass = db.prepare('INSERT INTO classes (parent_id, name, sort) VALUES (?, ?, ?)')
-    const addGoods = db.prepare(
-      `INSERT INTO goods (class_id, name, title, price_fen, unit, sale_price_fen, sale_unit, spec, stocks, promotion, promo_limit,
-        is_release, barcode, description, prop_array, sort) VALUES (@classId, @name, @title, @price, @unit, @sale, @unit, @spec, @stocks,
-        @promotion, @promoLimit, @release, @barcode, @description, @props, @sort)`,
-    )
-    const addImage = db.prepare('INSERT INTO goods_images (goods_id, img_src, position) VALUES (?, ?, ?)')
+  await root.transaction().execute(async (db) => {
+    const add = async <T extends 'classes' | 'goods' | 'counties' | 'buyers' | 'comments' | 'posts' | 'order_ids'>(table: T, row: NewRow<T>): Promise<number> =>
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      ((await (db as Executor).insertInto(table).values(row as any).returning('id' as any).executeTakeFirstOrThrow()) as { id: number }).id
+    const images: NewRow<'goods_images'>[] = []
+    const addImage = { run: (goodsId: number, imgSrc: string, position: string) => void images.push({ goods_id: goodsId, img_src: imgSrc, position }) }
     const goodsIds: { id: number; name: string; salePrice: number; promotion: boolean }[] = []
     let n = 0
     const subclasses: { id: number; goods: G[] }[] = []
-    catalogue.forEach(([top, subs], i) => {
-      const topId = Number(addClass.run(null, top, i).lastInsertRowid)
-      subs.forEach(([sub, goods], j) => subclasses.push({ id: Number(addClass.run(topId, sub, j).lastInsertRowid), goods }))
-    })
+    for (const [i, [top, subs]] of catalogue.entries()) {
+      const topId = await add('classes', { parent_id: null, name: top, sort: i })
+      for (const [j, [sub, goods]] of subs.entries()) subclasses.push({ id: await add('classes', { parent_id: topId, name: sub, sort: j }), goods })
+    }
     const total = Math.max(opts.goodsCount ?? 0, subclasses.reduce((a, s) => a + s.goods.length, 0))
     for (let round = 0; n < total; round++) {
       for (const sub of subclasses) {
@@ -113,14 +115,14 @@ export async function seedTenant(db: Database.Database, tenant: string, city: st
           const promotion = n % 7 === 3
           const saleFen = promotion ? Math.round(priceFen * 0.75) : Math.round(priceFen * 0.9)
           const stocks = n % 11 === 5 ? 3 : n % 13 === 7 ? 5 : n === 40 ? 0 : 20 + ((n * 37) % 480)
-          const id = Number(addGoods.run({
-            classId: sub.id, name, title: `${origin}直采 ${spec}`, price: priceFen, unit, sale: saleFen, spec,
-            stocks, promotion: promotion ? 1 : 0, promoLimit: promotion ? 2 + (n % 3) : 0, release: n === 30 ? 0 : 1,
+          const id = await add('goods', {
+            class_id: sub.id, name, title: `${origin}直采 ${spec}`, price_fen: priceFen, unit, sale_price_fen: saleFen, sale_unit: unit, spec,
+            stocks, promotion: promotion ? 1 : 0, promo_limit: promotion ? 2 + (n % 3) : 0, is_release: n === 30 ? 0 : 1,
             barcode: `69${String(10_000_000_000 + n * 7919).slice(-11)}`,
             description: round === 0 ? describe(tenant, n, name, origin, spec) : `<p>${name}，${origin}直采。</p>`,
-            props: `产地:${origin};规格:${spec};储存:${n % 3 === 0 ? '冷藏' : '常温'};`,
+            prop_array: `产地:${origin};规格:${spec};储存:${n % 3 === 0 ? '冷藏' : '常温'};`,
             sort: n,
-          }).lastInsertRowid)
+          })
           // A few goods have no picture, so the client's placeholder shows.
           if (n % 17 !== 9) {
             addImage.run(id, `pictures/g${id}.svg`, 'li_img_0')
@@ -136,88 +138,85 @@ export async function seedTenant(db: Database.Database, tenant: string, city: st
       }
     }
 
+    for (let i = 0; i < images.length; i += 500) await db.insertInto('goods_images').values(images.slice(i, i + 500)).execute()
+    await relistGoods(db, goodsIds.map((g) => g.id))
+
     // Adverts: three promoted goods, and one whose barcode names no goods (the app shows the news then).
-    const addAdvert = db.prepare('INSERT INTO adverts (img_path, barcode, sort) VALUES (?, ?, ?)')
-    const promos = db
-      .prepare<[], { id: number; name: string; barcode: string }>('SELECT id, name, barcode FROM goods WHERE promotion = 1 AND is_release = 1 ORDER BY id LIMIT 3')
-      .all()
+    const adverts: NewRow<'adverts'>[] = []
+    const promos = await db.selectFrom('goods').select(['id', 'name', 'barcode']).where('promotion', '=', 1).where('is_release', '=', 1).orderBy('id').limit(3).execute()
     promos.forEach((g, i) => {
-      addAdvert.run(`pictures/ad${i + 1}.svg`, g.barcode, i)
+      adverts.push({ img_path: `pictures/ad${i + 1}.svg`, barcode: g.barcode, sort: i })
       pic.run(`ad${i + 1}`, `限时特惠 ${g.name}`, (i * 90 + 10) % 360, 800, 300)
     })
-    addAdvert.run('pictures/ad9.svg', '6900000000000', 9)
+    adverts.push({ img_path: 'pictures/ad9.svg', barcode: '6900000000000', sort: 9 })
+    await db.insertInto('adverts').values(adverts).execute()
     pic.run('ad9', `${city}鲁朵拉 新店开业`, 200, 800, 300)
 
     // Counties and stations.
-    const addCounty = db.prepare('INSERT INTO counties (name, sort) VALUES (?, ?)')
-    const addStation = db.prepare(
-      `INSERT INTO stations (county_id, province, city, name, address, business_date, business_time, reminder, tel, tel_name,
-        license_plate, operator, op_time, lat, lon, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
-    )
     let street = 0
-    c.counties.forEach(([county, lat, lon], i) => {
-      const countyId = Number(addCounty.run(county, i).lastInsertRowid)
+    for (const [i, [county, lat, lon]] of c.counties.entries()) {
+      const countyId = await add('counties', { name: county, sort: i })
       for (let k = 0; k < 3; k++) {
         const st = c.streets[street++ % c.streets.length]
-        addStation.run(
-          countyId, c.province, city, `${st}${stationSuffix[k]}`, `${c.province}${city}${county}${st}${18 + k * 23 + i * 7}号`,
-          k === 2 ? '周一至周六' : '周一至周日', k === 1 ? '08:00-20:30' : '07:00-19:00',
-          '请凭提货码在营业时间内提货；生鲜商品请当日取走，超过24小时未提货将联系您。',
-          `${c.area}-8${String(3_000_000 + i * 1000 + k * 97).slice(-7)}`, ['王经理', '李女士', '张师傅'][k],
-          `${c.plate}·${String(10000 + i * 321 + k * 57).slice(-5)}`, 'Ludora社区生鲜', at(300 - i * 10 - k),
-          +(lat + (k - 1) * 0.006).toFixed(6), +(lon + ((k * 7) % 3 - 1) * 0.007).toFixed(6),
-        )
+        await db.insertInto('stations').values({
+          county_id: countyId, province: c.province, city, name: `${st}${stationSuffix[k]}`, address: `${c.province}${city}${county}${st}${18 + k * 23 + i * 7}号`,
+          business_date: k === 2 ? '周一至周六' : '周一至周日', business_time: k === 1 ? '08:00-20:30' : '07:00-19:00',
+          reminder: '请凭提货码在营业时间内提货；生鲜商品请当日取走，超过24小时未提货将联系您。',
+          tel: `${c.area}-8${String(3_000_000 + i * 1000 + k * 97).slice(-7)}`, tel_name: ['王经理', '李女士', '张师傅'][k],
+          license_plate: `${c.plate}·${String(10000 + i * 321 + k * 57).slice(-5)}`, operator: 'Ludora社区生鲜', op_time: at(300 - i * 10 - k),
+          lat: +(lat + (k - 1) * 0.006).toFixed(6), lon: +(lon + ((k * 7) % 3 - 1) * 0.007).toFixed(6), status: 1,
+        }).execute()
       }
-    })
+    }
 
     // Buyers: the demo buyer and two neighbours who write in the forum and review their orders.
-    const addBuyer = db.prepare('INSERT INTO buyers (phone_no, pass_hash, nick, face_img_path, balance_fen, referrer_id, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    const demo = Number(addBuyer.run(DEMO_BUYER.phoneNo, passHash, '鲁朵拉小鲜', '', 20000, null, at(120)).lastInsertRowid)
-    const cat = Number(addBuyer.run('13800000001', passHash, '爱吃水果的猫', 'pictures/u1.svg', 5000, demo, at(90)).lastInsertRowid)
-    const sea = Number(addBuyer.run('13800000002', passHash, '海鲜控老周', 'pictures/u2.svg', 0, null, at(60)).lastInsertRowid)
+    const addBuyer = (phone: string, nick: string, face: string, balance: number, referrer: number | null, created: string) =>
+      add('buyers', { phone_no: phone, pass_hash: passHash, nick, face_img_path: face, balance_fen: balance, referrer_id: referrer, created })
+    const demo = await addBuyer(DEMO_BUYER.phoneNo, '鲁朵拉小鲜', '', 20000, null, at(120))
+    const cat = await addBuyer('13800000001', '爱吃水果的猫', 'pictures/u1.svg', 5000, demo, at(90))
+    const sea = await addBuyer('13800000002', '海鲜控老周', 'pictures/u2.svg', 0, null, at(60))
     pic.run('u1', '猫', 30, 120, 120)
     pic.run('u2', '周', 210, 120, 120)
 
-    const addRecord = db.prepare('INSERT INTO account_records (buyer_id, op_time, type, money_fen, order_id) VALUES (?, ?, ?, ?, ?)')
-    const addOrder = db.prepare(
-      `INSERT INTO orders (id, order_number, buyer_id, status, total_fen, pay_method, delivery_method, station_id, address_id,
-        balance_used_fen, paid_fen, create_time, day) VALUES (?, ?, ?, ?, ?, ?, 0, 1, NULL, ?, ?, ?, ?)`,
-    )
-    const reserve = db.prepare('INSERT INTO order_ids (buyer_id, created, used) VALUES (?, ?, 1)')
-    const addLine = db.prepare('INSERT INTO order_goods (order_id, goods_id, count, price_fen, name) VALUES (?, ?, ?, ?, ?)')
+    const addRecord = { run: (buyer: number, opTime: string, type: number, money: number, orderId: string) =>
+      db.insertInto('account_records').values({ buyer_id: buyer, op_time: opTime, type, money_fen: money, order_id: orderId }).execute() }
     const ordinary = goodsIds.filter((g) => !g.promotion)
     let orderNo = 0
-    const order = (buyer: number, status: number, daysAgo: number, picks: number[], balanceUsed: number | 'all') => {
+    const order = async (buyer: number, status: number, daysAgo: number, picks: number[], balanceUsed: number | 'all') => {
       const lines = picks.map((p, i) => ({ g: ordinary[p % ordinary.length], count: 1 + (i % 2) }))
       const total = lines.reduce((a, l) => a + l.g.salePrice * l.count, 0)
       const used = balanceUsed === 'all' ? total : balanceUsed
-      const id = Number(reserve.run(buyer, now).lastInsertRowid)
+      const id = await add('order_ids', { buyer_id: buyer, created: now, used: 1 })
       orderNo++
-      addOrder.run(id, `${8_000_000_000 + id * 7_919 + orderNo}`, buyer, status, total, 1 + (orderNo % 2), used, total - used, at(daysAgo, orderNo * 13), dayAt(daysAgo))
-      for (const l of lines) addLine.run(id, l.g.id, l.count, l.g.salePrice, l.g.name)
-      if (used > 0) addRecord.run(buyer, at(daysAgo, orderNo * 13), 2, -used, String(id))
-      return id
+      const day = dayAt(daysAgo)
+      await db.insertInto('orders').values({
+        id, order_number: `${8_000_000_000 + id * 7_919 + orderNo}`, buyer_id: buyer, status, total_fen: total, pay_method: 1 + (orderNo % 2),
+        delivery_method: 0, station_id: 1, address_id: null, balance_used_fen: used, paid_fen: total - used, create_time: at(daysAgo, orderNo * 13), day,
+      }).execute()
+      const bought = new Repos(db).orders
+      for (const [k, l] of lines.entries()) await bought.addLine({ id, buyerId: buyer, day }, k, l.g.id, l.count, l.g.salePrice, l.g.name)
+      if (used > 0) await addRecord.run(buyer, at(daysAgo, orderNo * 13), 2, -used, String(id))
+      return { id, used }
     }
 
-    addRecord.run(demo, at(110), 1, 30000, '')
-    addRecord.run(demo, at(100), 5, 5000, '')
-    addRecord.run(demo, at(80), 7, 1000, '')
+    await addRecord.run(demo, at(110), 1, 30000, '')
+    await addRecord.run(demo, at(100), 5, 5000, '')
+    await addRecord.run(demo, at(80), 7, 1000, '')
     // Ids follow the dates: the order list is newest id first.
-    const spent = order(demo, 4, 30, [0, 5], 'all')
-    order(demo, 4, 12, [3], 0)
-    order(demo, 8, 2, [8, 12], 0)
-    order(demo, 2, 0, [20], 0)
+    const spent = await order(demo, 4, 30, [0, 5], 'all')
+    await order(demo, 4, 12, [3], 0)
+    await order(demo, 8, 2, [8, 12], 0)
+    await order(demo, 2, 0, [20], 0)
     // The demo buyer's balance is what the records add up to: 300 + 50 + 10 − the balance spent.
-    const spentFen = db.prepare<[id: number], { f: number }>('SELECT balance_used_fen AS f FROM orders WHERE id = ?').get(spent)!.f
-    db.prepare('UPDATE buyers SET balance_fen = ? WHERE id = ?').run(36000 - spentFen, demo)
-    addRecord.run(cat, at(85), 1, 5000, '')
+    await db.updateTable('buyers').set({ balance_fen: 36000 - spent.used }).where('id', '=', demo).execute()
+    await addRecord.run(cat, at(85), 1, 5000, '')
 
-    const catOrders = [order(cat, 4, 40, [1, 9], 0), order(cat, 4, 20, [14], 0), order(cat, 4, 10, [22, 30], 0)]
-    const seaOrders = [order(sea, 4, 25, [35, 37], 0), order(sea, 4, 6, [40], 0)]
+    const catOrders: number[] = []
+    for (const [days, picks] of [[40, [1, 9]], [20, [14]], [10, [22, 30]]] as const) catOrders.push((await order(cat, 4, days, [...picks], 0)).id)
+    const seaOrders: number[] = []
+    for (const [days, picks] of [[25, [35, 37]], [6, [40]]] as const) seaOrders.push((await order(sea, 4, days, [...picks], 0)).id)
 
     // Reviews, published, some answered by the platform.
-    const addComment = db.prepare('INSERT INTO comments (buyer_id, order_id, description, level, img_path, status, op_time) VALUES (?, ?, ?, ?, ?, 1, ?)')
-    const addAnswer = db.prepare('INSERT INTO comment_answers (comment_id, description, op_time) VALUES (?, ?, ?)')
     const reviews: [number, number, string, number, string, boolean][] = [
       [cat, catOrders[0], '苹果很脆很甜，提货点的阿姨也很热情，下次还来！', 5, 'pictures/r1.svg', true],
       [cat, catOrders[1], '菠菜很新鲜，就是提货的时候排了一会儿队。', 4, '', true],
@@ -225,16 +224,15 @@ export async function seedTenant(db: Database.Database, tenant: string, city: st
       [sea, seaOrders[0], '扇贝个头大，都是活的，蒸着吃太鲜了。', 5, 'pictures/r2.svg;pictures/r3.svg', true],
       [sea, seaOrders[1], '价格实惠，送到提货点很准时。', 4, '', false],
     ]
-    reviews.forEach(([buyer, orderId, text, level, img, answered], i) => {
-      const id = Number(addComment.run(buyer, orderId, text, level, img, at(5 - i * 0.5)).lastInsertRowid)
-      if (answered) addAnswer.run(id, '感谢您的支持！我们会继续把好品质关，欢迎常来逛逛。', at(4 - i * 0.5))
-    })
+    for (const [i, [buyer, orderId, text, level, img, answered]] of reviews.entries()) {
+      const id = await add('comments', { buyer_id: buyer, order_id: orderId, description: text, level, img_path: img, status: 1, op_time: at(5 - i * 0.5) })
+      if (answered) await db.insertInto('comment_answers').values({ comment_id: id, description: '感谢您的支持！我们会继续把好品质关，欢迎常来逛逛。', op_time: at(4 - i * 0.5) }).execute()
+    }
     pic.run('r1', '红富士 实拍', 0, 600, 450)
     pic.run('r2', '扇贝 实拍', 190, 600, 450)
     pic.run('r3', '清蒸扇贝', 25, 600, 450)
 
     // Forum posts with replies and pictures.
-    const addPost = db.prepare('INSERT INTO posts (parent_id, buyer_id, title, description, img_path, op_time) VALUES (?, ?, ?, ?, ?, ?)')
     const posts: [number, string, string, string, [number, string, string][]][] = [
       [cat, '分享一个草莓的保存小窍门', '草莓买回来别急着洗，用厨房纸垫着放冰箱冷藏，吃之前再用淡盐水泡一会儿，能多放两三天。', 'pictures/f1.svg;pictures/f2.svg',
         [[demo, '学到了，昨天买的正好试试！', ''], [sea, '淡盐水泡多久合适？', '']]],
@@ -249,19 +247,20 @@ export async function seedTenant(db: Database.Database, tenant: string, city: st
     ]
     const postLabels = ['草莓保存', '冷藏小窍门', '傍晚的提货点', '新到对虾', '扇贝开壳', '蒜蓉粉丝', '出锅淋油', '成品']
     postLabels.forEach((label, i) => pic.run(`f${i + 1}`, label, (i * 45 + 15) % 360, 600, 450))
-    posts.forEach(([buyer, title, text, img, replies], i) => {
-      const id = Number(addPost.run(null, buyer, title, text, img, at(14 - i * 2)).lastInsertRowid)
-      replies.forEach(([rb, rt, ri], k) => addPost.run(id, rb, '', rt, ri, at(14 - i * 2, -(k + 1) * 47)))
-    })
+    for (const [i, [buyer, title, text, img, replies]] of posts.entries()) {
+      const id = await add('posts', { parent_id: null, buyer_id: buyer, title, description: text, img_path: img, op_time: at(14 - i * 2) })
+      for (const [k, [rb, rt, ri]] of replies.entries()) await add('posts', { parent_id: id, buyer_id: rb, title: '', description: rt, img_path: ri, op_time: at(14 - i * 2, -(k + 1) * 47) })
+    }
 
     // News.
-    const addMessage = db.prepare('INSERT INTO messages (title, img_path, sort) VALUES (?, ?, ?)')
     const news = [`${city}鲁朵拉新增三个提货点`, '春季水果节：精选水果低至七五折', '会员日：每周三余额支付享好礼', '海鲜到店时间调整通知', '食品安全承诺书']
+    await db.insertInto('messages').values(news.map((title, i) => ({ title, img_path: i === 4 ? '' : `pictures/n${i + 1}.svg`, sort: i }))).execute()
     news.forEach((title, i) => {
-      addMessage.run(title, i === 4 ? '' : `pictures/n${i + 1}.svg`, i)
       if (i !== 4) pic.run(`n${i + 1}`, title, (i * 70 + 100) % 360, 750, 1000)
     })
-  })()
+    const tiles = [...pictures.values()]
+    for (let i = 0; i < tiles.length; i += 500) await db.insertInto('pictures').values(tiles.slice(i, i + 500)).execute()
+  })
 }
 
 function describe(tenant: string, n: number, name: string, origin: string, spec: string): string {

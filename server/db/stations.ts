@@ -1,6 +1,6 @@
 // Counties, pickup stations and the buyers' delivery addresses.
-import type Database from 'better-sqlite3'
 import type { Address, Station } from '../../src/protocol/fields'
+import type { Executor } from './schema'
 
 interface StationRow {
   id: number; county: string; province: string; city: string; name: string; address: string; business_date: string
@@ -27,65 +27,62 @@ export function stationRecord(r: StationRow, distance?: number): Station {
 
 const addressRecord = (r: AddressRow): Address => ({ id: r.id, name: r.name, tel: r.tel, address: r.address, postCode: r.post_code })
 
-const stationCols = 's.*, c.name AS county'
-
 export class StationsRepo {
-  private q
-  constructor(db: Database.Database) {
-    this.q = {
-      counties: db.prepare<[], { name: string }>('SELECT name FROM counties ORDER BY sort, id'),
-      stationsOf: db.prepare<[county: string], StationRow>(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE c.name = ? AND s.status = 1 ORDER BY s.id`),
-      station: db.prepare<[id: number], StationRow>(`SELECT ${stationCols} FROM stations s JOIN counties c ON c.id = s.county_id WHERE s.id = ?`),
-      addresses: db.prepare<[buyerId: number], AddressRow>('SELECT * FROM addresses WHERE buyer_id = ? ORDER BY id'),
-      address: db.prepare<[id: number, buyerId: number], AddressRow>('SELECT * FROM addresses WHERE id = ? AND buyer_id = ?'),
-      addAddress: db.prepare('INSERT INTO addresses (buyer_id, name, tel, address, post_code) VALUES (?, ?, ?, ?, ?)'),
-      editAddress: db.prepare('UPDATE addresses SET name = ?, tel = ?, address = ?, post_code = ? WHERE id = ? AND buyer_id = ?'),
-    }
+  constructor(private db: Executor) {}
+
+  private stations() {
+    return this.db.selectFrom('stations as s').innerJoin('counties as c', 'c.id', 's.county_id').selectAll('s').select('c.name as county')
+  }
+  private stationsOf(county: string): Promise<StationRow[]> {
+    return this.stations().where('c.name', '=', county).where('s.status', '=', 1).orderBy('s.id').execute()
   }
 
-  counties(): string[] {
-    return this.q.counties.all().map((r) => r.name)
+  async counties(): Promise<string[]> {
+    return (await this.db.selectFrom('counties').select('name').orderBy('sort').orderBy('id').execute()).map((r) => r.name)
   }
 
   /** The county's open stations, nearest first. */
-  near(county: string, lat: number, lon: number): Station[] {
-    return this.q.stationsOf
-      .all(county)
+  async near(county: string, lat: number, lon: number): Promise<Station[]> {
+    return (await this.stationsOf(county))
       .map((r) => ({ r, d: distanceMetres(lat, lon, r.lat, r.lon) }))
       .sort((a, b) => a.d - b.d || a.r.id - b.r.id)
       .map(({ r, d }) => stationRecord(r, d))
   }
 
   /** The county's open stations in their stored order, without distances (no position to measure from). */
-  inCounty(county: string): Station[] {
-    return this.q.stationsOf.all(county).map((r) => stationRecord(r))
+  async inCounty(county: string): Promise<Station[]> {
+    return (await this.stationsOf(county)).map((r) => stationRecord(r))
   }
 
-  station(id: number): Station | null {
-    const r = this.q.station.get(id)
+  async station(id: number): Promise<Station | null> {
+    const r = await this.stations().where('s.id', '=', id).executeTakeFirst()
     return r ? stationRecord(r, 0) : null
   }
 
-  openStationExists(id: number): boolean {
-    const r = this.q.station.get(id)
-    return !!r && r.status === 1
+  async openStationExists(id: number): Promise<boolean> {
+    const r = await this.db.selectFrom('stations').select('status').where('id', '=', id).executeTakeFirst()
+    return r?.status === 1
   }
 
-  addresses(buyerId: number): Address[] {
-    return this.q.addresses.all(buyerId).map(addressRecord)
+  async addresses(buyerId: number): Promise<Address[]> {
+    return (await this.db.selectFrom('addresses').selectAll().where('buyer_id', '=', buyerId).orderBy('id').execute()).map(addressRecord)
   }
 
   /** Only the owner's address; another buyer's id reads as absent. */
-  address(id: number, buyerId: number): Address | null {
-    const r = this.q.address.get(id, buyerId)
+  async address(id: number, buyerId: number): Promise<Address | null> {
+    const r = await this.db.selectFrom('addresses').selectAll().where('id', '=', id).where('buyer_id', '=', buyerId).executeTakeFirst()
     return r ? addressRecord(r) : null
   }
 
-  addAddress(buyerId: number, a: Omit<Address, 'id'>): number {
-    return Number(this.q.addAddress.run(buyerId, a.name, a.tel, a.address, a.postCode).lastInsertRowid)
+  async addAddress(buyerId: number, a: Omit<Address, 'id'>): Promise<number> {
+    const r = await this.db.insertInto('addresses').values({ buyer_id: buyerId, name: a.name, tel: a.tel, address: a.address, post_code: a.postCode })
+      .returning('id').executeTakeFirstOrThrow()
+    return r.id
   }
 
-  editAddress(id: number, buyerId: number, a: Omit<Address, 'id'>): boolean {
-    return this.q.editAddress.run(a.name, a.tel, a.address, a.postCode, id, buyerId).changes === 1
+  async editAddress(id: number, buyerId: number, a: Omit<Address, 'id'>): Promise<boolean> {
+    const r = await this.db.updateTable('addresses').set({ name: a.name, tel: a.tel, address: a.address, post_code: a.postCode })
+      .where('id', '=', id).where('buyer_id', '=', buyerId).executeTakeFirst()
+    return r.numUpdatedRows === 1n
   }
 }

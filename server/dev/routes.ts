@@ -11,7 +11,6 @@
 //        tops up a buyer's balance as the station staff would, with its "充值" balance record (tests give
 //        buyers of their own a balance with it)
 import type { FastifyInstance } from 'fastify'
-import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { acceptSandboxPayment } from '../domain/payments'
 import { idOf, parseYuan, shopTime } from '../util'
@@ -26,7 +25,7 @@ const params = (req: { query: unknown; body: unknown }): Params => ({ ...(req.qu
 export function devRoutes(app: FastifyInstance, t: Tenant): void {
   app.get('/dev/sms', async (req, reply) => {
     const phone = params(req).phoneNo ?? ''
-    const code = t.sms instanceof OutboxSender ? t.sms.latest(t.name, phone) : undefined
+    const code = t.sms instanceof OutboxSender ? await t.sms.latest(t.name, phone) : undefined
     reply.type('text/plain; charset=utf-8')
     return code === undefined ? reply.code(404).send('') : reply.send(code)
   })
@@ -44,11 +43,11 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
   app.post('/dev/top_up', async (req, reply) => {
     const p = params(req)
     const fen = parseYuan(p.amount ?? '')
-    const done = fen !== null && fen > 0 && await inWriteTransaction(t.db, () => {
-      const buyer = t.buyers.byPhone(p.phoneNo ?? '')
+    const done = fen !== null && fen > 0 && await t.write(async (t) => {
+      const buyer = await t.buyers.byPhone(p.phoneNo ?? '')
       if (!buyer) return false
-      t.buyers.addBalance(buyer.id, fen)
-      t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
+      await t.buyers.addBalance(buyer.id, fen)
+      await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
       return true
     })
     if (!done) return reply.code(400).type('text/plain; charset=utf-8').send('phoneNo of a buyer and a positive amount expected')
@@ -57,7 +56,7 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
 
   app.post('/dev/order_ready', async (req) => {
     const orderId = idOf(params(req).orderId)
-    const ok = orderId !== null && await inWriteTransaction(t.db, () => t.orders.shopChangeStatus(orderId, 2, 8) || t.orders.shopChangeStatus(orderId, 3, 8))
+    const ok = orderId !== null && await t.write(async (t) => (await t.orders.shopChangeStatus(orderId, 2, 8)) || t.orders.shopChangeStatus(orderId, 3, 8))
     return { ok }
   })
 }

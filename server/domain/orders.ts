@@ -11,7 +11,6 @@ import type { requestSchemas } from '../../src/protocol/schemas'
 import type { BuyerRow } from '../db/buyers'
 import type { GoodsRow } from '../db/catalogue'
 import type { OrderRow } from '../db/orders'
-import { inWriteTransaction } from '../db/write'
 import { BadRequest } from '../errors'
 import { creditPayment, releaseOrder } from './payments'
 import type { Tenant } from '../tenant'
@@ -44,7 +43,7 @@ export function unitsByGoods(lines: Line[]): Map<number, number> {
 }
 
 /** Purchase limits: ordinary goods have a daily limit per buyer; promotional goods may be bought once, within their limit. */
-export function limitViolations(t: Tenant, buyer: number | null, units: Map<number, number>, rows: Map<number, GoodsRow>, now = new Date()) {
+export async function limitViolations(t: Tenant, buyer: number | null, units: Map<number, number>, rows: Map<number, GoodsRow>, now = new Date()) {
   const promo: LimitedGoods[] = []
   const ordinary: LimitedGoods[] = []
   const day = shopDay(now, t.settings.server.timeZone)
@@ -52,10 +51,10 @@ export function limitViolations(t: Tenant, buyer: number | null, units: Map<numb
     const g = rows.get(id)
     if (!g) continue
     if (g.promotion) {
-      const bought = buyer !== null && t.orders.everBought(buyer, id)
+      const bought = buyer !== null && await t.orders.everBought(buyer, id)
       if (bought || count > g.promo_limit) promo.push({ id, name: g.name })
     } else {
-      const today = buyer !== null ? t.orders.unitsOnDay(buyer, id, day) : 0
+      const today = buyer !== null ? await t.orders.unitsOnDay(buyer, id, day) : 0
       if (today + count > t.settings.server.dailyLimitPerGoods) ordinary.push({ id, name: g.name })
     }
   }
@@ -76,10 +75,10 @@ export function withinBusinessHours(now: Date, timeZone: string, hours: { start:
   return minute > minuteOfDay(hours.start) && minute < minuteOfDay(hours.end)
 }
 
-function newOrderNumber(t: Tenant): string {
+async function newOrderNumber(t: Tenant): Promise<string> {
   for (;;) {
     const n = String(randomInt(1_000_000_000, 10_000_000_000))
-    if (!t.orders.numberTaken(n)) return n
+    if (!await t.orders.numberTaken(n)) return n
   }
 }
 
@@ -113,7 +112,7 @@ interface Checked {
 type CheckForm = Pick<OrderForm, 'totalPrice' | 'payPrice' | 'discount' | 'payMethod' | 'deliveryMethod' | 'stationId' | 'addressId' | 'consumptiveBuyerAccount' | 'lines'>
 
 /** Everything an order must satisfy now, against the stored goods, the buyer's balance and the shop's clock. */
-function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): Checked | Refusal {
+async function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): Promise<Checked | Refusal> {
   const s = t.settings.server
   if (!withinBusinessHours(now, s.timeZone, s.businessHours)) return { reason: 'hours', openTime: s.businessHours.start, endTime: s.businessHours.end }
   if (f.discount !== undefined && f.discount !== '' && parseYuan(f.discount) !== 0) return { reason: 'form' }
@@ -124,15 +123,15 @@ function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): Checke
   let addressId: number | null = null
   if (delivery === 0) {
     stationId = idOf(f.stationId)
-    if (stationId === null || !t.stations.openStationExists(stationId)) return { reason: 'station' }
+    if (stationId === null || !await t.stations.openStationExists(stationId)) return { reason: 'station' }
   } else if (delivery === 1) {
     addressId = idOf(f.addressId)
-    if (addressId === null || !t.stations.address(addressId, buyer.id)) return { reason: 'address' }
+    if (addressId === null || !await t.stations.address(addressId, buyer.id)) return { reason: 'address' }
   } else return { reason: 'form' }
 
   if (f.lines.some((l) => l.goodsId === null)) return { reason: 'offSale', goods: [] }
   const units = unitsByGoods(f.lines)
-  const rows = t.catalogue.rowsByIds([...units.keys()])
+  const rows = await t.catalogue.rowsByIds([...units.keys()])
   const offSale: LimitedGoods[] = []
   const short: LimitedGoods[] = []
   let total = 0
@@ -145,7 +144,7 @@ function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): Checke
   if (offSale.length) return { reason: 'offSale', goods: offSale }
   if (short.length) return { reason: 'stock', goods: short }
   if (parseYuan(f.totalPrice) !== total || parseYuan(f.payPrice) !== total) return { reason: 'price', totalFen: total }
-  const v = limitViolations(t, buyer.id, units, rows, now)
+  const v = await limitViolations(t, buyer.id, units, rows, now)
   if (v.promo.length || v.ordinary.length) return { reason: 'limits', ...v }
 
   // Balance first, the rest paid outside; a negative balance is made good by the payment.
@@ -158,54 +157,56 @@ function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): Checke
 const isRefusal = (c: Checked | Refusal): c is Refusal => 'reason' in c
 
 /** Takes the goods and the balance part and writes the order with its lines. */
-function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: 1 | 2): void {
+async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: 1 | 2): Promise<void> {
   const tz = t.settings.server.timeZone
-  for (const [id, count] of c.units) if (!t.orders.takeStock(id, count)) throw new Error('stock checked above')
+  const day = shopDay(now, tz)
+  for (const [id, count] of c.units) if (!await t.orders.takeStock(id, count)) throw new Error('stock checked above')
   const unpaid = status === 1
-  t.orders.insert({
-    id: orderId, orderNumber: newOrderNumber(t), buyerId, status, totalFen: c.total, payMethod: c.payMethod,
+  await t.orders.insert({
+    id: orderId, orderNumber: await newOrderNumber(t), buyerId, status, totalFen: c.total, payMethod: c.payMethod,
     deliveryMethod: c.delivery, stationId: c.stationId, addressId: c.addressId, balanceUsedFen: c.used,
-    paidFen: unpaid ? 0 : c.rest, createTime: shopTime(now, tz), day: shopDay(now, tz), payFen: c.rest,
+    paidFen: unpaid ? 0 : c.rest, createTime: shopTime(now, tz), day, payFen: c.rest,
     payDeadline: unpaid ? now.getTime() + t.settings.server.unpaidOrderMinutes * 60_000 : null,
   })
-  for (const [id, count] of c.units) t.orders.addLine(orderId, id, count, c.rows.get(id)!.sale_price_fen, c.rows.get(id)!.name)
+  let line = 0
+  for (const [id, count] of c.units) await t.orders.addLine({ id: orderId, buyerId, day }, line++, id, count, c.rows.get(id)!.sale_price_fen, c.rows.get(id)!.name)
   // The balance part is held from now on; it is booked when the order is paid.
-  if (c.used !== 0) t.buyers.addBalance(buyerId, -c.used)
-  if (!unpaid) bookBalancePart(t, buyerId, orderId, c.used, now)
+  if (c.used !== 0) await t.buyers.addBalance(buyerId, -c.used)
+  if (!unpaid) await bookBalancePart(t, buyerId, orderId, c.used, now)
 }
 
 /** 预付 books the balance spent; 补扣 books a debt settled from the payment. */
-function bookBalancePart(t: Tenant, buyerId: number, orderId: number, used: number, now: Date): void {
-  if (used !== 0) t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), used > 0 ? 2 : 4, -used, String(orderId))
+async function bookBalancePart(t: Tenant, buyerId: number, orderId: number, used: number, now: Date): Promise<void> {
+  if (used !== 0) await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), used > 0 ? 2 : 4, -used, String(orderId))
 }
 
 /** An unpaid order becomes paid: 待发货, its balance part booked. */
-export function markPaid(t: Tenant, o: OrderRow, paidFen: number, now: Date): boolean {
-  if (!t.orders.setPaid(o.id, paidFen)) return false
-  bookBalancePart(t, o.buyer_id, o.id, o.balance_used_fen, now)
+export async function markPaid(t: Tenant, o: OrderRow, paidFen: number, now: Date): Promise<boolean> {
+  if (!await t.orders.setPaid(o.id, paidFen)) return false
+  await bookBalancePart(t, o.buyer_id, o.id, o.balance_used_fen, now)
   return true
 }
 
 /** Unpaid orders whose time is over are cancelled, their goods and balance released. Inside a write transaction. */
-export function expireDue(t: Tenant, now: Date): void {
-  for (const id of t.orders.dueUnpaid(now.getTime(), 100)) {
-    const o = t.orders.rowById(id)
-    if (o) releaseOrder(t, o, now)
+export async function expireDue(t: Tenant, now: Date): Promise<void> {
+  for (const id of await t.orders.dueUnpaid(now.getTime(), 100)) {
+    const o = await t.orders.rowById(id)
+    if (o) await releaseOrder(t, o, now)
   }
   // An id reserved without an order (the older request sequence) whose payment order_new never took.
   const waited = now.getTime() - t.settings.server.unpaidOrderMinutes * 60_000
-  for (const r of t.orders.staleReservations(now.getTime() - DAY_MS, waited, 100)) {
-    for (const p of t.payments.open(r.id)) creditPayment(t, p.id, r.buyer_id, now)
-    t.orders.useReservation(r.id)
+  for (const r of await t.orders.staleReservations(now.getTime() - DAY_MS, waited, 100)) {
+    for (const p of await t.payments.open(r.id)) await creditPayment(t, p.id, r.buyer_id, now)
+    await t.orders.useReservation(r.id)
   }
 }
 
 /** The order row, first cancelled when it was unpaid and its time is over. */
-export function current(t: Tenant, id: number, now: Date): OrderRow | undefined {
-  const o = t.orders.rowById(id)
+export async function current(t: Tenant, id: number, now: Date): Promise<OrderRow | undefined> {
+  const o = await t.orders.rowById(id)
   if (o && o.status === 1 && o.pay_deadline !== null && o.pay_deadline <= now.getTime()) {
-    releaseOrder(t, o, now)
-    return t.orders.rowById(id)
+    await releaseOrder(t, o, now)
+    return await t.orders.rowById(id)
   }
   return o
 }
@@ -218,27 +219,27 @@ export const PAID = new Set([2, 3, 4, 7, 8])
  * amount to pay outside is then the one a payment service is asked for. A refusal uses no order id.
  */
 export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, now: Date): Promise<PrepareOutcome> {
-  return inWriteTransaction(t.db, (): PrepareOutcome => {
-    expireDue(t, now)
+  return t.write(async (t): Promise<PrepareOutcome> => {
+    await expireDue(t, now)
     const refuse = (refusal: Refusal): PrepareOutcome => ({ ok: false, refusal })
     // The attempt before this one: released, so its goods and balance count again.
     const before = idOf(f.id)
     if (before !== null) {
-      const o = current(t, before, now)
+      const o = await current(t, before, now)
       if (o && o.buyer_id === buyerId) {
         if (PAID.has(o.status)) return { ok: false, paid: o.id }
-        if (o.status === 1) releaseOrder(t, o, now)
+        if (o.status === 1) await releaseOrder(t, o, now)
       }
     }
-    let buyer = t.buyers.byId(buyerId)
+    let buyer = await t.buyers.byId(buyerId)
     if (!buyer) return refuse({ reason: 'form' })
-    const open = t.orders.unpaidCount(buyerId) + t.orders.openIds(buyerId, now.getTime() - DAY_MS)
+    const open = await t.orders.unpaidCount(buyerId) + await t.orders.openIds(buyerId, now.getTime() - DAY_MS)
     if (open >= t.settings.server.openOrderIds) return refuse({ reason: 'openOrders' })
-    const c = checkOrder(t, buyer, f, now)
+    const c = await checkOrder(t, buyer, f, now)
     if (isRefusal(c)) return refuse(c)
-    const orderId = t.orders.takeId(buyerId, now.getTime())
-    writeOrder(t, buyerId, orderId, c, now, 1)
-    buyer = t.buyers.byId(buyerId)!
+    const orderId = await t.orders.takeId(buyerId, now.getTime())
+    await writeOrder(t, buyerId, orderId, c, now, 1)
+    buyer = (await t.buyers.byId(buyerId))!
     return { ok: true, orderId, totalFen: c.total, usedFen: c.used, payFen: c.rest, balanceFen: buyer.balance_fen }
   })
 }
@@ -251,41 +252,41 @@ export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, n
  * lock held elsewhere without blocking other requests.
  */
 export async function placeOrder(t: Tenant, buyerId: number, f: OrderForm, now: Date): Promise<OrderOutcome> {
-  return inWriteTransaction(t.db, (): OrderOutcome => {
+  return t.write(async (t): Promise<OrderOutcome> => {
     const no = (reason: string): OrderOutcome => ({ ok: false, reason })
     const orderId = idOf(f.id)
     if (orderId === null) return no('id')
     if (f.orderStatus !== '2') return no('status')
-    const o = current(t, orderId, now)
+    const o = await current(t, orderId, now)
     if (o) {
       if (o.buyer_id !== buyerId) return no('id')
-      if (o.status === 1 && o.pay_fen === 0) markPaid(t, o, 0, now)
+      if (o.status === 1 && o.pay_fen === 0) await markPaid(t, o, 0, now)
       else if (o.status === 1) return no('unpaid')
       else if (!PAID.has(o.status)) return no('cancelled')
       return { ok: true, orderId }
     }
-    const res = t.orders.reservation(orderId)
+    const res = await t.orders.reservation(orderId)
     if (!res || res.buyer_id !== buyerId || res.used) return no('reservation')
-    const buyer = t.buyers.byId(buyerId)
+    const buyer = await t.buyers.byId(buyerId)
     if (!buyer) return no('buyer')
-    const paid = t.payments.open(orderId)
+    const paid = await t.payments.open(orderId)
     const paidFen = paid.reduce((a, p) => a + p.amount_fen, 0)
-    const c = checkOrder(t, buyer, f, now)
-    const unmade = (reason: string): OrderOutcome => {
+    const c = await checkOrder(t, buyer, f, now)
+    const unmade = async (reason: string): Promise<OrderOutcome> => {
       // Money paid for an id that will not become an order goes to the balance, and the id is done with.
       if (paid.length) {
-        for (const p of paid) creditPayment(t, p.id, buyerId, now)
-        t.orders.useReservation(orderId)
+        for (const p of paid) await creditPayment(t, p.id, buyerId, now)
+        await t.orders.useReservation(orderId)
       }
       return no(reason)
     }
-    if (isRefusal(c)) return unmade(c.reason)
+    if (isRefusal(c)) return await unmade(c.reason)
     if (c.rest > 0 && paidFen === 0) return no('payment')
-    if (c.rest > 0 && paidFen !== c.rest) return unmade('payment')
-    t.orders.useReservation(orderId)
-    writeOrder(t, buyerId, orderId, c, now, 2)
+    if (c.rest > 0 && paidFen !== c.rest) return await unmade('payment')
+    await t.orders.useReservation(orderId)
+    await writeOrder(t, buyerId, orderId, c, now, 2)
     // Paid outside although the balance covered it: that payment goes to the balance.
-    if (c.rest === 0) for (const p of paid) creditPayment(t, p.id, buyerId, now)
+    if (c.rest === 0) for (const p of paid) await creditPayment(t, p.id, buyerId, now)
     return { ok: true, orderId }
   })
 }

@@ -5,7 +5,6 @@
 // it, as balance, booked in the buyer's balance records. Each step is one write transaction.
 import type { PayMethod } from '../db/payments'
 import type { OrderRow } from '../db/orders'
-import { inWriteTransaction } from '../db/write'
 import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
 import { current, markPaid } from './orders'
@@ -19,16 +18,16 @@ export const CREDIT_RECORD = 3
  * Null when this buyer may not be asked to pay for that id.
  */
 export function askPayment(t: Tenant, buyerId: number, orderId: number, method: PayMethod, fen: number | null, now: Date): Promise<number | null> {
-  return inWriteTransaction(t.db, (): number | null => {
-    const o = current(t, orderId, now)
+  return t.write(async (t): Promise<number | null> => {
+    const o = await current(t, orderId, now)
     let amount: number | null = null
     if (o) {
       if (o.buyer_id === buyerId && o.status === 1 && o.pay_fen > 0 && (fen === null || fen === o.pay_fen)) amount = o.pay_fen
     } else {
-      const res = t.orders.reservation(orderId)
+      const res = await t.orders.reservation(orderId)
       if (res && res.buyer_id === buyerId && !res.used && fen !== null && fen > 0) amount = fen
     }
-    if (amount !== null) t.payments.ask(orderId, method, amount, shopTime(now, t.settings.server.timeZone))
+    if (amount !== null) await t.payments.ask(orderId, method, amount, shopTime(now, t.settings.server.timeZone))
     return amount
   })
 }
@@ -39,19 +38,19 @@ export type Settled = 'order' | 'balance' | 'open'
 export type NoticeOutcome = { ok: true; recorded: boolean; settled?: Settled } | { ok: false; reason: 'unknown order' | 'amount' | 'trade number' }
 
 /** Credits a payment to the buyer's balance with its record, once. Inside a write transaction. */
-export function creditPayment(t: Tenant, paymentId: number, buyerId: number, now: Date): void {
-  const p = t.payments.byId(paymentId)
-  if (!p || !t.payments.markCredited(paymentId)) return
-  t.buyers.addBalance(buyerId, p.amount_fen)
-  t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), CREDIT_RECORD, p.amount_fen, String(p.order_id))
+export async function creditPayment(t: Tenant, paymentId: number, buyerId: number, now: Date): Promise<void> {
+  const p = await t.payments.byId(paymentId)
+  if (!p || !await t.payments.markCredited(paymentId)) return
+  await t.buyers.addBalance(buyerId, p.amount_fen)
+  await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), CREDIT_RECORD, p.amount_fen, String(p.order_id))
 }
 
 /** Cancels an unpaid order and gives back its goods and balance part. Inside a write transaction. */
-export function releaseOrder(t: Tenant, o: OrderRow, now: Date): void {
-  if (!t.orders.cancelUnpaid(o.id)) return
-  for (const l of t.orders.lineCounts(o.id)) t.orders.returnStock(l.goods_id, l.count)
-  if (o.balance_used_fen !== 0) t.buyers.addBalance(o.buyer_id, o.balance_used_fen)
-  for (const p of t.payments.open(o.id)) creditPayment(t, p.id, o.buyer_id, now)
+export async function releaseOrder(t: Tenant, o: OrderRow, now: Date): Promise<void> {
+  if (!await t.orders.cancelUnpaid(o.id)) return
+  for (const l of await t.orders.lineCounts(o.id)) await t.orders.returnStock(l.goods_id, l.count)
+  if (o.balance_used_fen !== 0) await t.buyers.addBalance(o.buyer_id, o.balance_used_fen)
+  for (const p of await t.payments.open(o.id)) await creditPayment(t, p.id, o.buyer_id, now)
 }
 
 /**
@@ -59,17 +58,17 @@ export function releaseOrder(t: Tenant, o: OrderRow, now: Date): void {
  * otherwise (the order cancelled or expired, paid already, another amount) it is credited to the balance.
  * For an id reserved without an order it waits for order_new. Inside a write transaction.
  */
-function settle(t: Tenant, paymentId: number, now: Date): Settled {
-  const p = t.payments.byId(paymentId)!
-  const o = current(t, p.order_id, now)
+async function settle(t: Tenant, paymentId: number, now: Date): Promise<Settled> {
+  const p = (await t.payments.byId(paymentId))!
+  const o = await current(t, p.order_id, now)
   if (!o) {
-    const res = t.orders.reservation(p.order_id)!
+    const res = (await t.orders.reservation(p.order_id))!
     if (!res.used) return 'open'
-    creditPayment(t, paymentId, res.buyer_id, now)
+    await creditPayment(t, paymentId, res.buyer_id, now)
     return 'balance'
   }
-  if (o.status === 1 && p.amount_fen === o.pay_fen && markPaid(t, o, p.amount_fen, now)) return 'order'
-  creditPayment(t, paymentId, o.buyer_id, now)
+  if (o.status === 1 && p.amount_fen === o.pay_fen && await markPaid(t, o, p.amount_fen, now)) return 'order'
+  await creditPayment(t, paymentId, o.buyer_id, now)
   return 'balance'
 }
 
@@ -81,21 +80,21 @@ const TRADE_NO = /^[0-9A-Za-z_-]{1,64}$/
  * service repeats notices) and records nothing.
  */
 export function acceptNotice(t: Tenant, method: PayMethod, orderId: number | null, fen: number | null, tradeNo: string | undefined, now: Date): Promise<NoticeOutcome> {
-  return inWriteTransaction(t.db, (): NoticeOutcome => {
-    if (orderId === null || !t.orders.reservation(orderId)) return { ok: false, reason: 'unknown order' }
-    if (fen === null || !t.payments.asked(orderId, method, fen)) return { ok: false, reason: 'amount' }
+  return t.write(async (t): Promise<NoticeOutcome> => {
+    if (orderId === null || !await t.orders.reservation(orderId)) return { ok: false, reason: 'unknown order' }
+    if (fen === null || !await t.payments.asked(orderId, method, fen)) return { ok: false, reason: 'amount' }
     if (!tradeNo || !TRADE_NO.test(tradeNo)) return { ok: false, reason: 'trade number' }
-    const id = t.payments.record(orderId, fen, method, `notice:${tradeNo}`, shopTime(now, t.settings.server.timeZone))
+    const id = await t.payments.record(orderId, fen, method, `notice:${tradeNo}`, shopTime(now, t.settings.server.timeZone))
     if (id === null) return { ok: true, recorded: false }
-    return { ok: true, recorded: true, settled: settle(t, id, now) }
+    return { ok: true, recorded: true, settled: await settle(t, id, now) }
   })
 }
 
 /** The payment sandbox's payment (development only): recorded for a known order id and settled as a notice's. */
 export function acceptSandboxPayment(t: Tenant, method: PayMethod, orderId: number, fen: number, now: Date): Promise<Settled | null> {
-  return inWriteTransaction(t.db, (): Settled | null => {
-    if (!t.orders.reservation(orderId) || fen <= 0) return null
-    const id = t.payments.record(orderId, fen, method, 'sandbox', shopTime(now, t.settings.server.timeZone))
-    return id === null ? null : settle(t, id, now)
+  return t.write(async (t): Promise<Settled | null> => {
+    if (!await t.orders.reservation(orderId) || fen <= 0) return null
+    const id = await t.payments.record(orderId, fen, method, 'sandbox', shopTime(now, t.settings.server.timeZone))
+    return id === null ? null : await settle(t, id, now)
   })
 }

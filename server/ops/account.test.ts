@@ -10,7 +10,7 @@ afterAll(() => t.app.close())
 
 const sendAndCheck = async (phoneNo: string) => {
   await post(t.app, 'send_code', { phoneNo })
-  return post(t.app, 'buyer_check_code', { phoneNo, code: t.sms.latest(T, phoneNo)! }).then((r) => r.body)
+  return post(t.app, 'buyer_check_code', { phoneNo, code: (await t.sms.latest(T, phoneNo))! }).then((r) => r.body)
 }
 
 describe('login', () => {
@@ -61,10 +61,10 @@ describe('log-out', () => {
 describe('SMS codes, registration and reset', () => {
   it('a code is six digits, single use, and one per number per minute', async () => {
     expect((await post(t.app, 'send_code', { phoneNo: '13500000001' })).json()).toEqual({ flag: true })
-    const code = t.sms.latest(T, '13500000001')!
+    const code = (await t.sms.latest(T, '13500000001'))!
     expect(code).toMatch(/^[0-9]{6}$/)
     expect((await post(t.app, 'send_code', { phoneNo: '13500000001' })).json()).toEqual({ flag: false })
-    expect(t.sms.latest(T, '13500000001')).toBe(code)
+    expect(await t.sms.latest(T, '13500000001')).toBe(code)
     const wrong = code === '000000' ? '000001' : '000000'
     expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000001', code: wrong })).body).toBe('false')
     expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000001', code })).body).toBe('true')
@@ -76,7 +76,7 @@ describe('SMS codes, registration and reset', () => {
     try {
       await post(t.app, 'send_code', { phoneNo: '13500000002' })
       vi.setSystemTime(Date.now() + 5 * 60_000 + 1)
-      expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000002', code: t.sms.latest(T, '13500000002')! })).body).toBe('false')
+      expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000002', code: (await t.sms.latest(T, '13500000002'))! })).body).toBe('false')
     } finally {
       vi.useRealTimers()
     }
@@ -85,7 +85,7 @@ describe('SMS codes, registration and reset', () => {
   it('the dev outbox answers the latest code as text', async () => {
     await post(t.app, 'send_code', { phoneNo: '13500000003' })
     const r = await t.app.inject({ url: `/${T}/dev/sms?phoneNo=13500000003` })
-    expect(r.body).toBe(t.sms.latest(T, '13500000003'))
+    expect(r.body).toBe(await t.sms.latest(T, '13500000003'))
     expect(r.headers['content-type']).toMatch(/^text\/plain/)
   })
 
@@ -160,7 +160,7 @@ describe('profile', () => {
     expect((await post(t.app, 'send_code_return', { phoneNo: DEMO_BUYER.phoneNo }, b.cookie)).body).toBe('false')
     expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: '13500000033' }, b.cookie)).body).toBe('false')
     expect((await post(t.app, 'send_code_return', { phoneNo: '13500000033' }, b.cookie)).body).toBe('true')
-    const code = t.sms.latest(T, '13500000033')!
+    const code = (await t.sms.latest(T, '13500000033'))!
     expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000033', code })).body).toBe('true')
     expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: DEMO_BUYER.phoneNo }, b.cookie)).body).toBe('false')
     expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: '13500000033' }, b.cookie)).body).toBe('true')

@@ -4,29 +4,29 @@ import { idOf, page } from '../util'
 import type { DefineOp } from './define'
 
 export function catalogueOps(op: DefineOp, t: Tenant): void {
-  op('index_advert', () => ({ adventList: t.catalogue.adverts() }))
-  op('class_list_all', () => ({ classListAll: t.catalogue.classTree() }))
-  op('select_shop', (b) => {
+  op('index_advert', async () => ({ adventList: await t.catalogue.adverts() }))
+  op('class_list_all', async () => ({ classListAll: await t.catalogue.classTree() }))
+  op('select_shop', async (b) => {
     const { limit, offset } = page(b.pageNo, b.pageSize, 15)
-    return { shop: t.catalogue.byClassName(b.className, limit, offset) }
+    return { shop: await t.catalogue.byClassName(b.className, limit, offset) }
   })
-  op('shop_serch', (b) => {
+  op('shop_serch', async (b) => {
     const { limit, offset } = page(b.pageNo, b.pageSize, 15)
-    return { shop: t.catalogue.search(b.name, limit, offset) }
+    return { shop: await t.catalogue.search(b.name, limit, offset) }
   })
-  op('goods_select_barcode', (b) => ({ shopGoods: t.catalogue.byBarcode(b.barcode) }))
-  op('shop_byId', (b) => {
+  op('goods_select_barcode', async (b) => ({ shopGoods: await t.catalogue.byBarcode(b.barcode) }))
+  op('shop_byId', async (b) => {
     const id = idOf(b.id)
-    return { shopGoods: id === null ? null : t.catalogue.byId(id) }
+    return { shopGoods: id === null ? null : await t.catalogue.byId(id) }
   })
-  op('goods_idArray', (b) => {
+  op('goods_idArray', async (b) => {
     const ids = [...new Set(b.idArray.split(';').map(idOf).filter((x): x is number => x !== null))].slice(0, 200)
-    return { goodsList: ids.length ? t.catalogue.onSaleByIds(ids) : [] }
+    return { goodsList: ids.length ? await t.catalogue.onSaleByIds(ids) : [] }
   })
 
-  op('message_list', () => ({ messageList: t.community.messages() }))
-  op('message_info', (b) => {
+  op('message_list', async () => ({ messageList: await t.community.messages() }))
+  op('message_info', async (b) => {
     const id = idOf(b.id)
-    return { message: id === null ? null : t.community.message(id) }
+    return { message: id === null ? null : await t.community.message(id) }
   })
 }

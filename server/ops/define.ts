@@ -25,7 +25,7 @@ type Body<N extends FormOpName> = Static<(typeof requestSchemas)[N]>
 export type OpHandler<N extends FormOpName> = (body: Body<N>, ctx: OpContext) => OpReply<N> | Promise<OpReply<N>>
 export type DefineOp = <N extends FormOpName>(name: N, handler: OpHandler<N>) => void
 
-export function sessionBuyer(t: Tenant, req: FastifyRequest): number | null {
+export async function sessionBuyer(t: Tenant, req: FastifyRequest): Promise<number | null> {
   const token = req.cookies?.[SESSION_COOKIE]
   if (!token || token.length > 100) return null
   return t.buyers.sessionBuyer(tokenHash(token), Date.now())
@@ -45,7 +45,7 @@ export function opDefiner(app: FastifyInstance, t: Tenant): DefineOp {
       // Stored texts hold no control characters: taken out before the fields are checked.
       preValidation: async (req) => void (req.body = cleanBody(req.body)),
     }, async (req, reply) => {
-      const ctx: OpContext = { buyer: sessionBuyer(t, req), req, reply }
+      const ctx: OpContext = { buyer: await sessionBuyer(t, req), req, reply }
       const out = await handler(req.body as Body<typeof name>, ctx)
       reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', DATA_POLICY)
       // The phone learns that its buyer's session is gone from any reply, whatever the operation answers.

@@ -1,7 +1,6 @@
 // Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
 // domain/orders.ts), order list and status, WeChat Pay signing.
 import { createHash } from 'node:crypto'
-import { inWriteTransaction } from '../db/write'
 import { limitViolations, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
 import type { Tenant } from '../tenant'
 import { DAY_MS, idOf, page, yuan } from '../util'
@@ -28,28 +27,28 @@ const sameKeys = (fields: Record<string, string>, want: string[]) => {
 export function orderOps(op: DefineOp, t: Tenant): void {
   const s = t.settings.server
 
-  op('goods_validate', (b) => {
+  op('goods_validate', async (b) => {
     const lines = parseLines(b.goods)
-    const rows = t.catalogue.rowsByIds(lines.flatMap((l) => (l.goodsId === null ? [] : [l.goodsId])))
+    const rows = await t.catalogue.rowsByIds(lines.flatMap((l) => (l.goodsId === null ? [] : [l.goodsId])))
     return lines.map((l, i) => (l.goodsId !== null && rows.get(l.goodsId)?.is_release ? '' : `${i},`)).join('')
   })
 
-  op('goods_validate_limit', (b, ctx) => {
+  op('goods_validate_limit', async (b, ctx) => {
     const units = unitsByGoods(parseLines(b.goods))
-    const rows = t.catalogue.rowsByIds([...units.keys()])
-    const v = limitViolations(t, actingBuyer(ctx, b.buyerId), units, rows, t.clock())
+    const rows = await t.catalogue.rowsByIds([...units.keys()])
+    const v = await limitViolations(t, actingBuyer(ctx, b.buyerId), units, rows, t.clock())
     return { goodsProtrueList: v.promo, goodsProfalseList: v.ordinary }
   })
 
-  op('system_time', () => ({ systemInfo: { openTime: s.businessHours.start, endTime: s.businessHours.end } }))
+  op('system_time', async () => ({ systemInfo: { openTime: s.businessHours.start, endTime: s.businessHours.end } }))
 
   op('order_new_orderId', async (_b, ctx) => {
     const buyer = ctx.buyer
     if (buyer === null) return ''
     // Open ids and unpaid orders are limited, so one buyer cannot reserve without end.
     const now = t.clock().getTime()
-    const id = await inWriteTransaction(t.db, () =>
-      t.orders.openIds(buyer, now - DAY_MS) + t.orders.unpaidCount(buyer) >= s.openOrderIds ? null : t.orders.reserveId(buyer, now))
+    const id = await t.write(async (t) =>
+      await t.orders.openIds(buyer, now - DAY_MS) + await t.orders.unpaidCount(buyer) >= s.openOrderIds ? null : await t.orders.reserveId(buyer, now))
     return id === null ? '' : String(id)
   })
 
@@ -86,17 +85,17 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     return out.reason === 'unpaid' ? { flag: false, waiting: true } : { flag: false }
   })
 
-  op('order_info', (b, ctx) => {
+  op('order_info', async (b, ctx) => {
     if (b.orderId) {
       const id = idOf(b.orderId)
-      const order = id !== null && ctx.buyer !== null ? t.orders.one(id, ctx.buyer) : null
+      const order = id !== null && ctx.buyer !== null ? await t.orders.one(id, ctx.buyer) : null
       return { orderInfo: order ? [order] : [] }
     }
     const buyer = actingBuyer(ctx, b.buyerId)
     if (buyer === null) return { orderInfo: [] }
     const { limit, offset } = page(b.pageNo, b.pageSize, 10)
     const status = b.status ? Number(b.status) : null
-    return { orderInfo: t.orders.list(buyer, status, limit, offset) }
+    return { orderInfo: await t.orders.list(buyer, status, limit, offset) }
   })
 
   op('order_status_change', async (b, ctx) => {
@@ -104,12 +103,12 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const id = idOf(b.id)
     const buyer = ctx.buyer
     if (buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
-    return { flag: await inWriteTransaction(t.db, () => t.orders.changeStatus(id, buyer, 8, 4)) }
+    return { flag: await t.write((t) => t.orders.changeStatus(id, buyer, 8, 4)) }
   })
 
-  op('order_notcomplete', (b, ctx) => {
+  op('order_notcomplete', async (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)
-    return String(buyer === null ? 0 : t.orders.notComplete(buyer))
+    return String(buyer === null ? 0 : await t.orders.notComplete(buyer))
   })
 
   op('new_sign', async (b, ctx) => {

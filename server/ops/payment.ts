@@ -9,7 +9,6 @@ import { XMLParser } from 'fast-xml-parser'
 import type { PayMethod } from '../db/payments'
 import { expireDue } from '../domain/orders'
 import { acceptNotice, askPayment } from '../domain/payments'
-import { inWriteTransaction } from '../db/write'
 import { isIP } from 'node:net'
 import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
@@ -163,8 +162,8 @@ export async function wechatPrepay(t: Tenant, buyerId: number, app: Record<strin
 }
 
 /** The order's goods as Alipay's body: the shop's own names, without the signing rules' separators. */
-export function alipayBody(t: Tenant, orderId: number): string {
-  const names = t.orders.lineCounts(orderId).map((l) => [...l.name].filter((c) => !unsignable(c)).join(''))
+export async function alipayBody(t: Tenant, orderId: number): Promise<string> {
+  const names = (await t.orders.lineCounts(orderId)).map((l) => [...l.name].filter((c) => !unsignable(c)).join(''))
   return [...`商品信息为：${names.join(',')}`].slice(0, ALIPAY_BODY_MAX).join('')
 }
 
@@ -205,13 +204,13 @@ export function paymentOps(op: DefineOp, t: Tenant): void {
     if (buyer === null || key === null || orderId === null || fen === null || fen <= 0 || !signable(b.subject) || !signable(b.body)) return none
     const amount = await askPayment(t, buyer, orderId, 'alipay', fen, t.clock())
     if (amount === null) return none
-    const order = t.orders.rowById(orderId)
+    const order = await t.orders.rowById(orderId)
     // Real time, not the shop's order clock: Alipay reads the request's timestamp.
     const time = shopTime(new Date(), t.settings.server.timeZone)
     return {
       Value: alipayOrderString({
         appId: s.appId, notifyUrl: s.notifyUrl, timestamp: time, outTradeNo: String(orderId), totalAmount: (amount / 100).toFixed(2),
-        subject: order ? ALIPAY_SUBJECT : b.subject, body: order ? alipayBody(t, orderId) : [...b.body].slice(0, ALIPAY_BODY_MAX).join(''), key,
+        subject: order ? ALIPAY_SUBJECT : b.subject, body: order ? await alipayBody(t, orderId) : [...b.body].slice(0, ALIPAY_BODY_MAX).join(''), key,
       }),
     }
   })
@@ -223,7 +222,7 @@ const SWEEP_MS = 60_000
 export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
   // Unpaid orders past their time give back their goods and balance; late payments go to the balance.
   const sweep = setInterval(() => {
-    inWriteTransaction(t.db, () => expireDue(t, t.clock())).catch((e: unknown) => app.log.warn({ err: e }, 'unpaid orders not swept'))
+    t.write(async (t) => expireDue(t, t.clock())).catch((e: unknown) => app.log.warn({ err: e }, 'unpaid orders not swept'))
   }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

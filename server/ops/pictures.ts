@@ -20,7 +20,7 @@ export function tileSvg(label: string, hue: number, width: number, height: numbe
 export function pictureRoutes(app: FastifyInstance, t: Tenant): void {
   app.get<{ Params: { key: string } }>('/pictures/:key', async (req, reply) => {
     const m = /^([a-z0-9_-]{1,40})\.svg$/.exec(req.params.key)
-    const p = m ? t.catalogue.picture(m[1]) : undefined
+    const p = m ? await t.catalogue.picture(m[1]) : undefined
     if (!m || !p) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     return reply
       .type('image/svg+xml')

@@ -37,17 +37,17 @@ describe('SMS limits over a day', () => {
     let wrong = 0
     for (let round = 0; round < 4; round++) {
       expect(await sendCode(app, phone)).toBe(true)
-      const code = t.sms.latest(T, phone)!
+      const code = (await t.sms.latest(T, phone))!
       for (let i = 0; i < 3; i++, wrong++) expect(await check(app, phone, wrongFor(code))).toBe('false')
       nextMinute()
     }
     expect(wrong).toBe(12)
     // The day's guesses are spent: even the right code of a fresh message is refused.
     expect(await sendCode(app, phone)).toBe(true)
-    expect(await check(app, phone, t.sms.latest(T, phone)!)).toBe('false')
+    expect(await check(app, phone, (await t.sms.latest(T, phone))!)).toBe('false')
     const other = '13500000102'
     await sendCode(app, other)
-    expect(await check(app, other, t.sms.latest(T, other)!)).toBe('true')
+    expect(await check(app, other, (await t.sms.latest(T, other))!)).toBe('true')
   })
 
   it('codes per client address, whatever numbers it asks for', async () => {
@@ -55,7 +55,7 @@ describe('SMS limits over a day', () => {
     const sent = []
     for (let i = 0; i < 6; i++) sent.push(await sendCode(app, `1350000020${i}`, '203.0.113.9'))
     expect(sent).toEqual([true, true, true, true, false, false])
-    expect(t.sms.latest(T, '13500000205')).toBeUndefined()
+    expect(await t.sms.latest(T, '13500000205')).toBeUndefined()
     expect(await sendCode(app, '13500000205', '198.51.100.3')).toBe(true)
   })
 })

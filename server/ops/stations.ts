@@ -5,29 +5,29 @@ import { idOf } from '../util'
 import { actingBuyer, type DefineOp } from './define'
 
 export function stationOps(op: DefineOp, t: Tenant): void {
-  op('county_list', () => ({ countyName: t.stations.counties() }))
-  op('staion_list', (b) => {
+  op('county_list', async () => ({ countyName: await t.stations.counties() }))
+  op('staion_list', async (b) => {
     // A phone without a position sends both empty; half a position is no position either side can mean.
-    if (b.lat === '' && b.lon === '') return { stationList: t.stations.inCounty(b.countyName) }
+    if (b.lat === '' && b.lon === '') return { stationList: await t.stations.inCounty(b.countyName) }
     if (b.lat === '' || b.lon === '') throw new BadRequest('lat and lon: both or neither')
-    return { stationList: t.stations.near(b.countyName, Number(b.lat), Number(b.lon)) }
+    return { stationList: await t.stations.near(b.countyName, Number(b.lat), Number(b.lon)) }
   })
 
-  op('address_list', (b, ctx) => {
+  op('address_list', async (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)
-    return { addressList: buyer === null ? [] : t.stations.addresses(buyer) }
+    return { addressList: buyer === null ? [] : await t.stations.addresses(buyer) }
   })
-  op('address_query_id', (b, ctx) => {
+  op('address_query_id', async (b, ctx) => {
     const id = idOf(b.addressId)
-    return { address: id === null || ctx.buyer === null ? null : t.stations.address(id, ctx.buyer) }
+    return { address: id === null || ctx.buyer === null ? null : await t.stations.address(id, ctx.buyer) }
   })
-  op('address_edit', (b, ctx) => {
+  op('address_edit', async (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)
     const a = { name: b.name, tel: b.tel, address: b.address, postCode: b.postCode }
     // A field of spaces only is as good as empty.
     if (buyer === null || !a.name.trim() || !a.address.trim() || !a.postCode.trim() || !/^1[0-9]{10}$/.test(a.tel)) return { flag: false }
-    if (!b.id) return { flag: t.stations.addAddress(buyer, a) > 0 }
+    if (!b.id) return { flag: await t.stations.addAddress(buyer, a) > 0 }
     const id = idOf(b.id)
-    return { flag: id !== null && t.stations.editAddress(id, buyer, a) }
+    return { flag: id !== null && await t.stations.editAddress(id, buyer, a) }
   })
 }

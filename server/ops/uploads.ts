@@ -7,7 +7,6 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { UploadReply } from '../../src/protocol/fields'
 import { operations, type UploadOpName } from '../../src/protocol/operations'
-import { inWriteTransaction } from '../db/write'
 import { BadRequest } from '../errors'
 import type { Tenant } from '../tenant'
 import { DAY_MS, shopTime } from '../util'
@@ -33,32 +32,34 @@ export function sniffImage(b: Buffer): keyof typeof types | null {
 }
 
 /** True when `path` names an upload of this buyer of that kind ("uploads/<name>"). */
-export function uploadPathOwned(t: Tenant, path: string, buyerId: number, kind: string): boolean {
+export async function uploadPathOwned(t: Tenant, path: string, buyerId: number, kind: string): Promise<boolean> {
   const m = UPLOAD_PATH.exec(path)
-  const u = m ? t.community.upload(m[1]) : undefined
+  const u = m ? await t.community.upload(m[1]) : undefined
   return !!u && u.buyer_id === buyerId && u.kind === kind
 }
 
 /** An `imgPath` list: up to 10 of the buyer's own uploads of that kind, joined by ";". */
-export function imgPathOwned(t: Tenant, imgPath: string | undefined, buyerId: number, kind: string): boolean {
+export async function imgPathOwned(t: Tenant, imgPath: string | undefined, buyerId: number, kind: string): Promise<boolean> {
   if (!imgPath) return true
   const parts = imgPath.split(';')
-  return parts.length <= 10 && parts.every((p) => uploadPathOwned(t, p, buyerId, kind))
+  if (parts.length > 10) return false
+  for (const p of parts) if (!(await uploadPathOwned(t, p, buyerId, kind))) return false
+  return true
 }
 
 export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
   for (const name of Object.keys(kinds) as UploadOpName[]) {
     const { kind, field } = kinds[name]
     app.post(`/${operations[name].path}`, async (req, reply) => {
-      const buyer = sessionBuyer(t, req)
+      const buyer = await sessionBuyer(t, req)
       if (buyer === null) return reply.code(401).type('text/plain; charset=utf-8').send('login required')
       const quota = t.settings.server.uploadQuota
-      const overQuota = (bytes: number) => {
-        const used = t.community.uploadUsage(buyer, Date.now() - DAY_MS)
+      const overQuota = async (t: Tenant, bytes: number) => {
+        const used = await t.community.uploadUsage(buyer, Date.now() - DAY_MS)
         return used.files + 1 > quota.filesPerDay || used.bytes + bytes > quota.bytesPerDay
       }
       const refuseQuota = () => reply.code(429).type('text/plain; charset=utf-8').send('upload quota for today reached')
-      if (overQuota(0)) return refuseQuota()
+      if (await overQuota(t, 0)) return refuseQuota()
       if (!req.isMultipart()) throw new BadRequest('multipart form expected')
       let data: Buffer
       try {
@@ -85,9 +86,9 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
       const path = join(t.uploadsDir, stored)
       // The record is made first, with the quota check in the same transaction, so parallel uploads cannot pass it together.
       const now = new Date()
-      const recorded = await inWriteTransaction(t.db, () => {
-        if (overQuota(data.length)) return false
-        t.community.addUpload(stored, types[ext], buyer, kind, shopTime(now, t.settings.server.timeZone), data.length, now.getTime())
+      const recorded = await t.write(async (t) => {
+        if (await overQuota(t, data.length)) return false
+        await t.community.addUpload(stored, types[ext], buyer, kind, shopTime(now, t.settings.server.timeZone), data.length, now.getTime())
         return true
       })
       if (!recorded) return refuseQuota()
@@ -96,7 +97,7 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
       } catch (e) {
         // A write cut short (a full disk) leaves neither file nor record; an existing file is not ours.
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await rm(path, { force: true }).catch(() => undefined)
-        await inWriteTransaction(t.db, () => t.community.dropUpload(stored))
+        await t.write((t) => t.community.dropUpload(stored))
         throw e
       }
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ [field]: `uploads/${stored}` }))
@@ -105,7 +106,7 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const m = UPLOAD_PATH.exec(`uploads/${req.params.name}`)
-    const u = m ? t.community.upload(m[1]) : undefined
+    const u = m ? await t.community.upload(m[1]) : undefined
     if (!m || !u) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
     return reply
       .type(u.content_type)

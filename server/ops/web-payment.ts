@@ -54,15 +54,16 @@ function alipaySdk(t: Tenant): AlipaySdk | null {
 const serviceTime = (d: Date) => shopTime(d, 'Asia/Shanghai')
 
 /** The signed address of Alipay's mobile-website payment (alipay.trade.wap.pay) of the order's amount. */
-export function alipayWapUrl(t: Tenant, orderId: number, fen: number, expires: Date, back: string, quit: string): string | null {
+export async function alipayWapUrl(t: Tenant, orderId: number, fen: number, expires: Date, back: string, quit: string): Promise<string | null> {
   const sdk = alipaySdk(t)
   if (!sdk) return null
+  const body = await alipayBody(t, orderId)
   return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
     bizContent: {
       out_trade_no: String(orderId),
       total_amount: (fen / 100).toFixed(2),
       subject: ALIPAY_SUBJECT,
-      body: alipayBody(t, orderId),
+      body,
       product_code: 'QUICK_WAP_WAY',
       time_expire: serviceTime(expires),
       quit_url: quit,
@@ -132,11 +133,11 @@ export function webPaymentOps(op: DefineOp, t: Tenant): void {
     if (fen === null) return none
     // The service stops taking the payment when the order would be cancelled, on its own (real) clock; an order
     // about to be cancelled is not offered (WeChat Pay takes no shorter time), the next attempt replaces it.
-    const left = (t.orders.rowById(orderId)?.pay_deadline ?? 0) - t.clock().getTime()
+    const left = ((await t.orders.rowById(orderId))?.pay_deadline ?? 0) - t.clock().getTime()
     if (left < MIN_PAY_MS) return none
     const expires = new Date(Date.now() + left)
     const back = returnAddress(t, ctx.req, orderId, method)
-    if (method === 'alipay') return { url: alipayWapUrl(t, orderId, fen, expires, back, returnAddress(t, ctx.req, orderId, method, true)) ?? '' }
+    if (method === 'alipay') return { url: (await alipayWapUrl(t, orderId, fen, expires, back, returnAddress(t, ctx.req, orderId, method, true))) ?? '' }
     const order = wechatMwebOrder(t, orderId, fen, expires, ctx.req.ip, back)
     if (!Object.values(order).every(signable)) return none
     return { url: (await wechatMwebUrl(t, order, back, ctx.req.log)) ?? '' }

@@ -99,7 +99,7 @@ describe('a write lock held by another connection', () => {
   it('SMS code guesses sent while it is held are counted before they are compared', async () => {
     const phoneNo = '15700000001'
     expect((await post(app, 'send_code', { phoneNo })).json()).toEqual({ flag: true })
-    const code = sms.latest(T, phoneNo)!
+    const code = (await sms.latest(T, phoneNo))!
     const guesses = Array.from({ length: 100 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
     guesses[50] = code
     const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 300)

@@ -1,12 +1,13 @@
 // Test fixtures: a fresh app on in-memory databases, and form posts against it.
 import Database from 'better-sqlite3'
+import type { RawBuilder } from 'kysely'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../app'
-import { migrations } from '../db/migrations'
+import { sqliteSteps } from '../db/sqlite-steps'
 import { douMd5, DEMO_BUYER } from '../db/seed'
 import { OutboxSender } from '../dev/sms'
 import { shopDay } from '../util'
@@ -14,14 +15,26 @@ import { defaultSettings, type Settings } from '../settings'
 
 export const T = 'dalian'
 
-/** An in-memory database as an older server left it: every migration before the one that holds `marker`. */
+/** An in-memory SQLite database as an older server left it: every step before the one that holds `marker`. */
 export function databaseBefore(marker: string): Database.Database {
-  const version = migrations.findIndex((m) => m.includes(marker))
-  if (version < 0) throw new Error(`no migration holds ${marker}`)
+  const version = sqliteSteps.findIndex((m) => m.includes(marker))
+  if (version < 0) throw new Error(`no step holds ${marker}`)
   const db = new Database(':memory:')
   db.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`)
-  for (const m of migrations.slice(0, version)) db.exec(m)
+  for (const m of sqliteSteps.slice(0, version)) db.exec(m)
   return db
+}
+
+/**
+ * The PostgreSQL database the server tests run on when TEST_DATABASE_URL is set (each app in schemas of
+ * its own, dropped when it closes); SQLite in memory otherwise.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL ?? ''
+export const onPostgres = testDatabaseUrl !== ''
+
+/** The first row of a statement written with kysely's sql tag, run on the tenant's database (either engine). */
+export async function rowOf<R>(t: { db: Parameters<RawBuilder<R>['execute']>[0] }, q: RawBuilder<R>): Promise<R | undefined> {
+  return (await q.execute(t.db)).rows[0]
 }
 
 export interface TestApp {
@@ -40,6 +53,7 @@ export function noonClock(): () => Date {
 export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boolean; host?: string; clock?: () => Date; seed?: AppOptions['seed'] } = {}): Promise<TestApp> {
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
+  settings.server.database = testDatabaseUrl
   // Every injected request comes from 127.0.0.1; the tests of the per-address limits set their own.
   settings.server.login.maxFailuresPerAddress = 100_000
   settings.server.smsLimits.codesPerAddressPerDay = 100_000
@@ -81,7 +95,7 @@ export async function login(app: FastifyInstance, phoneNo = DEMO_BUYER.phoneNo, 
 /** Registers a new buyer through the SMS-code path and logs them in. */
 export async function newBuyer(t: TestApp, phoneNo: string, password = 'secret99') {
   await post(t.app, 'send_code', { phoneNo })
-  const code = t.sms.latest(T, phoneNo)!
+  const code = (await t.sms.latest(T, phoneNo))!
   expect(await post(t.app, 'buyer_check_code', { phoneNo, code }).then((r) => r.body)).toBe('true')
   expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5(password), refrenceCode: '' })).body).toBe('S00000')
   return login(t.app, phoneNo, password)

@@ -1,0 +1,166 @@
+// The two engines the shop runs on: embedded SQLite (one file per city) and PostgreSQL (one schema per
+// city). Both are reached through one query layer (Kysely); what differs is how a connection is made,
+// how a write transaction takes its lock and what a busy database looks like.
+import Database from 'better-sqlite3'
+import {
+  CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  type DatabaseConnection, type Dialect, type Driver, type QueryResult,
+} from 'kysely'
+import pg from 'pg'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { DB, Tx } from './schema'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface ShopDatabase {
+  readonly engine: Engine
+  readonly db: Kysely<DB>
+  /** The SQLite connection itself (backups, integrity checks); absent on PostgreSQL. */
+  readonly sqlite?: Database.Database
+  close(): Promise<void>
+}
+
+/**
+ * How long a statement waits for a lock held by another connection before it reports busy. Kept short:
+ * the wait blocks the whole process, so write transactions wait longer by retrying asynchronously.
+ */
+const BUSY_TIMEOUT_MS = 20
+
+export function configureSqlite(db: Database.Database): void {
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
+}
+
+/** One connection, its statements prepared once; queries take turns on it. */
+class SqliteConnection implements DatabaseConnection {
+  private statements = new Map<string, Database.Statement>()
+  constructor(private db: Database.Database) {}
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql)
+    if (!s) {
+      if (this.statements.size >= 1000) this.statements.clear()
+      s = this.db.prepare(sql)
+      this.statements.set(sql, s)
+    }
+    return s
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    const s = this.statement(q.sql)
+    const params = q.parameters as unknown[]
+    if (s.reader) return { rows: s.all(...params) as R[] }
+    const { changes, lastInsertRowid } = s.run(...params)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used')
+  }
+}
+
+class SqliteDriver implements Driver {
+  private connection: SqliteConnection
+  private turn: Promise<void> = Promise.resolve()
+  constructor(private db: Database.Database) {
+    this.connection = new SqliteConnection(db)
+  }
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    // One connection: the next caller waits until the last one released it.
+    const before = this.turn
+    let release!: () => void
+    this.turn = new Promise((resolve) => (release = resolve))
+    await before
+    this.releases.push(release)
+    return this.connection
+  }
+  private releases: (() => void)[] = []
+  async releaseConnection(): Promise<void> {
+    this.releases.shift()?.()
+  }
+  // The write lock is taken at the start, so a transaction never fails half-way for a lock.
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    if (this.db.inTransaction) await c.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+  async destroy(): Promise<void> {
+    this.db.close()
+  }
+}
+
+class ShopSqliteDialect implements Dialect {
+  constructor(private db: Database.Database) {}
+  createDriver = () => new SqliteDriver(this.db)
+  createQueryCompiler = () => new SqliteQueryCompiler()
+  createAdapter = () => new SqliteAdapter()
+  createIntrospector = (db: Kysely<unknown>) => new SqliteIntrospector(db)
+}
+
+export function sqliteDatabase(raw: Database.Database): ShopDatabase {
+  const db = new Kysely<DB>({ dialect: new ShopSqliteDialect(raw) })
+  return { engine: 'sqlite', db, sqlite: raw, close: () => db.destroy() }
+}
+
+// int8 (counts, sums of integers, epoch milliseconds) and numeric (sums of int8) are read as numbers:
+// every value the shop keeps is far inside the exact range of a double.
+const pgTypes = {
+  getTypeParser: (oid: number, format?: string) =>
+    oid === 20 || oid === 1700 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+}
+
+/** A safe schema name: the tenant names are checked against the same rule. */
+export const isSchemaName = (s: string): boolean => /^[a-z][a-z0-9_]{0,62}$/.test(s)
+
+export function postgresDatabase(url: string, schema: string, poolSize = 10): ShopDatabase {
+  if (!isSchemaName(schema)) throw new Error(`bad schema name ${schema}`)
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, options: `-c search_path=${schema}` })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  return { engine: 'postgres', db, close: () => db.destroy() }
+}
+
+/** How long a write keeps trying before it answers busy. */
+const WRITE_DEADLINE_MS = 10_000
+
+const code = (e: unknown): string => String((e as { code?: unknown })?.code ?? '')
+/** Another writer holds the lock (SQLite), or the transaction lost a race and may be run again (PostgreSQL). */
+const mayRetry = (e: unknown): boolean => {
+  const c = code(e)
+  return c.startsWith('SQLITE_BUSY') || c === '40001' || c === '40P01'
+}
+/** A write that kept losing until its deadline: nothing was written, the client may try again. */
+export const isBusy = (e: unknown): boolean => mayRetry(e) || code(e) === '55P03'
+/** A row that would repeat a unique key (written meanwhile by another connection). */
+export const isUniqueViolation = (e: unknown): boolean => code(e).startsWith('SQLITE_CONSTRAINT_UNIQUE') || code(e) === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code(e) === '23505'
+/** The disk is full: nothing was stored. */
+export const isStorageFull = (e: unknown): boolean => ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes(code(e))
+
+/**
+ * Runs `fn` in one transaction and commits it. On SQLite the write lock is taken at the start; on
+ * PostgreSQL the transaction is serializable, so a read-then-write cannot interleave with another.
+ * While another writer holds the lock, or when the transaction lost a race, it is run again after an
+ * asynchronous pause, until the deadline: `fn` may run more than once; only the run that commits has
+ * effect.
+ */
+export async function inTransaction<T>(d: ShopDatabase, fn: (tx: Tx) => Promise<T>, deadlineMs = WRITE_DEADLINE_MS): Promise<T> {
+  const until = Date.now() + deadlineMs
+  let pause = 5
+  for (;;) {
+    try {
+      const tx = d.db.transaction()
+      return await (d.engine === 'postgres' ? tx.setIsolationLevel('serializable') : tx).execute(fn)
+    } catch (e) {
+      if (!mayRetry(e) || Date.now() + pause > until) throw e
+    }
+    await sleep(pause * (0.5 + Math.random()))
+    pause = Math.min(pause * 2, 100)
+  }
+}

@@ -1,0 +1,101 @@
+// The tables as the query layer sees them, on either engine. Money is in whole fen; times in epoch
+// milliseconds are `bigint` columns (read back as numbers); flags are integers 0/1.
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely'
+
+type Id = Generated<number>
+
+export interface ClassesTable { id: Id; parent_id: number | null; name: string; sort: Generated<number> }
+export interface GoodsTable {
+  id: Id; class_id: number; name: string; title: Generated<string>; price_fen: number; unit: Generated<string>
+  sale_price_fen: number; sale_unit: Generated<string>; spec: Generated<string>; stocks: number; promotion: Generated<number>
+  promo_limit: Generated<number>; is_release: Generated<number>; barcode: Generated<string>; description: Generated<string>
+  prop_array: Generated<string>; sort: Generated<number>
+}
+export interface GoodsImagesTable { id: Id; goods_id: number; img_src: string; position: string }
+export interface AdvertsTable { id: Id; img_path: string; barcode: string; sort: Generated<number> }
+export interface PicturesTable { key: string; label: string; hue: number; width: number; height: number }
+export interface CountiesTable { id: Id; name: string; sort: Generated<number> }
+export interface StationsTable {
+  id: Id; county_id: number; province: string; city: string; name: string; address: string; business_date: string
+  business_time: string; reminder: string; tel: string; tel_name: string; license_plate: string; operator: string
+  op_time: string; lat: number; lon: number; status: Generated<number>
+}
+export interface BuyersTable {
+  id: Id; phone_no: string; pass_hash: string; nick: Generated<string>; face_img_path: Generated<string>
+  balance_fen: Generated<number>; referrer_id: number | null; created: string
+}
+export interface SessionsTable { token_hash: string; buyer_id: number; expires: number }
+export interface SmsCodesTable { phone_no: string; code: string; expires: number; sent_at: number; tries: Generated<number> }
+export interface VerifiedPhonesTable { phone_no: string; expires: number }
+export interface AddressesTable { id: Id; buyer_id: number; name: string; tel: string; address: string; post_code: string }
+export interface OrderIdsTable { id: Id; buyer_id: number; created: number; used: Generated<number> }
+export interface PaymentsTable {
+  id: Id; order_id: number; amount_fen: number; method: string; source: string; created: string; credited: Generated<number>
+}
+export interface OrdersTable {
+  id: number; order_number: string; buyer_id: number; status: number; total_fen: number; pay_method: number
+  delivery_method: number; station_id: number | null; address_id: number | null; balance_used_fen: number
+  paid_fen: number; create_time: string; day: string; pay_fen: Generated<number>; pay_deadline: number | null
+}
+/** `line` keeps the order of an order's lines. */
+export interface OrderGoodsTable { order_id: number; goods_id: number; count: number; price_fen: number; name: string; line: number }
+export interface AccountRecordsTable { id: Id; buyer_id: number; op_time: string; type: number; money_fen: number; order_id: Generated<string> }
+export interface PostsTable {
+  id: Id; parent_id: number | null; buyer_id: number; title: Generated<string>; description: string; img_path: Generated<string>; op_time: string
+}
+export interface CommentsTable {
+  id: Id; buyer_id: number; order_id: number; description: string; level: number; img_path: Generated<string>; status: number; op_time: string
+}
+export interface CommentAnswersTable { comment_id: number; description: string; op_time: string }
+export interface MessagesTable { id: Id; title: string; img_path: Generated<string>; sort: Generated<number> }
+export interface UploadsTable {
+  name: string; content_type: string; buyer_id: number; kind: string; created: string; bytes: Generated<number>; created_ms: Generated<number>
+}
+export interface LimitsTable { key: string; count: number; expires: number }
+export interface PaymentAsksTable { order_id: number; method: string; amount_fen: number; created: string }
+export interface GoodsClassNamesTable { name: string; sort: number; goods_id: number; own: number }
+export interface GoodsGramsTable { gram: string; sort: number; goods_id: number }
+export interface GoodsGramCountsTable { gram: string; n: number }
+export interface BuyerLinesTable { buyer_id: number; goods_id: number; day: string; order_id: number; count: number }
+export interface SmsOutboxTable { id: Id; phone_no: string; code: string; sent_at: number }
+export interface SchemaVersionTable { version: number }
+
+export interface DB {
+  classes: ClassesTable
+  goods: GoodsTable
+  goods_images: GoodsImagesTable
+  adverts: AdvertsTable
+  pictures: PicturesTable
+  counties: CountiesTable
+  stations: StationsTable
+  buyers: BuyersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  verified_phones: VerifiedPhonesTable
+  addresses: AddressesTable
+  order_ids: OrderIdsTable
+  payments: PaymentsTable
+  orders: OrdersTable
+  order_goods: OrderGoodsTable
+  account_records: AccountRecordsTable
+  posts: PostsTable
+  comments: CommentsTable
+  comment_answers: CommentAnswersTable
+  messages: MessagesTable
+  uploads: UploadsTable
+  limits: LimitsTable
+  payment_asks: PaymentAsksTable
+  goods_class_names: GoodsClassNamesTable
+  goods_grams: GoodsGramsTable
+  goods_gram_counts: GoodsGramCountsTable
+  buyer_lines: BuyerLinesTable
+  sms_outbox: SmsOutboxTable
+  schema_version: SchemaVersionTable
+}
+
+/** The tenant's database, or a transaction on it: the repositories take either. */
+export type Db = Kysely<DB>
+export type Tx = Transaction<DB>
+export type Executor = Kysely<DB>
+export type Row<T extends keyof DB> = Selectable<DB[T]>
+export type NewRow<T extends keyof DB> = Insertable<DB[T]>

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
 import { defaultSettings } from './settings'
-import { login, makeApp, newBuyer, post, T } from './test/helpers'
+import { countOf, login, makeApp, newBuyer, post, T } from './test/helpers'
 
 const settingsFor = () => {
   const s = defaultSettings()
@@ -163,8 +163,7 @@ describe('the served app', () => {
 
   it('seeds a large catalogue for benchmarks', async () => {
     const { app } = await makeApp({ seed: { goodsCount: 1000 } })
-    const n = app.tenants.get(T)!.db.prepare('SELECT COUNT(*) AS n FROM goods').get() as { n: number }
-    expect(n.n).toBe(1000)
+    expect(await countOf(app.tenants.get(T)!, 'goods')).toBe(1000)
     await app.close()
   })
 })

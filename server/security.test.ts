@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, makeApp, newBuyer, PNG, post, T, tenant, upload, type TestApp } from './test/helpers'
+import { login, makeApp, newBuyer, PNG, post, T, tableRows, tenant, upload, type TestApp } from './test/helpers'
 
 let t: TestApp
 let a: { cookie: string; id: string }
@@ -19,12 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.app.close())
 
-const snapshot = () => {
-  const db = tenant(t).db
-  return ['buyers', 'orders', 'addresses', 'posts', 'comments', 'account_records', 'goods'].map((table) =>
-    JSON.stringify(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()),
-  )
-}
+const snapshot = () => Promise.all((['buyers', 'orders', 'addresses', 'posts', 'comments', 'account_records', 'goods'] as const).map((table) => tableRows(tenant(t), table)))
 
 describe('a buyer acts only for themselves', () => {
   it.each<[string, string, () => Record<string, string>, (r: { body: string; json(): any }) => void]>([
@@ -45,9 +40,9 @@ describe('a buyer acts only for themselves', () => {
     ['posts as B', 'post_new', () => ({ buyerId: b.id, title: 't', describe: 'd' }), (r) => expect(r.json().flag).toBe(false)],
     ['reviews B’s order', 'comment_new', () => ({ buyerId: a.id, description: 'd', level: '5', orderId: bOrder, status: '1' }), (r) => expect(r.json().flag).toBe(false)],
   ])('A %s: refused, nothing changes', async (_, op, fields, check) => {
-    const before = snapshot()
+    const before = await snapshot()
     check(await post(t.app, op, fields(), a.cookie))
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('A cannot take B’s uploaded picture as avatar', async () => {
@@ -73,7 +68,7 @@ describe('hostile input', () => {
   const injections = ["' OR '1'='1", "1; DROP TABLE goods; --", "%' UNION SELECT pass_hash --", '"); DELETE FROM orders; --']
 
   it.each(injections)('text fields carrying %j change nothing and leak nothing', async (evil) => {
-    const before = snapshot()
+    const before = await snapshot()
     const replies = [
       await post(t.app, 'select_shop', { className: evil, isRelease: '1', pageNo: '1', pageSize: '15' }),
       await post(t.app, 'shop_serch', { name: evil, isRelease: '1', pageNo: '1', pageSize: '15' }),
@@ -86,7 +81,7 @@ describe('hostile input', () => {
     expect(replies.map((r) => r.body)).toEqual([
       '{"shop":[]}', '{"shop":[]}', '{"shopGoods":null}', '{"stationList":[]}', '{"buyer":"error"}', 'E00500', 'E00404',
     ])
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each(injections)('id fields carrying %j are refused with a short 400', async (evil) => {

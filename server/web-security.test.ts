@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { defaultSettings } from './settings'
 import { douMd5 } from './db/seed'
-import { makeApp, newBuyer, PNG, T, tenant, type TestApp } from './test/helpers'
+import { makeApp, newBuyer, PNG, T, tableRows, tenant, type TestApp } from './test/helpers'
 import { inlineHashes } from './web-security'
 
 const OWN = 'http://shop.test'
@@ -19,10 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.app.close())
 
-const snapshot = () => {
-  const db = tenant(t).db
-  return ['buyers', 'addresses', 'posts', 'sms_codes', 'sessions', 'uploads'].map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()))
-}
+const snapshot = () => Promise.all((['buyers', 'addresses', 'posts', 'sms_codes', 'sessions', 'uploads'] as const).map((table) => tableRows(tenant(t), table)))
 
 type From = Record<string, string>
 const send = (op: string, fields: Record<string, string>, from: From, cookie = me.cookie) =>
@@ -65,11 +62,11 @@ describe('only the shop’s own pages drive the shop', () => {
   const cases = foreign.flatMap(([from, headers]) => writes.map(([op, run]) => [op, from, headers, run] as const))
 
   it.each(cases)('%s from %s: 403, nothing changed', async (_op, _from, headers, run) => {
-    const before = snapshot()
+    const before = await snapshot()
     const r = await run(headers)
     expect(r.statusCode).toBe(403)
     expect(r.headers['set-cookie']).toBeUndefined()
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it.each<[string, From]>([

@@ -1,10 +1,6 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { beforeAll, describe, expect, it } from 'vitest'
-import { OutboxSender } from '../dev/sms'
-import { defaultSettings } from '../settings'
-import { openTenant, type Tenant } from '../tenant'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testTenant } from '../test/helpers'
+import type { Tenant } from '../tenant'
 import { acceptNotice, askPayment } from './payments'
 
 let t: Tenant
@@ -13,35 +9,36 @@ let other: number
 const NOW = new Date('2026-12-23T12:00:00+08:00')
 
 beforeAll(async () => {
-  t = await openTenant({ name: 'dalian', city: '大连市', dataDir: mkdtempSync(join(tmpdir(), 'ludora-pay-')), memory: true, settings: defaultSettings(), dev: true, sms: new OutboxSender(), wechatKey: 'k' })
-  buyer = t.buyers.create('13900000101', 'x', 'b', null, '2026-12-23 00:00:00')
-  other = t.buyers.create('13900000102', 'x', 'c', null, '2026-12-23 00:00:00')
+  t = await testTenant()
+  buyer = await t.buyers.create('13900000101', 'x', 'b', null, '2026-12-23 00:00:00')
+  other = await t.buyers.create('13900000102', 'x', 'c', null, '2026-12-23 00:00:00')
 })
+afterAll(() => t.close())
 
 const reserve = (who = buyer) => t.orders.reserveId(who, Date.now())
 
 describe('asking a payment service, without HTTP', () => {
-  it.each<[string, number | null, () => number]>([
+  it.each<[string, number | null, () => Promise<number>]>([
     ['the buyer’s own reserved id', 1550, () => reserve()],
     ['another buyer’s id', null, () => reserve(other)],
-    ['an id already used by an order', null, () => {
-      const id = reserve()
-      t.orders.useReservation(id)
+    ['an id already used by an order', null, async () => {
+      const id = await reserve()
+      expect(await t.orders.useReservation(id)).toBe(true)
       return id
     }],
-    ['an id never handed out', null, () => 99_999_999],
+    ['an id never handed out', null, async () => 99_999_999],
   ])('for %s: %s', async (_, asked, id) => {
-    expect(await askPayment(t, buyer, id(), 'wechat', 1550, NOW)).toBe(asked)
+    expect(await askPayment(t, buyer, await id(), 'wechat', 1550, NOW)).toBe(asked)
   })
 })
 
 describe('payment notices, without HTTP', () => {
   it('count when they name the request asked of that service; a trade number counts once', async () => {
-    const id = reserve()
+    const id = await reserve()
     await askPayment(t, buyer, id, 'alipay', 2500, NOW)
     expect(await acceptNotice(t, 'alipay', id, 2500, 'T1', NOW)).toEqual({ ok: true, recorded: true, settled: 'open' })
     expect(await acceptNotice(t, 'alipay', id, 2500, 'T1', NOW)).toEqual({ ok: true, recorded: false })
-    expect(t.orders.paidFen(id)).toBe(2500)
+    expect(await t.orders.paidFen(id)).toBe(2500)
   })
 
   it.each<[string, (id: number) => Parameters<typeof acceptNotice>, string]>([
@@ -50,9 +47,9 @@ describe('payment notices, without HTTP', () => {
     ['an unknown order', () => [t, 'alipay', 99_999_999, 2500, 'T4', NOW], 'unknown order'],
     ['no trade number', (id) => [t, 'alipay', id, 2500, undefined, NOW], 'trade number'],
   ])('with %s are refused and record nothing', async (_, args, reason) => {
-    const id = reserve()
+    const id = await reserve()
     await askPayment(t, buyer, id, 'alipay', 2500, NOW)
     expect(await acceptNotice(...args(id))).toEqual({ ok: false, reason })
-    expect(t.orders.paidFen(id)).toBe(0)
+    expect(await t.orders.paidFen(id)).toBe(0)
   })
 })

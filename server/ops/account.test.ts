@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { douMd5, DEMO_BUYER } from '../db/seed'
-import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { sql } from 'kysely'
+import { login, makeApp, newBuyer, post, rowOf, T, tenant, type TestApp } from '../test/helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -105,7 +106,7 @@ describe('SMS codes, registration and reset', () => {
     const form = { phoneNo: '13500000014', passWord: douMd5('secret99'), refrenceCode: '' }
     const replies = await Promise.all([post(t.app, 'buyer_register', form), post(t.app, 'buyer_register', form)])
     expect(replies.map((r) => r.body).sort()).toEqual(['E00100', 'S00000'])
-    expect(tenant(t).db.prepare('SELECT COUNT(*) AS n FROM buyers WHERE phone_no = ?').get('13500000014')).toEqual({ n: 1 })
+    expect(await rowOf(tenant(t), sql`SELECT COUNT(*) AS n FROM buyers WHERE phone_no = ${'13500000014'}`)).toEqual({ n: 1 })
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, makeApp, newBuyer, PNG, post, T, tenant, upload, type TestApp } from '../test/helpers'
+import { sql } from 'kysely'
+import { countOf, login, makeApp, newBuyer, PNG, post, rowOf, T, tenant, upload, type TestApp } from '../test/helpers'
 
 let t: TestApp
 let demo: { cookie: string; id: string }
@@ -41,10 +42,10 @@ describe('forum', () => {
     ['a picture path that is not an upload of the buyer', { imgPath: 'pictures/f1.svg' }],
     ['a picture path out of the uploads', { imgPath: '../../etc/passwd' }],
   ])('post_new refuses %s', async (_, change) => {
-    const count = tenant(t).db.prepare('SELECT COUNT(*) AS n FROM posts').get()
+    const count = await countOf(tenant(t), 'posts')
     const r = await post(t.app, 'post_new', { buyerId: demo.id, title: '标题', describe: '正文', ...change }, demo.cookie)
     expect(r.json().flag).toBe(false)
-    expect(tenant(t).db.prepare('SELECT COUNT(*) AS n FROM posts').get()).toEqual(count)
+    expect(await countOf(tenant(t), 'posts')).toEqual(count)
   })
 
   it('a reply to no post is refused', async () => {
@@ -79,18 +80,18 @@ describe('reviews', () => {
 })
 
 describe('text limits', () => {
-  const posts = () => tenant(t).db.prepare('SELECT COUNT(*) AS n FROM posts').get()
+  const posts = () => countOf(tenant(t), 'posts')
   const long = (n: number) => '鲜'.repeat(n)
 
   it.each([
     ['a title over 100 characters', { title: long(101) }, 'titleTooLong'],
     ['a text over 2000 characters', { describe: long(2001) }, 'textTooLong'],
   ])('post_new refuses %s with the reason and stores nothing', async (_, change, msg) => {
-    const before = posts()
+    const before = await posts()
     const r = await post(t.app, 'post_new', { buyerId: demo.id, title: '标题', describe: '正文', ...change }, demo.cookie)
     expect(r.status).toBe(200)
     expect(r.json()).toEqual({ flag: false, msg })
-    expect(posts()).toEqual(before)
+    expect(await posts()).toEqual(before)
   })
 
   it('takes a post and a reply at exactly the limits, refuses a reply one character over', async () => {
@@ -99,15 +100,15 @@ describe('text limits', () => {
     const [mine] = (await post(t.app, 'post_list_buyer', { buyerId: demo.id }, demo.cookie)).json().postList
     const reply = (discribe: string) => post(t.app, 'post_revert', { parentId: String(mine.id), discribe, buyerId: demo.id }, demo.cookie).then((x) => x.body)
     expect(await reply(long(2000))).toBe('true')
-    const before = posts()
+    const before = await posts()
     expect(await reply(long(2001))).toBe('textTooLong')
-    expect(posts()).toEqual(before)
+    expect(await posts()).toEqual(before)
   })
 
   it('refuses a review over 2000 characters, and tells a second review of an order apart', async () => {
     const b = await newBuyer(t, '13300000003')
-    const orderId = String(tenant(t).db.prepare('SELECT id FROM orders WHERE status = 4 AND id NOT IN (SELECT order_id FROM comments) LIMIT 1').pluck().get())
-    tenant(t).db.prepare('UPDATE orders SET buyer_id = ? WHERE id = ?').run(Number(b.id), Number(orderId))
+    const orderId = String((await rowOf(tenant(t), sql<{ id: number }>`SELECT id FROM orders WHERE status = 4 AND id NOT IN (SELECT order_id FROM comments) ORDER BY id LIMIT 1`))!.id)
+    await sql`UPDATE orders SET buyer_id = ${Number(b.id)} WHERE id = ${Number(orderId)}`.execute(tenant(t).db)
     const review = (description: string) =>
       post(t.app, 'comment_new', { buyerId: b.id, description, level: '4', orderId, status: '1' }, b.cookie).then((r) => r.json())
     expect(await review(long(2001))).toEqual({ flag: false, msg: 'textTooLong' })

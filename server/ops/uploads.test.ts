@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { makeApp, newBuyer, PNG, T, tenant, upload, type TestApp } from '../test/helpers'
+import { countOf, makeApp, newBuyer, PNG, T, tenant, upload, type TestApp } from '../test/helpers'
 
 const fsMock = vi.hoisted(() => ({ failNext: null as NodeJS.ErrnoException | null }))
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => t.app.close())
 
 const files = () => readdirSync(tenant(t).uploadsDir)
-const uploads = () => (tenant(t).db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+const uploads = () => countOf(tenant(t), 'uploads')
 
 const B = '----ludoratest'
 const head = (boundary = B) => `--${boundary}\r\nContent-Disposition: form-data; name="filename"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
@@ -49,12 +49,12 @@ describe('malformed picture uploads', () => {
     ['an empty body', ''],
     ['a broken part header', Buffer.concat([Buffer.from(`--${B}\r\nContent-Disposition form-data\r\n\r\n`), PNG, Buffer.from(`\r\n--${B}--\r\n`)])],
   ])('%s: 400 and nothing stored', async (_, payload, type) => {
-    const before = { files: files().length, rows: uploads() }
+    const before = { files: files().length, rows: await uploads() }
     const r = await raw(payload, type)
     expect(r.status).toBe(400)
     expect(r.body).toMatch(/^bad request/)
     expect(r.body).not.toMatch(/at |Error|busboy/i)
-    expect({ files: files().length, rows: uploads() }).toEqual(before)
+    expect({ files: files().length, rows: await uploads() }).toEqual(before)
   })
 })
 
@@ -64,12 +64,12 @@ describe('a write that fails', () => {
     ['a quota of the file system', 'EDQUOT', 507],
     ['an input/output error', 'EIO', 500],
   ])('%s leaves no file and no record, and says so', async (_, code, status) => {
-    const before = { files: files().length, rows: uploads() }
+    const before = { files: files().length, rows: await uploads() }
     fsMock.failNext = Object.assign(new Error(`${code}: write failed`), { code })
     const r = await upload(t.app, 'post_upload', PNG, { cookie: buyer.cookie })
     expect(r.status).toBe(status)
     expect(r.body).toBe(status === 507 ? 'storage full: nothing was stored' : 'server error')
-    expect({ files: files().length, rows: uploads() }).toEqual(before)
+    expect({ files: files().length, rows: await uploads() }).toEqual(before)
     // The next upload is stored as usual.
     expect((await upload(t.app, 'post_upload', PNG, { cookie: buyer.cookie })).status).toBe(200)
     expect(files().length).toBe(before.files + 1)

@@ -1,17 +1,19 @@
 // Test fixtures: a fresh app on in-memory databases, and form posts against it.
 import Database from 'better-sqlite3'
-import type { RawBuilder } from 'kysely'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../app'
+import type { DB } from '../db/schema'
 import { sqliteSteps } from '../db/sqlite-steps'
 import { douMd5, DEMO_BUYER } from '../db/seed'
 import { OutboxSender } from '../dev/sms'
 import { shopDay } from '../util'
 import { defaultSettings, type Settings } from '../settings'
+import { openTenant, type Tenant } from '../tenant'
 
 export const T = 'dalian'
 
@@ -35,6 +37,24 @@ export const onPostgres = testDatabaseUrl !== ''
 /** The first row of a statement written with kysely's sql tag, run on the tenant's database (either engine). */
 export async function rowOf<R>(t: { db: Parameters<RawBuilder<R>['execute']>[0] }, q: RawBuilder<R>): Promise<R | undefined> {
   return (await q.execute(t.db)).rows[0]
+}
+
+/** How many rows the table holds. */
+export async function countOf(t: { db: Kysely<DB> }, table: keyof DB): Promise<number> {
+  return (await rowOf(t, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))!.n
+}
+
+/** Every row of a table, in a fixed order whatever the engine returns: for comparing a table before and after. */
+export async function tableRows(t: { db: Kysely<DB> }, table: keyof DB): Promise<string[]> {
+  return (await t.db.selectFrom(table).selectAll().execute()).map((r) => JSON.stringify(r)).sort()
+}
+
+/** A tenant of its own on the test engine (in memory, or a schema dropped on close), for tests without HTTP. */
+export async function testTenant(o: { settings?: (s: Settings) => void } = {}): Promise<Tenant> {
+  const settings = defaultSettings()
+  settings.server.database = testDatabaseUrl
+  o.settings?.(settings)
+  return openTenant({ name: T, city: '大连市', dataDir: mkdtempSync(join(tmpdir(), 'ludora-tenant-')), memory: true, settings, dev: true, sms: new OutboxSender(), wechatKey: 'k' })
 }
 
 export interface TestApp {

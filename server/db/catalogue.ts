@@ -43,7 +43,8 @@ export class CatalogueRepo {
     byBarcode: (barcode: string) =>
       this.db.selectFrom('goods as g').select(summaryCols).where('g.barcode', '=', barcode).where('g.barcode', '<>', '').where('g.is_release', '=', 1).orderBy('g.id').limit(1),
     byId: (id: number) => this.db.selectFrom('goods as g').select([...summaryCols, 'g.description', 'g.prop_array']).where('g.id', '=', id).where('g.is_release', '=', 1),
-    byIds: (ids: number[]) => this.db.selectFrom('goods as g').select(summaryCols).where('g.id', 'in', ids).where('g.is_release', '=', 1).orderBy('g.id'),
+    // On sale is told from the rows: with it in the statement SQLite's planner may walk the release index instead of the ids.
+    byIds: (ids: number[]) => this.db.selectFrom('goods as g').select(summaryCols).where('g.id', 'in', ids).orderBy('g.id'),
     anyByIds: (ids: number[]) => this.db.selectFrom('goods as g').select(summaryCols).where('g.id', 'in', ids),
     images: (ids: number[]) => this.db.selectFrom('goods_images').select(['goods_id', 'img_src', 'position']).where('goods_id', 'in', ids).orderBy('goods_id').orderBy('id'),
   }
@@ -88,7 +89,7 @@ export class CatalogueRepo {
   }
 
   async onSaleByIds(ids: number[]): Promise<GoodsSummary[]> {
-    return ids.length ? this.withImages(await this.q.byIds(ids).execute()) : []
+    return ids.length ? this.withImages((await this.q.byIds(ids).execute()).filter((g) => g.is_release === 1)) : []
   }
 
   /** Raw rows for the order rules (stock, on-sale state, promotion), released or not. */

@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { countOf, login, makeApp, newBuyer, post, rowOf, T, tenant, type TestApp } from '../test/helpers'
 import { wechatSign } from './orders'
 
 let t: TestApp
@@ -33,7 +34,7 @@ async function orderRequest(who: { cookie: string; id: string }, l: [number, num
   }
 }
 
-const setStock = (id: number, n: number) => db().prepare('UPDATE goods SET stocks = ? WHERE id = ?').run(n, id)
+const setStock = (id: number, n: number) => sql`UPDATE goods SET stocks = ${n} WHERE id = ${id}`.execute(db())
 
 describe('cart checks', () => {
   it.each([
@@ -71,8 +72,8 @@ describe('order creation', () => {
   let buyer: { cookie: string; id: string }
   beforeEach(async () => {
     buyer = await newBuyer(t, `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
-    tenant(t).buyers.addBalance(Number(buyer.id), 10_000)
-    setStock(4, 50)
+    await tenant(t).buyers.addBalance(Number(buyer.id), 10_000)
+    await setStock(4, 50)
   })
 
   it('paid from the balance: creates the order, takes stock and balance, books the prepayment', async () => {
@@ -110,7 +111,7 @@ describe('order creation', () => {
   it('an order’s lines keep the name and price it was bought at after a rename and a price change', async () => {
     const req = await orderRequest(buyer, [[4, 2], [5, 1]])
     expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
-    db().prepare("UPDATE goods SET name = name || '（新）', sale_price_fen = sale_price_fen * 3 + 7 WHERE id IN (4, 5)").run()
+    await sql`UPDATE goods SET name = name || '（新）', sale_price_fen = sale_price_fen * 3 + 7 WHERE id IN (4, 5)`.execute(db())
     // The order alone and the order in the buyer's list both show what was bought.
     const [one] = (await post(t.app, 'order_info', { orderId: req.id }, buyer.cookie)).json().orderInfo
     const listed = (await post(t.app, 'order_info', { orderId: '', buyerId: buyer.id, pageNo: '1', pageSize: '10' }, buyer.cookie)).json().orderInfo
@@ -120,20 +121,21 @@ describe('order creation', () => {
       expect(order.orderGoodsList.map((l: { shopGoods: { name: string } }) => l.shopGoods.name).join()).not.toContain('（新）')
       expect(order.orderGoodsList[0].shopGoods.goodsImages.length).toBeGreaterThan(0)
     }
-    db().prepare("UPDATE goods SET name = replace(name, '（新）', ''), sale_price_fen = (sale_price_fen - 7) / 3 WHERE id IN (4, 5)").run()
+    await sql`UPDATE goods SET name = replace(name, '（新）', ''), sale_price_fen = (sale_price_fen - 7) / 3 WHERE id IN (4, 5)`.execute(db())
   })
 
   it('refuses more units than the stock; an order id sent again answers as the first time and orders nothing more', async () => {
-    setStock(4, 1)
+    await setStock(4, 1)
     expect((await post(t.app, 'order_new', await orderRequest(buyer, [[4, 2]]), buyer.cookie)).json().flag).toBe(false)
     const req = await orderRequest(buyer, [[4, 1]])
     expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
-    setStock(4, 10)
-    const balance = db().prepare('SELECT balance_fen AS b FROM buyers WHERE id = ?').get(buyer.id) as { b: number }
+    await setStock(4, 10)
+    const balanceFen = () => rowOf(tenant(t), sql<{ b: number }>`SELECT balance_fen AS b FROM buyers WHERE id = ${Number(buyer.id)}`)
+    const balance = await balanceFen()
     expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
-    expect(db().prepare('SELECT stocks AS s FROM goods WHERE id = 4').get()).toEqual({ s: 10 })
-    expect(db().prepare('SELECT balance_fen AS b FROM buyers WHERE id = ?').get(buyer.id)).toEqual(balance)
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders WHERE id = ?').get(req.id)).toEqual({ n: 1 })
+    expect(await rowOf(tenant(t), sql`SELECT stocks AS s FROM goods WHERE id = 4`)).toEqual({ s: 10 })
+    expect(await balanceFen()).toEqual(balance)
+    expect(await rowOf(tenant(t), sql`SELECT COUNT(*) AS n FROM orders WHERE id = ${Number(req.id)}`)).toEqual({ n: 1 })
   })
 
   it('refuses an order without a session, whatever buyer it names', async () => {
@@ -154,7 +156,7 @@ describe('order creation', () => {
   })
 
   it('20 simultaneous orders for goods with stock 5 create exactly 5', async () => {
-    setStock(4, 5)
+    await setStock(4, 5)
     const reqs = await Promise.all(Array.from({ length: 20 }, () => orderRequest(buyer, [[4, 1]])))
     // Each request was built against the balance before any order; use balance-free pay to keep them all valid.
     const price = reqs[0].totalPrice
@@ -163,8 +165,7 @@ describe('order creation', () => {
     )
     expect(results.filter(Boolean)).toHaveLength(5)
     expect((await goods(4)).stocks).toBe(0)
-    const n = db().prepare('SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ?').get(Number(buyer.id)) as { n: number }
-    expect(n.n).toBe(5)
+    expect(await rowOf(tenant(t), sql`SELECT COUNT(*) AS n FROM orders WHERE buyer_id = ${Number(buyer.id)}`)).toEqual({ n: 5 })
   })
 })
 
@@ -174,7 +175,7 @@ describe('business hours', () => {
     const me = await login(night.app)
     const account = async () => (await post(night.app, 'shop_user', { id: me.id }, me.cookie)).json().user.account
     const before = await account()
-    const price = yuan(tenant(night).db.prepare<[], { p: number }>('SELECT sale_price_fen AS p FROM goods WHERE id = 4').get()!.p)
+    const price = yuan((await rowOf(tenant(night), sql<{ p: number }>`SELECT sale_price_fen AS p FROM goods WHERE id = 4`))!.p)
     const id = (await post(night.app, 'order_new_orderId', {}, me.cookie)).body
     const order = {
       id, orderStatus: '2', buyerId: me.id, totalPrice: price, stationId: '1', payMethod: '1', payPrice: price, discount: '0',
@@ -196,7 +197,7 @@ describe('reserved order ids', () => {
     expect(ids.filter((id) => id === '')).toHaveLength(3)
     const other = await newBuyer(q, '13700000001')
     expect(await post(q.app, 'order_new_orderId', {}, other.cookie).then((r) => r.body)).toMatch(/^[0-9]+$/)
-    tenant(q).orders.useReservation(Number(ids.find((id) => id !== '')))
+    expect(await tenant(q).orders.useReservation(Number(ids.find((id) => id !== '')))).toBe(true)
     expect(await reserve()).toMatch(/^[0-9]+$/)
     expect(await reserve()).toBe('')
     await q.app.close()
@@ -206,7 +207,7 @@ describe('reserved order ids', () => {
 describe('order states', () => {
   it('only a ready order (8) can be completed (4), by its buyer', async () => {
     const buyer = await newBuyer(t, '13712345678')
-    tenant(t).buyers.addBalance(Number(buyer.id), 10_000)
+    await tenant(t).buyers.addBalance(Number(buyer.id), 10_000)
     const req = await orderRequest(buyer, [[5, 1]])
     expect((await post(t.app, 'order_new', req, buyer.cookie)).json().flag).toBe(true)
     const change = (who: { cookie: string }) => post(t.app, 'order_status_change', { id: req.id, orderStatus: '4' }, who.cookie).then((r) => r.json().flag)
@@ -284,18 +285,18 @@ describe('order_prepare: the order made unpaid when paying starts', () => {
     ['goods off sale', (f) => ({ ...f, goods: lines([30, 1]) }), undefined, { flag: false, reason: 'offSale', goods: [{ id: 30 }] }],
   ])('refuses %s, telling why, holding nothing', async (_, change, cookie, answer) => {
     const buyer = await newBuyer(t, `1391111${String(++phones).padStart(4, '0')}`)
-    setStock(4, 50)
+    await setStock(4, 50)
     const f = change(await prepareRequest(buyer, [[4, 1]]))
-    const orders = db().prepare('SELECT COUNT(*) AS n FROM orders').get()
+    const orders = await countOf(tenant(t), 'orders')
     const r = (await post(t.app, 'order_prepare', f, cookie ?? buyer.cookie)).json()
     expect(r).toMatchObject(answer)
-    expect(db().prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual(orders)
+    expect(await countOf(tenant(t), 'orders')).toEqual(orders)
   })
 
   it('holds the goods and the balance part; order_new confirms it; the price now is told when it changed', async () => {
     const buyer = await newBuyer(t, '13911112222')
-    db().prepare('UPDATE buyers SET balance_fen = 100 WHERE id = ?').run(Number(buyer.id))
-    setStock(4, 10)
+    await sql`UPDATE buyers SET balance_fen = 100 WHERE id = ${Number(buyer.id)}`.execute(db())
+    await setStock(4, 10)
     const g = await goods(4)
     const f = await prepareRequest(buyer, [[4, 2]])
     const r = (await post(t.app, 'order_prepare', f, buyer.cookie)).json()
@@ -304,16 +305,16 @@ describe('order_prepare: the order made unpaid when paying starts', () => {
     expect((await goods(4)).stocks).toBe(8)
     const [listed] = (await post(t.app, 'order_info', { orderId: r.id }, buyer.cookie)).json().orderInfo
     expect(listed).toMatchObject({ orderStatus: 1, totalPrice: fen / 100 })
-    db().prepare('UPDATE goods SET sale_price_fen = sale_price_fen + 5 WHERE id = 4').run()
+    await sql`UPDATE goods SET sale_price_fen = sale_price_fen + 5 WHERE id = 4`.execute(db())
     expect((await post(t.app, 'order_prepare', { ...f, id: r.id, consumptiveBuyerAccount: '1.00' }, buyer.cookie)).json()).toEqual({ flag: false, reason: 'price', totalPrice: (fen + 10) / 100 })
-    db().prepare('UPDATE goods SET sale_price_fen = sale_price_fen - 5 WHERE id = 4').run()
+    await sql`UPDATE goods SET sale_price_fen = sale_price_fen - 5 WHERE id = 4`.execute(db())
     // The attempt it replaced was released: goods and balance back.
     expect([(await goods(4)).stocks, await balance(buyer)]).toEqual([10, 1])
   })
 
   it('too many unfinished orders are told as such; order_new_orderId counts them too', async () => {
     const buyer = await newBuyer(t, '13911113333')
-    setStock(4, 100)
+    await setStock(4, 100)
     const limit = tenant(t).settings.server.openOrderIds
     for (let i = 0; i < limit; i++) expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json().flag).toBe(true)
     expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json()).toEqual({ flag: false, reason: 'openOrders' })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVerify, randomBytes, type KeyObject } from 'node:crypto'
-import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { sql } from 'kysely'
+import { login, makeApp, newBuyer, post, rowOf, T, tenant, type TestApp } from '../test/helpers'
 import { alipayPair as alipay, APP_ID, b64, merchant, SELLER, wechatKey, WX } from '../test/pay-keys'
 import { alipaySignContent, rsa2Sign } from './payment'
 import { wechatSign } from './orders'
@@ -106,9 +107,9 @@ describe('WeChat Pay notice', () => {
     const id = await wechatOrder(1550)
     const notice = wxNotice(wxFields(id, 1550, '4200000001'))
     expect(await notify('wechat_notify', notice, 'text/xml')).toContain('<return_code><![CDATA[SUCCESS]]>')
-    expect(paidFen(id)).toBe(1550)
+    expect(await paidFen(id)).toBe(1550)
     expect(await notify('wechat_notify', notice, 'text/xml')).toContain('SUCCESS')
-    expect(paidFen(id)).toBe(1550)
+    expect(await paidFen(id)).toBe(1550)
   })
 
   it.each([
@@ -120,13 +121,13 @@ describe('WeChat Pay notice', () => {
   ])('with %s changes nothing and answers FAIL', async (_, make) => {
     const id = await wechatOrder(1550)
     expect(await notify('wechat_notify', make(id), 'text/xml')).toContain('<return_code><![CDATA[FAIL]]>')
-    expect(paidFen(id)).toBe(0)
+    expect(await paidFen(id)).toBe(0)
   })
 
   it('lets order_new create the order it paid for', async () => {
     const buyer = await newBuyer(t, '13912340002') // balance 0
     const g = (await post(t.app, 'shop_byId', { id: '4' })).json().shopGoods
-    tenant(t).db.prepare('UPDATE goods SET stocks = 50 WHERE id = 4').run()
+    await sql`UPDATE goods SET stocks = 50 WHERE id = 4`.execute(tenant(t).db)
     const fen = Math.round(g.salePrice * 100)
     const id = await orderId(buyer)
     expect((await post(t.app, 'new_sign', prepayRecord(id, fen), buyer.cookie)).json().Value).not.toBe('')
@@ -155,9 +156,9 @@ describe('Alipay notice', () => {
     const id = await alipayOrder('15.50')
     const n = notice(fields(id, '15.50', '2026000001'))
     expect(await notify('alipay_notify', n, form)).toBe('success')
-    expect(paidFen(id)).toBe(1550)
+    expect(await paidFen(id)).toBe(1550)
     expect(await notify('alipay_notify', n, form)).toBe('success')
-    expect(paidFen(id)).toBe(1550)
+    expect(await paidFen(id)).toBe(1550)
   })
 
   it.each([
@@ -169,7 +170,7 @@ describe('Alipay notice', () => {
   ])('with %s changes nothing', async (_, make) => {
     const id = await alipayOrder('15.50')
     expect(await notify('alipay_notify', make(id), form)).toBe('failure')
-    expect(paidFen(id)).toBe(0)
+    expect(await paidFen(id)).toBe(0)
   })
 })
 
@@ -177,7 +178,7 @@ describe('Alipay notice', () => {
 let phones = 0
 async function unpaidOrder(count = 1) {
   const buyer = await newBuyer(t, `1391235${String(++phones).padStart(4, '0')}`)
-  tenant(t).db.prepare('UPDATE goods SET stocks = 500 WHERE id = 4').run()
+  await sql`UPDATE goods SET stocks = 500 WHERE id = 4`.execute(tenant(t).db)
   const g = (await post(t.app, 'shop_byId', { id: '4' })).json().shopGoods
   const total = ((Math.round(g.salePrice * 100) * count) / 100).toFixed(2)
   const form = {
@@ -188,9 +189,9 @@ async function unpaidOrder(count = 1) {
   expect(r).toMatchObject({ flag: true, balanceUsed: 0, account: 0 })
   return { buyer, id: String(r.id), fen: Math.round(r.payAmount * 100), form }
 }
-const balanceOf = (buyer: { id: string }) => tenant(t).buyers.byId(Number(buyer.id))!.balance_fen
-const orderStatus = (id: string) => tenant(t).orders.rowById(Number(id))?.status
-const payments = (id: string) => tenant(t).db.prepare('SELECT COUNT(*) AS n FROM payments WHERE order_id = ?').get(Number(id))
+const balanceOf = async (buyer: { id: string }) => (await tenant(t).buyers.byId(Number(buyer.id)))!.balance_fen
+const orderStatus = async (id: string) => (await tenant(t).orders.rowById(Number(id)))?.status
+const payments = (id: string) => rowOf(tenant(t), sql`SELECT COUNT(*) AS n FROM payments WHERE order_id = ${Number(id)}`)
 
 describe('the WeChat prepay is the order’s, built by the server', () => {
   it('takes the order’s amount and the buyer’s address as the server sees it; the app’s fields are only checked', async () => {
@@ -211,7 +212,7 @@ describe('the WeChat prepay is the order’s, built by the server', () => {
     const order = { ...o.form, id: o.id, orderStatus: '2' }
     expect((await post(t.app, 'order_new', order, o.buyer.cookie)).json()).toEqual({ flag: false, waiting: true })
     expect(await notify('wechat_notify', wxNotice(wxFields(o.id, o.fen)), 'text/xml')).toContain('SUCCESS')
-    expect(orderStatus(o.id)).toBe(2)
+    expect(await orderStatus(o.id)).toBe(2)
     for (let i = 0; i < 2; i++) expect((await post(t.app, 'order_new', order, o.buyer.cookie)).json()).toEqual({ flag: true })
   })
 })
@@ -227,8 +228,8 @@ describe('no buyer can make the server sign a notice', () => {
     const fields = { ...record, sign: signed.Value }
     const xml = `<xml>${Object.entries(fields).map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`).join('')}</xml>`
     expect(await notify('wechat_notify', xml, 'text/xml')).toContain('FAIL')
-    expect(payments(o.id)).toEqual({ n: 0 })
-    expect(orderStatus(o.id)).toBe(1)
+    expect(await payments(o.id)).toEqual({ n: 0 })
+    expect(await orderStatus(o.id)).toBe(1)
   })
 
   it.each(Object.keys(prepayRecord('1', 1)).filter((k) => k !== 'sign').flatMap((k) => [[k, '&'], [k, '='], [k, '\n']]))('a prepay whose %s carries %j is refused', async (field, bad) => {
@@ -254,7 +255,7 @@ describe('no buyer can make the server sign a notice', () => {
     const fields: Record<string, string> = await make(o)
     const xml = `<xml>${Object.entries(fields).map(([k, v]) => `<${k}><![CDATA[${v}]]></${k}>`).join('')}</xml>`
     expect(await notify('wechat_notify', xml, 'text/xml')).toContain('FAIL')
-    expect(payments(o.id)).toEqual({ n: 0 })
+    expect(await payments(o.id)).toEqual({ n: 0 })
   })
 })
 
@@ -267,7 +268,7 @@ describe('genuine notices are answered with success', () => {
     const esc = (v: string) => v.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
     const xml = `<xml>${Object.entries(all).map(([k, v]) => `<${k}>${esc(v)}</${k}>`).join('')}</xml>`
     expect(await notify('wechat_notify', xml, 'text/xml')).toContain('SUCCESS')
-    expect(orderStatus(o.id)).toBe(2)
+    expect(await orderStatus(o.id)).toBe(2)
   })
 
   it('one with a document type is refused', async () => {
@@ -279,23 +280,23 @@ describe('genuine notices are answered with success', () => {
   it('one for an amount signed and then superseded (7.00, then 8.00): success, the money credited', async () => {
     const id = await orderId(demo)
     for (const fen of [700, 800]) expect((await post(t.app, 'new_sign', prepayRecord(id, fen), demo.cookie)).json().Value).not.toBe('')
-    const before = tenant(t).buyers.byId(Number(demo.id))!.balance_fen
+    const before = (await tenant(t).buyers.byId(Number(demo.id)))!.balance_fen
     expect(await notify('wechat_notify', wxNotice(wxFields(id, 700)), 'text/xml')).toContain('SUCCESS')
     expect(await notify('wechat_notify', wxNotice(wxFields(id, 800)), 'text/xml')).toContain('SUCCESS')
     // Neither payment matches an order order_new can make for the id: both go to the balance.
-    expect(paidFen(id)).toBe(1500)
+    expect(await paidFen(id)).toBe(1500)
     await post(t.app, 'order_new', { id, orderStatus: '2', buyerId: demo.id, totalPrice: '8.00', stationId: '1', payMethod: '2', payPrice: '8.00', discount: '0', consumptiveBuyerAccount: '0.00', deliveryMethod: '0', goods: '[{"goodsId":"4","count":1}]' }, demo.cookie)
-    expect(tenant(t).buyers.byId(Number(demo.id))!.balance_fen).toBe(before + 1500)
+    expect((await tenant(t).buyers.byId(Number(demo.id)))!.balance_fen).toBe(before + 1500)
   })
 
   it('a payment for an order that expired is credited, with a record the buyer reads in the balance details', async () => {
     const o = await unpaidOrder()
     await post(t.app, 'new_sign', prepayRecord(o.id, o.fen), o.buyer.cookie)
-    tenant(t).db.prepare('UPDATE orders SET pay_deadline = 1 WHERE id = ?').run(Number(o.id))
+    await sql`UPDATE orders SET pay_deadline = 1 WHERE id = ${Number(o.id)}`.execute(tenant(t).db)
     expect(await notify('wechat_notify', wxNotice(wxFields(o.id, o.fen, '4200000077')), 'text/xml')).toContain('SUCCESS')
     expect(await notify('wechat_notify', wxNotice(wxFields(o.id, o.fen, '4200000077')), 'text/xml')).toContain('SUCCESS')
-    expect(orderStatus(o.id)).toBe(0)
-    expect(balanceOf(o.buyer)).toBe(o.fen)
+    expect(await orderStatus(o.id)).toBe(0)
+    expect(await balanceOf(o.buyer)).toBe(o.fen)
     const list = (await post(t.app, 'account_record_list', { buyerId: o.buyer.id, pageNo: '1', pageSize: '10' }, o.buyer.cookie)).json().accountList
     expect(list).toEqual([expect.objectContaining({ type: 3, money: o.fen / 100, orderId: o.id })])
   })
@@ -316,7 +317,7 @@ describe('Alipay notices name the shop’s seller', () => {
     }
     const body = new URLSearchParams({ ...p, sign_type: 'RSA2', sign: rsa2Sign(alipaySignContent(p, ['sign', 'sign_type']), alipay.privateKey) }).toString()
     expect(await notify('alipay_notify', body, 'application/x-www-form-urlencoded')).toBe(answer)
-    expect(paidFen(id)).toBe(answer === 'success' ? 300 : 0)
+    expect(await paidFen(id)).toBe(answer === 'success' ? 300 : 0)
   })
 
   it('the order text of an unpaid order is the order’s amount and goods, whatever the app names', async () => {

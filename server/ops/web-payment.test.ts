@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createVerify } from 'node:crypto'
+import { sql } from 'kysely'
 import { login, makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
 import { alipayPair, APP_ID, b64, merchant, SELLER, wechatKey, WX } from '../test/pay-keys'
 import { alipayStandIn, wechatMd5, wechatPayStandIn, type CashierAction, type Deliver } from '../test/pay-services'
@@ -41,7 +42,7 @@ let phones = 0
 /** A buyer of its own (balance 0) with an unpaid order made by order_prepare for `count` of goods 4. */
 async function unpaidOrder(count = 1) {
   const buyer = await newBuyer(t, `1391236${String(++phones).padStart(4, '0')}`)
-  tenant(t).db.prepare('UPDATE goods SET stocks = 500 WHERE id = 4').run()
+  await sql`UPDATE goods SET stocks = 500 WHERE id = 4`.execute(tenant(t).db)
   const g = (await post(t.app, 'shop_byId', { id: '4' })).json().shopGoods
   const total = ((Math.round(g.salePrice * 100) * count) / 100).toFixed(2)
   const r = (await post(t.app, 'order_prepare', {
@@ -51,7 +52,7 @@ async function unpaidOrder(count = 1) {
   expect(r.flag).toBe(true)
   return { buyer, id: String(r.id), fen: Math.round(r.payAmount * 100) }
 }
-const orderStatus = (id: string) => tenant(t).orders.rowById(Number(id))?.status
+const orderStatus = async (id: string) => (await tenant(t).orders.rowById(Number(id)))?.status
 const start = async (o: { id: string }, method: 'alipay' | 'wechat', cookie: string, from = '127.0.0.1') =>
   (await post(t.app, 'pay_start', { orderId: o.id, method }, cookie, from)).json().url as string
 
@@ -110,8 +111,8 @@ describe('a payment through the service’s page', () => {
     const { back } = await cashier(await start(o, method, o.buyer.cookie), 'pay')
     const notices = (method === 'alipay' ? alipay : wechat).state.notices
     expect(notices.at(-1)!.answer).toMatch(method === 'alipay' ? /^success$/ : /<return_code><!\[CDATA\[SUCCESS\]\]><\/return_code>/)
-    expect(orderStatus(o.id)).toBe(2)
-    expect(tenant(t).orders.paidFen(Number(o.id))).toBe(o.fen)
+    expect(await orderStatus(o.id)).toBe(2)
+    expect(await tenant(t).orders.paidFen(Number(o.id))).toBe(o.fen)
     const to = new URL(back!)
     expect(to.origin).toBe(SHOP)
     expect(to.searchParams.get('payOrder')).toBe(o.id)
@@ -133,8 +134,8 @@ describe('a payment through the service’s page', () => {
     // A failure is told by a notice, answered as taken; a cancellation sends none.
     expect(service.state.notices.length - before).toBe(action === 'fail' ? 1 : 0)
     if (action === 'fail') expect(service.state.notices.at(-1)!.answer).toMatch(method === 'alipay' ? /^success$/ : /SUCCESS/)
-    expect(orderStatus(o.id)).toBe(1)
-    expect(tenant(t).orders.paidFen(Number(o.id))).toBe(0)
+    expect(await orderStatus(o.id)).toBe(1)
+    expect(await tenant(t).orders.paidFen(Number(o.id))).toBe(0)
     const to = new URL(back!)
     expect(to.searchParams.get('payOrder')).toBe(o.id)
     expect(to.searchParams.get('payQuit')).toBe(quits ? '1' : null)
@@ -153,7 +154,7 @@ describe('a payment refused', () => {
       wechat.state.refuse = ''
     }
     expect(wechat.state.refusals.at(-1)).toBe('ORDERPAID')
-    expect(orderStatus(o.id)).toBe(1)
+    expect(await orderStatus(o.id)).toBe(1)
   })
 
   it('by Alipay, for a request not signed with the merchant’s key: its page shows the error and nothing is paid', async () => {
@@ -163,7 +164,7 @@ describe('a payment refused', () => {
     const { page, back } = await cashier(url.href, 'pay')
     expect(back).toBeNull()
     expect(page).toContain('invalid-signature')
-    expect(orderStatus(o.id)).toBe(1)
+    expect(await orderStatus(o.id)).toBe(1)
   })
 
   it.each([
@@ -181,7 +182,7 @@ describe('a payment refused', () => {
 
   it('by the server for an order about to be cancelled: no page, nothing asked of the services', async () => {
     const o = await unpaidOrder()
-    tenant(t).db.prepare('UPDATE orders SET pay_deadline = ? WHERE id = ?').run(Date.now() + 30_000, Number(o.id))
+    await sql`UPDATE orders SET pay_deadline = ${Date.now() + 30_000} WHERE id = ${Number(o.id)}`.execute(tenant(t).db)
     const asked = wechat.state.requests.length
     for (const method of ['alipay', 'wechat'] as const) expect(await start(o, method, o.buyer.cookie)).toBe('')
     expect(wechat.state.requests.length).toBe(asked)

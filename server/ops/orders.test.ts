@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { countOf, login, makeApp, newBuyer, post, rowOf, T, tenant, type TestApp } from '../test/helpers'
-import { wechatSign } from './orders'
+import { wechatSign } from '../payments/signing'
 
 let t: TestApp
 let demo: { cookie: string; id: string }

@@ -1,21 +1,11 @@
 // Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
-// domain/orders.ts), order list and status, WeChat Pay signing.
-import { createHash } from 'node:crypto'
+// domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
 import { limitViolations, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
 import type { Tenant } from '../tenant'
 import { DAY_MS, idOf, page, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
-import { signable, wechatPrepay } from './payment'
-
-/** WeChat Pay's signing rule: non-empty fields but `sign`, sorted by name, `&key=`, MD5, upper case. */
-export function wechatSign(fields: Record<string, string>, apiKey: string): string {
-  const text = Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== '' && fields[k] !== undefined)
-    .sort()
-    .map((k) => `${k}=${fields[k]}`)
-    .join('&')
-  return createHash('md5').update(`${text}&key=${apiKey}`, 'utf8').digest('hex').toUpperCase()
-}
+import { signable, wechatSign } from '../payments/signing'
+import { wechatPrepay } from './payment'
 
 const PREPAY_FIELDS = ['appid', 'mch_id', 'nonce_str', 'body', 'out_trade_no', 'total_fee', 'spbill_create_ip', 'notify_url', 'trade_type', 'sign']
 const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']

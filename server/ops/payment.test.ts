@@ -3,8 +3,8 @@ import { createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import { sql } from 'kysely'
 import { login, makeApp, newBuyer, post, rowOf, T, tenant, type TestApp } from '../test/helpers'
 import { alipayPair as alipay, APP_ID, b64, merchant, SELLER, wechatKey, WX } from '../test/pay-keys'
-import { alipaySignContent, rsa2Sign } from './payment'
-import { wechatSign } from './orders'
+import { alipaySignContent, rsa2Sign } from '../payments/signing'
+import { wechatSign } from '../payments/signing'
 import { SettingsError } from '../settings'
 
 

@@ -3,9 +3,8 @@
 // WeChat Pay, which pay the order or, when it can no longer be paid, credit the buyer's balance. A notice
 // counts only when it is one (the service's own fields, its signature, merchant and seller) and its order
 // number and amount match a payment request this server signed (those rules: domain/payments.ts).
-import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPairSync, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto'
+import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { XMLParser } from 'fast-xml-parser'
 import type { PayMethod } from '../db/payments'
 import { expireDue } from '../domain/orders'
 import { acceptNotice, askPayment } from '../domain/payments'
@@ -14,69 +13,14 @@ import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import type { DefineOp } from './define'
-import { wechatSign } from './orders'
+import { alipaySignContent, parseWeChatNotice, readKey, rsa2Sign, rsa2Verify, sameText, signable, unsignable, wechatNonce, wechatSign } from '../payments/signing'
 
 // ---- WeChat Pay -------------------------------------------------------------------------------
-
-/** A fresh nonce for each signed prepay request or unified order (WeChat Pay allows up to 32 characters). */
-export const wechatNonce = () => randomBytes(16).toString('hex')
-
-export const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
 
 const wechatAnswer = (ok: boolean, message = ok ? 'OK' : 'FAIL') =>
   `<xml><return_code><![CDATA[${ok ? 'SUCCESS' : 'FAIL'}]]></return_code><return_msg><![CDATA[${message}]]></return_msg></xml>`
 
-// Escaped text (&amp;) reads as the text it stands for, as CDATA does; a document type (and its entities) is refused.
-const xml = new XMLParser({ parseTagValue: false, trimValues: true, processEntities: true, htmlEntities: true })
-
-/** The flat fields of a WeChat Pay notice or answer; null when the text is not one. */
-export function parseWeChatNotice(text: string): Record<string, string> | null {
-  if (/<!DOCTYPE|<!ENTITY/i.test(text)) return null
-  let doc: unknown
-  try {
-    doc = xml.parse(text)
-  } catch {
-    return null
-  }
-  const root = (doc as { xml?: unknown })?.xml
-  if (!root || typeof root !== 'object') return null
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(root)) if (typeof v === 'string' || typeof v === 'number') out[k] = String(v)
-  return out
-}
-
 // ---- Alipay -----------------------------------------------------------------------------------
-
-/** A key from settings: PEM text, or the Base64 DER on one line that Alipay's tools hand out. */
-function readKey(text: string, kind: 'private' | 'public'): KeyObject {
-  const t = text.trim()
-  if (t.startsWith('-----')) return kind === 'private' ? createPrivateKey(t) : createPublicKey(t)
-  const der = Buffer.from(t, 'base64')
-  return kind === 'private' ? createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }) : createPublicKey({ key: der, format: 'der', type: 'spki' })
-}
-
-/** Alipay's content to sign: every non-empty parameter but `sign` (and `sign_type` for notices), sorted, k=v joined by &. */
-export function alipaySignContent(params: Record<string, string>, leaveOut: string[] = ['sign']): string {
-  return Object.keys(params)
-    .filter((k) => !leaveOut.includes(k) && params[k] !== undefined && params[k] !== '')
-    .sort()
-    .map((k) => `${k}=${params[k]}`)
-    .join('&')
-}
-
-export const rsa2Sign = (content: string, key: KeyObject) => createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64')
-
-function rsa2Verify(content: string, signature: string, key: KeyObject): boolean {
-  try {
-    return createVerify('RSA-SHA256').update(content, 'utf8').verify(key, signature, 'base64')
-  } catch {
-    return false
-  }
-}
 
 /** The signed order text of Alipay's app payment (alipay.trade.app.pay) that the phone SDK takes. */
 function alipayOrderString(o: {
@@ -131,10 +75,6 @@ export function alipayKeys(t: Tenant): AlipayKeys {
 
 const ALIPAY_BODY_MAX = 128
 export const ALIPAY_SUBJECT = 'Ludora订单'
-
-/** A value that may be signed: no separator of the signing rules ("&", "=") and no control character. */
-export const signable = (v: unknown): boolean => typeof v === 'string' && ![...v].some(unsignable)
-const unsignable = (c: string): boolean => c === '&' || c === '=' || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f
 
 /** The buyer's address as this server sees it (an IPv4 address mapped into IPv6 written as IPv4). */
 export function buyerAddress(ip: string): string {

@@ -11,8 +11,8 @@ import { askPayment } from '../domain/payments'
 import type { Tenant } from '../tenant'
 import { idOf, shopTime } from '../util'
 import type { DefineOp } from './define'
-import { wechatSign } from './orders'
-import { ALIPAY_SUBJECT, alipayBody, alipayKeys, buyerAddress, parseWeChatNotice, sameText, signable, wechatNonce } from './payment'
+import { parseWeChatNotice, sameText, signable, wechatNonce, wechatSign } from '../payments/signing'
+import { ALIPAY_SUBJECT, alipayBody, alipayKeys, buyerAddress } from './payment'
 
 /** The query fields of the app's address that name a payment coming back. */
 export const RETURN_ORDER = 'payOrder'

@@ -143,24 +143,53 @@ export const isUniqueViolation = (e: unknown): boolean => code(e).startsWith('SQ
 /** The disk is full: nothing was stored. */
 export const isStorageFull = (e: unknown): boolean => ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes(code(e))
 
+/** The last SQLite writer waiting for another connection's lock, per database; later writers line up behind it. */
+const waiting = new WeakMap<ShopDatabase, Promise<void>>()
+
 /**
  * Runs `fn` in one transaction and commits it. On SQLite the write lock is taken at the start; on
  * PostgreSQL the transaction is serializable, so a read-then-write cannot interleave with another.
- * While another writer holds the lock, or when the transaction lost a race, it is run again after an
- * asynchronous pause, until the deadline: `fn` may run more than once; only the run that commits has
- * effect.
+ * While another connection holds SQLite's lock, one waiting writer at a time tries again (each try
+ * blocks for at most the short busy timeout) after an asynchronous pause, and the others wait in line
+ * without trying, so the process keeps serving reads; a PostgreSQL transaction that lost a race is run
+ * again after a pause. Either until the deadline: `fn` may run more than once; only the run that commits
+ * has effect.
  */
 export async function inTransaction<T>(d: ShopDatabase, fn: (tx: Tx) => Promise<T>, deadlineMs = WRITE_DEADLINE_MS): Promise<T> {
   const until = Date.now() + deadlineMs
-  let pause = 5
-  for (;;) {
-    try {
-      const tx = d.db.transaction()
-      return await (d.engine === 'postgres' ? tx.setIsolationLevel('serializable') : tx).execute(fn)
-    } catch (e) {
-      if (!mayRetry(e) || Date.now() + pause > until) throw e
+  const once = () => {
+    const tx = d.db.transaction()
+    return (d.engine === 'postgres' ? tx.setIsolationLevel('serializable') : tx).execute(fn)
+  }
+  const retrying = async (): Promise<T> => {
+    let pause = 5
+    for (;;) {
+      try {
+        return await once()
+      } catch (e) {
+        if (!mayRetry(e) || Date.now() + pause > until) throw e
+      }
+      await sleep(pause * (0.5 + Math.random()))
+      pause = Math.min(pause * 2, 100)
     }
-    await sleep(pause * (0.5 + Math.random()))
-    pause = Math.min(pause * 2, 100)
+  }
+  if (d.engine === 'postgres') return retrying()
+  if (!waiting.has(d)) {
+    try {
+      return await once()
+    } catch (e) {
+      if (!mayRetry(e)) throw e
+    }
+  }
+  const before = waiting.get(d) ?? Promise.resolve()
+  let done!: () => void
+  const mine = before.then(() => new Promise<void>((resolve) => (done = resolve)))
+  waiting.set(d, mine)
+  await before
+  try {
+    return await retrying()
+  } finally {
+    done()
+    if (waiting.get(d) === mine) waiting.delete(d)
   }
 }

@@ -17,7 +17,7 @@ import { devRoutes } from './dev/routes'
 import { OutboxSender, type SmsSender } from './dev/sms'
 import type { SeedOptions } from './db/seed'
 import { isBusy, isStorageFull } from './db/engine'
-import { BadRequest } from './errors'
+import { BadRequest, HttpError } from './errors'
 import { accountOps } from './ops/account'
 import { catalogueOps } from './ops/catalogue'
 import { communityOps } from './ops/community'
@@ -95,6 +95,7 @@ function shopErrorHandler(err: Error & { statusCode?: number; validation?: unkno
     return reply.code(400).send(field ? `bad request: ${field}` : 'bad request')
   }
   if (err instanceof BadRequest) return reply.code(400).send(`bad request: ${err.message}`)
+  if (err instanceof HttpError) return reply.code(err.statusCode).send(err.message)
   if (isBusy(err)) {
     // Another connection kept the write lock past the write deadline; nothing was written.
     req.log.warn({ code: err.code }, 'database busy')

@@ -15,6 +15,7 @@ import type { Tenant } from '../tenant'
 import { acceptSandboxPayment } from '../domain/payments'
 import { idOf, parseYuan, shopTime } from '../util'
 import { OutboxSender } from './sms'
+import { BadRequest, notFound } from '../errors'
 
 /** The balance record type "充值". */
 const TOP_UP = 1
@@ -26,21 +27,21 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
   app.get('/dev/sms', async (req, reply) => {
     const phone = params(req).phoneNo ?? ''
     const code = t.sms instanceof OutboxSender ? await t.sms.latest(t.name, phone) : undefined
-    reply.type('text/plain; charset=utf-8')
-    return code === undefined ? reply.code(404).send('') : reply.send(code)
+    if (code === undefined) throw notFound('')
+    return reply.type('text/plain; charset=utf-8').send(code)
   })
 
-  app.post('/dev/pay', async (req, reply) => {
+  app.post('/dev/pay', async (req) => {
     const p = params(req)
     const orderId = idOf(p.orderId)
     const fen = parseYuan(p.amount ?? '')
     const method = p.method === 'wechat' ? 'wechat' : 'alipay'
     const settled = orderId !== null && fen !== null && fen > 0 ? await acceptSandboxPayment(t, method, orderId, fen, t.clock()) : null
-    if (settled === null) return reply.code(400).type('text/plain; charset=utf-8').send('orderId of a reserved order and a positive amount expected')
+    if (settled === null) throw new BadRequest('orderId of a reserved order and a positive amount expected')
     return { ok: true, settled }
   })
 
-  app.post('/dev/top_up', async (req, reply) => {
+  app.post('/dev/top_up', async (req) => {
     const p = params(req)
     const fen = parseYuan(p.amount ?? '')
     const done = fen !== null && fen > 0 && await t.write(async (t) => {
@@ -50,7 +51,7 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
       await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
       return true
     })
-    if (!done) return reply.code(400).type('text/plain; charset=utf-8').send('phoneNo of a buyer and a positive amount expected')
+    if (!done) throw new BadRequest('phoneNo of a buyer and a positive amount expected')
     return { ok: true }
   })
 

@@ -1,6 +1,7 @@
 // Generated picture tiles for the demo shop: a coloured tile with its label, as SVG.
 import type { FastifyInstance } from 'fastify'
 import type { Tenant } from '../tenant'
+import { notFound } from '../errors'
 
 const escapeXml = (s: string) => s.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -21,7 +22,7 @@ export function pictureRoutes(app: FastifyInstance, t: Tenant): void {
   app.get<{ Params: { key: string } }>('/pictures/:key', async (req, reply) => {
     const m = /^([a-z0-9_-]{1,40})\.svg$/.exec(req.params.key)
     const p = m ? await t.catalogue.picture(m[1]) : undefined
-    if (!m || !p) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    if (!m || !p) throw notFound()
     return reply
       .type('image/svg+xml')
       .header('Cache-Control', 'public, max-age=86400')

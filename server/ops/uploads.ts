@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { UploadReply } from '../../src/protocol/fields'
 import { operations, type UploadOpName } from '../../src/protocol/operations'
-import { BadRequest } from '../errors'
+import { BadRequest, HttpError, loginRequired, notFound } from '../errors'
 import type { Tenant } from '../tenant'
 import { DAY_MS, shopTime } from '../util'
 import { sessionBuyer } from './define'
@@ -52,14 +52,14 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
     const { kind, field } = kinds[name]
     app.post(`/${operations[name].path}`, async (req, reply) => {
       const buyer = await sessionBuyer(t, req)
-      if (buyer === null) return reply.code(401).type('text/plain; charset=utf-8').send('login required')
+      if (buyer === null) throw loginRequired()
       const quota = t.settings.server.uploadQuota
       const overQuota = async (t: Tenant, bytes: number) => {
         const used = await t.community.uploadUsage(buyer, Date.now() - DAY_MS)
         return used.files + 1 > quota.filesPerDay || used.bytes + bytes > quota.bytesPerDay
       }
-      const refuseQuota = () => reply.code(429).type('text/plain; charset=utf-8').send('upload quota for today reached')
-      if (await overQuota(t, 0)) return refuseQuota()
+      const refuseQuota = () => new HttpError(429, 'upload quota for today reached')
+      if (await overQuota(t, 0)) throw refuseQuota()
       if (!req.isMultipart()) throw new BadRequest('multipart form expected')
       let data: Buffer
       try {
@@ -81,7 +81,7 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
         throw new BadRequest('malformed multipart body')
       }
       const ext = sniffImage(data)
-      if (!ext) return reply.code(415).type('text/plain; charset=utf-8').send('PNG, JPEG, GIF or WebP picture expected')
+      if (!ext) throw new HttpError(415, 'PNG, JPEG, GIF or WebP picture expected')
       const stored = `${randomBytes(16).toString('hex')}.${ext}`
       const path = join(t.uploadsDir, stored)
       // The record is made first, with the quota check in the same transaction, so parallel uploads cannot pass it together.
@@ -91,7 +91,7 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
         await t.community.addUpload(stored, types[ext], buyer, kind, shopTime(now, t.settings.server.timeZone), data.length, now.getTime())
         return true
       })
-      if (!recorded) return refuseQuota()
+      if (!recorded) throw refuseQuota()
       try {
         await writeFile(path, data, { flag: 'wx' })
       } catch (e) {
@@ -107,7 +107,7 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
     const m = UPLOAD_PATH.exec(`uploads/${req.params.name}`)
     const u = m ? await t.community.upload(m[1]) : undefined
-    if (!m || !u) return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+    if (!m || !u) throw notFound()
     return reply
       .type(u.content_type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')

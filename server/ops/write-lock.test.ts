@@ -1,4 +1,6 @@
+// SQLite only: another connection to the shop's file (a backup, an admin tool) holds SQLite's one write lock.
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -8,9 +10,9 @@ import { newToken, tokenHash } from '../auth'
 import { OutboxSender } from '../dev/sms'
 import { createDatabase } from '../db/open'
 import { douMd5, DEMO_BUYER } from '../db/seed'
-import { inWriteTransaction, isBusy } from '../db/write'
+import { inTransaction, isBusy } from '../db/engine'
 import { defaultSettings } from '../settings'
-import { noonClock, post, T } from '../test/helpers'
+import { noonClock, onPostgres, post, rowOf, T } from '../test/helpers'
 import type { FastifyInstance } from 'fastify'
 
 let app: FastifyInstance
@@ -18,20 +20,21 @@ let dataDir: string
 const sms = new OutboxSender()
 
 beforeAll(async () => {
+  if (onPostgres) return
   dataDir = mkdtempSync(join(tmpdir(), 'ludora-lock-'))
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
   app = await buildApp({ settings, dataDir, dev: true, sms, clock: noonClock(), distDir: null })
 })
-afterAll(() => app.close())
+afterAll(() => app?.close())
 
 /** A buyer with a balance and a session, made directly in the database. */
-function buyer(i: number) {
+async function buyer(i: number) {
   const t = app.tenants.get(T)!
-  const id = t.buyers.create(`1580000${String(i).padStart(4, '0')}`, 'x', 'b', null, '2026-12-23 00:00:00')
-  t.buyers.addBalance(id, 100_000)
+  const id = await t.buyers.create(`1580000${String(i).padStart(4, '0')}`, 'x', 'b', null, '2026-12-23 00:00:00')
+  await t.buyers.addBalance(id, 100_000)
   const token = newToken()
-  t.buyers.addSession(tokenHash(token), id, Date.now() + 3_600_000)
+  await t.buyers.addSession(tokenHash(token), id, Date.now() + 3_600_000)
   return { id: String(id), cookie: `sid=${token}` }
 }
 
@@ -46,12 +49,13 @@ function holdWriteLock(file: string, ms: number): Promise<void> {
   }, ms))
 }
 
-describe('a write lock held by another connection', () => {
+describe.skipIf(onPostgres)('a write lock held by another connection (SQLite)', () => {
   it('50 concurrent orders wait it out and all succeed; reads answer meanwhile', async () => {
     const t = app.tenants.get(T)!
-    t.db.prepare('UPDATE goods SET stocks = 1000 WHERE id = 4').run()
-    const price = ((t.db.prepare('SELECT sale_price_fen AS p FROM goods WHERE id = 4').get() as { p: number }).p / 100).toFixed(2)
-    const buyers = Array.from({ length: 50 }, (_, i) => buyer(i))
+    await sql`UPDATE goods SET stocks = 1000 WHERE id = 4`.execute(t.db)
+    const price = ((await rowOf(t, sql<{ p: number }>`SELECT sale_price_fen AS p FROM goods WHERE id = 4`))!.p / 100).toFixed(2)
+    const buyers = []
+    for (let i = 0; i < 50; i++) buyers.push(await buyer(i))
     const requests = await Promise.all(buyers.map(async (b) => ({
       b, fields: {
         id: (await post(app, 'order_new_orderId', {}, b.cookie)).body, orderStatus: '2', buyerId: b.id, totalPrice: price, stationId: '1',
@@ -76,14 +80,14 @@ describe('a write lock held by another connection', () => {
     await released
     expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200))
     expect(replies.map((r) => r.json().flag)).toEqual(Array(50).fill(true))
-    expect((t.db.prepare('SELECT stocks FROM goods WHERE id = 4').get() as { stocks: number }).stocks).toBe(950)
+    expect(await rowOf(t, sql`SELECT stocks FROM goods WHERE id = 4`)).toEqual({ stocks: 950 })
   })
 
   it('the other writes wait it out too: nickname, log-out, login, forum post, the shop readying an order', async () => {
     const form = { phoneNo: DEMO_BUYER.phoneNo, passWord: douMd5(DEMO_BUYER.password) }
     const [a, b] = [await post(app, 'buyer_login', form), await post(app, 'buyer_login', form)]
     const id = String(a.json().buyer.id)
-    const paid = app.tenants.get(T)!.db.prepare<[], { id: number }>('SELECT id FROM orders WHERE status IN (2, 3) LIMIT 1').get()!.id
+    const paid = (await rowOf(app.tenants.get(T)!, sql<{ id: number }>`SELECT id FROM orders WHERE status IN (2, 3) LIMIT 1`))!.id
     const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 300)
     const [nick, logout, again, forum, ready] = await Promise.all([
       post(app, 'modify_nick', { id, nick: '等锁' }, a.cookie), post(app, 'buyer_logout', {}, b.cookie), post(app, 'buyer_login', form),
@@ -109,20 +113,21 @@ describe('a write lock held by another connection', () => {
   })
 })
 
-describe('a lock held past the deadline', () => {
+describe.skipIf(onPostgres)('a lock held past the deadline (SQLite)', () => {
   it('the write gives up busy and has written nothing', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'ludora-busy-')), 'x.sqlite')
-    const db = createDatabase(file)
-    db.exec('CREATE TABLE n (v INTEGER)')
+    const d = await createDatabase(file)
+    await sql`CREATE TABLE n (v INTEGER)`.execute(d.db)
     const other = new Database(file)
     other.exec('BEGIN IMMEDIATE')
-    const err = await inWriteTransaction(db, () => db.prepare('INSERT INTO n VALUES (1)').run(), 200).catch((e: unknown) => e)
+    const insert = async (tx: Parameters<Parameters<typeof inTransaction>[1]>[0]) => void (await sql`INSERT INTO n VALUES (1)`.execute(tx))
+    const err = await inTransaction(d, insert, 200).catch((e: unknown) => e)
     expect(isBusy(err)).toBe(true)
     other.exec('ROLLBACK')
-    expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 0 })
-    await inWriteTransaction(db, () => db.prepare('INSERT INTO n VALUES (1)').run())
-    expect(db.prepare('SELECT COUNT(*) AS c FROM n').get()).toEqual({ c: 1 })
+    expect(await rowOf(d, sql`SELECT COUNT(*) AS c FROM n`)).toEqual({ c: 0 })
+    await inTransaction(d, insert)
+    expect(await rowOf(d, sql`SELECT COUNT(*) AS c FROM n`)).toEqual({ c: 1 })
     other.close()
-    db.close()
+    await d.close()
   })
 })

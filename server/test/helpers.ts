@@ -3,10 +3,13 @@ import Database from 'better-sqlite3'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type AppOptions } from '../app'
+import { configureSqlite, postgresDatabase, sqliteDatabase, type ShopDatabase } from '../db/engine'
+import { migrate } from '../db/migrations'
 import type { DB } from '../db/schema'
 import { sqliteSteps } from '../db/sqlite-steps'
 import { douMd5, DEMO_BUYER } from '../db/seed'
@@ -17,14 +20,20 @@ import { openTenant, type Tenant } from '../tenant'
 
 export const T = 'dalian'
 
+/** An in-memory SQLite database as an older server left it at `version` (its first `version` steps). */
+export function databaseAt(version: number): Database.Database {
+  const db = new Database(':memory:')
+  configureSqlite(db)
+  db.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`)
+  for (const m of sqliteSteps.slice(0, version)) db.exec(m)
+  return db
+}
+
 /** An in-memory SQLite database as an older server left it: every step before the one that holds `marker`. */
 export function databaseBefore(marker: string): Database.Database {
   const version = sqliteSteps.findIndex((m) => m.includes(marker))
   if (version < 0) throw new Error(`no step holds ${marker}`)
-  const db = new Database(':memory:')
-  db.exec(`CREATE TABLE schema_version (version INTEGER NOT NULL); INSERT INTO schema_version VALUES (${version})`)
-  for (const m of sqliteSteps.slice(0, version)) db.exec(m)
-  return db
+  return databaseAt(version)
 }
 
 /**
@@ -37,6 +46,32 @@ export const onPostgres = testDatabaseUrl !== ''
 /** The first row of a statement written with kysely's sql tag, run on the tenant's database (either engine). */
 export async function rowOf<R>(t: { db: Parameters<RawBuilder<R>['execute']>[0] }, q: RawBuilder<R>): Promise<R | undefined> {
   return (await q.execute(t.db)).rows[0]
+}
+
+/** An empty database of the test engine, not migrated: SQLite in memory, or a schema of its own on PostgreSQL dropped by `close`. */
+export async function blankDatabase(): Promise<ShopDatabase> {
+  if (!onPostgres) {
+    const raw = new Database(':memory:')
+    configureSqlite(raw)
+    return sqliteDatabase(raw)
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`
+  const d = postgresDatabase(testDatabaseUrl, schema, 2)
+  await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(d.db)
+  return {
+    ...d,
+    close: async () => {
+      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(d.db)
+      await d.close()
+    },
+  }
+}
+
+/** A new, empty shop database of the test engine with the current schema. */
+export async function testDatabase(): Promise<ShopDatabase> {
+  const d = await blankDatabase()
+  await migrate(d.db, d.engine, d.sqlite)
+  return d
 }
 
 /** How many rows the table holds. */

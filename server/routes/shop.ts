@@ -1,0 +1,32 @@
+// The routes of each tenant under /<tenant>/: the form operations, the payment notices, uploads and
+// pictures, and the development endpoints where they are served.
+import type { FastifyInstance } from 'fastify'
+import { devRoutes } from '../dev/routes'
+import { accountOps } from '../ops/account'
+import { catalogueOps } from '../ops/catalogue'
+import { communityOps } from '../ops/community'
+import { opDefiner } from '../ops/define'
+import { orderOps } from '../ops/orders'
+import { paymentOps, paymentRoutes } from '../ops/payment'
+import { pictureRoutes } from '../ops/pictures'
+import { stationOps } from '../ops/stations'
+import { uploadRoutes } from '../ops/uploads'
+import { webPaymentOps } from '../ops/web-payment'
+import type { Tenant } from '../tenant'
+
+export function tenantRoutes(t: Tenant, o: { devEndpoints: boolean }) {
+  return async (scope: FastifyInstance) => {
+    const op = opDefiner(scope, t)
+    catalogueOps(op, t)
+    orderOps(op, t)
+    paymentOps(op, t)
+    webPaymentOps(op, t)
+    paymentRoutes(scope, t)
+    stationOps(op, t)
+    accountOps(op, t)
+    communityOps(op, t)
+    uploadRoutes(scope, t)
+    pictureRoutes(scope, t)
+    if (o.devEndpoints) devRoutes(scope, t)
+  }
+}

@@ -33,26 +33,47 @@ export function configureSqlite(db: Database.Database): void {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
 }
 
+interface Prepared {
+  statement: Database.Statement
+  /** Builds a row object from a raw row: better-sqlite3 makes objects one property at a time (about 0.3 µs a column), a literal of the statement's own shape costs a fraction. */
+  row?: (raw: unknown[]) => unknown
+}
+
+/** A function making `{ col0: r[0], col1: r[1], … }`; a repeated name keeps its last column, as better-sqlite3's objects do. */
+function rowMaker(columns: string[]): (raw: unknown[]) => unknown {
+  const fields = columns.map((c, i) => `${JSON.stringify(c)}: r[${i}]`).join(', ')
+  return new Function('r', `return { ${fields} }`) as (raw: unknown[]) => unknown
+}
+
+/**
+ * A page bound as a plain LIMIT or OFFSET is read by SQLite's planner, so the statement is prepared again
+ * whenever it is bound to another page (half the cost of a listing). Bound as "+?" the values are
+ * expressions the planner leaves alone: one plan serves every page. (Values are always bound parameters
+ * in the compiled text, so the pattern meets no literal text.)
+ */
+export const pagesUnplanned = (sql: string): string => sql.replace(/ (limit|offset) \?/g, ' $1 +?')
+
 /** One connection, its statements prepared once; queries take turns on it. */
 class SqliteConnection implements DatabaseConnection {
-  private statements = new Map<string, Database.Statement>()
+  private statements = new Map<string, Prepared>()
   constructor(private db: Database.Database) {}
 
-  private statement(sql: string): Database.Statement {
-    let s = this.statements.get(sql)
-    if (!s) {
+  private prepared(sql: string): Prepared {
+    let p = this.statements.get(sql)
+    if (!p) {
       if (this.statements.size >= 1000) this.statements.clear()
-      s = this.db.prepare(sql)
-      this.statements.set(sql, s)
+      const statement = this.db.prepare(pagesUnplanned(sql))
+      p = statement.reader ? { statement: statement.raw(true), row: rowMaker(statement.columns().map((c) => c.name)) } : { statement }
+      this.statements.set(sql, p)
     }
-    return s
+    return p
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
-    const s = this.statement(q.sql)
+    const { statement, row } = this.prepared(q.sql)
     const params = q.parameters as unknown[]
-    if (s.reader) return { rows: s.all(...params) as R[] }
-    const { changes, lastInsertRowid } = s.run(...params)
+    if (row) return { rows: (statement.all(...params) as unknown[][]).map(row) as R[] }
+    const { changes, lastInsertRowid } = statement.run(...params)
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
 

@@ -103,7 +103,7 @@ function tables(engine: Engine) {
       .addColumn('order_id', 'integer', ref('orders')).addColumn('goods_id', 'integer', ref('goods'))
       .addColumn('count', 'integer', notNull).addColumn('price_fen', 'integer', notNull).addColumn('name', 'text', notNull)
       .addColumn('line', 'integer', zero),
-    db.schema.createIndex('order_goods_order').on('order_goods').column('order_id'),
+    db.schema.createIndex('order_goods_order').on('order_goods').columns(['order_id', 'line']),
     db.schema.createIndex('order_goods_goods').on('order_goods').column('goods_id'),
     // units of each goods per buyer, day and order, written with the order lines, so the purchase limits
     // read a buyer's own lines of one goods instead of every buyer's
@@ -190,6 +190,8 @@ async function fromSqliteSteps(db: Schema): Promise<void> {
   await db.schema.alterTable('order_goods').addColumn('line', 'integer', zero).execute()
   // the lines' order was their insertion order
   await sql`UPDATE order_goods SET line = rowid`.execute(db)
+  await db.schema.dropIndex('order_goods_order').execute()
+  await db.schema.createIndex('order_goods_order').on('order_goods').columns(['order_id', 'line']).execute()
   for (const q of outboxTable(db, 'sqlite')) await q.execute()
 }
 

@@ -1,22 +1,25 @@
 // Server benchmark: starts the shop server on 127.0.0.1 with a tenant of seeded goods and measures the
 // hot operations with autocannon, each beside a bare Fastify route sending a reply of the same size
-// (bench/bare-server.ts) in the same run, without and with a browser's Accept-Encoding; then the
-// catalogue operations at several goods counts.
+// (bench/bare-server.ts) in the same run, without and with a browser's Accept-Encoding, on each engine
+// (SQLite, and PostgreSQL on a throwaway cluster when it is installed) with one and with several server
+// processes (WORKERS); then the catalogue operations at several goods counts.
 //
-//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000 --only=select_shop,shop_serch]
+//   npm run bench:server [-- --duration=5 --repeat=1 --scale=1000,10000,100000 --only=select_shop,shop_serch
+//                           --engines=sqlite,postgres --workers=1,4]
 //
 // Requests/s count the replies over the time from the first request to the last reply; latencies are
 // each reply's own time. With --repeat=N every figure is the median of N interleaved runs, with its range.
 // --only keeps the cases whose names start with one of the given names; --scale= (empty) skips the goods counts.
 // To add a case, append to the list built in mainCases (or scaleCases): a name, an operation path and
 // the body of the n-th request; `amount` runs a fixed number of requests instead of a duration.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import pg from 'pg'
 import { douMd5, DEMO_BUYER } from '../server/db/seed'
 
 interface Req { method: string; path: string; headers?: Record<string, string>; body?: string; setupRequest?: (r: Req) => Req }
@@ -32,6 +35,36 @@ const REPEAT = Math.max(1, Number(arg('repeat', '1')))
 const SCALE = arg('scale', '1000,10000,100000').split(',').filter(Boolean).map(Number)
 const ONLY = arg('only', '').split(',').filter(Boolean)
 const chosen = (c: { name: string }) => !ONLY.length || ONLY.some((o) => c.name.startsWith(o))
+const ENGINES = arg('engines', 'sqlite,postgres').split(',').filter(Boolean) as ('sqlite' | 'postgres')[]
+const WORKER_COUNTS = arg('workers', '1,4').split(',').filter(Boolean).map(Number)
+const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin'
+
+// PostgreSQL is measured on a throwaway cluster: without one given, the bench runs itself again inside one.
+if (ENGINES.includes('postgres') && !process.env.TEST_DATABASE_URL) {
+  if (existsSync(join(PG_BIN, 'initdb'))) {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/with-postgres.ts', '--', process.execPath, '--import', 'tsx', ...process.argv.slice(1)], { stdio: 'inherit' })
+    process.exit(r.status ?? 1)
+  }
+  console.log('PostgreSQL is not installed (apt-get install -y postgresql): measuring SQLite only')
+  ENGINES.splice(ENGINES.indexOf('postgres'), 1)
+}
+const PG_URL = process.env.TEST_DATABASE_URL ?? ''
+let databases = 0
+/** A new, empty PostgreSQL database for one shop of the run. */
+async function newPgDatabase(): Promise<string> {
+  const name = `bench_${++databases}`
+  const c = new pg.Client({ connectionString: PG_URL })
+  await c.connect()
+  await c.query(`CREATE DATABASE ${name}`)
+  await c.end()
+  const u = new URL(PG_URL)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+interface Config { engine: 'sqlite' | 'postgres'; workers: number }
+const configs: Config[] = ENGINES.flatMap((engine) => WORKER_COUNTS.map((workers) => ({ engine, workers })))
+const label = (c: Config) => `${c.engine}×${c.workers}`
 const MAIN_GOODS = 10_000
 const CONNECTIONS = 10
 const T = 'dalian'
@@ -93,8 +126,8 @@ async function stop(s: Server): Promise<void> {
   await new Promise((r) => s.proc.once('exit', r))
 }
 
-/** A shop on a new data folder, seeded by a first start and then opened by a second, as a running shop has it. */
-async function startShop(goods: number): Promise<Server> {
+/** A shop on a new data folder (or PostgreSQL database), seeded by a first start and then opened by a second, as a running shop has it. */
+async function startShop(goods: number, config: Config = { engine: 'sqlite', workers: 1 }): Promise<Server> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ludora-bench-'))
   dirs.push(dataDir)
   const settingsFile = join(dataDir, 'settings.json')
@@ -106,9 +139,10 @@ async function startShop(goods: number): Promise<Server> {
   const clientDir = join(dataDir, 'client')
   mkdirSync(clientDir)
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>bench</title>')
-  const env = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon }
+  const env: Record<string, string> = { DATA_DIR: dataDir, CLIENT_DIR: clientDir, NODE_ENV: 'development', SEED_GOODS: String(goods), SETTINGS_FILE: settingsFile, SHOP_CLOCK_START: noon, DATABASE_URL: '' }
+  if (config.engine === 'postgres') env.DATABASE_URL = await newPgDatabase()
   await stop(await startProcess('server/main.ts', env, '/settings.json'))
-  return startProcess('server/main.ts', env, '/settings.json')
+  return startProcess('server/main.ts', { ...env, WORKERS: String(config.workers) }, '/settings.json')
 }
 
 /** A short discarded run, so the first figures of a case are not the JIT's. */
@@ -262,7 +296,7 @@ async function mainCases(base: string, orders: Awaited<ReturnType<typeof prepare
  * buyer (balance 0), so buyers contend for the database only, not for one balance. order_prepare makes
  * unpaid orders; order_new confirms others, made beforehand by order_prepare and paid through the sandbox.
  */
-async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Promise<void> {
+async function orderNewByBuyers(base: string, shopLabel: string, buyers = 20, perBuyer = 100): Promise<void> {
   const sessions: { cookie: string; id: string }[] = []
   for (let b = 0; b < buyers; b++) {
     const phoneNo = `1390000${String(b).padStart(4, '0')}`
@@ -299,7 +333,7 @@ async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Prom
   const f = await run('order_new', confirms)
   let unfinished = 0
   for (const who of sessions) unfinished += Number(await (await call(base, 'order_notcomplete', { buyerId: who.id }, who.cookie)).text())
-  console.log(`\norder_prepare and order_new by ${buyers} concurrent buyers, one session each, ${prepares.length} + ${confirms.length} orders (${unfinished} unfinished: paid or held)\n`)
+  console.log(`\n${shopLabel}: order_prepare and order_new by ${buyers} concurrent buyers, one session each, ${prepares.length} + ${confirms.length} orders (${unfinished} unfinished: paid or held)\n`)
   console.log('operation              requests/s   p99 ms   mean ms   failed')
   for (const [name, x] of [['order_prepare x buyers', p], ['order_new x buyers', f]] as const) {
     console.log(`${name.padEnd(22)} ${x.rps.toFixed(0).padStart(10)} ${x.p99.toFixed(2).padStart(8)} ${x.mean.toFixed(2).padStart(9)} ${String(x.failed).padStart(8)}`)
@@ -309,48 +343,57 @@ async function orderNewByBuyers(base: string, buyers = 20, perBuyer = 100): Prom
 const encodings: [string, string | null][] = [['none', null], ['browser', BROWSER_ENCODING]]
 
 try {
-  console.log(`\n${MAIN_GOODS} goods, ${CONNECTIONS} connections, 127.0.0.1, ${DURATION} s runs${REPEAT > 1 ? `, median (range) of ${REPEAT}` : ''}\n`)
-  const shop = await startShop(MAIN_GOODS)
+  console.log(`\n${MAIN_GOODS} goods, ${CONNECTIONS} connections, 127.0.0.1, ${DURATION} s runs${REPEAT > 1 ? `, median (range) of ${REPEAT}` : ''}; shops: ${configs.map(label).join(', ')}\n`)
   const perRun = 1000
-  const orders = await prepareOrders(shop.base, perRun * encodings.length * REPEAT)
-  const cases = (await mainCases(shop.base, orders, perRun)).filter(chosen)
   const replyDir = mkdtempSync(join(tmpdir(), 'ludora-bare-'))
   dirs.push(replyDir)
   const slug = (name: string) => name.replace(/[^a-z0-9_]+/gi, '-')
-  const sizes = new Map<string, number>()
-  for (const c of cases) {
-    const reply = c.reply ?? (await (await fetch(`${shop.base}/${T}/${c.path}`, { method: 'POST', headers: { ...form, cookie: c.cookie ?? '' }, body: c.body(0) })).text())
-    sizes.set(c.name, Buffer.byteLength(reply))
-    writeFileSync(join(replyDir, `${slug(c.name)}.json`), reply)
-  }
-  const bare = await startProcess('bench/bare-server.ts', { REPLY_DIR: replyDir }, `/bare/${slug(cases[0].name)}`)
-
-  console.log('operation           encoding  bytes      requests/s             p99 ms          mean ms |   bare req/s         bare p99  shop/bare')
-  for (const c of cases) {
-    const counter = { n: 0 }
-    const bareCounter = { n: 0 }
-    await warmUp(shop.base, c, `/${T}/${c.path}`)
-    await warmUp(bare.base, { ...c, cookie: undefined }, `/bare/${slug(c.name)}`)
-    for (const [label, encoding] of encodings) {
-      const shopRuns: Figures[] = []
-      const bareRuns: Figures[] = []
-      for (let i = 0; i < REPEAT; i++) {
-        shopRuns.push(await measure(shop.base, c, `/${T}/${c.path}`, encoding, counter))
-        bareRuns.push(await measure(bare.base, { ...c, cookie: undefined }, `/bare/${slug(c.name)}`, encoding, bareCounter))
-      }
-      const failed = shopRuns.reduce((a, r) => a + r.failed, 0)
-      console.log(
-        `${c.name.padEnd(19)} ${label.padEnd(8)} ${String(sizes.get(c.name)).padStart(6)} ${show(shopRuns.map((r) => r.rps), 0, 15)} ${show(shopRuns.map((r) => r.p99), 2, 18)} ${show(shopRuns.map((r) => r.mean), 2, 8)} |` +
-          ` ${show(bareRuns.map((r) => r.rps), 0, 12)} ${show(bareRuns.map((r) => r.p99), 2, 16)} ${(median(shopRuns.map((r) => r.rps)) / median(bareRuns.map((r) => r.rps))).toFixed(2).padStart(10)}` +
-          (failed ? `  ${failed} failed` : ''),
-      )
+  let bare: Server | null = null
+  /** The bare route's figures per case and encoding, measured beside the first shop. */
+  const bareFigures = new Map<string, Figures[]>()
+  for (const config of configs) {
+    const shop = await startShop(MAIN_GOODS, config)
+    const orders = await prepareOrders(shop.base, perRun * encodings.length * REPEAT)
+    const cases = (await mainCases(shop.base, orders, perRun)).filter(chosen)
+    const sizes = new Map<string, number>()
+    for (const c of cases) {
+      const reply = c.reply ?? (await (await fetch(`${shop.base}/${T}/${c.path}`, { method: 'POST', headers: { ...form, cookie: c.cookie ?? '' }, body: c.body(0) })).text())
+      sizes.set(c.name, Buffer.byteLength(reply))
+      if (!bare) writeFileSync(join(replyDir, `${slug(c.name)}.json`), reply)
     }
+    bare ??= await startProcess('bench/bare-server.ts', { REPLY_DIR: replyDir }, `/bare/${slug(cases[0].name)}`)
+
+    console.log(`\n${label(config)}: ${config.engine}, ${config.workers} server process${config.workers > 1 ? 'es' : ''}\n`)
+    console.log('operation           encoding  bytes      requests/s             p99 ms          mean ms |   bare req/s         bare p99  shop/bare')
+    for (const c of cases) {
+      const counter = { n: 0 }
+      const bareCounter = { n: 0 }
+      await warmUp(shop.base, c, `/${T}/${c.path}`)
+      if (!bareFigures.size || !bareFigures.has(`${c.name} none`)) await warmUp(bare.base, { ...c, cookie: undefined }, `/bare/${slug(c.name)}`)
+      for (const [enc, encoding] of encodings) {
+        const shopRuns: Figures[] = []
+        const key = `${c.name} ${enc}`
+        const known = bareFigures.get(key)
+        const bareRuns: Figures[] = known ?? []
+        for (let i = 0; i < REPEAT; i++) {
+          shopRuns.push(await measure(shop.base, c, `/${T}/${c.path}`, encoding, counter))
+          if (!known) bareRuns.push(await measure(bare.base, { ...c, cookie: undefined }, `/bare/${slug(c.name)}`, encoding, bareCounter))
+        }
+        bareFigures.set(key, bareRuns)
+        const failed = shopRuns.reduce((a, r) => a + r.failed, 0)
+        console.log(
+          `${c.name.padEnd(19)} ${enc.padEnd(8)} ${String(sizes.get(c.name)).padStart(6)} ${show(shopRuns.map((r) => r.rps), 0, 15)} ${show(shopRuns.map((r) => r.p99), 2, 18)} ${show(shopRuns.map((r) => r.mean), 2, 8)} |` +
+            ` ${show(bareRuns.map((r) => r.rps), 0, 12)} ${show(bareRuns.map((r) => r.p99), 2, 16)} ${(median(shopRuns.map((r) => r.rps)) / median(bareRuns.map((r) => r.rps))).toFixed(2).padStart(10)}` +
+            (failed ? `  ${failed} failed` : ''),
+        )
+      }
+    }
+    const created = await (await call(shop.base, 'order_info', { buyerId: orders.buyerId, orderId: '', status: '2', pageNo: '1', pageSize: '1' }, orders.cookie)).text()
+    if (!created.includes('orderNumber')) throw new Error('no orders were created')
+    await orderNewByBuyers(shop.base, label(config))
+    await stop(shop)
   }
-  const created = await (await call(shop.base, 'order_info', { buyerId: orders.buyerId, orderId: '', status: '2', pageNo: '1', pageSize: '1' }, orders.cookie)).text()
-  if (!created.includes('orderNumber')) throw new Error('no orders were created')
-  await orderNewByBuyers(shop.base)
-  await stop(bare)
-  await stop(shop)
+  if (bare) await stop(bare)
 
   console.log(`\nCatalogue by goods count, browser Accept-Encoding, ${CONNECTIONS} connections\n`)
   console.log('operation           goods        requests/s             p99 ms          mean ms')

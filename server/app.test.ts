@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
 import { defaultSettings } from './settings'
-import { countOf, login, makeApp, newBuyer, post, T } from './test/helpers'
+import { countOf, login, makeApp, newBuyer, onPostgres, post, scratchDatabase, T } from './test/helpers'
 
 const settingsFor = () => {
   const s = defaultSettings()
@@ -91,7 +91,10 @@ describe('the served app', () => {
 
   it('keeps a tenant’s data across restarts and seeds it only once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ludora-'))
-    const start = () => buildApp({ settings: settingsFor(), dataDir, dev: true, sms: new OutboxSender(), distDir: null })
+    const scratch = await scratchDatabase()
+    const settings = settingsFor()
+    settings.server.database = scratch.url
+    const start = () => buildApp({ settings, dataDir, dev: true, sms: new OutboxSender(), distDir: null })
     const first = await start()
     const d = await login(first)
     await post(first, 'modify_nick', { id: d.id, nick: '重启之后' }, d.cookie)
@@ -103,6 +106,7 @@ describe('the served app', () => {
     expect((await post(second, 'shop_user', { id: d.id }, d.cookie)).json().user.nick).toBe('重启之后') // the session survives too
     expect((await post(second, 'shop_serch', { name: '', isRelease: '1', pageNo: '3', pageSize: '50' })).body).toBe(goods)
     await second.close()
+    await scratch.drop()
   })
 
   it('in production a payment key is required', async () => {
@@ -168,7 +172,7 @@ describe('the served app', () => {
   })
 })
 
-describe('tenant database files', () => {
+describe.skipIf(onPostgres)('tenant database files (SQLite)', () => {
   const start = (dataDir: string) => buildApp({ settings: settingsFor(), dataDir, dev: true, sms: new OutboxSender(), distDir: null })
 
   /** A data folder whose tenant file has been made by `spoil` from a good one. */

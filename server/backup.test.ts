@@ -6,7 +6,7 @@ import { buildApp } from './app'
 import { backupShop } from './backup'
 import { OutboxSender } from './dev/sms'
 import { defaultSettings } from './settings'
-import { login, newBuyer, noonClock, T } from './test/helpers'
+import { login, newBuyer, noonClock, onPostgres, T } from './test/helpers'
 
 async function shopOn(dataDir: string) {
   const settings = defaultSettings()
@@ -16,7 +16,8 @@ async function shopOn(dataDir: string) {
   return { app, sms, dataDir }
 }
 
-describe('backup', () => {
+// The backup copies SQLite files (through SQLite's online backup); a shop on PostgreSQL backs up with its tools.
+describe.skipIf(onPostgres)('backup (SQLite)', () => {
   it('copies each city database while the shop runs, and its pictures; the copy opens as the same shop', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ludora-live-'))
     const live = await shopOn(dataDir)

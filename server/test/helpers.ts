@@ -4,6 +4,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely'
 import { expect } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -46,6 +47,28 @@ export const onPostgres = testDatabaseUrl !== ''
 /** The first row of a statement written with kysely's sql tag, run on the tenant's database (either engine). */
 export async function rowOf<R>(t: { db: Parameters<RawBuilder<R>['execute']>[0] }, q: RawBuilder<R>): Promise<R | undefined> {
   return (await q.execute(t.db)).rows[0]
+}
+
+/**
+ * A PostgreSQL database of its own on the test server, for what must outlive a server (a restart): the
+ * database setting to give the server, and `drop` to remove it. Empty settings on SQLite (the server's files).
+ */
+export async function scratchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!onPostgres) return { url: '', drop: async () => {} }
+  const name = `scratch_${randomBytes(6).toString('hex')}`
+  const admin = async (statement: string) => {
+    const c = new pg.Client({ connectionString: testDatabaseUrl })
+    await c.connect()
+    try {
+      await c.query(statement)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(testDatabaseUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) }
 }
 
 /** An empty database of the test engine, not migrated: SQLite in memory, or a schema of its own on PostgreSQL dropped by `close`. */

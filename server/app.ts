@@ -91,6 +91,13 @@ const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, req, repl
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, ...slowClientOptions(opts.settings.server), ...server })
   fastify.server.maxConnections = opts.settings.server.maxConnections
-  await fastify.register(app, opts)
+  try {
+    await fastify.register(app, opts)
+    await fastify.ready()
+  } catch (e) {
+    // A start that fails after the tenants opened closes them again (a pool of connections each, on PostgreSQL).
+    await fastify.close().catch(() => undefined)
+    throw e
+  }
   return fastify
 }

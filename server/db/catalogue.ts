@@ -28,18 +28,21 @@ export class CatalogueRepo {
         this.db.selectFrom('goods').select(['sort', 'id']).where('is_release', '=', 1).orderBy('sort').orderBy('id').limit(limit).offset(offset).as('k'),
       ).innerJoin('goods as g', 'g.id', 'k.id').select(summaryCols).orderBy('k.sort').orderBy('k.id'),
     gramCounts: (grams: string[]) => this.db.selectFrom('goods_gram_counts').select(['gram', 'n']).where('gram', 'in', grams),
-    // Names holding the text, through the postings of its rarest piece (which are the answer when the
-    // piece is the whole text), merged with the goods of classes of that name (through the goods listed
-    // under their own class only, so a first-level name, which holds no goods itself, costs nothing).
-    search: (gram: string, text: string, limit: number, offset: number) => {
-      let byName = this.db.selectFrom('goods_grams as n').select(['n.sort', 'n.goods_id']).where('n.gram', '=', gram)
-      if (gram !== text) {
-        byName = byName.innerJoin('goods as h', 'h.id', 'n.goods_id').where((eb) => eb(eb.fn('replace', ['h.name', eb.val(text), eb.val('')]), '<>', eb.ref('h.name')))
-      }
-      const byClass = this.db.selectFrom('goods_class_names as n').select(['n.sort', 'n.goods_id']).where('n.name', '=', text).where('n.own', '=', 1)
-      return this.db.selectFrom(byName.union(byClass).orderBy('sort').orderBy('goods_id').limit(limit).offset(offset).as('k'))
-        .innerJoin('goods as g', 'g.id', 'k.goods_id').select(summaryCols).orderBy('k.sort').orderBy('k.goods_id')
+    // The search's two walks, each in (sort, id) order and stopping at the end of the page asked for: the
+    // postings of the text's rarest piece (which are the answer when the piece is the whole text, and are
+    // checked against the goods' own name otherwise), and the goods listed under their own class of that
+    // name (so a first-level name, which holds no goods itself, costs nothing). They are merged by the
+    // repository: a union in SQL is merged by SQLite but sorted whole by PostgreSQL.
+    searchByName: (gram: string, text: string, upTo: number) => {
+      const q = this.db.selectFrom('goods_grams as n').select(['n.sort', 'n.goods_id']).where('n.gram', '=', gram)
+      return (gram === text ? q : q.where((eb) => {
+        const name = eb.selectFrom('goods as h').select('h.name').whereRef('h.id', '=', 'n.goods_id')
+        return eb(eb.fn('replace', [name, eb.val(text), eb.val('')]), '<>', name)
+      })).orderBy('n.sort').orderBy('n.goods_id').limit(upTo)
     },
+    searchByClass: (text: string, upTo: number) =>
+      this.db.selectFrom('goods_class_names as n').select(['n.sort', 'n.goods_id']).where('n.name', '=', text).where('n.own', '=', 1)
+        .orderBy('n.sort').orderBy('n.goods_id').limit(upTo),
     byBarcode: (barcode: string) =>
       this.db.selectFrom('goods as g').select(summaryCols).where('g.barcode', '=', barcode).where('g.barcode', '<>', '').where('g.is_release', '=', 1).orderBy('g.id').limit(1),
     byId: (id: number) => this.db.selectFrom('goods as g').select([...summaryCols, 'g.description', 'g.prop_array']).where('g.id', '=', id).where('g.is_release', '=', 1),
@@ -74,7 +77,13 @@ export class CatalogueRepo {
     const counts = new Map((await this.q.gramCounts(grams).execute()).map((r) => [r.gram, r.n]))
     let gram = grams[0]
     for (const g of grams) if ((counts.get(g) ?? 0) < (counts.get(gram) ?? 0)) gram = g
-    return this.withImages(await this.q.search(gram, text, limit, offset).execute())
+    const keys = [...(await this.q.searchByName(gram, text, offset + limit).execute()), ...(await this.q.searchByClass(text, offset + limit).execute())]
+      .sort((a, b) => a.sort - b.sort || a.goods_id - b.goods_id)
+      .filter((k, i, all) => i === 0 || k.goods_id !== all[i - 1].goods_id || k.sort !== all[i - 1].sort)
+      .slice(offset, offset + limit)
+    if (!keys.length) return []
+    const rows = new Map((await this.q.anyByIds(keys.map((k) => k.goods_id)).execute()).map((r) => [r.id, r]))
+    return this.withImages(keys.flatMap((k) => rows.get(k.goods_id) ?? []))
   }
 
   async byBarcode(barcode: string): Promise<GoodsSummary | null> {

@@ -26,20 +26,16 @@ afterAll(() => d?.close())
 
 /** A page of keys read from an index (a co-routine), then the goods of that page by id. */
 const pageOfKeys = (keys: string) => new RegExp(`^CO-ROUTINE k\n${keys}\n(?:.*\n)*SCAN k\nSEARCH g USING INTEGER PRIMARY KEY \\(rowid=\\?\\)$`)
-// The names holding the piece (checked against the goods' own name when the text is longer), merged with
-// the goods of the classes of that name.
-const searchPlan = (checksName: boolean) => pageOfKeys(
-  'MERGE \\(UNION\\)\nLEFT\nSEARCH n USING PRIMARY KEY \\(gram=\\?\\)\n' + (checksName ? 'SEARCH h USING INTEGER PRIMARY KEY \\(rowid=\\?\\)\n' : '') +
-    'RIGHT\nSEARCH n USING COVERING INDEX goods_class_names_own \\(name=\\?\\)',
-)
 // [what, statement, on SQLite the searches its plan must start with (what bounds its cost), a page read off an index]
 const guarded: [string, () => Compilable, RegExp, boolean?][] = [
   ['select_shop by class', () => catalogue.q.byClass('新鲜水果', 15, 30), pageOfKeys('SEARCH goods_class_names USING PRIMARY KEY \\(name=\\?\\)'), true],
   ['select_shop of all goods', () => catalogue.q.all(15, 30), pageOfKeys('SEARCH goods USING COVERING INDEX goods_order \\(is_release=\\?\\)'), true],
   ['shop_serch piece counts', () => catalogue.q.gramCounts(['红富', '富士']), /^SEARCH goods_gram_counts USING PRIMARY KEY/],
-  ['shop_serch of a word', () => catalogue.q.search('苹果', '苹果', 15, 30), searchPlan(false), true],
-  ['shop_serch of a longer text', () => catalogue.q.search('富士', '红富士', 15, 30), searchPlan(true), true],
-  ['shop_serch of a first-level class name', () => catalogue.q.search('新鲜', '新鲜水果', 15, 30), searchPlan(true), true],
+  // The search's walks: the postings of a piece (checked against the goods' own name when the text is longer), and the goods of a class of
+  // that name. A frequent piece: the walk must stop at the page (PostgreSQL may sort the few postings of a rare piece, which costs little).
+  ['shop_serch of a word', () => catalogue.q.searchByName('苹果', '苹果', 45), /^SEARCH n USING PRIMARY KEY \(gram=\?\)$/, true],
+  ['shop_serch of a longer text', () => catalogue.q.searchByName('苹果', '红苹果', 45), /^SEARCH n USING PRIMARY KEY \(gram=\?\)\nCORRELATED SCALAR SUBQUERY \d+\nSEARCH h USING INTEGER PRIMARY KEY \(rowid=\?\)/, true],
+  ['shop_serch of a class name', () => catalogue.q.searchByClass('新鲜水果', 45), /^SEARCH n USING COVERING INDEX goods_class_names_own \(name=\?\)$/, true],
   ['shop_byId', () => catalogue.q.byId(5), /^SEARCH g USING INTEGER PRIMARY KEY/],
   ['goods_idArray', () => catalogue.q.byIds([5, 3, 9]), /^SEARCH g USING INTEGER PRIMARY KEY/],
   ['goods rows for the order rules', () => catalogue.q.anyByIds([5, 3, 9]), /^SEARCH g USING INTEGER PRIMARY KEY/],

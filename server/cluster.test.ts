@@ -133,10 +133,8 @@ describe.each(engines)('two workers on $name', (engine) => {
     if (!onEngine) ctx.skip('the server made SQLite files although DATABASE_URL names PostgreSQL: it does not run on PostgreSQL yet')
   }
 
-  async function call(op: string, fields: Record<string, string>, cookie = ''): Promise<{ status: number; json: any; text: string; cookie: string }> {
-    // A client gives up on a request in time, as the app does: a connection the primary was handing to the worker
-    // as it was killed is never answered.
-    const r = await fetch(`${shop.base}/${T}/shop/${op}.action`, { method: 'POST', headers: { ...form, cookie }, body: new URLSearchParams(fields), signal: AbortSignal.timeout(20_000) })
+  async function call(op: string, fields: Record<string, string>, cookie = '', timeoutMs = 30_000): Promise<{ status: number; json: any; text: string; cookie: string }> {
+    const r = await fetch(`${shop.base}/${T}/shop/${op}.action`, { method: 'POST', headers: { ...form, cookie }, body: new URLSearchParams(fields), signal: AbortSignal.timeout(timeoutMs) })
     const text = await r.text()
     let json: unknown
     try {
@@ -171,14 +169,16 @@ describe.each(engines)('two workers on $name', (engine) => {
 
   /**
    * Places the order as the app does (order_prepare, then order_new): its id once order_new acknowledged it,
-   * or null when the shop answered busy or failed (nothing acknowledged). A refusal fails the test.
+   * or null when the shop answered busy or failed (nothing acknowledged). A refusal fails the test. The client
+   * gives up on a request after `timeoutMs`, as the app does: a connection that the primary was handing to a
+   * worker as it was killed is never answered.
    */
-  async function order(buyer: { id: string; cookie: string }, g: { id: number; salePrice: number }, stationId?: string): Promise<string | null> {
+  async function order(buyer: { id: string; cookie: string }, g: { id: number; salePrice: number }, stationId?: string, timeoutMs?: number): Promise<string | null> {
     const fields = orderFields(buyer.id, g, stationId)
-    const prepared = await call('order_prepare', fields, buyer.cookie)
+    const prepared = await call('order_prepare', fields, buyer.cookie, timeoutMs)
     if (prepared.status !== 200) return null
     if (prepared.json?.flag !== true || prepared.json.payAmount !== 0) throw new Error(`order_prepare refused: ${prepared.text}`)
-    const placed = await call('order_new', { ...fields, id: prepared.json.id, orderStatus: '2' }, buyer.cookie)
+    const placed = await call('order_new', { ...fields, id: prepared.json.id, orderStatus: '2' }, buyer.cookie, timeoutMs)
     if (placed.status !== 200) return null
     if (placed.json?.flag !== true) throw new Error(`order_new refused: ${placed.text}`)
     return String(prepared.json.id)
@@ -221,9 +221,9 @@ describe.each(engines)('two workers on $name', (engine) => {
       let afterRestart = 0
       while (afterRestart < 5) {
         const wasReplaced = replaced()
-        // A connection to the killed worker breaks: nothing acknowledged, the client tries again.
+        // A connection to the killed worker breaks, or is not answered: nothing acknowledged, the client tries again.
         const g = orderGoods[(i + 7 * acknowledged[i].length) % orderGoods.length]
-        const id = await order(buyer, g).catch((e: Error) => (e.message.includes('refused') ? Promise.reject(e) : null))
+        const id = await order(buyer, g, undefined, 5_000).catch((e: Error) => (e.message.includes('refused') ? Promise.reject(e) : null))
         if (id === null) {
           if (++failures > 1000) throw new Error(`the shop keeps failing: ${shop.output().slice(-2000)}`)
           continue

@@ -3,6 +3,7 @@
 // PostgreSQL database of its own.
 import { randomBytes, createHash } from 'node:crypto'
 import { readdirSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_WORKERS, restartDelay, workerCount, WorkersError } from './cluster'
@@ -248,16 +249,53 @@ describe.each(engines)('two workers on $name', (engine) => {
     // Read back from the database through either worker: every order a client was told of is there, paid.
     const all = acknowledged.flat()
     const missing: string[] = []
+    const times = new Map<string, string>()
     for (let k = 0; k < all.length; k += 20) {
       await Promise.all(all.slice(k, k + 20).map(async ({ buyer, id }) => {
         const o = await orderById(buyer, id)
         if (o?.orderStatus !== 2) missing.push(id)
+        times.set(id, o?.createTime)
       }))
     }
     expect(missing).toEqual([])
+    // The new worker keeps the shop's order clock: no client's later order is dated before its earlier ones.
+    for (const list of acknowledged) {
+      const dated = list.map((a) => times.get(a.id)!)
+      expect(dated).toEqual([...dated].sort())
+    }
     expect(all.length).toBeGreaterThanOrEqual(40 + 20 * 5)
     await ctx.annotate(`${all.length} orders acknowledged, ${failures} requests broken by the kill`)
   }, 180_000)
+
+  it('every worker signs with the one payment key made for the shop', async (ctx) => {
+    needsEngine(ctx)
+    const buyer = await newBuyer('1')
+    const client = (await (await fetch(`${shop.base}/settings.json`)).json()) as { payment: { wechatPay: { appId: string; mchId: string } } }
+    const fields = {
+      appid: client.payment.wechatPay.appId, partnerid: client.payment.wechatPay.mchId, prepayid: 'wx201410272009395522657a690389285100',
+      package: 'Sign=WXPay', noncestr: 'a1b2c3d4e5', timestamp: '1414411784',
+    }
+    // A connection of its own for each: the primary hands new connections to the workers in turn.
+    const signs = await Promise.all(Array.from({ length: 6 }, async () => {
+      const r = await onNewConnection(`/${T}/shop/new_sign.action`, new URLSearchParams(fields).toString(), buyer.cookie)
+      return (JSON.parse(r) as { Value: string }).Value
+    }))
+    expect(signs[0]).toMatch(/^[0-9A-F]{32}$/)
+    expect(new Set(signs).size).toBe(1)
+  }, 60_000)
+
+  /** A form post over a new connection, closed after the reply. */
+  function onNewConnection(path: string, body: string, cookie: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${shop.base}${path}`, { method: 'POST', agent: false, headers: { ...form, cookie, connection: 'close' } }, (res) => {
+        let text = ''
+        res.on('data', (d) => (text += String(d)))
+        res.on('end', () => resolve(text))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
 
   it('SIGTERM stops every worker and the primary cleanly', async (ctx) => {
     needsEngine(ctx)

@@ -5,6 +5,7 @@
 //   WORKERS=<n> (1) server processes sharing the port (server/cluster.ts): the client is built and the tenant
 //   databases are created and migrated once, before the workers start; unset or 1 serves from this process.
 import cluster from 'node:cluster'
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp, type AppOptions } from './app'
@@ -20,8 +21,11 @@ function refuseStart(e: unknown): never {
   process.exit(1)
 }
 
-/** The workers of one shop share the start of its order clock, so a worker started later keeps the same time. */
+// What the primary hands its workers, so they act as one shop: the start of the order clock (a worker started
+// later keeps the same time) and, in development, the payment keys made for this run (each worker signs alike).
 const CLOCK_SINCE = 'LUDORA_CLOCK_SINCE'
+const DEV_WECHAT_KEY = 'LUDORA_DEV_WECHAT_KEY'
+const DEV_ALIPAY_KEY = 'LUDORA_DEV_ALIPAY_KEY'
 
 let settings: Settings
 let workers = 1
@@ -32,6 +36,10 @@ try {
   refuseStart(e)
 }
 const dev = process.env.NODE_ENV !== 'production'
+if (dev && cluster.isWorker) {
+  settings.server.wechatPayApiKey ||= process.env[DEV_WECHAT_KEY] ?? ''
+  settings.server.alipay.privateKey ||= process.env[DEV_ALIPAY_KEY] ?? ''
+}
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST || '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR || './data')
@@ -74,6 +82,16 @@ async function prepareTenants(): Promise<void> {
   await app.close()
 }
 
+/** The payment keys a development shop makes when its settings have none, made once for all its workers. */
+function devKeys(): Record<string, string> {
+  const keys: Record<string, string> = {}
+  if (!settings.server.wechatPayApiKey) keys[DEV_WECHAT_KEY] = randomBytes(24).toString('hex')
+  if (!settings.server.alipay.privateKey) {
+    keys[DEV_ALIPAY_KEY] = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  }
+  return keys
+}
+
 /** Serves the shop from this process until SIGINT or SIGTERM, which close it. */
 async function serve(): Promise<void> {
   const app = await buildApp(appOptions, serverOptions).catch(refuseStart)
@@ -103,6 +121,6 @@ if (cluster.isWorker) {
     // Workers never race to create or migrate the same database: that is done here, once.
     await prepareTenants()
     warnOnce()
-    runPrimary({ workers, env: { [CLOCK_SINCE]: String(startedAt) }, serving: () => console.log(`Ludora shop on ${address} (${workers} processes)`) })
+    runPrimary({ workers, env: { [CLOCK_SINCE]: String(startedAt), ...(dev ? devKeys() : {}) }, serving: () => console.log(`Ludora shop on ${address} (${workers} processes)`) })
   }
 }

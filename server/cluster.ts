@@ -55,6 +55,8 @@ const how = (code: number | null, signal: string | null) => (signal ? `killed by
 export function runPrimary(o: PrimaryOptions): void {
   const slots: Slot[] = Array.from({ length: o.workers }, () => ({ worker: null, serving: false, startedAt: 0, quickDeaths: 0, restart: null }))
   let stopping = false
+  /** Whether some worker has served, and whether all have at once (the shop is announced then). */
+  let anyServed = false
   let everServed = false
   let failedStarts = 0
   let cleanStop = true
@@ -77,6 +79,7 @@ export function runPrimary(o: PrimaryOptions): void {
     slot.startedAt = Date.now()
     worker.once('listening', () => {
       slot.serving = true
+      anyServed = true
       failedStarts = 0
       console.log(`Ludora shop: worker ${worker.process.pid} serving`)
       if (!everServed && slots.every((s) => s.serving)) {
@@ -93,8 +96,8 @@ export function runPrimary(o: PrimaryOptions): void {
         return exitWhenStopped()
       }
       const pid = worker.process.pid
-      // Started with the same settings, the others cannot serve either: nothing was ever served.
-      if (!served && !everServed) return giveUp(`worker ${pid} could not start (${how(code, signal)})`)
+      // No worker has served yet: started with the same settings, the others cannot serve either.
+      if (!served && !anyServed) return giveUp(`worker ${pid} could not start (${how(code, signal)})`)
       if (!served && ++failedStarts >= FAILED_STARTS_MAX && !slots.some((s) => s.serving)) {
         return giveUp(`${failedStarts} worker starts failed in a row and no worker is serving (last: ${how(code, signal)})`)
       }

@@ -2,7 +2,7 @@
 // the workers, and orders acknowledged while a worker is killed. With TEST_DATABASE_URL the same runs on a
 // PostgreSQL database of its own.
 import { randomBytes, createHash } from 'node:crypto'
-import { readdirSync } from 'node:fs'
+import { readdirSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { createServer } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -90,6 +90,7 @@ const engines: Engine[] = [{ name: 'SQLite' }, ...(process.env.TEST_DATABASE_URL
 describe.each(engines)('two workers on $name', (engine) => {
   let shop: ShopProcess
   let gateway: Awaited<ReturnType<typeof smsGateway>>
+  let settings: { server: Record<string, unknown> }
   let database: Awaited<ReturnType<NonNullable<Engine['database']>>> | undefined
   /** On PostgreSQL: whether the server took DATABASE_URL, or kept its SQLite files after all. */
   let onEngine = true
@@ -100,20 +101,18 @@ describe.each(engines)('two workers on $name', (engine) => {
     // the buyer gets it.
     gateway = await smsGateway(KEY)
     database = await engine.database?.()
-    shop = await startShop({
-      env: { WORKERS: '2', SEED_GOODS: '400', ...(database ? { DATABASE_URL: database.url } : {}) },
-      settings: {
-        server: {
-          smsSender: 'aliyun',
-          aliyunSms: { ...KEY, signName: '鲁多拉生鲜', templateCode: 'SMS_1', endpoint: gateway.endpoint, protocol: 'http' },
-          // All clients come from 127.0.0.1, and each buyer orders many times today.
-          login: { maxFailuresPerAddress: 100_000 },
-          smsLimits: { codesPerAddressPerDay: 100_000 },
-          dailyLimitPerGoods: 1_000_000,
-          openOrderIds: 1_000_000,
-        },
+    settings = {
+      server: {
+        smsSender: 'aliyun',
+        aliyunSms: { ...KEY, signName: '鲁多拉生鲜', templateCode: 'SMS_1', endpoint: gateway.endpoint, protocol: 'http' },
+        // All clients come from 127.0.0.1, and each buyer orders many times today.
+        login: { maxFailuresPerAddress: 100_000 },
+        smsLimits: { codesPerAddressPerDay: 100_000 },
+        dailyLimitPerGoods: 1_000_000,
+        openOrderIds: 1_000_000,
       },
-    })
+    }
+    shop = await startShop({ env: { WORKERS: '2', SEED_GOODS: '400', ...(database ? { DATABASE_URL: database.url } : {}) }, settings })
     if (database) onEngine = !readdirSync(shop.dataDir).some((f) => f.endsWith('.sqlite'))
     // Goods with stock for every order below, however long the replacement takes to start: ordinary goods on
     // sale with a hundred or more, the largest stocks first.
@@ -207,7 +206,7 @@ describe.each(engines)('two workers on $name', (engine) => {
     expect((await orderById(buyer, id!)).orderStatus).toBe(4)
   }, 60_000)
 
-  it('20 clients order while a worker is killed: the worker is replaced and every acknowledged order is kept', async (ctx) => {
+  it('20 clients order while a worker is killed: it is replaced, on the settings and clock of the shop, and every acknowledged order is kept', async (ctx) => {
     needsEngine(ctx)
     const buyers = await Promise.all(Array.from({ length: 20 }, () => newBuyer('100000')))
     const before = workerPids(shop)
@@ -234,6 +233,8 @@ describe.each(engines)('two workers on $name', (engine) => {
         const total = acknowledged.reduce((a, l) => a + l.length, 0)
         if (killedAt < 0 && total >= 40) {
           killedAt = total
+          // The settings file changes while the shop runs: the new worker still serves the shop's settings.
+          writeFileSync(shop.settingsFile, JSON.stringify({ ...settings, server: { ...settings.server, businessHours: { start: '0:30', end: '23:30' } } }))
           process.kill(victim, 'SIGKILL')
         }
       }
@@ -246,6 +247,8 @@ describe.each(engines)('two workers on $name', (engine) => {
     expect(alive(victim)).toBe(false)
     for (const pid of after) expect(isChildOf(pid, shop.proc.pid!)).toBe(true)
     expect(shop.output()).toMatch(new RegExp(`worker ${victim} ended \\(killed by SIGKILL\\)`))
+    const hours = await Promise.all(Array.from({ length: 6 }, async () => onNewConnection(`/${T}/shop/system_time.action`, '', '')))
+    expect(hours.map((h) => JSON.parse(h))).toEqual(Array(6).fill({ systemInfo: { openTime: '6:00', endTime: '22:00' } }))
     // Read back from the database through either worker: every order a client was told of is there, paid.
     const all = acknowledged.flat()
     const missing: string[] = []

@@ -41,10 +41,13 @@ interface Slot {
   restart: NodeJS.Timeout | null
 }
 
+/** What a worker sends the primary when it is ready for its start message. */
+export const WORKER_READY = { ludoraWorkerReady: true } as const
+
 export interface PrimaryOptions {
   workers: number
-  /** Variables every worker gets beside the primary's environment. */
-  env?: Record<string, string>
+  /** The message every worker is sent as it starts, once it asks with WORKER_READY (over the cluster's channel, not in its environment). */
+  message?: object
   /** Called once all workers serve for the first time. */
   serving?: () => void
 }
@@ -73,7 +76,10 @@ export function runPrimary(o: PrimaryOptions): void {
 
   function fork(slot: Slot): void {
     slot.restart = null
-    const worker = cluster.fork(o.env)
+    const worker = cluster.fork()
+    worker.on('message', (m: unknown) => {
+      if (o.message && (m as typeof WORKER_READY)?.ludoraWorkerReady === true) worker.send(o.message)
+    })
     slot.worker = worker
     slot.serving = false
     slot.startedAt = Date.now()

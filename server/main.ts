@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp, type AppOptions } from './app'
 import { clientBuildIsStale } from './client-build'
-import { runPrimary, workerCount, WorkersError } from './cluster'
+import { runPrimary, WORKER_READY, workerCount, WorkersError } from './cluster'
 import { DatabaseFileError } from './db/open'
 import { loadSettings, repoRoot, SettingsError, type Settings } from './settings'
 
@@ -21,25 +21,37 @@ function refuseStart(e: unknown): never {
   process.exit(1)
 }
 
-// What the primary hands its workers, so they act as one shop: the start of the order clock (a worker started
-// later keeps the same time) and, in development, the payment keys made for this run (each worker signs alike).
-const CLOCK_SINCE = 'LUDORA_CLOCK_SINCE'
-const DEV_WECHAT_KEY = 'LUDORA_DEV_WECHAT_KEY'
-const DEV_ALIPAY_KEY = 'LUDORA_DEV_ALIPAY_KEY'
+/**
+ * What the primary hands each worker it starts, so all act as one shop whenever they start: the settings as the
+ * shop read them at its start (with, in development, the payment keys made for this run, so each worker signs
+ * alike) and the start of the order clock (a worker started later keeps the same time).
+ */
+interface WorkerStart {
+  ludoraWorkerStart: { settings: Settings; clockSince: number }
+}
+
+const workerStart = cluster.isWorker
+  ? await new Promise<WorkerStart['ludoraWorkerStart']>((resolve) => {
+      const take = (m: unknown) => {
+        if (!(m as Partial<WorkerStart>)?.ludoraWorkerStart) return
+        process.off('message', take)
+        resolve((m as WorkerStart).ludoraWorkerStart)
+      }
+      process.on('message', take)
+      // A message that arrives before its listener is lost: the worker asks for it once it listens.
+      process.send!(WORKER_READY)
+    })
+  : null
 
 let settings: Settings
 let workers = 1
 try {
-  settings = loadSettings()
+  settings = workerStart?.settings ?? loadSettings()
   if (cluster.isPrimary) workers = workerCount(process.env.WORKERS)
 } catch (e) {
   refuseStart(e)
 }
 const dev = process.env.NODE_ENV !== 'production'
-if (dev && cluster.isWorker) {
-  settings.server.wechatPayApiKey ||= process.env[DEV_WECHAT_KEY] ?? ''
-  settings.server.alipay.privateKey ||= process.env[DEV_ALIPAY_KEY] ?? ''
-}
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST || '127.0.0.1'
 const dataDir = resolve(process.env.DATA_DIR || './data')
@@ -49,7 +61,7 @@ const seedGoods = Number(process.env.SEED_GOODS) || undefined
 // End-to-end runs set the shop's order clock to a time of day inside the business hours, as they set the
 // phone's: SHOP_CLOCK_START=<ISO time> starts it there. Ignored in production.
 const clockStart = dev ? Date.parse(process.env.SHOP_CLOCK_START ?? '') : NaN
-const startedAt = Number(process.env[CLOCK_SINCE]) || Date.now()
+const startedAt = workerStart?.clockSince ?? Date.now()
 const clock = Number.isFinite(clockStart) ? () => new Date(clockStart + (Date.now() - startedAt)) : undefined
 
 const appOptions: AppOptions = { settings, dataDir, distDir, dev, host, clock, seed: seedGoods ? { goodsCount: seedGoods } : undefined }
@@ -82,14 +94,13 @@ async function prepareTenants(): Promise<void> {
   await app.close()
 }
 
-/** The payment keys a development shop makes when its settings have none, made once for all its workers. */
-function devKeys(): Record<string, string> {
-  const keys: Record<string, string> = {}
-  if (!settings.server.wechatPayApiKey) keys[DEV_WECHAT_KEY] = randomBytes(24).toString('hex')
-  if (!settings.server.alipay.privateKey) {
-    keys[DEV_ALIPAY_KEY] = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
-  }
-  return keys
+/** The workers' settings: in development, with the payment keys the shop makes when it has none, made once for all. */
+function workerSettings(): Settings {
+  const s = structuredClone(settings)
+  if (!dev) return s
+  s.server.wechatPayApiKey ||= randomBytes(24).toString('hex')
+  s.server.alipay.privateKey ||= generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  return s
 }
 
 /** Serves the shop from this process until SIGINT or SIGTERM, which close it. */
@@ -121,6 +132,7 @@ if (cluster.isWorker) {
     // Workers never race to create or migrate the same database: that is done here, once.
     await prepareTenants()
     warnOnce()
-    runPrimary({ workers, env: { [CLOCK_SINCE]: String(startedAt), ...(dev ? devKeys() : {}) }, serving: () => console.log(`Ludora shop on ${address} (${workers} processes)`) })
+    const start: WorkerStart = { ludoraWorkerStart: { settings: workerSettings(), clockSince: startedAt } }
+    runPrimary({ workers, message: start, serving: () => console.log(`Ludora shop on ${address} (${workers} processes)`) })
   }
 }

@@ -30,6 +30,7 @@ export interface ShopProcess {
   base: string
   port: number
   dataDir: string
+  settingsFile: string
   /** What the process has printed so far, stdout and stderr together. */
   output(): string
   /** The primary's exit: its code, or null while it runs. */
@@ -64,7 +65,7 @@ export async function spawnShop(o: ShopStart = {}): Promise<ShopProcess> {
   proc.stdout!.on('data', (d) => (text += String(d)))
   proc.stderr!.on('data', (d) => (text += String(d)))
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
-  return { proc, base: `http://127.0.0.1:${port}`, port, dataDir, output: () => text, exited }
+  return { proc, base: `http://127.0.0.1:${port}`, port, dataDir, settingsFile, output: () => text, exited }
 }
 
 /** Starts the shop and waits until it says it serves and answers. */

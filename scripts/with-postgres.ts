@@ -53,7 +53,8 @@ const owner = asRoot ? postgresUser() : null
 function pg(program: string, args: string[]): SpawnSyncReturns<string> {
   const file = join(BIN, program)
   const [cmd, argv] = asRoot ? ['runuser', ['-u', USER, '--', file, ...args]] : [file, args]
-  return spawnSync(cmd, argv, { encoding: 'utf8' })
+  // From the cluster's own folder: the postgres user may not be allowed into the caller's (a checkout under /root).
+  return spawnSync(cmd, argv, { encoding: 'utf8', cwd: root })
 }
 
 function pgOrFail(program: string, args: string[], what: string): void {

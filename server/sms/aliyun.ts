@@ -1,8 +1,12 @@
 // SMS codes through Alibaba Cloud's SMS service (Dysmsapi SendSms), with its official SDK.
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import DysmsapiExports, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
 import { RuntimeOptions } from '@darabonba/typescript'
 import type { SmsSender } from '../dev/sms'
+
+// The SDK is CommonJS compiled from TypeScript: Node's own loader hands over its exports object as the default
+// export, where bundlers and Vitest unwrap its `default`.
+const Dysmsapi = (DysmsapiExports as unknown as { default?: typeof DysmsapiExports }).default ?? DysmsapiExports
 
 export interface AliyunSmsSettings {
   accessKeyId: string
@@ -25,7 +29,7 @@ export class SmsSendError extends Error {
 }
 
 export class AliyunSmsSender implements SmsSender {
-  private readonly client: Dysmsapi
+  private readonly client: InstanceType<typeof Dysmsapi>
 
   constructor(private readonly s: AliyunSmsSettings, private readonly timeoutMs = 5_000) {
     this.client = new Dysmsapi(new $OpenApiUtil.Config({ accessKeyId: s.accessKeyId, accessKeySecret: s.accessKeySecret, endpoint: s.endpoint, protocol: s.protocol }))

@@ -92,8 +92,6 @@ describe.each(engines)('two workers on $name', (engine) => {
   let gateway: Awaited<ReturnType<typeof smsGateway>>
   let settings: { server: Record<string, unknown> }
   let database: Awaited<ReturnType<NonNullable<Engine['database']>>> | undefined
-  /** On PostgreSQL: whether the server took DATABASE_URL, or kept its SQLite files after all. */
-  let onEngine = true
   const orderGoods: { id: number; salePrice: number }[] = []
 
   beforeAll(async () => {
@@ -113,7 +111,8 @@ describe.each(engines)('two workers on $name', (engine) => {
       },
     }
     shop = await startShop({ env: { WORKERS: '2', SEED_GOODS: '400', ...(database ? { DATABASE_URL: database.url } : {}) }, settings })
-    if (database) onEngine = !readdirSync(shop.dataDir).some((f) => f.endsWith('.sqlite'))
+    // On PostgreSQL the shop keeps no SQLite file.
+    if (database) expect(readdirSync(shop.dataDir).filter((f) => f.endsWith('.sqlite'))).toEqual([])
     // Goods with stock for every order below, however long the replacement takes to start: ordinary goods on
     // sale with a hundred or more, the largest stocks first.
     const ids = Array.from({ length: 200 }, (_, i) => i + 1).join(';')
@@ -127,11 +126,6 @@ describe.each(engines)('two workers on $name', (engine) => {
     await gateway?.close()
     await database?.drop()
   })
-
-  /** Skips a PostgreSQL case while the server still keeps its tenants in SQLite files whatever DATABASE_URL says. */
-  const needsEngine = (ctx: { skip: (note?: string) => void }) => {
-    if (!onEngine) ctx.skip('the server made SQLite files although DATABASE_URL names PostgreSQL: it does not run on PostgreSQL yet')
-  }
 
   async function call(op: string, fields: Record<string, string>, cookie = '', timeoutMs = 30_000): Promise<{ status: number; json: any; text: string; cookie: string }> {
     const r = await fetch(`${shop.base}/${T}/shop/${op}.action`, { method: 'POST', headers: { ...form, cookie }, body: new URLSearchParams(fields), signal: AbortSignal.timeout(timeoutMs) })
@@ -186,8 +180,7 @@ describe.each(engines)('two workers on $name', (engine) => {
 
   const orderById = async (buyer: { cookie: string }, id: string) => ((await call('order_info', { orderId: id }, buyer.cookie)).json?.orderInfo ?? [])[0] as any
 
-  it('a buyer chooses a station, orders and pays from the balance, and collects the order', async (ctx) => {
-    needsEngine(ctx)
+  it('a buyer chooses a station, orders and pays from the balance, and collects the order', async () => {
     const buyer = await newBuyer('100')
     const counties = (await call('county_list', {})).json.countyName as string[]
     const stations = (await call('staion_list', { countyName: counties[0], lat: '', lon: '' })).json.stationList as { id: string }[]
@@ -207,7 +200,6 @@ describe.each(engines)('two workers on $name', (engine) => {
   }, 60_000)
 
   it('20 clients order while a worker is killed: it is replaced, on the settings and clock of the shop, and every acknowledged order is kept', async (ctx) => {
-    needsEngine(ctx)
     const buyers = await Promise.all(Array.from({ length: 20 }, () => newBuyer('100000')))
     const before = workerPids(shop)
     expect(before).toHaveLength(2)
@@ -270,8 +262,7 @@ describe.each(engines)('two workers on $name', (engine) => {
     await ctx.annotate(`${all.length} orders acknowledged, ${failures} requests broken by the kill`)
   }, 180_000)
 
-  it('every worker signs with the one payment key made for the shop', async (ctx) => {
-    needsEngine(ctx)
+  it('every worker signs with the one payment key made for the shop', async () => {
     const buyer = await newBuyer('1')
     const client = (await (await fetch(`${shop.base}/settings.json`)).json()) as { payment: { wechatPay: { appId: string; mchId: string } } }
     const fields = {
@@ -300,8 +291,7 @@ describe.each(engines)('two workers on $name', (engine) => {
     })
   }
 
-  it('SIGTERM stops every worker and the primary cleanly', async (ctx) => {
-    needsEngine(ctx)
+  it('SIGTERM stops every worker and the primary cleanly', async () => {
     const pids = workerPids(shop)
     expect(pids).toHaveLength(2)
     expect(await stopShop(shop)).toBe(0)

@@ -6,7 +6,7 @@ import { dirname } from 'node:path'
 import { configureSqlite, postgresDatabase, sqliteDatabase, type ShopDatabase } from './engine'
 import { migrate } from './migrations'
 
-/** A tenant file that exists but cannot be used as the shop's database; the message names the file. */
+/** A tenant database that exists but cannot be used as the shop's; the message names the file or the schema. */
 export class DatabaseFileError extends Error {}
 
 const HEADER = Buffer.from('SQLite format 3\0', 'latin1')
@@ -83,6 +83,9 @@ export async function openPostgres(url: string, schema: string, fill?: (d: ShopD
     return d
   } catch (e) {
     await d.close()
-    throw e
+    // One line naming what went wrong (a refused connection, a password, a missing database); the address,
+    // which holds the password, is not echoed.
+    const code = (e as { code?: unknown }).code
+    throw new DatabaseFileError(`the PostgreSQL database (server.database / DATABASE_URL) cannot be used for schema ${schema}: ${(e as Error).message}${code ? ` (${String(code)})` : ''}`)
   }
 }

@@ -2,6 +2,7 @@
 import type { AccountRecord, Buyer } from '../../src/protocol/fields'
 import { yuan } from '../util'
 import type { Executor } from './schema'
+import { statement } from './statement'
 
 export interface BuyerRow {
   id: number; phone_no: string; pass_hash: string; nick: string; face_img_path: string; balance_fen: number; referrer_id: number | null
@@ -19,10 +20,10 @@ export class BuyersRepo {
   constructor(private db: Executor) {}
 
   byPhone(phone: string): Promise<BuyerRow | undefined> {
-    return this.db.selectFrom('buyers').selectAll().where('phone_no', '=', phone).executeTakeFirst()
+    return S.byPhone.first(this.db, phone)
   }
   byId(id: number): Promise<BuyerRow | undefined> {
-    return this.db.selectFrom('buyers').selectAll().where('id', '=', id).executeTakeFirst()
+    return S.byId.first(this.db, id)
   }
   async create(phone: string, passHash: string, nick: string, referrerId: number | null, created: string): Promise<number> {
     const r = await this.db.insertInto('buyers').values({ phone_no: phone, pass_hash: passHash, nick, referrer_id: referrerId, created }).returning('id').executeTakeFirstOrThrow()
@@ -44,12 +45,11 @@ export class BuyersRepo {
     return this.set(id, { phone_no: phone })
   }
   async addBalance(id: number, fen: number): Promise<void> {
-    await this.db.updateTable('buyers').set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) })).where('id', '=', id).execute()
+    await S.addBalance.run(this.db, fen, id)
   }
 
   async sessionBuyer(tokenHash: string, now: number): Promise<number | null> {
-    const r = await this.db.selectFrom('sessions').select('buyer_id').where('token_hash', '=', tokenHash).where('expires', '>', now).executeTakeFirst()
-    return r?.buyer_id ?? null
+    return (await S.session.first(this.db, tokenHash, now))?.buyer_id ?? null
   }
   async addSession(tokenHash: string, buyerId: number, expires: number): Promise<void> {
     await this.db.deleteFrom('sessions').where('expires', '<=', Date.now()).execute()
@@ -96,6 +96,16 @@ export class BuyersRepo {
     return rows.map((r) => ({ opTime: r.op_time, type: r.type, money: yuan(r.money_fen), orderId: r.order_id }))
   }
   async addRecord(buyerId: number, opTime: string, type: number, moneyFen: number, orderId: string): Promise<void> {
-    await this.db.insertInto('account_records').values({ buyer_id: buyerId, op_time: opTime, type, money_fen: moneyFen, order_id: orderId }).execute()
+    await S.addRecord.run(this.db, buyerId, opTime, type, moneyFen, orderId)
   }
+}
+
+/** The statements of every request and every order, compiled once (see statement.ts). */
+const S = {
+  byPhone: statement((db, phone: string) => db.selectFrom('buyers').selectAll().where('phone_no', '=', phone)),
+  byId: statement((db, id: number) => db.selectFrom('buyers').selectAll().where('id', '=', id)),
+  session: statement((db, tokenHash: string, now: number) => db.selectFrom('sessions').select('buyer_id').where('token_hash', '=', tokenHash).where('expires', '>', now)),
+  addBalance: statement((db, fen: number, id: number) => db.updateTable('buyers').set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) })).where('id', '=', id)),
+  addRecord: statement((db, buyerId: number, opTime: string, type: number, moneyFen: number, orderId: string) =>
+    db.insertInto('account_records').values({ buyer_id: buyerId, op_time: opTime, type, money_fen: moneyFen, order_id: orderId })),
 }

@@ -3,6 +3,7 @@ import type { Advert, Goods, GoodsClass, GoodsImage, GoodsSummary } from '../../
 import { yuan } from '../util'
 import { gramsOf } from './postings'
 import type { Executor } from './schema'
+import { statement } from './statement'
 
 interface GoodsRow {
   id: number; name: string; title: string; price_fen: number; unit: string; sale_price_fen: number; sale_unit: string
@@ -33,13 +34,15 @@ export class CatalogueRepo {
     // checked against the goods' own name otherwise), and the goods listed under their own class of that
     // name (so a first-level name, which holds no goods itself, costs nothing). They are merged by the
     // repository: a union in SQL is merged by SQLite but sorted whole by PostgreSQL.
-    searchByName: (gram: string, text: string, upTo: number) => {
-      const q = this.db.selectFrom('goods_grams as n').select(['n.sort', 'n.goods_id']).where('n.gram', '=', gram)
-      return (gram === text ? q : q.where((eb) => {
-        const name = eb.selectFrom('goods as h').select('h.name').whereRef('h.id', '=', 'n.goods_id')
-        return eb(eb.fn('replace', [name, eb.val(text), eb.val('')]), '<>', name)
-      })).orderBy('n.sort').orderBy('n.goods_id').limit(upTo)
-    },
+    searchByPiece: (gram: string, upTo: number) =>
+      this.db.selectFrom('goods_grams as n').select(['n.sort', 'n.goods_id']).where('n.gram', '=', gram).orderBy('n.sort').orderBy('n.goods_id').limit(upTo),
+    searchByPieceOfText: (gram: string, text: string, upTo: number) =>
+      this.db.selectFrom('goods_grams as n').select(['n.sort', 'n.goods_id']).where('n.gram', '=', gram)
+        .where((eb) => {
+          const name = eb.selectFrom('goods as h').select('h.name').whereRef('h.id', '=', 'n.goods_id')
+          return eb(eb.fn('replace', [name, eb.val(text), eb.val('')]), '<>', name)
+        })
+        .orderBy('n.sort').orderBy('n.goods_id').limit(upTo),
     searchByClass: (text: string, upTo: number) =>
       this.db.selectFrom('goods_class_names as n').select(['n.sort', 'n.goods_id']).where('n.name', '=', text).where('n.own', '=', 1)
         .orderBy('n.sort').orderBy('n.goods_id').limit(upTo),
@@ -67,50 +70,51 @@ export class CatalogueRepo {
 
   /** Goods of a class by its name; a first-level name covers its second-level classes; "" lists all goods. */
   async byClassName(name: string, limit: number, offset: number): Promise<GoodsSummary[]> {
-    return this.withImages(await (name === '' ? this.q.all(limit, offset) : this.q.byClass(name, limit, offset)).execute())
+    return this.withImages(await (name === '' ? S.all.all(this.db, limit, offset) : S.byClass.all(this.db, name, limit, offset)))
   }
 
   /** Goods whose name contains the text, or whose class has that name (the search tab sends class names). */
   async search(text: string, limit: number, offset: number): Promise<GoodsSummary[]> {
-    if (text === '') return this.withImages(await this.q.all(limit, offset).execute())
+    if (text === '') return this.withImages(await S.all.all(this.db, limit, offset))
     const grams = gramsOf(text)
-    const counts = new Map((await this.q.gramCounts(grams).execute()).map((r) => [r.gram, r.n]))
+    const counts = new Map((await S.gramCounts.all(this.db, grams)).map((r) => [r.gram, r.n]))
     let gram = grams[0]
     for (const g of grams) if ((counts.get(g) ?? 0) < (counts.get(gram) ?? 0)) gram = g
-    const keys = [...(await this.q.searchByName(gram, text, offset + limit).execute()), ...(await this.q.searchByClass(text, offset + limit).execute())]
+    const byName = gram === text ? S.searchByPiece.all(this.db, gram, offset + limit) : S.searchByPieceOfText.all(this.db, gram, text, offset + limit)
+    const keys = [...(await byName), ...(await S.searchByClass.all(this.db, text, offset + limit))]
       .sort((a, b) => a.sort - b.sort || a.goods_id - b.goods_id)
       .filter((k, i, all) => i === 0 || k.goods_id !== all[i - 1].goods_id || k.sort !== all[i - 1].sort)
       .slice(offset, offset + limit)
     if (!keys.length) return []
-    const rows = new Map((await this.q.anyByIds(keys.map((k) => k.goods_id)).execute()).map((r) => [r.id, r]))
+    const rows = new Map((await S.anyByIds.all(this.db, keys.map((k) => k.goods_id))).map((r) => [r.id, r]))
     return this.withImages(keys.flatMap((k) => rows.get(k.goods_id) ?? []))
   }
 
   async byBarcode(barcode: string): Promise<GoodsSummary | null> {
-    const row = await this.q.byBarcode(barcode).executeTakeFirst()
+    const row = await S.byBarcode.first(this.db, barcode)
     return row ? (await this.withImages([row]))[0] : null
   }
 
   async byId(id: number): Promise<Goods | null> {
-    const row = await this.q.byId(id).executeTakeFirst()
+    const row = await S.byId.first(this.db, id)
     if (!row) return null
     return { ...(await this.withImages([row]))[0], description: row.description, propArray: row.prop_array }
   }
 
   async onSaleByIds(ids: number[]): Promise<GoodsSummary[]> {
-    return ids.length ? this.withImages((await this.q.byIds(ids).execute()).filter((g) => g.is_release === 1)) : []
+    return ids.length ? this.withImages((await S.byIds.all(this.db, ids)).filter((g) => g.is_release === 1)) : []
   }
 
   /** Raw rows for the order rules (stock, on-sale state, promotion), released or not. */
   async rowsByIds(ids: number[]): Promise<Map<number, GoodsRow>> {
     if (!ids.length) return new Map()
-    return new Map((await this.q.anyByIds(ids).execute()).map((r) => [r.id, r]))
+    return new Map((await S.anyByIds.all(this.db, ids)).map((r) => [r.id, r]))
   }
 
   async imagesOf(ids: number[]): Promise<Map<number, GoodsImage[]>> {
     const out = new Map<number, GoodsImage[]>()
     if (!ids.length) return out
-    for (const { goods_id: goodsId, img_src: imgSrc, position: imgPosition } of await this.q.images(ids).execute()) {
+    for (const { goods_id: goodsId, img_src: imgSrc, position: imgPosition } of await S.images.all(this.db, ids)) {
       let list = out.get(goodsId)
       if (!list) out.set(goodsId, (list = []))
       list.push({ imgSrc, imgPosition })
@@ -126,6 +130,21 @@ export class CatalogueRepo {
     const images = await this.imagesOf(rows.map((r) => r.id))
     return rows.map((r) => summary(r, images.get(r.id) ?? []))
   }
+}
+
+/** The repository's statements, compiled once (see statement.ts). */
+const S = {
+  byClass: statement((db, name: string, limit: number, offset: number) => new CatalogueRepo(db).q.byClass(name, limit, offset)),
+  all: statement((db, limit: number, offset: number) => new CatalogueRepo(db).q.all(limit, offset)),
+  gramCounts: statement((db, grams: readonly string[]) => new CatalogueRepo(db).q.gramCounts([...grams])),
+  searchByPiece: statement((db, gram: string, upTo: number) => new CatalogueRepo(db).q.searchByPiece(gram, upTo)),
+  searchByPieceOfText: statement((db, gram: string, text: string, upTo: number) => new CatalogueRepo(db).q.searchByPieceOfText(gram, text, upTo)),
+  searchByClass: statement((db, text: string, upTo: number) => new CatalogueRepo(db).q.searchByClass(text, upTo)),
+  byBarcode: statement((db, barcode: string) => new CatalogueRepo(db).q.byBarcode(barcode)),
+  byId: statement((db, id: number) => new CatalogueRepo(db).q.byId(id)),
+  byIds: statement((db, ids: readonly number[]) => new CatalogueRepo(db).q.byIds([...ids])),
+  anyByIds: statement((db, ids: readonly number[]) => new CatalogueRepo(db).q.anyByIds([...ids])),
+  images: statement((db, ids: readonly number[]) => new CatalogueRepo(db).q.images([...ids])),
 }
 
 export type { GoodsRow }

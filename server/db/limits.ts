@@ -1,6 +1,7 @@
 // Counted attempts that must survive a restart: login failures per number and per client address, SMS
 // codes sent and checked. A count lives until its row expires.
 import type { Executor } from './schema'
+import { statement } from './statement'
 
 /** When expired counts were last removed, per database: a purge a minute is enough. */
 const purgedAt = new WeakMap<object, number>()
@@ -10,11 +11,10 @@ export class LimitsRepo {
   constructor(private db: Executor, private owner: object = db) {}
 
   private get(key: string) {
-    return this.db.selectFrom('limits').select(['count', 'expires']).where('key', '=', key).executeTakeFirst()
+    return S.get.first(this.db, key)
   }
   private put(key: string, count: number, expires: number) {
-    return this.db.insertInto('limits').values({ key, count, expires })
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb.ref('excluded.count'), expires: eb.ref('excluded.expires') }))).execute()
+    return S.put.run(this.db, key, count, expires)
   }
 
   /** The live count under `key`. */
@@ -65,4 +65,11 @@ export class LimitsRepo {
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('limits').where('key', '=', key).execute()
   }
+}
+
+/** Compiled once (see statement.ts): every login and code counts through them. */
+const S = {
+  get: statement((db, key: string) => db.selectFrom('limits').select(['count', 'expires']).where('key', '=', key)),
+  put: statement((db, key: string, count: number, expires: number) => db.insertInto('limits').values({ key, count, expires })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb.ref('excluded.count'), expires: eb.ref('excluded.expires') })))),
 }

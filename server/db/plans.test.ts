@@ -33,8 +33,8 @@ const guarded: [string, () => Compilable, RegExp, boolean?][] = [
   ['shop_serch piece counts', () => catalogue.q.gramCounts(['红富', '富士']), /^SEARCH goods_gram_counts USING PRIMARY KEY/],
   // The search's walks: the postings of a piece (checked against the goods' own name when the text is longer), and the goods of a class of
   // that name. A frequent piece: the walk must stop at the page (PostgreSQL may sort the few postings of a rare piece, which costs little).
-  ['shop_serch of a word', () => catalogue.q.searchByName('苹果', '苹果', 45), /^SEARCH n USING PRIMARY KEY \(gram=\?\)$/, true],
-  ['shop_serch of a longer text', () => catalogue.q.searchByName('苹果', '红苹果', 45), /^SEARCH n USING PRIMARY KEY \(gram=\?\)\nCORRELATED SCALAR SUBQUERY \d+\nSEARCH h USING INTEGER PRIMARY KEY \(rowid=\?\)/, true],
+  ['shop_serch of a word', () => catalogue.q.searchByPiece('苹果', 45), /^SEARCH n USING PRIMARY KEY \(gram=\?\)$/, true],
+  ['shop_serch of a longer text', () => catalogue.q.searchByPieceOfText('苹果', '红苹果', 45), /^SEARCH n USING PRIMARY KEY \(gram=\?\)\nCORRELATED SCALAR SUBQUERY \d+\nSEARCH h USING INTEGER PRIMARY KEY \(rowid=\?\)/, true],
   ['shop_serch of a class name', () => catalogue.q.searchByClass('新鲜水果', 45), /^SEARCH n USING COVERING INDEX goods_class_names_own \(name=\?\)$/, true],
   ['shop_byId', () => catalogue.q.byId(5), /^SEARCH g USING INTEGER PRIMARY KEY/],
   ['goods_idArray', () => catalogue.q.byIds([5, 3, 9]), /^SEARCH g USING INTEGER PRIMARY KEY/],

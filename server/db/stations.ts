@@ -1,6 +1,7 @@
 // Counties, pickup stations and the buyers' delivery addresses.
 import type { Address, Station } from '../../src/protocol/fields'
 import type { Executor } from './schema'
+import { statement } from './statement'
 
 interface StationRow {
   id: number; county: string; province: string; city: string; name: string; address: string; business_date: string
@@ -55,13 +56,12 @@ export class StationsRepo {
   }
 
   async station(id: number): Promise<Station | null> {
-    const r = await this.stations().where('s.id', '=', id).executeTakeFirst()
+    const r = await S.station.first(this.db, id)
     return r ? stationRecord(r, 0) : null
   }
 
   async openStationExists(id: number): Promise<boolean> {
-    const r = await this.db.selectFrom('stations').select('status').where('id', '=', id).executeTakeFirst()
-    return r?.status === 1
+    return (await S.status.first(this.db, id))?.status === 1
   }
 
   async addresses(buyerId: number): Promise<Address[]> {
@@ -70,7 +70,7 @@ export class StationsRepo {
 
   /** Only the owner's address; another buyer's id reads as absent. */
   async address(id: number, buyerId: number): Promise<Address | null> {
-    const r = await this.db.selectFrom('addresses').selectAll().where('id', '=', id).where('buyer_id', '=', buyerId).executeTakeFirst()
+    const r = await S.address.first(this.db, id, buyerId)
     return r ? addressRecord(r) : null
   }
 
@@ -85,4 +85,12 @@ export class StationsRepo {
       .where('id', '=', id).where('buyer_id', '=', buyerId).executeTakeFirst()
     return r.numUpdatedRows === 1n
   }
+}
+
+/** The statements orders read, compiled once (see statement.ts). */
+const S = {
+  station: statement((db, id: number) =>
+    db.selectFrom('stations as s').innerJoin('counties as c', 'c.id', 's.county_id').selectAll('s').select('c.name as county').where('s.id', '=', id)),
+  status: statement((db, id: number) => db.selectFrom('stations').select('status').where('id', '=', id)),
+  address: statement((db, id: number, buyerId: number) => db.selectFrom('addresses').selectAll().where('id', '=', id).where('buyer_id', '=', buyerId)),
 }

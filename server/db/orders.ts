@@ -1,12 +1,11 @@
 // Orders, their reserved ids and payments.
-import type { Address, Order, Station } from '../../src/protocol/fields'
 import type { ExpressionBuilder } from 'kysely'
-import { CatalogueRepo } from './catalogue'
-import type { DB } from './schema'
-import { StationsRepo } from './stations'
+import type { Address, Order, Station } from '../../src/protocol/fields'
 import { yuan } from '../util'
-import type { Executor } from './schema'
+import { CatalogueRepo } from './catalogue'
+import type { DB, Executor } from './schema'
 import { statement } from './statement'
+import { StationsRepo } from './stations'
 
 export interface OrderRow {
   id: number; order_number: string; buyer_id: number; status: number; total_fen: number; pay_method: number

@@ -18,6 +18,7 @@ import { OutboxSender, type SmsSender } from './dev/sms'
 import type { SeedOptions } from './db/seed'
 import { isBusy, isStorageFull } from './db/engine'
 import { BadRequest } from './errors'
+import { consolePlugin } from './admin/routes'
 import { accountOps } from './ops/account'
 import { catalogueOps } from './ops/catalogue'
 import { communityOps } from './ops/community'
@@ -173,6 +174,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
         communityOps(op, t)
         uploadRoutes(scope, t)
         pictureRoutes(scope, t)
+        await scope.register(consolePlugin(t, opts.distDir))
         if (devEndpoints.on) devRoutes(scope, t)
       },
       { prefix: `/${t.name}` },

@@ -1,6 +1,11 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { defaultSettings } from '../settings'
 import { createOperator, DEV_OPERATORS } from '../domain/operators'
-import { makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { makeApp, newBuyer, PNG, post, T, tenant, testDatabaseUrl, upload as buyerUpload, type TestApp } from '../test/helpers'
 
 let t: TestApp
 let phoneSeq = 0
@@ -23,6 +28,9 @@ async function operatorLogin(name: string, password = DEV_OPERATORS.password, ap
   if (!r.cookie) throw new Error(`login of ${name} refused: ${r.body}`)
   return r.cookie
 }
+
+/** A buyer's own post picture. */
+const uploadAs = async (cookie: string) => (await buyerUpload(t.app, 'post_upload', PNG, { cookie })).json().postImgPath as string
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 const lines = (...l: [id: number, count: number][]) => JSON.stringify(l.map(([goodsId, count]) => ({ goodsId: String(goodsId), count, price: '0', name: 'x' })))
@@ -213,6 +221,29 @@ describe('the shop as the manager changes it', () => {
     expect(await goodsForm(6)).toEqual(form)
   })
 
+  it('an uploaded picture (by its content) becomes a goods picture; a buyer\'s upload or another file does not', async () => {
+    const upload = (file: Buffer, cookie = manager) => t.app.inject({
+      method: 'POST', url: `/${T}/admin/api/pictures`,
+      headers: { 'content-type': 'multipart/form-data; boundary=x', cookie },
+      payload: Buffer.concat([Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'), file, Buffer.from('\r\n--x--\r\n')]),
+    })
+    expect((await upload(Buffer.from('<svg/>'))).statusCode).toBe(415)
+    expect((await upload(PNG, staff1)).statusCode).toBe(403)
+    const r = await upload(PNG)
+    expect(r.statusCode).toBe(200)
+    const path = r.json().path
+    expect(path).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+    expect((await t.app.inject({ url: `/${T}/${path}` })).statusCode).toBe(200)
+    const form = await goodsForm(8)
+    expect((await call('goods/8', { cookie: manager, body: { ...form, images: [path, ...form.images] } })).json().images[0]).toBe(path)
+    const buyer = await newBuyer(t, freshPhone())
+    const theirs = (await upload(PNG, buyer.cookie)).statusCode
+    expect(theirs).toBe(401)
+    const post = await uploadAs(buyer.cookie)
+    expect((await call('goods/8', { cookie: manager, body: { ...form, images: [post] } })).json()).toEqual({ error: 'images' })
+    await call('goods/8', { cookie: manager, body: form })
+  })
+
   it('a review answer shows in the review details', async () => {
     expect((await call('reviews/1/answer', { cookie: manager, body: { text: '感谢您的好评！' } })).status).toBe(200)
     expect((await post(t.app, 'comment_detail', { id: '1' })).json().childComment).toMatchObject({ description: '感谢您的好评！' })
@@ -313,6 +344,33 @@ describe('accounts', () => {
       expect(await operatorLogin('boss', 'boss-password', prod.app)).toMatch(/^osid=/)
     } finally {
       await prod.app.close()
+    }
+  })
+})
+
+describe('the console page', () => {
+  it('is served at /<city>/admin/ with the shop\'s content policy, its session cookie never reaching the buyers\' paths', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'ludora-dist-'))
+    mkdirSync(join(dist, 'admin'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(dist, 'admin', 'admin.html'), '<!doctype html><title>console</title><script type="module" src="/admin/assets/a.js"></script>')
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    settings.server.database = testDatabaseUrl
+    const app = await buildApp({ settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-test-')), memory: true, dev: true, distDir: dist })
+    try {
+      const page = await app.inject({ url: `/${T}/admin/` })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('<title>console</title>')
+      expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/)
+      expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
+      expect(page.headers['cache-control']).toBe('no-cache')
+      expect((await app.inject({ url: `/${T}/admin` })).headers.location).toBe(`/${T}/admin/`)
+      const api = await app.inject({ url: `/${T}/admin/api/me` })
+      expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+      expect(api.headers['cache-control']).toBe('no-store')
+    } finally {
+      await app.close()
     }
   })
 })

@@ -4,7 +4,9 @@
 // the operator's role and stations; every write is logged with its audit row in the same transaction.
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
+import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type {
   AuditRow, ConsoleAdvert, ConsoleClass, ConsoleError, ConsoleGoods, ConsoleNews, ConsoleOrder, ConsolePost, ConsoleReview,
@@ -19,6 +21,7 @@ import {
 } from '../domain/operators'
 import type { Tenant } from '../tenant'
 import { cleanBody, idOf, shopDay, shopTime } from '../util'
+import { sniffImage } from '../ops/uploads'
 import { DATA_POLICY } from '../web-security'
 import * as S from './schemas'
 
@@ -35,6 +38,8 @@ declare module 'fastify' {
     manager?: boolean
   }
 }
+
+const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
 const STATES: Record<OrderState, number[]> = { prepare: [2, 3], ready: [8], done: [4] }
 
@@ -91,7 +96,9 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
     })
     api.addHook('onRequest', async (req) => {
       // A write is a JSON post: a plain form from another page cannot send one without asking first.
-      if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) refuse('form', 415)
+      // Pictures come as a multipart upload, behind the origin check and the strict cookie like every write.
+      const picture = req.routeOptions.url === '/' + t.name + '/admin/api/pictures'
+      if (req.method === 'POST' && !picture && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) refuse('form', 415)
     })
     // Stored texts hold no control characters, as the buyers' own.
     api.addHook('preValidation', async (req) => void (req.body = cleanBody(req.body)))
@@ -196,6 +203,35 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
         await audit(t, opOf(req), 'goods.edit', `goods:${id}`, goodsRecord(before, beforeImages), after)
         return after
       })
+    })
+
+    // A new picture of the shop (goods, adverts, news), checked by its content and stored under a random name.
+    route('POST', '/pictures', m, async (req): Promise<{ path: string }> => {
+      if (!req.isMultipart()) refuse('form', 415)
+      let data: Buffer
+      try {
+        const file = await req.file({ limits: { fileSize: s.uploadMaxBytes, files: 1, fields: 2, parts: 3 } })
+        if (!file) refuse('images')
+        data = await file!.toBuffer()
+      } catch (e) {
+        if (e instanceof Refused) throw e
+        return refuse('images', (e as { statusCode?: number }).statusCode === 413 ? 413 : 400)
+      }
+      const ext = sniffImage(data)
+      if (!ext) refuse('images', 415)
+      const stored = `${randomBytes(16).toString('hex')}.${ext}`
+      const at = new Date()
+      await writeFile(join(t.uploadsDir, stored), data, { flag: 'wx' })
+      try {
+        await t.write(async (t) => {
+          await t.community.addUpload(stored, IMAGE_TYPES[ext!], 0, 'shop', shopTime(at, s.timeZone), data.length, at.getTime())
+          await audit(t, opOf(req), 'picture.add', `uploads/${stored}`, null, { bytes: data.length, type: IMAGE_TYPES[ext!] })
+        })
+      } catch (e) {
+        await rm(join(t.uploadsDir, stored), { force: true })
+        throw e
+      }
+      return { path: `uploads/${stored}` }
     })
 
     const advert = (a: Row<'adverts'>): ConsoleAdvert => ({ id: a.id, imgPath: a.img_path, barcode: a.barcode, sort: a.sort })
@@ -310,10 +346,10 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
   }, { prefix: '/admin/api' })
 }
 
-/** A picture the shop has: a generated tile (pictures/<key>.svg) or an uploaded file (uploads/<name>). */
+/** A picture the shop has: a generated tile (pictures/<key>.svg) or one its managers uploaded (uploads/<name>), never a buyer's. */
 async function pictureExists(t: Tenant, path: string): Promise<boolean> {
   const tile = /^pictures\/([A-Za-z0-9_-]{1,40})\.svg$/.exec(path)
   if (tile) return consoleRepos(t).shop.pictureExists(tile[1])
   const file = /^uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(path)
-  return !!file && (await t.community.upload(file[1])) !== undefined
+  return !!file && (await t.community.upload(file[1]))?.kind === 'shop'
 }

@@ -33,6 +33,21 @@ export async function api<R>(path: string, body?: unknown): Promise<R> {
   throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? 'server')
 }
 
+/** Uploads a picture of the shop; its path as the goods, adverts and news name it. */
+export async function uploadPicture(file: File): Promise<string> {
+  const body = new FormData()
+  body.append('file', file)
+  let res: Response
+  try {
+    res = await fetch(`/${tenant()}/admin/api/pictures`, { method: 'POST', credentials: 'same-origin', body })
+  } catch {
+    throw new ApiError(0, 'network')
+  }
+  const data = await res.json().catch(() => null)
+  if (!res.ok) throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? 'server')
+  return (data as { path: string }).path
+}
+
 /** A picture path of the shop as the page loads it. */
 export const pictureUrl = (path: string): string => `/${tenant()}/${path}`
 

@@ -1,14 +1,16 @@
 // npm run operator -- --city <tenant> --name <name> --role manager|staff [--station <id> ...]
-// Creates an operator of the console at /<tenant>/admin/, asking for the password on the terminal
-// (without echo; read from standard input when that is not a terminal). The shop may keep running.
+// npm run operator -- --city <tenant> --name <name> --reset-password
+// Creates an operator of the console at /<tenant>/admin/ (or gives one a new password, ending their
+// sessions), asking for the password on the terminal (without echo; read from standard input when that
+// is not a terminal). The shop may keep running. Both are written to the audit log.
 import { parseArgs } from 'node:util'
 import { resolve } from 'node:path'
-import { createOperator, PASSWORD_MIN } from './domain/operators'
+import { COMMAND_LINE, createOperator, PASSWORD_MIN, resetOperatorPassword } from './domain/operators'
 import { OutboxSender } from './dev/sms'
 import { loadSettings } from './settings'
 import { openTenant } from './tenant'
 
-const usage = 'usage: npm run operator -- --city <city> --name <name> --role manager|staff [--station <station id> ...]'
+const usage = 'usage: npm run operator -- --city <city> --name <name> (--role manager|staff [--station <station id> ...] | --reset-password)'
 
 /** A line typed on the terminal, not shown. */
 function askHidden(prompt: string): Promise<string> {
@@ -51,14 +53,16 @@ async function firstLine(): Promise<string> {
 async function main(): Promise<number> {
   let values
   try {
-    ({ values } = parseArgs({ options: { city: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, station: { type: 'string', multiple: true } } }))
+    ({ values } = parseArgs({ options: { city: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, station: { type: 'string', multiple: true }, 'reset-password': { type: 'boolean' } } }))
   } catch (e) {
     console.error(`${(e as Error).message}\n${usage}`)
     return 2
   }
   const { city, name, role } = values
+  const reset = values['reset-password'] === true
   const stations = (values.station ?? []).map(Number)
-  if (!city || !name || (role !== 'manager' && role !== 'staff') || stations.some((s) => !Number.isInteger(s) || s <= 0)) {
+  const roleOk = reset ? role === undefined && stations.length === 0 : role === 'manager' || role === 'staff'
+  if (!city || !name || !roleOk || stations.some((s) => !Number.isInteger(s) || s <= 0)) {
     console.error(usage)
     return 2
   }
@@ -83,7 +87,13 @@ async function main(): Promise<number> {
     dev: process.env.NODE_ENV !== 'production', sms: new OutboxSender(), wechatKey: '',
   })
   try {
-    const out = await createOperator(t, { name, password, role, stations })
+    if (reset) {
+      const done = await resetOperatorPassword(t, name, password, COMMAND_LINE)
+      if (done === 'ok') console.log(`new password set for ${name} of ${city}; their sessions have ended`)
+      else console.error(done === 'unknown' ? `not changed: there is no operator ${name}` : `not changed: the password needs at least ${PASSWORD_MIN} characters`)
+      return done === 'ok' ? 0 : 1
+    }
+    const out = await createOperator(t, { name, password, role: role as 'manager' | 'staff', stations }, COMMAND_LINE)
     if ('id' in out) {
       console.log(`${role} ${name} created for ${city}: log in at /${city}/admin/`)
       return 0

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -273,6 +274,7 @@ describe('the shop as the manager changes it', () => {
     const closed = await call('stations/3', { cookie: manager, body: { open: false, businessDate: st.businessDate, businessTime: '09:00-18:00' } })
     expect(closed.json()).toMatchObject({ open: false, businessTime: '09:00-18:00' })
     expect(await listed()).not.toContain('3')
+    await expect(paidOrder(3)).rejects.toThrow()
     await call('stations/3', { cookie: manager, body: { open: true, businessDate: st.businessDate, businessTime: st.businessTime } })
     expect(await listed()).toContain('3')
   })
@@ -346,6 +348,37 @@ describe('accounts', () => {
       await prod.app.close()
     }
   })
+})
+
+describe('npm run operator', () => {
+  const run = (dataDir: string, args: string[], password: string) => {
+    try {
+      return { code: 0, out: execFileSync(process.execPath, ['--import', 'tsx', 'server/operator-main.ts', ...args], { input: `${password}\n`, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'production' }, encoding: 'utf8', stdio: 'pipe' }) }
+    } catch (e) {
+      return { code: (e as { status: number }).status, out: String((e as { stderr: string }).stderr) }
+    }
+  }
+
+  it('creates the first manager of a production shop, who can log in; a password reset ends the old one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludora-cli-'))
+    expect(run(dataDir, ['--city', T, '--name', 'wang', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 0 })
+    expect(run(dataDir, ['--city', T, '--name', 'wang', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 1, out: expect.stringContaining('exists already') })
+    expect(run(dataDir, ['--city', T, '--name', 'li', '--role', 'staff'], 'first-pass-1')).toMatchObject({ code: 1 })
+    expect(run(dataDir, ['--city', 'atlantis', '--name', 'li', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 2 })
+    expect(run(dataDir, ['--city', T, '--name', 'wang', '--reset-password'], 'second-pass-2')).toMatchObject({ code: 0 })
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    settings.server.wechatPayApiKey = 'k'.repeat(32)
+    const app = await buildApp({ settings, dataDir, dev: false, distDir: null })
+    try {
+      expect((await call('login', { body: { name: 'wang', password: 'first-pass-1' } }, app)).json()).toEqual({ ok: false })
+      const cookie = await operatorLogin('wang', 'second-pass-2', app)
+      const log = (await call('audit', { cookie }, app)).json().entries
+      expect(log.map((e: { action: string; operator: string }) => [e.action, e.operator])).toEqual([['operator.password', '(npm run operator)'], ['operator.add', '(npm run operator)']])
+    } finally {
+      await app.close()
+    }
+  }, 60_000)
 })
 
 describe('the console page', () => {

@@ -34,8 +34,11 @@ export const operatorGuard = (t: Tenant): OperatorLoginGuard => {
 
 export type CreateRefusal = 'name' | 'taken' | 'password' | 'stations'
 
-/** A new operator; staff name one or more stations of the tenant, a manager none. */
-export async function createOperator(t: Tenant, o: { name: string; password: string; role: Role; stations: number[] }): Promise<{ id: number } | { refused: CreateRefusal }> {
+/** Who acts from the server's command line, in the audit log. */
+export const COMMAND_LINE: Operator = { id: 0, name: '(npm run operator)', role: 'manager', stations: [] }
+
+/** A new operator; staff name one or more stations of the tenant, a manager none. `by` is logged as its author. */
+export async function createOperator(t: Tenant, o: { name: string; password: string; role: Role; stations: number[] }, by?: Operator): Promise<{ id: number } | { refused: CreateRefusal }> {
   if (!isOperatorName(o.name)) return { refused: 'name' }
   if ([...o.password].length < PASSWORD_MIN) return { refused: 'password' }
   const stations = [...new Set(o.stations)]
@@ -45,7 +48,23 @@ export async function createOperator(t: Tenant, o: { name: string; password: str
     const { operators, shop } = consoleRepos(t)
     if (await operators.byName(o.name)) return { refused: 'taken' as const }
     for (const s of stations) if (!(await shop.station(s))) return { refused: 'stations' as const }
-    return { id: await operators.create(o.name, hash, o.role, stations, shopTime(new Date(), t.settings.server.timeZone)) }
+    const id = await operators.create(o.name, hash, o.role, stations, shopTime(new Date(), t.settings.server.timeZone))
+    if (by) await audit(t, by, 'operator.add', `operator:${id}`, null, { name: o.name, role: o.role, stations })
+    return { id }
+  })
+}
+
+/** A new password for an existing operator; their sessions end. */
+export async function resetOperatorPassword(t: Tenant, name: string, password: string, by: Operator): Promise<'ok' | 'unknown' | 'password'> {
+  if ([...password].length < PASSWORD_MIN) return 'password'
+  const hash = await hashPassword(password.normalize('NFC'))
+  return t.write(async (t) => {
+    const { operators } = consoleRepos(t)
+    const row = await operators.byName(name)
+    if (!row) return 'unknown'
+    await operators.setPassword(row.id, hash)
+    await audit(t, by, 'operator.password', `operator:${row.id}`, null, { name })
+    return 'ok'
   })
 }
 

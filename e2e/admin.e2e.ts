@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { openFromCentre, registerBuyer, settled } from './profile-helpers'
@@ -26,6 +27,10 @@ async function consolePage(browser: Browser, baseURL: string | undefined, name: 
     await context.close()
   } }
 }
+
+/** What axe-core finds against WCAG 2.1 AA on the console's screen. */
+const axe = async (page: Page) =>
+  (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
 const list = (page: Page) => inPage(page, 'order_list_content')
@@ -76,6 +81,7 @@ test.describe('operator console', () => {
     const code = (await card.getAttribute('data-order'))!
     await expect(card).toContainText(JSON.parse(login.user).nick)
     await settledShot(s, '/tmp/admin-orders.png')
+    expect(await axe(s)).toEqual([])
     await card.getByRole('button', { name: '备货完成' }).click()
     await expect(s.locator(`.admin-order[data-order="${code}"]`)).toHaveCount(0)
 
@@ -100,6 +106,7 @@ test.describe('operator console', () => {
     await s.getByRole('button', { name: '确认提货' }).click()
     await expect(s.locator('.admin-refusal')).toHaveText('该订单已提货')
     await settledShot(s, '/tmp/admin-pickup-refused.png')
+    expect(await axe(s)).toEqual([])
 
     await filter(page, '已完成').click()
     await expect(row(page, code)).toContainText('已完成')
@@ -153,6 +160,7 @@ test.describe('operator console', () => {
     const edit = inPage(m, 'admin_goods_edit')
     await expect(edit.locator('input[name=salePrice]')).toHaveValue(Number(crab.price).toFixed(2))
     await settledShot(m, '/tmp/admin-goods-edit.png')
+    expect(await axe(m)).toEqual([])
     const price = edit.locator('input[name=price]')
     const original = { price: await price.inputValue(), sale: crab.price }
     await edit.locator('input[name=salePrice]').fill('12.34')
@@ -215,6 +223,7 @@ test.describe('operator console', () => {
     await review.getByRole('button', { name: '回复' }).click()
     await expect(m.locator('.van-toast')).toContainText('已回复')
     await settledShot(m, '/tmp/admin-reviews.png')
+    expect(await axe(m)).toEqual([])
     await m.locator('.van-nav-bar__left').click()
     await m.locator('[data-screen=audit]').click()
     await expect(m.locator('.van-collapse-item').first()).toContainText('回复评价')

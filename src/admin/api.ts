@@ -76,3 +76,9 @@ const messages: Partial<Record<ApiError['error'], string>> = {
   form: '请检查填写的内容',
 }
 export const errorText = (e: unknown): string => (e instanceof ApiError ? messages[e.error] ?? '操作失败' : '操作失败')
+
+/**
+ * A popup's overlay closes it when tapped, so it has a name; Vant passes the attribute on to the overlay's
+ * element though its props' type does not list it.
+ */
+export const namedOverlay = { 'aria-label': '关闭' } as unknown as Record<never, never>

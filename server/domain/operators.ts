@@ -2,6 +2,7 @@
 // station (ready for pickup, hand-over by pickup code), balance top-ups. Every write goes with its audit
 // row in the same transaction.
 import { hashPassword, LoginGuard } from '../auth'
+import { isUniqueViolation } from '../db/engine'
 import { OperatorsRepo, type AuditEntry, type Operator, type Role } from '../db/operators'
 import { ShopAdminRepo, type StationOrder } from '../db/shop-admin'
 import type { Tenant } from '../tenant'
@@ -149,6 +150,11 @@ export async function seedDevOperators(t: Tenant): Promise<void> {
   const { operators, shop } = consoleRepos(t)
   if ((await operators.count()) > 0) return
   const first = (await shop.stations())[0]
-  await createOperator(t, { name: DEV_OPERATORS.manager, password: DEV_OPERATORS.password, role: 'manager', stations: [] })
-  if (first) await createOperator(t, { name: DEV_OPERATORS.staff, password: DEV_OPERATORS.password, role: 'staff', stations: [first.id] })
+  try {
+    await createOperator(t, { name: DEV_OPERATORS.manager, password: DEV_OPERATORS.password, role: 'manager', stations: [] })
+    if (first) await createOperator(t, { name: DEV_OPERATORS.staff, password: DEV_OPERATORS.password, role: 'staff', stations: [first.id] })
+  } catch (e) {
+    // Another server process of the same shop seeded them meanwhile.
+    if (!isUniqueViolation(e)) throw e
+  }
 }

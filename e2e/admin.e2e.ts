@@ -1,23 +1,26 @@
 import AxeBuilder from '@axe-core/playwright'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
-import { openFromCentre, registerBuyer, settled } from './profile-helpers'
+import { freshNumber, openFromCentre, registerByApi, registerBuyer, settled } from './profile-helpers'
 import { goods } from './shop-data'
 import { settledShot } from './shots'
 
 const T = 'dalian'
+/** The city whose shop the manager's edits change: no other test reads it. */
+const F = 'fuxin'
+const FUXIN = { latitude: 42.02, longitude: 121.67 }
 const NOON = new Date('2026-12-23T12:00:00+08:00')
 /** A goods no other test reads, whose price the manager may change. */
 const CRAB = 43
 
 /** The console on a phone of its own (the operator's), with the shop's content policy watched. */
-async function consolePage(browser: Browser, baseURL: string | undefined, name: string, password = 'ludora123') {
+async function consolePage(browser: Browser, baseURL: string | undefined, name: string, password = 'ludora123', tenant = T) {
   const context = await browser.newContext({ ...devices['Pixel 5'], baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
   const page = await context.newPage()
   const refused: string[] = []
   await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (e) => console.warn(`content policy: ${e.violatedDirective} ${e.blockedURI}`)))
   page.on('console', (m) => void (m.text().startsWith('content policy: ') && refused.push(m.text())))
-  await page.goto(`/${T}/admin/`)
+  await page.goto(`/${tenant}/admin/`)
   await page.getByPlaceholder('请输入账号').fill(name)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.getByRole('button', { name: '登录' }).click()
@@ -253,5 +256,87 @@ test.describe('operator console', () => {
 
     await openFromCentre(page, '#tileIncome', 'my_income')
     await expect(inPage(page, 'my_income_content').locator('.income-record').filter({ hasText: '操作类型：充值  金额：￥88.80' })).toHaveCount(1)
+  })
+
+  test('a manager\'s adverts, news, stations and forum changes reach the buyers', async ({ page, browser, baseURL }) => {
+    const shop = (op: string, form: Record<string, string> = {}) => page.request.post(`/${F}/shop/${op}.action`, { form }).then((r) => r.json())
+    const phoneNo = freshNumber()
+    await registerByApi(page.request, phoneNo, 'secret66', F)
+    const login = await loginByApi(page, { phoneNo, password: 'secret66' }, F)
+    const title = `阜新的帖子${phoneNo.slice(-4)}`
+    expect((await shop('post_new', { buyerId: login.shopUserId, title, describe: '要被隐藏的帖子' })).flag).toBe(true)
+    const manager = await consolePage(browser, baseURL, 'manager', 'ludora123', F)
+    const m = manager.page
+    const open = async (screen: string) => {
+      if (await m.locator('.van-nav-bar__left .van-icon').count()) await m.locator('.van-nav-bar__left').click()
+      await tab(m, '店铺')
+      await m.locator(`[data-screen=${screen}]`).click()
+    }
+
+    // A new advert is in the buyer's home banner.
+    await open('adverts')
+    const cards = inPage(m, 'admin_adverts').locator('.admin-card')
+    await expect(cards.first()).toBeVisible()
+    const before = await cards.count()
+    await m.getByRole('button', { name: '添加广告' }).click()
+    await m.getByPlaceholder('pictures/ad1.svg').fill('pictures/ad2.svg')
+    await m.locator('.van-popup').getByRole('button', { name: '保存' }).click()
+    await expect(cards).toHaveCount(before + 1)
+    await settledShot(m, '/tmp/admin-adverts.png')
+    expect(await axe(m)).toEqual([])
+    await page.context().setGeolocation(FUXIN)
+    await startApp(page)
+    await expect(inPage(page, 'index_content').locator('#slider .home-advert')).toHaveCount(before + 1)
+    await cards.last().getByRole('button', { name: '删除' }).click()
+    await m.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await expect(cards).toHaveCount(before)
+    expect((await shop('index_advert')).adventList).toHaveLength(before)
+
+    // News added, renamed and deleted.
+    await open('news')
+    const news = `新到货通知${phoneNo.slice(-4)}`
+    await m.getByRole('button', { name: '添加新闻' }).click()
+    await m.locator('.van-popup textarea').fill(news)
+    await m.locator('.van-popup').getByRole('button', { name: '保存' }).click()
+    await expect(inPage(m, 'admin_news').locator('.van-cell', { hasText: news })).toBeVisible()
+    expect((await shop('message_list')).messageList.map((n: { title: string }) => n.title)).toContain(news)
+    await settledShot(m, '/tmp/admin-news.png')
+    expect(await axe(m)).toEqual([])
+    await inPage(m, 'admin_news').locator('.van-cell', { hasText: news }).click()
+    await m.locator('.van-popup textarea').fill(`${news}（已更新）`)
+    await m.locator('.van-popup').getByRole('button', { name: '保存' }).click()
+    await expect(inPage(m, 'admin_news').locator('.van-cell', { hasText: '（已更新）' })).toBeVisible()
+    await inPage(m, 'admin_news').locator('.van-cell', { hasText: '（已更新）' }).click()
+    await m.locator('.van-popup').getByRole('button', { name: '删除' }).click()
+    await m.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
+    await expect(inPage(m, 'admin_news').locator('.van-cell', { hasText: news })).toHaveCount(0)
+    expect((await shop('message_list')).messageList.map((n: { title: string }) => n.title)).not.toContain(`${news}（已更新）`)
+
+    // A closed station is offered to nobody, until it opens again.
+    const county = (await shop('county_list')).countyName[0]
+    const offered = async () => (await shop('staion_list', { countyName: county, lat: '', lon: '' })).stationList.map((st: { id: string }) => st.id)
+    const first = (await offered())[0]
+    await open('stations')
+    const station = inPage(m, 'admin_stations').locator(`[data-station="${first}"]`)
+    await station.getByRole('switch').click()
+    await station.getByRole('button', { name: '保存' }).click()
+    await expect(m.locator('.van-toast')).toContainText('已保存，已关闭')
+    await expect.poll(offered).not.toContain(first)
+    await settledShot(m, '/tmp/admin-stations.png')
+    expect(await axe(m)).toEqual([])
+    await station.getByRole('switch').click()
+    await station.getByRole('button', { name: '保存' }).click()
+    await expect(m.locator('.van-toast')).toContainText('已保存，营业中')
+    await expect.poll(offered).toContain(first)
+
+    // A hidden post leaves the buyers' forum.
+    await open('posts')
+    const card = inPage(m, 'admin_posts').locator('.admin-card', { hasText: title })
+    await card.getByRole('button', { name: '隐藏' }).first().click()
+    await expect(card.getByRole('button', { name: '恢复' }).first()).toBeVisible()
+    await settledShot(m, '/tmp/admin-posts.png')
+    expect(await axe(m)).toEqual([])
+    expect((await shop('post_list', { pageNo: '1', pageSize: '50' })).postList.map((p: { title: string }) => p.title)).not.toContain(title)
+    await manager.close()
   })
 })

@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { VitePWA } from 'vite-plugin-pwa'
-import { chunkPreload, dropRemoteFontSources, inlineEarlyScript, inlineEntryCss, precompress } from './build/plugins.ts'
+import { chunkPreload, consoleBuild, dropRemoteFontSources, inlineEarlyScript, inlineEntryCss, precompress } from './build/plugins.ts'
 
 export default defineConfig({
   plugins: [
@@ -40,9 +40,11 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webp,webmanifest}'],
+        // The operator console is no part of the buyer's app.
+        globIgnores: ['admin/**'],
         navigateFallback: 'index.html',
         // Only the app's own page falls back to the shell; server files and development pages do not.
-        navigateFallbackDenylist: [/\/settings\.json$/, /\/geocoder/, /\.action$/, /\/dev\//, /\/pictures\//, /\/upload/],
+        navigateFallbackDenylist: [/\/settings\.json$/, /\/geocoder/, /\.action$/, /\/dev\//, /\/pictures\//, /\/upload/, /\/admin(\/|$)/],
         cleanupOutdatedCaches: true,
         // The first start is taken over at once; a new version waits until the app has been closed,
         // so a running app keeps finding the windows it was built with.
@@ -76,6 +78,8 @@ export default defineConfig({
     dropRemoteFontSources(),
     // The server sends these files as they are, rather than compressing each request.
     precompress(),
+    // The operator console: its own page and chunks, built after the app.
+    consoleBuild(fileURLToPath(new URL('./vite.admin.config.ts', import.meta.url))),
   ],
   // Our components use the Composition API only; dropping the Options API shrinks the runtime.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

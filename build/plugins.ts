@@ -1,7 +1,7 @@
 // Build steps of the client beyond Vite's own: the entry stylesheet inlined into the page, and every
 // text file compressed once (brotli at its best quality, gzip) for the server to send as it is.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { buildSync } from 'esbuild'
 import type { Plugin } from 'vite'
@@ -140,6 +140,33 @@ export function chunkPreload(helperFile: string): Plugin {
       // Should Vite ever stop asking for its helper by this name, the build says so rather than
       // shipping chunks that cannot recover from a failed load.
       if (lazy && !used) this.error('the chunk preload helper was not used: check how Vite preloads dynamic imports')
+    },
+  }
+}
+
+/**
+ * The operator console built after the buyer's app, from its own configuration, into `<outDir>/admin`:
+ * its own page and chunks, sharing no file with the app (so the buyer's first load and precache stay as
+ * they are).
+ */
+export function consoleBuild(configFile: string): Plugin {
+  let outDir = ''
+  let logLevel: import('vite').LogLevel | undefined
+  return {
+    name: 'ludora-console-build',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = isAbsolute(config.build.outDir) ? config.build.outDir : join(config.root, config.build.outDir)
+      logLevel = config.logLevel
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const { build } = await import('vite')
+        await build({ configFile, logLevel, build: { outDir: join(outDir, 'admin'), emptyOutDir: true } })
+      },
     },
   }
 }

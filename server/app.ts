@@ -58,7 +58,7 @@ async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   await fastify.register(tenants, opts)
   await fastify.register(http, opts)
   await fastify.register(errors)
-  for (const t of fastify.tenants.values()) await fastify.register(tenantRoutes(t, { devEndpoints: devEndpoints.on }), { prefix: `/${t.name}` })
+  for (const t of fastify.tenants.values()) await fastify.register(tenantRoutes(t, { devEndpoints: devEndpoints.on, distDir: opts.distDir }), { prefix: `/${t.name}` })
   await clientRoutes(fastify, opts)
 }
 

@@ -49,7 +49,7 @@ export class LoginGuard {
     return new LimitsRepo(db, this.database.db)
   }
 
-  private keys(phone: string, address: string) {
+  protected keys(phone: string, address: string) {
     return { number: `login:number:${phone}`, address: `login:address:${address}` }
   }
 

@@ -13,7 +13,7 @@ function newestMtime(path: string): number {
 export function clientBuildIsStale(repoRoot: string, distDir: string): boolean {
   const built = join(distDir, 'index.html')
   if (!existsSync(built)) return true
-  const sources = ['src', 'index.html', 'vite.config.ts', 'build'].map((p) => join(repoRoot, p)).filter(existsSync)
+  const sources = ['src', 'index.html', 'admin.html', 'vite.config.ts', 'vite.admin.config.ts', 'build'].map((p) => join(repoRoot, p)).filter(existsSync)
   // Without sources (a deployment of the built client only) the build is what there is.
   if (sources.length === 0) return false
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs

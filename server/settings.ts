@@ -51,6 +51,7 @@ const ServerSchema = Type.Object({
   // Payment from a phone browser (client.payment.mode "web"): where the payment services send the buyer back, WeChat Pay's unified order.
   webPayment: Type.Object({ returnUrl: Type.Union([Type.Literal(''), HttpUrl]), wechatUnifiedOrderUrl: HttpUrl, wapName: Type.String({ minLength: 1, maxLength: 32 }) }),
   sessionDays: Positive(),
+  operatorSessionHours: Positive({ maximum: 720 }),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),
   smsSender: Type.Union([Type.Literal('outbox'), Type.Literal('aliyun')], { description: '"outbox" or "aliyun"' }),

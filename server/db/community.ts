@@ -13,8 +13,9 @@ const commentCols = ['c.id', 'c.description', 'c.level', 'c.img_path', 'c.op_tim
 export class CommunityRepo {
   constructor(private db: Executor) {}
 
+  /** Posts and replies the shop has not hidden. */
   private postRows() {
-    return this.db.selectFrom('posts as p').innerJoin('buyers as b', 'b.id', 'p.buyer_id').select(postCols)
+    return this.db.selectFrom('posts as p').innerJoin('buyers as b', 'b.id', 'p.buyer_id').select(postCols).where('p.hidden', '=', 0)
   }
   private commentRows() {
     return this.db.selectFrom('comments as c').innerJoin('buyers as b', 'b.id', 'c.buyer_id').select(commentCols)

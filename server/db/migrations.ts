@@ -20,7 +20,7 @@ const blank: Col = (c) => c.notNull().defaultTo('')
 export const BASE_VERSION = sqliteSteps.length + 1
 
 // SQLite's rowid is the id (an alias when declared exactly "integer primary key"); PostgreSQL's identity.
-const idOf = (engine: Engine) => (t: Table, autoincrement = false): Table =>
+export const idOf = (engine: Engine) => (t: Table, autoincrement = false): Table =>
   t.addColumn('id', 'integer', (c) => (engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : autoincrement ? c.primaryKey().autoIncrement() : c.primaryKey()))
 
 function tables(engine: Engine) {
@@ -173,6 +173,37 @@ const outboxTable = (db: Schema, engine: Engine) => [
   db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone_no', 'id']),
 ]
 
+/**
+ * The shop's own people (station staff and managers, apart from buyers), their sessions and stations,
+ * the log of what they changed, and the forum posts a manager hid.
+ */
+async function operatorTables(db: Schema, engine: Engine): Promise<void> {
+  const id = idOf(engine)
+  const steps = [
+    id(db.schema.createTable('operators'))
+      .addColumn('name', 'text', (c) => c.notNull().unique()).addColumn('pass_hash', 'text', notNull)
+      .addColumn('role', 'text', (c) => c.notNull().check(sql`role in ('manager', 'staff')`)).addColumn('created', 'text', notNull),
+    db.schema.createTable('operator_stations')
+      .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id')).addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id'))
+      .addPrimaryKeyConstraint('operator_stations_pk', ['operator_id', 'station_id']),
+    db.schema.createTable('operator_sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey()).addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+      .addColumn('expires', 'bigint', notNull),
+    db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id'),
+    id(db.schema.createTable('audit_log'))
+      .addColumn('operator_id', 'integer', notNull).addColumn('operator_name', 'text', notNull)
+      .addColumn('at', 'text', notNull).addColumn('at_ms', 'bigint', notNull)
+      .addColumn('action', 'text', notNull).addColumn('target', 'text', notNull)
+      .addColumn('before_json', 'text', notNull).addColumn('after_json', 'text', notNull),
+    db.schema.createIndex('audit_log_at').on('audit_log').column('at_ms'),
+    db.schema.alterTable('posts').addColumn('hidden', 'integer', zero),
+    // the shop's paid orders of a station by state, for its staff
+    db.schema.createIndex('orders_station').on('orders').columns(['station_id', 'status', 'id']),
+    db.schema.createIndex('orders_day').on('orders').columns(['day', 'station_id']),
+  ]
+  for (const q of steps) await q.execute()
+}
+
 /** The whole schema at BASE_VERSION, for a new database. */
 export async function createSchema(db: Schema, engine: Engine): Promise<void> {
   for (const q of tables(engine)(db)) await q.execute()
@@ -196,7 +227,9 @@ async function fromSqliteSteps(db: Schema): Promise<void> {
 }
 
 /** Steps after BASE_VERSION, on both engines; append only. */
-export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = []
+export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = [
+  operatorTables,
+]
 
 export const schemaVersion = BASE_VERSION + laterSteps.length
 

@@ -42,6 +42,8 @@ export interface OrderGoodsTable { order_id: number; goods_id: number; count: nu
 export interface AccountRecordsTable { id: Id; buyer_id: number; op_time: string; type: number; money_fen: number; order_id: Generated<string> }
 export interface PostsTable {
   id: Id; parent_id: number | null; buyer_id: number; title: Generated<string>; description: string; img_path: Generated<string>; op_time: string
+  /** 1: hidden by the shop, shown to no buyer. */
+  hidden: Generated<number>
 }
 export interface CommentsTable {
   id: Id; buyer_id: number; order_id: number; description: string; level: number; img_path: Generated<string>; status: number; op_time: string
@@ -58,6 +60,13 @@ export interface GoodsGramsTable { gram: string; sort: number; goods_id: number 
 export interface GoodsGramCountsTable { gram: string; n: number }
 export interface BuyerLinesTable { buyer_id: number; goods_id: number; day: string; order_id: number; count: number }
 export interface SmsOutboxTable { id: Id; phone_no: string; code: string; sent_at: number }
+export interface OperatorsTable { id: Id; name: string; pass_hash: string; role: 'manager' | 'staff'; created: string }
+export interface OperatorStationsTable { operator_id: number; station_id: number }
+export interface OperatorSessionsTable { token_hash: string; operator_id: number; expires: number }
+/** Every write an operator made: who, when, what, and the record before and after as JSON. */
+export interface AuditLogTable {
+  id: Id; operator_id: number; operator_name: string; at: string; at_ms: number; action: string; target: string; before_json: string; after_json: string
+}
 export interface SchemaVersionTable { version: number }
 
 export interface DB {
@@ -90,6 +99,10 @@ export interface DB {
   goods_gram_counts: GoodsGramCountsTable
   buyer_lines: BuyerLinesTable
   sms_outbox: SmsOutboxTable
+  operators: OperatorsTable
+  operator_stations: OperatorStationsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   schema_version: SchemaVersionTable
 }
 

@@ -1,6 +1,7 @@
 // The routes of each tenant under /<tenant>/: the form operations, the payment notices, uploads and
-// pictures, and the development endpoints where they are served.
+// pictures, the operator console (/<tenant>/admin/), and the development endpoints where they are served.
 import type { FastifyInstance } from 'fastify'
+import { consolePlugin } from '../admin/routes'
 import { devRoutes } from '../dev/routes'
 import { accountOps } from '../ops/account'
 import { catalogueOps } from '../ops/catalogue'
@@ -14,7 +15,7 @@ import { uploadRoutes } from '../ops/uploads'
 import { webPaymentOps } from '../ops/web-payment'
 import type { Tenant } from '../tenant'
 
-export function tenantRoutes(t: Tenant, o: { devEndpoints: boolean }) {
+export function tenantRoutes(t: Tenant, o: { devEndpoints: boolean; distDir?: string | null }) {
   return async (scope: FastifyInstance) => {
     const op = opDefiner(scope, t)
     catalogueOps(op, t)
@@ -27,6 +28,7 @@ export function tenantRoutes(t: Tenant, o: { devEndpoints: boolean }) {
     communityOps(op, t)
     uploadRoutes(scope, t)
     pictureRoutes(scope, t)
+    await scope.register(consolePlugin(t, o.distDir))
     if (o.devEndpoints) devRoutes(scope, t)
   }
 }

@@ -1,0 +1,160 @@
+// The rules of the shop's operators: accounts and their roles, what a role may reach, fulfilment at a
+// station (ready for pickup, hand-over by pickup code), balance top-ups. Every write goes with its audit
+// row in the same transaction.
+import { hashPassword, LoginGuard } from '../auth'
+import { isUniqueViolation } from '../db/engine'
+import { OperatorsRepo, type AuditEntry, type Operator, type Role } from '../db/operators'
+import { ShopAdminRepo, type StationOrder } from '../db/shop-admin'
+import type { Tenant } from '../tenant'
+import { shopTime } from '../util'
+
+/** The balance record type "充值". */
+export const TOP_UP = 1
+/** One top-up at most: ¥10,000. */
+export const MAX_TOP_UP_FEN = 1_000_000
+/** The order states from paid on: 待发货 (2, 3), 待收货 (8), 已完成 (4). */
+export const PAID_STATES = [2, 3, 8, 4]
+export const PASSWORD_MIN = 8
+
+export const isOperatorName = (s: string): boolean => /^[A-Za-z0-9_.-]{2,32}$/.test(s)
+
+/** The console's repositories on the tenant's executor (its database, or the write transaction). */
+export const consoleRepos = (t: Tenant) => ({ operators: new OperatorsRepo(t.db), shop: new ShopAdminRepo(t.db) })
+
+/** The operators' lock-out: the buyers' rules, counted under keys of its own. */
+export class OperatorLoginGuard extends LoginGuard {
+  protected override keys(name: string, address: string) {
+    return { number: `operator-login:name:${name}`, address: `operator-login:address:${address}` }
+  }
+}
+
+export const operatorGuard = (t: Tenant): OperatorLoginGuard => {
+  const s = t.settings.server.login
+  return new OperatorLoginGuard(t.database, { maxFailures: s.maxFailures, maxFailuresPerAddress: s.maxFailuresPerAddress, lockMs: s.lockMinutes * 60_000 })
+}
+
+export type CreateRefusal = 'name' | 'taken' | 'password' | 'stations'
+
+/** Who acts from the server's command line, in the audit log. */
+export const COMMAND_LINE: Operator = { id: 0, name: '(npm run operator)', role: 'manager', stations: [] }
+
+/** A new operator; staff name one or more stations of the tenant, a manager none. `by` is logged as its author. */
+export async function createOperator(t: Tenant, o: { name: string; password: string; role: Role; stations: number[] }, by?: Operator): Promise<{ id: number } | { refused: CreateRefusal }> {
+  if (!isOperatorName(o.name)) return { refused: 'name' }
+  if ([...o.password].length < PASSWORD_MIN) return { refused: 'password' }
+  const stations = [...new Set(o.stations)]
+  if (o.role === 'staff' ? stations.length === 0 : stations.length > 0) return { refused: 'stations' }
+  const hash = await hashPassword(o.password.normalize('NFC'))
+  return t.write(async (t) => {
+    const { operators, shop } = consoleRepos(t)
+    if (await operators.byName(o.name)) return { refused: 'taken' as const }
+    for (const s of stations) if (!(await shop.station(s))) return { refused: 'stations' as const }
+    const id = await operators.create(o.name, hash, o.role, stations, shopTime(new Date(), t.settings.server.timeZone))
+    if (by) await audit(t, by, 'operator.add', `operator:${id}`, null, { name: o.name, role: o.role, stations })
+    return { id }
+  })
+}
+
+/** A new password for an existing operator; their sessions end. */
+export async function resetOperatorPassword(t: Tenant, name: string, password: string, by: Operator): Promise<'ok' | 'unknown' | 'password'> {
+  if ([...password].length < PASSWORD_MIN) return 'password'
+  const hash = await hashPassword(password.normalize('NFC'))
+  return t.write(async (t) => {
+    const { operators } = consoleRepos(t)
+    const row = await operators.byName(name)
+    if (!row) return 'unknown'
+    await operators.setPassword(row.id, hash)
+    await audit(t, by, 'operator.password', `operator:${row.id}`, null, { name })
+    return 'ok'
+  })
+}
+
+/** Whether the operator may act at the station: a manager anywhere, staff at their own stations. */
+export const reaches = (op: Operator, stationId: number | null): boolean =>
+  stationId !== null && (op.role === 'manager' || op.stations.includes(stationId))
+
+/** Writes the audit row of a change made by `op`, inside the write's own transaction. */
+export async function audit(t: Tenant, op: Operator, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  const now = new Date()
+  const e: AuditEntry = { operatorId: op.id, operatorName: op.name, action, target, before, after }
+  await consoleRepos(t).operators.audit(e, shopTime(now, t.settings.server.timeZone), now.getTime())
+}
+
+export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid'
+
+/** Why a pickup code does not hand over an order at this station; null when it does. */
+export function pickupRefusal(op: Operator, stationId: number, order: StationOrder | null): PickupRefusal | null {
+  if (!reaches(op, stationId) || !order || order.stationId === null) return 'notFound'
+  // Said as such, without the order's lines or buyer: the buyer came to the wrong station.
+  if (order.stationId !== stationId) return 'otherStation'
+  if (order.status === 4) return 'collected'
+  if (order.status === 2 || order.status === 3) return 'notReady'
+  if (order.status !== 8) return 'unpaid'
+  return null
+}
+
+export type PickupOutcome = { ok: true; order: StationOrder } | { ok: false; reason: PickupRefusal; order?: StationOrder }
+
+/** The order a pickup code names at the station, for the staff to check before handing it over. */
+export async function findPickup(t: Tenant, op: Operator, stationId: number, code: string): Promise<PickupOutcome> {
+  if (!reaches(op, stationId)) return { ok: false, reason: 'notFound' }
+  const order = /^[0-9]{1,20}$/.test(code) ? await consoleRepos(t).shop.orderByNumber(code) : null
+  const reason = pickupRefusal(op, stationId, order)
+  if (reason === null) return { ok: true, order: order! }
+  // The lines of another station's order are not shown; what is wrong with this station's order is.
+  return reason === 'notFound' || reason === 'otherStation' ? { ok: false, reason } : { ok: false, reason, order: order! }
+}
+
+/** Hands the ready order over to its buyer: completed, as the buyer's own confirmation does. */
+export async function handOver(t: Tenant, op: Operator, stationId: number, code: string): Promise<PickupOutcome> {
+  if (!reaches(op, stationId)) return { ok: false, reason: 'notFound' }
+  return t.write(async (t) => {
+    const order = /^[0-9]{1,20}$/.test(code) ? await consoleRepos(t).shop.orderByNumber(code) : null
+    const reason = pickupRefusal(op, stationId, order)
+    if (reason !== null || !order) return { ok: false, reason: reason ?? 'notFound' }
+    if (!(await t.orders.shopChangeStatus(order.id, 8, 4))) return { ok: false, reason: 'notReady' }
+    await audit(t, op, 'order.handOver', `order:${order.id}`, { status: 8 }, { status: 4 })
+    return { ok: true, order: { ...order, status: 4 } }
+  })
+}
+
+/** An order of the operator's stations made ready for pickup (待发货 → 待收货). */
+export async function markReady(t: Tenant, op: Operator, orderId: number): Promise<'ok' | 'notFound' | 'notPaid'> {
+  return t.write(async (t) => {
+    const order = await consoleRepos(t).shop.orderById(orderId)
+    if (!order || !reaches(op, order.stationId)) return 'notFound'
+    if (order.status !== 2 && order.status !== 3) return 'notPaid'
+    if (!(await t.orders.shopChangeStatus(orderId, order.status, 8))) return 'notPaid'
+    await audit(t, op, 'order.ready', `order:${orderId}`, { status: order.status }, { status: 8 })
+    return 'ok'
+  })
+}
+
+/** Tops up a buyer's balance, with its "充值" record; the amount in fen. */
+export async function topUp(t: Tenant, op: Operator, phoneNo: string, fen: number): Promise<'ok' | 'amount' | 'buyer'> {
+  if (!Number.isSafeInteger(fen) || fen <= 0 || fen > MAX_TOP_UP_FEN) return 'amount'
+  return t.write(async (t) => {
+    const buyer = await t.buyers.byPhone(phoneNo)
+    if (!buyer) return 'buyer'
+    await t.buyers.addBalance(buyer.id, fen)
+    await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
+    await audit(t, op, 'buyer.topUp', `buyer:${buyer.id}`, { balanceFen: buyer.balance_fen }, { balanceFen: buyer.balance_fen + fen, topUpFen: fen, phoneNo })
+    return 'ok'
+  })
+}
+
+/** The development accounts: a manager and the staff of the first station, when a shop has no operator yet. */
+export const DEV_OPERATORS = { manager: 'manager', staff: 'staff1', password: 'ludora123' }
+
+export async function seedDevOperators(t: Tenant): Promise<void> {
+  const { operators, shop } = consoleRepos(t)
+  if ((await operators.count()) > 0) return
+  const first = (await shop.stations())[0]
+  try {
+    await createOperator(t, { name: DEV_OPERATORS.manager, password: DEV_OPERATORS.password, role: 'manager', stations: [] })
+    if (first) await createOperator(t, { name: DEV_OPERATORS.staff, password: DEV_OPERATORS.password, role: 'staff', stations: [first.id] })
+  } catch (e) {
+    // Another server process of the same shop seeded them meanwhile.
+    if (!isUniqueViolation(e)) throw e
+  }
+}

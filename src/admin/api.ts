@@ -1,0 +1,84 @@
+// The console's calls to its tenant: JSON under <tenant>/admin/api/, the operator's cookie sent by the
+// browser (same origin only).
+import type { ConsoleError } from '@/protocol/console'
+
+/** The tenant the console was opened for: /<tenant>/admin/. */
+export const tenant = (): string => /^\/([a-z][a-z0-9_-]{0,30})\/admin\//.exec(location.pathname)?.[1] ?? 'dalian'
+
+export class ApiError extends Error {
+  constructor(readonly status: number, readonly error: ConsoleError | 'network' | 'server') {
+    super(error)
+  }
+}
+
+/** Called when the session has gone (logged out elsewhere, expired): the console shows its login. */
+let onLoggedOut: () => void = () => {}
+export const whenLoggedOut = (fn: () => void) => void (onLoggedOut = fn)
+
+export async function api<R>(path: string, body?: unknown): Promise<R> {
+  let res: Response
+  try {
+    res = await fetch(`/${tenant()}/admin/api/${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      credentials: 'same-origin',
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    })
+  } catch {
+    throw new ApiError(0, 'network')
+  }
+  const data = await res.json().catch(() => null)
+  if (res.ok) return data as R
+  if (res.status === 401 && path !== 'me') onLoggedOut()
+  throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? 'server')
+}
+
+/** Uploads a picture of the shop; its path as the goods, adverts and news name it. */
+export async function uploadPicture(file: File): Promise<string> {
+  const body = new FormData()
+  body.append('file', file)
+  let res: Response
+  try {
+    res = await fetch(`/${tenant()}/admin/api/pictures`, { method: 'POST', credentials: 'same-origin', body })
+  } catch {
+    throw new ApiError(0, 'network')
+  }
+  const data = await res.json().catch(() => null)
+  if (!res.ok) throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? 'server')
+  return (data as { path: string }).path
+}
+
+/** A picture path of the shop as the page loads it. */
+export const pictureUrl = (path: string): string => `/${tenant()}/${path}`
+
+/** "￥12.80" */
+export const money = (fen: number): string => `￥${(fen / 100).toFixed(2)}`
+
+/** Yuan as typed ("12.8") to whole fen; null when it is not an amount. */
+export function fenOf(text: string): number | null {
+  const m = /^([0-9]{1,7})(?:\.([0-9]{1,2}))?$/.exec(text.trim())
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+export const yuanText = (fen: number): string => (fen / 100).toFixed(2)
+
+const messages: Partial<Record<ApiError['error'], string>> = {
+  network: '网络不可用！',
+  login: '登录已过期，请重新登录',
+  role: '没有权限',
+  notFound: '记录不存在',
+  notPaid: '订单不是待发货状态',
+  amount: '金额须大于0且不超过10000元',
+  buyer: '没有这个手机号的用户',
+  class: '请选择二级分类',
+  images: '图片不存在',
+  price: '售价不能高于原价',
+  form: '请检查填写的内容',
+}
+export const errorText = (e: unknown): string => (e instanceof ApiError ? messages[e.error] ?? '操作失败' : '操作失败')
+
+/**
+ * A popup's overlay closes it when tapped, so it has a name; Vant passes the attribute on to the overlay's
+ * element though its props' type does not list it.
+ */
+export const namedOverlay = { 'aria-label': '关闭' } as unknown as Record<never, never>

@@ -1,0 +1,6 @@
+// The operator console: station staff and the shop manager, on a phone first.
+import { createApp } from 'vue'
+import App from './App.vue'
+import './admin.css'
+
+createApp(App).mount('#app')

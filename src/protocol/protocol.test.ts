@@ -1,4 +1,4 @@
-import { Value } from '@sinclair/typebox/value'
+import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
 import { operations, type FormOpName } from './operations'
 import { requestSchemas } from './schemas'

@@ -3,7 +3,7 @@
 // to the operations table.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify'
-import type { OpReply, OpRequest } from '../../src/protocol/fields'
+import type { OpReply } from '../../src/protocol/fields'
 import { operations, type FormOpName } from '../../src/protocol/operations'
 import { replySchemas } from '../../src/protocol/replies'
 import { requestSchemas } from '../../src/protocol/schemas'

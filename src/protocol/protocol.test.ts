@@ -1,3 +1,4 @@
+import { Type } from 'typebox'
 import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
 import { operations, type FormOpName } from './operations'
@@ -30,6 +31,6 @@ describe('request schemas', () => {
 describe('reply schemas', () => {
   it('cover exactly the form operations, text for the text replies', () => {
     expect(Object.keys(replySchemas).sort()).toEqual([...formOps].sort())
-    expect(formOps.filter((n) => (replySchemas[n].type === 'string') !== (operations[n].reply === 'text'))).toEqual([])
+    expect(formOps.filter((n) => Type.IsString(replySchemas[n]) !== (operations[n].reply === 'text'))).toEqual([])
   })
 })

@@ -42,7 +42,9 @@ export type PrepareReply = Static<typeof R.PrepareReply>
 
 // ---- Requests -------------------------------------------------------------------------------------
 
-export type OpRequest<N extends FormOpName> = Static<(typeof requestSchemas)[N]>
+/** An operation's form fields; one whose schema names none takes no field at all. */
+export type OpRequest<N extends FormOpName> = NoFields<Static<(typeof requestSchemas)[N]>>
+type NoFields<T> = [keyof T] extends [never] ? Record<string, never> : T
 
 /** The order a buyer asks for: the fields `order_prepare` and `order_new` share. */
 export type OrderFields = Omit<OpRequest<'order_prepare'>, 'id'>

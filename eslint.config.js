@@ -93,6 +93,21 @@ export default defineConfig(
     layer(s, SUBSYSTEMS.filter((o) => o !== s), 'A subsystem does not import the internals of another; share through the shell, the platform or the protocol.', SHARED),
   ),
   {
+    // The schemas and TypeBox are the server's: the app takes the types derived from them and nothing
+    // else, so none of it is bundled.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/protocol/schemas.ts', 'src/protocol/replies.ts', 'src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(typebox|@sinclair/typebox)(/|$)|(^|/)protocol/(schemas|replies)$|^\\./(schemas|replies)$',
+          allowTypeImports: true,
+          message: 'The client imports the schemas and TypeBox for types only (import type): they stay out of the built app.',
+        }],
+      }],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', {

@@ -7,7 +7,7 @@ const eslint = new ESLint({ cwd: process.cwd() })
 
 async function refused(filePath: string, source: string): Promise<boolean> {
   const [result] = await eslint.lintText(`${source}\nexport { a }\n`, { filePath })
-  return result.messages.some((m) => m.ruleId === 'no-restricted-imports')
+  return result.messages.some((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === '@typescript-eslint/no-restricted-imports')
 }
 
 describe('layer rules', () => {
@@ -20,6 +20,13 @@ describe('layer rules', () => {
     ['src/protocol/x.ts', "import { a } from '@/platform'", true],
     ['src/protocol/x.ts', "import { a } from '../shell/state'", true],
     ['src/protocol/x.ts', "import { a } from './settings'", false],
+    ['src/protocol/x.ts', "import type { a } from './schemas'", false],
+    ['src/protocol/x.ts', "import { a } from './replies'", true],
+    ['src/protocol/x.ts', "import { a } from 'typebox'", true],
+    ['src/protocol/replies.ts', "import { a } from 'typebox'", false],
+    ['src/shell/x.ts', "import type { a } from '@/protocol/replies'", false],
+    ['src/shell/x.ts', "import { a } from '@/protocol/schemas'", true],
+    ['src/shell/x.ts', "export { a } from '@/protocol/schemas'", true],
     ['server/x.ts', "import { a } from '../src/platform/settings'", true],
     ['server/x.ts', "import { a } from '@/protocol/settings'", true],
     ['server/routes/x.ts', "import type { a } from '../../src/protocol/settings'", false],

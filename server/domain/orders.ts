@@ -4,7 +4,7 @@
 // (placeOrder) then confirms it, as often as it is asked. An order id reserved without an order (the older
 // request sequence) is still made into a paid order by order_new. A payment that can no longer become its
 // order is credited to the buyer's balance. Every step is one write transaction.
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import { randomInt } from 'node:crypto'
 import type { LimitedGoods, OrderLine } from '../../src/protocol/fields'
 import type { requestSchemas } from '../../src/protocol/schemas'

@@ -1,9 +1,11 @@
-// Registers form operations: POST <tenant>/shop/<name>.action, body validated by its schema,
-// reply sent as JSON or plain text according to the operations table.
-import type { Static } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+// Registers form operations: POST <tenant>/shop/<name>.action, body validated by its request schema,
+// reply sent as plain text or as JSON written by a serialiser compiled from its reply schema, according
+// to the operations table.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RawRequestDefaultExpression, RawServerDefault, RouteGenericInterface } from 'fastify'
 import type { OpReply } from '../../src/protocol/fields'
 import { operations, type FormOpName } from '../../src/protocol/operations'
+import { replySchemas } from '../../src/protocol/replies'
 import { requestSchemas } from '../../src/protocol/schemas'
 import { NO_SESSION, SESSION_HEADER } from '../../src/protocol/session'
 import { tokenHash } from '../auth'
@@ -21,7 +23,12 @@ export interface OpContext {
   reply: FastifyReply
 }
 
-type Body<N extends FormOpName> = Static<(typeof requestSchemas)[N]>
+/**
+ * The body as the type provider reads it from the operation's request schema: OpRequest<N> for each
+ * operation, written so that it is also the type of `req.body` inside the generic definer below.
+ */
+type Body<N extends FormOpName> =
+  FastifyRequest<RouteGenericInterface, RawServerDefault, RawRequestDefaultExpression, { body: (typeof requestSchemas)[N] }, TypeBoxTypeProvider>['body']
 export type OpHandler<N extends FormOpName> = (body: Body<N>, ctx: OpContext) => OpReply<N> | Promise<OpReply<N>>
 export type DefineOp = <N extends FormOpName>(name: N, handler: OpHandler<N>) => void
 
@@ -37,21 +44,22 @@ export function actingBuyer(ctx: OpContext, named: string | undefined): number |
 }
 
 export function opDefiner(app: FastifyInstance, t: Tenant): DefineOp {
+  const routes = app.withTypeProvider<TypeBoxTypeProvider>()
   return (name, handler) => {
     const op = operations[name]
-    app.post(`/${op.path}`, {
-      schema: { body: requestSchemas[name] },
+    routes.post(`/${op.path}`, {
+      schema: { body: requestSchemas[name], ...(op.reply === 'json' ? { response: { 200: replySchemas[name] } } : {}) },
       compress: replyCompressOptions,
       // Stored texts hold no control characters: taken out before the fields are checked.
-      preValidation: async (req) => void (req.body = cleanBody(req.body)),
+      preValidation: async (req: FastifyRequest) => void (req.body = cleanBody(req.body)),
     }, async (req, reply) => {
       const ctx: OpContext = { buyer: await sessionBuyer(t, req), req, reply }
-      const out = await handler(req.body as Body<typeof name>, ctx)
+      const out = await handler(req.body, ctx)
       reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', DATA_POLICY)
       // The phone learns that its buyer's session is gone from any reply, whatever the operation answers.
       if (ctx.buyer === null) reply.header(SESSION_HEADER, NO_SESSION)
       if (op.reply === 'text') return reply.type('text/plain; charset=utf-8').send(String(out))
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(out))
+      return reply.type('application/json; charset=utf-8').send(out)
     })
   }
 }

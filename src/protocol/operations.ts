@@ -1,5 +1,5 @@
 // Every shop operation the client calls: path under the tenant's base URL and the reply kind.
-// The request and reply field shapes live in ./fields.ts; the server validates against ./schemas.ts.
+// The request and reply shapes live in ./schemas.ts and ./replies.ts, their types in ./fields.ts.
 
 import { opPath } from './paths'
 

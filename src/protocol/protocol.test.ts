@@ -1,6 +1,8 @@
-import { Value } from '@sinclair/typebox/value'
+import { Type } from 'typebox'
+import { Value } from 'typebox/value'
 import { describe, expect, it } from 'vitest'
 import { operations, type FormOpName } from './operations'
+import { replySchemas } from './replies'
 import { requestSchemas } from './schemas'
 
 const formOps = (Object.keys(operations) as (keyof typeof operations)[]).filter((n) => operations[n].reply !== 'upload') as FormOpName[]
@@ -23,5 +25,12 @@ describe('request schemas', () => {
     ['new_sign', { appid: 'wx', total_fee: '1550', sign: '' }, true],
   ])('%s accepts %j: %s', (op, fields, ok) => {
     expect(Value.Check(requestSchemas[op], fields)).toBe(ok)
+  })
+})
+
+describe('reply schemas', () => {
+  it('cover exactly the form operations, text for the text replies', () => {
+    expect(Object.keys(replySchemas).sort()).toEqual([...formOps].sort())
+    expect(formOps.filter((n) => Type.IsString(replySchemas[n]) !== (operations[n].reply === 'text'))).toEqual([])
   })
 })

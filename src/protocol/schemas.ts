@@ -1,6 +1,7 @@
-// Request schemas of the form operations, used by the reference server to validate input.
-// Server-only: the client imports types from ./fields and paths from ./operations, never this file.
-import { Type, type TObject, type TProperties } from '@sinclair/typebox'
+// Request schemas of the form operations: the reference server validates input with them, and the
+// client's request types (OpRequest in ./fields) are derived from them. The client imports this file
+// for its types only, so TypeBox never reaches the built app.
+import { Type, type TObject, type TProperties } from 'typebox'
 import type { FormOpName } from './operations'
 
 /** Free text, bounded so a request cannot make us store or scan megabytes. */

@@ -93,7 +93,6 @@ export async function buildApp(opts: AppOptions, server: FastifyServerOptions = 
   fastify.server.maxConnections = opts.settings.server.maxConnections
   try {
     await fastify.register(app, opts)
-    await fastify.ready()
   } catch (e) {
     // A start that fails after the tenants opened closes them again (a pool of connections each, on PostgreSQL).
     await fastify.close().catch(() => undefined)

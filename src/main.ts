@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './assets/app.css'
 import { pages } from './pages'
-import { setPlatform } from './platform'
+import type { Platform } from './platform'
 import { ChannelBus } from './platform/channels'
 import { createStore } from './platform/store'
 import { loadSettings } from './platform/settings'
@@ -16,7 +16,7 @@ import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
 import type { AlipayBridge, WeChatPayBridge } from './platform/types'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { createBrowserCropper } from './platform/browser/crop'
-import { setMainUrl } from './shell/server'
+import { createServices, provideServices } from './shell/services'
 import { startCityDetection } from './shell/city'
 import { prefetchHome } from './catalogue/index_content/home'
 import { firstScreenDone } from './shell/first-screen'
@@ -40,11 +40,13 @@ async function boot() {
   if (store.get('guidPageFlag') === undefined) void pages.guide().catch(() => {})
   // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.
   const native = (globalThis as { ludoraNative?: { alipay?: AlipayBridge; wechatPay?: WeChatPayBridge } }).ludoraNative
-  const sandbox = { baseUrl: setMainUrl, payee: s.payment.alipay.seller || 'Ludora' }
-  const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'], dismissModal: dismissOpenModal })
-  setPlatform({
+  const mainUrl = () => services.shop.setMainUrl()
+  const sandbox = { baseUrl: mainUrl, payee: s.payment.alipay.seller || 'Ludora' }
+  const channels = new ChannelBus()
+  const host = createWindowHost({ pages, mainUrl, channels, backLocked: ['guide'], dismissModal: dismissOpenModal })
+  const platform: Platform = {
     windows: host,
-    channels: new ChannelBus(),
+    channels,
     store,
     handover: createStore(localStorage, 'ho:'),
     http: browserHttp,
@@ -61,14 +63,16 @@ async function boot() {
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
     start: { takeHome: takeEarlyHome },
-  })
+  }
+  // Created once; every page reaches them through the app's provides.
+  const services = createServices(platform)
   // The home tab waits for the city; once the server is known its first questions go out. The start's
   // early script has usually found the city and asked the classes already: the window mounts once the
   // first page of goods has been asked for, as mounting it (a long task) holds up reading the classes
   // reply. Neither holds the window up for more than a moment.
   const goodsAsked = new Promise((resolve) =>
-    startCityDetection(() => {
-      const home = prefetchHome(setMainUrl())
+    startCityDetection(services, () => {
+      const home = prefetchHome(services, mainUrl())
       void home.asked.then(resolve)
       // The home tab opens with its first page of goods, in one frame rather than two.
       return home.answered
@@ -82,11 +86,13 @@ async function boot() {
     channel.port1.onmessage = () => resolve()
     channel.port2.postMessage(null)
   })
-  createApp(App, { host }).mount('#app')
+  const app = createApp(App, { host })
+  provideServices(app, services)
+  app.mount('#app')
   host.openWindow('index', 'index', { animation: 0 })
   paymentReturn?.then((m) => {
     const ret = m.readPaymentReturn(returnSearch)
-    if (ret) m.resumePayment(ret)
+    if (ret) m.resumePayment(services, ret)
   }).catch(() => {})
   document.getElementById('launch')?.remove()
   // Toasts and dialogs: their code is fetched once the home tab has loaded (a plain toast and the

@@ -3,9 +3,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { OpReply, OpRequest } from '@/protocol'
 import { beginLoad, createPager, endLoad, stillCurrent, type Replace } from '@/shell/paging'
-import { serverFile, shopCall } from '@/shell/server'
-import { myOPenWin } from '@/shell/windows'
-import { platform } from '@/platform'
+import { serverFile, type Shop } from '@/shell/server'
+import { useFeedback, useShop, useStore, useWindows, type Services } from '@/shell/services'
 import { earlyOr } from '@/platform/early-or'
 import { HOME_FIRST, HOME_PAGE_SIZE } from '@/platform/start'
 import { gotoProductPage, listOf, pictureAddress, type GridGoods } from '../grid/grid'
@@ -40,9 +39,9 @@ interface Early {
 }
 let early: Early | null = null
 
-function ask<N extends EarlyOp>(mainUrl: string, name: N, data: OpRequest<N>): Call<N> {
+function ask<N extends EarlyOp>(shop: Shop, mainUrl: string, name: N, data: OpRequest<N>): Call<N> {
   // A failed call hides its page's cover: here that is how the failure is heard.
-  const call = new Promise<OpReply<N>>((resolve, reject) => shopCall({ mainUrl, loading: (s) => s === 'hide' && reject(new Error(name)) }, name, data, resolve))
+  const call = new Promise<OpReply<N>>((resolve, reject) => shop.shopCall({ mainUrl, loading: (s) => s === 'hide' && reject(new Error(name)) }, name, data, resolve))
   call.catch(() => {})
   return call
 }
@@ -56,17 +55,17 @@ const firstClassName = (reply: OpReply<'class_list_all'>) => String(listOf(reply
  * the goods asked for meanwhile are dropped unseen, as the chain stops there.) Tells when the goods
  * have been asked for (or the classes failed) and when their reply is in (or failed).
  */
-export function prefetchHome(mainUrl: string): { asked: Promise<void>; answered: Promise<void> } {
+export function prefetchHome(s: Pick<Services, 'shop' | 'phone'>, mainUrl: string): { asked: Promise<void>; answered: Promise<void> } {
   // The start's early script has usually asked these already; what it could not get is asked here.
-  const ahead = platform().start.takeHome(mainUrl)
-  const adverts = earlyOr(ahead?.adverts, () => ask(mainUrl, 'index_advert', {})) as Call<'index_advert'>
-  const classes = earlyOr(ahead?.classes, () => ask(mainUrl, 'class_list_all', {})) as Call<'class_list_all'>
+  const ahead = s.phone.start.takeHome(mainUrl)
+  const adverts = earlyOr(ahead?.adverts, () => ask(s.shop, mainUrl, 'index_advert', {})) as Call<'index_advert'>
+  const classes = earlyOr(ahead?.classes, () => ask(s.shop, mainUrl, 'class_list_all', {})) as Call<'class_list_all'>
   let goodsAsked!: () => void
   const asked = new Promise<void>((resolve) => (goodsAsked = resolve))
   const askGoods = () =>
     classes.then(async (reply) => {
       const className = firstClassName(reply)
-      const call = ask(mainUrl, 'select_shop', HOME_FIRST.goods.fields(className))
+      const call = ask(s.shop, mainUrl, 'select_shop', HOME_FIRST.goods.fields(className))
       goodsAsked()
       return { className, reply: await call }
     })
@@ -89,6 +88,10 @@ function takeEarly(mainUrl: string) {
 }
 
 export function createHome(page: HomePage) {
+  const { shopCall } = useShop()
+  const feedback = useFeedback()
+  const services = { store: useStore(), windows: useWindows() }
+  const { myOPenWin } = services.windows
   const view = reactive({
     adverts: [] as BannerItem[],
     /** Bumped whenever the banner is rebuilt, so it starts again at the first advert. */
@@ -212,7 +215,7 @@ export function createHome(page: HomePage) {
   }
 
   function showReturnData(reply: OpReply<'select_shop'>): void {
-    endLoad(page, view.goods, listOf(reply?.shop))
+    endLoad(feedback, page, view.goods, listOf(reply?.shop))
   }
 
   function tapAdvent(index: number): void {
@@ -221,7 +224,7 @@ export function createHome(page: HomePage) {
     shopCall(page, 'goods_select_barcode', { barcode: advert.barcode }, (reply) => {
       const goods = reply?.shopGoods
       if (!goods) return myOPenWin('my_news', 'my_news')
-      gotoProductPage(goods.id, pictureAddress(page.mainUrl, goods))
+      gotoProductPage(services, goods.id, pictureAddress(page.mainUrl, goods))
     })
   }
 

@@ -19,7 +19,7 @@ import { createBrowserCropper } from './platform/browser/crop'
 import { createServices, provideServices } from './shell/services'
 import { startCityDetection } from './shell/city'
 import { prefetchHome } from './catalogue/index_content/home'
-import { firstScreenDone } from './shell/first-screen'
+import { firstScreenDone, inNextTask } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 import { takeEarlyHome } from './platform/browser/early'
 import { LOCAL_PREFIX } from './platform/start'
@@ -80,12 +80,8 @@ async function boot() {
   )
   await Promise.race([goodsAsked, new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
   // The code's evaluation and the window's mount are each a long stretch of work: a task apiece, so the
-  // page can answer a tap in between. (A message, not a timer: timers stand still with a stopped clock.)
-  await new Promise<void>((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => resolve()
-    channel.port2.postMessage(null)
-  })
+  // page can answer a tap in between.
+  await new Promise<void>((resolve) => inNextTask(resolve))
   const app = createApp(App, { host })
   provideServices(app, services)
   app.mount('#app')

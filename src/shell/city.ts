@@ -1,4 +1,5 @@
 // City detection: one location fix, one reverse geocoding, the city cached for the base URL choice.
+import { inNextTask } from './first-screen'
 import type { Services } from './services'
 
 /** What the detection uses: the position and the geocoder, and the store for the city. */
@@ -50,7 +51,8 @@ export function setAddressCache(s: CityServices, onCity: () => void): void {
   if (ahead) {
     // The detection began at boot: this start's detection is that one.
     early = null
-    if (ahead.done) queueMicrotask(onCity)
+    // The main window has just been mounted in this task: the home tab is drawn in the next one.
+    if (ahead.done) inNextTask(onCity)
     else ahead.waiting = onCity
     return
   }

@@ -12,12 +12,12 @@ beforeEach(() => {
 const present = () => [...STORE_KEYS, '1024flag'].filter((k) => fake.store.get(k) !== undefined)
 
 describe('清理缓存', () => {
-  it('removes the buyer, cart and station; keeps the guide flag, county, city, system, delivery method and review flags', async () => {
+  it('removes the buyer, cart and station; keeps the guide flag, county, city, system, delivery method, review flags and the shop\'s first class', async () => {
     for (const k of STORE_KEYS) fake.store.set(k, k === 'user' ? { id: 1, phoneNo: '13800000000' } : 'x')
     fake.store.set('1024flag', 'false')
     inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).clearCache()
     await settle()
-    expect(present().sort()).toEqual(['1024flag', 'OScacheName', 'cityNameCache', 'deliveryMethod', 'guidPageFlag', 'stationCounty'])
+    expect(present().sort()).toEqual(['1024flag', 'OScacheName', 'cityNameCache', 'deliveryMethod', 'guidPageFlag', 'homeFirstClass', 'stationCounty'])
     expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['login>login'])
     // The server session ends too.
     expect(fake.requests.map((r) => r.url.replace(/.*shop\//, ''))).toEqual(['buyer_logout.action'])

@@ -170,6 +170,50 @@ describe('home questions asked ahead', () => {
   })
 })
 
+describe('the class the tab opened on last', () => {
+  const remembered = () => fake.store.getRecord('homeFirstClass')
+
+  it('is remembered per server, and forgotten when the shop has no classes', async () => {
+    shop()
+    await loaded()
+    expect(remembered()).toEqual({ mainUrl: URL, name: 'A' })
+    shop([])
+    await loaded()
+    expect(remembered()).toBeUndefined()
+  })
+
+  it.each([
+    ['still the first class', 'A', ['A:1/15:1'], ['A11', 'A12']],
+    ['no longer the first class', 'C', ['C:1/15:1', 'A:1/15:1'], ['A11', 'A12']],
+  ])('has its first page asked with the classes when it is %s; the tab shows the first class', async (_, name, asked, shown) => {
+    shop()
+    // The classes answer only when told: page 1 must not wait for them.
+    let answerClasses!: () => void
+    const classes = { classListAll: ['A', 'B', 'C'].map((n, i) => ({ id: i + 1, name: n, childList: [] })) }
+    fake.respond('shop/class_list_all.action', () => new Promise((resolve) => (answerClasses = () => resolve(classes))))
+    fake.store.set('homeFirstClass', { mainUrl: URL, name })
+    const home = prefetchHome(fakeServices(fake), URL)
+    await home.asked
+    await settle()
+    expect(goodsRequests()).toEqual([`${name}:1/15:1`])
+    answerClasses()
+    await settle()
+    expect(goodsRequests()).toEqual(asked)
+    const { home: tab } = await loaded()
+    expect(goodsRequests()).toEqual(asked)
+    expect(tab.view.goods.map((g) => g.name)).toEqual(shown)
+  })
+
+  it("another server's class is not asked for", async () => {
+    shop()
+    fake.store.set('homeFirstClass', { mainUrl: 'http://shop.test/hangzhou/', name: 'C' })
+    prefetchHome(fakeServices(fake), URL)
+    expect(goodsRequests()).toEqual([])
+    await settle()
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
+  })
+})
+
 describe("the start script's answers", () => {
   /** Answers as the start script leaves them for this server, each settled as given. */
   const ahead = (o: { classes?: unknown; goods?: 'fail' } = {}) => {

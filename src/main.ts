@@ -85,6 +85,8 @@ async function boot() {
   const app = createApp(App, { host })
   provideServices(app, services)
   app.mount('#app')
+  // The main window in a task of its own again: the app's frame and the window are each a stretch of work.
+  await new Promise<void>((resolve) => inNextTask(resolve))
   host.openWindow('index', 'index', { animation: 0 })
   paymentReturn?.then((m) => {
     const ret = m.readPaymentReturn(returnSearch)

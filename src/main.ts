@@ -22,7 +22,7 @@ import { prefetchHome } from './catalogue/index_content/home'
 import { firstScreenDone, inNextTask } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 import { takeEarlyHome } from './platform/browser/early'
-import { LOCAL_PREFIX } from './platform/start'
+import { LOCAL_PREFIX, earlyAnswers } from './platform/start'
 
 /** How long the main window waits for the home tab's first questions to be out before it mounts anyway. */
 const MOUNT_HOLD_MS = 150
@@ -78,7 +78,10 @@ async function boot() {
       return home.answered
     }),
   )
-  await Promise.race([goodsAsked, new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
+  // Asked ahead for the server of the city cached (the usual start, when the city has not changed): out already.
+  const ahead = earlyAnswers().home
+  const askedAhead = ahead && ahead.mainUrl === mainUrl() ? ahead.goodsAsked : undefined
+  await Promise.race([goodsAsked, ...(askedAhead ? [askedAhead] : []), new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
   // The code's evaluation and the window's mount are each a long stretch of work: a task apiece, so the
   // page can answer a tap in between.
   await new Promise<void>((resolve) => inNextTask(resolve))

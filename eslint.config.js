@@ -58,7 +58,7 @@ export default defineConfig(
     rules: { 'no-undef': 'off' },
   },
   {
-    files: ['**/*.test.ts', '**/*.e2e.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'src/platform/fake/**/*.ts'],
+    files: ['**/*.test.ts', '**/*.e2e.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'src/platform/fake/**/*.ts', 'src/shell/fake-services.ts'],
     // Tests read the server's loose JSON replies and mount any component.
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
@@ -73,6 +73,19 @@ export default defineConfig(
       // A form component edits the fields of the reactive form object its screen hands it; replacing a
       // prop itself is the fault (it is lost on the next render).
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
+    },
+  },
+
+  {
+    // The app's services are created once by the composition root and injected (useShop(), useStore(),
+    // useWindows(), …) or handed in; no module reaches them through a global.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/main.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.name=/^(platform|setPlatform)$/]',
+        message: 'Take the service from useShop(), useStore(), useWindows(), useFeedback() or usePhone() while the page sets up, or have it passed in.',
+      }],
     },
   },
 

@@ -107,7 +107,7 @@ test.describe('account', () => {
     await expect(inPage(page, 'index').locator('#stationName')).toHaveText('提货点')
     await expect(inPage(page, 'index').locator('#badge_2')).toHaveText('0')
     const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ls:')).sort())
-    expect(left).toEqual(['ls:OScacheName', 'ls:cityNameCache', 'ls:deliveryMethod'])
+    expect(left).toEqual(['ls:OScacheName', 'ls:cityNameCache', 'ls:deliveryMethod', 'ls:homeFirstClass'])
     // The old session no longer speaks for the buyer.
     const r = await page.request.post(`/${TENANT}/shop/shop_user.action`, { form: { id: String(user.id) }, headers: { cookie: `sid=${oldSession}` } })
     expect(await r.json()).toEqual({ user: null })

@@ -57,6 +57,31 @@ test.describe('home tab', () => {
     expect(asked).toMatchObject({ 'settings.json': 1, geocoder: 1, 'index_advert.action': 1, 'class_list_all.action': 2, 'select_shop.action': 1 })
   })
 
+  test("a returning buyer's start asks the first class's goods beside the classes, not after them", async ({ page }) => {
+    await startApp(page)
+    await expect(names(page)).toHaveCount(15)
+    const remembered = await page.evaluate(() => JSON.parse(localStorage.getItem('ls:homeFirstClass') ?? 'null'))
+    expect(remembered).toMatchObject({ name: '新鲜水果' })
+    // The classes answer only once page 1 has been asked for: a start that waited for them would stand still.
+    let goodsAsked!: () => void
+    const asked = new Promise<void>((resolve) => (goodsAsked = resolve))
+    const goods: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().endsWith('shop/select_shop.action')) return
+      goods.push(new URLSearchParams(r.postData() ?? '').get('className') ?? '')
+      goodsAsked()
+    })
+    await page.route('**/shop/class_list_all.action', async (route) => {
+      await asked
+      await route.continue()
+    })
+    await page.reload()
+    await expect(home(page).locator('#classList .class-item.on')).toHaveText('新鲜水果')
+    await expect(names(page)).toHaveCount(15)
+    await expect(names(page).first()).toHaveText('栖霞红富士苹果')
+    expect(goods).toEqual(['新鲜水果'])
+  })
+
   test('a start in another city than the last: the last city is asked ahead, but the goods shown are the found city\'s', async ({ page }) => {
     const tenants: string[] = []
     page.on('request', (r) => r.url().endsWith('shop/select_shop.action') && tenants.push(new URL(r.url()).pathname.split('/')[1]))

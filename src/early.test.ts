@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { takeEarlyHome } from '@/platform/browser/early'
 import { earlyOr } from '@/platform/early-or'
-import { HOME_PAGE_SIZE, LOCAL_PREFIX, LAST_CITY_KEY, REQUEST_TIMEOUT_MS, SETTINGS_TIMEOUT_MS, earlyAnswers, type EarlyAnswers } from '@/platform/start'
+import { FIRST_CLASS_KEY, HOME_PAGE_SIZE, LOCAL_PREFIX, LAST_CITY_KEY, REQUEST_TIMEOUT_MS, SETTINGS_TIMEOUT_MS, earlyAnswers, type EarlyAnswers } from '@/platform/start'
 
 const SETTINGS = { servers: { A: '/dalian/', B: '/hangzhou/', C: '/fuxin/' }, geocoderUrl: '/geocoder' }
 const ORIGIN = location.origin
@@ -121,6 +121,35 @@ describe('the start script', () => {
     expect(again).toHaveBeenCalledOnce()
     await expect(earlyOr(Promise.resolve('early'), again)).resolves.toBe('early')
     expect(again).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['the same first class', '时令水果', ['时令水果'], '时令水果'],
+    ['another first class now', '蔬菜', ['蔬菜', '时令水果'], '时令水果'],
+  ])('a class remembered for this server has its page asked with the classes; %s', async (_, remembered, classNames, shown) => {
+    localStorage.setItem(LOCAL_PREFIX + LAST_CITY_KEY, '大连市')
+    localStorage.setItem(LOCAL_PREFIX + FIRST_CLASS_KEY, JSON.stringify({ mainUrl: DALIAN, name: remembered }))
+    const early: EarlyAnswers = {}
+    startEarly(early)
+    await settle()
+    const shop = ops().filter((u) => u.startsWith('/dalian/'))
+    // Page 1 goes out beside the classes, not after their reply.
+    expect(shop.indexOf('/dalian/shop/select_shop.action')).toBeLessThan(3)
+    expect(asked.filter((a) => a.url.endsWith('select_shop.action')).map((a) => a.fields.className)).toEqual(classNames)
+    await expect(early.home!.goodsAsked).resolves.toBeUndefined()
+    await expect(early.home!.goods).resolves.toEqual({ className: shown, reply: { shop: [] } })
+  })
+
+  it.each([
+    ['another server', JSON.stringify({ mainUrl: HANGZHOU, name: '蔬菜' })],
+    ['a damaged record', '{"mainUrl":'],
+  ])('a class remembered for %s is not asked for', async (_, record) => {
+    localStorage.setItem(LOCAL_PREFIX + LAST_CITY_KEY, '大连市')
+    localStorage.setItem(LOCAL_PREFIX + FIRST_CLASS_KEY, record)
+    startEarly({})
+    await settle()
+    expect(asked.filter((a) => a.url.endsWith('select_shop.action')).map((a) => a.fields.className)).toEqual(['时令水果'])
+    expect(ops().slice(-1)).toEqual(['/dalian/shop/select_shop.action'])
   })
 
   it('without a network, asks no shop question (the app tells the buyer itself)', async () => {

@@ -6,7 +6,19 @@
 // where and for how long comes from the module it shares with the app (src/platform/start.ts); it
 // imports nothing else of the app's but the base URL choice, so that it stays a file of a few hundred bytes.
 import type { ClientSettings } from '@/protocol/settings'
-import { HOME_FIRST, LAST_CITY_KEY, LOCAL_PREFIX, REQUEST_TIMEOUT_MS, SETTINGS_TIMEOUT_MS, earlyAnswers, type EarlyAnswers, type EarlyHome } from '@/platform/start'
+import {
+  FIRST_CLASS_KEY,
+  HOME_FIRST,
+  LAST_CITY_KEY,
+  LOCAL_PREFIX,
+  REQUEST_TIMEOUT_MS,
+  SETTINGS_TIMEOUT_MS,
+  earlyAnswers,
+  firstClassName,
+  rememberedFirstClass,
+  type EarlyAnswers,
+  type EarlyHome,
+} from '@/platform/start'
 import { chooseMainUrl } from '@/shell/base-url'
 
 /** Pictures asked for ahead, held until they have loaded. */
@@ -25,16 +37,21 @@ async function json(res: Promise<Response>): Promise<unknown> {
 const post = (mainUrl: string, path: string, fields: Record<string, string>) =>
   quiet(json(fetch(mainUrl + path, { method: 'POST', body: new URLSearchParams(fields), credentials: 'include', signal: limit(REQUEST_TIMEOUT_MS) })))
 
-export function askHome(mainUrl: string): EarlyHome {
+/**
+ * `known`: the class the home tab opened on last on this server. Its first page is asked for with the
+ * classes, and kept when they still begin with it; otherwise the first class's page is asked after them.
+ */
+export function askHome(mainUrl: string, known?: string): EarlyHome {
   const classes = post(mainUrl, HOME_FIRST.classes.path, HOME_FIRST.classes.fields)
   const adverts = post(mainUrl, HOME_FIRST.adverts.path, HOME_FIRST.adverts.fields)
+  const guessed = known === undefined ? undefined : post(mainUrl, HOME_FIRST.goods.path, HOME_FIRST.goods.fields(known))
   let asked!: () => void
   const goodsAsked = new Promise<void>((resolve) => (asked = resolve))
+  if (guessed) asked()
   const goods = quiet(
     classes.then(async (reply) => {
-      const list = (reply as { classListAll?: { name?: unknown }[] } | null)?.classListAll
-      const className = String((Array.isArray(list) && list[0]?.name) || '')
-      const call = post(mainUrl, HOME_FIRST.goods.path, HOME_FIRST.goods.fields(className))
+      const className = firstClassName(reply)
+      const call = guessed && className === known ? guessed : post(mainUrl, HOME_FIRST.goods.path, HOME_FIRST.goods.fields(className))
       asked()
       return { className, reply: await call }
     }),
@@ -55,10 +72,10 @@ export function askHome(mainUrl: string): EarlyHome {
   return { mainUrl, adverts, classes, goods, goodsAsked }
 }
 
-/** The city the last start found (the app's store, `ls:` namespace), unless the store cannot be read. */
-function lastCity(): string | undefined {
+/** A record of the app's store (`ls:` namespace), unless the store cannot be read. */
+function stored(key: string): string | undefined {
   try {
-    return localStorage.getItem(LOCAL_PREFIX + LAST_CITY_KEY) || undefined
+    return localStorage.getItem(LOCAL_PREFIX + key) || undefined
   } catch {
     return undefined
   }
@@ -79,9 +96,9 @@ export function startEarly(early: EarlyAnswers): void {
   const ask = (mainUrl: string) => {
     if (askedOf === mainUrl) return
     askedOf = mainUrl
-    early.home = askHome(mainUrl)
+    early.home = askHome(mainUrl, rememberedFirstClass(stored(FIRST_CLASS_KEY), mainUrl))
   }
-  const last = lastCity()
+  const last = stored(LAST_CITY_KEY)
   if (last && navigator.onLine) void settings.then((s) => ask(serverOf(s, last)), () => {})
   // A first position takes the device a while; the city detection accepts one up to ten minutes old,
   // so its own request is then answered at once with this same position.

@@ -49,3 +49,21 @@ describe('layer rules', () => {
     expect(await refused(file, source)).toBe(expected)
   }, 20_000)
 })
+
+describe('no global service locator', () => {
+  async function flagged(filePath: string, source: string): Promise<boolean> {
+    const [result] = await eslint.lintText(source, { filePath })
+    return result.messages.some((m) => m.ruleId === 'no-restricted-syntax')
+  }
+
+  it.each([
+    ['src/orders/x.ts', "platform().feedback.toast('x')", true],
+    ['src/shell/x.ts', 'const p = platform()', true],
+    ['src/platform/x.ts', 'setPlatform(fakes)', true],
+    ['src/catalogue/x/x.vue', "<script setup lang=\"ts\">\nplatform().windows.closePopover('a')\n</script>", true],
+    ['src/main.ts', 'const services = createServices(platform())', false],
+    ['src/orders/x.ts', 'const { shopCall } = useShop()', false],
+  ])('%s: %s flagged: %s', async (file, source, expected) => {
+    expect(await flagged(file, `${source}\n`)).toBe(expected)
+  }, 20_000)
+})

@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './assets/app.css'
 import { pages } from './pages'
-import { setPlatform } from './platform'
+import type { Platform } from './platform'
 import { ChannelBus } from './platform/channels'
 import { createStore } from './platform/store'
 import { loadSettings } from './platform/settings'
@@ -16,13 +16,13 @@ import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
 import type { AlipayBridge, WeChatPayBridge } from './platform/types'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
 import { createBrowserCropper } from './platform/browser/crop'
-import { setMainUrl } from './shell/server'
+import { createServices, provideServices } from './shell/services'
 import { startCityDetection } from './shell/city'
 import { prefetchHome } from './catalogue/index_content/home'
-import { firstScreenDone } from './shell/first-screen'
+import { firstScreenDone, inNextTask } from './shell/first-screen'
 import { registerOfflineShell } from './platform/browser/offline-shell'
 import { takeEarlyHome } from './platform/browser/early'
-import { LOCAL_PREFIX } from './platform/start'
+import { LOCAL_PREFIX, earlyAnswers } from './platform/start'
 
 /** How long the main window waits for the home tab's first questions to be out before it mounts anyway. */
 const MOUNT_HOLD_MS = 150
@@ -40,11 +40,13 @@ async function boot() {
   if (store.get('guidPageFlag') === undefined) void pages.guide().catch(() => {})
   // A native shell hands its SDK bridges over as `ludoraNative`; the browser uses the pay sandbox.
   const native = (globalThis as { ludoraNative?: { alipay?: AlipayBridge; wechatPay?: WeChatPayBridge } }).ludoraNative
-  const sandbox = { baseUrl: setMainUrl, payee: s.payment.alipay.seller || 'Ludora' }
-  const host = createWindowHost({ pages, mainUrl: setMainUrl, backLocked: ['guide'], dismissModal: dismissOpenModal })
-  setPlatform({
+  const mainUrl = () => services.shop.setMainUrl()
+  const sandbox = { baseUrl: mainUrl, payee: s.payment.alipay.seller || 'Ludora' }
+  const channels = new ChannelBus()
+  const host = createWindowHost({ pages, mainUrl, channels, backLocked: ['guide'], dismissModal: dismissOpenModal })
+  const platform: Platform = {
     windows: host,
-    channels: new ChannelBus(),
+    channels,
     store,
     handover: createStore(localStorage, 'ho:'),
     http: browserHttp,
@@ -61,32 +63,37 @@ async function boot() {
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
     start: { takeHome: takeEarlyHome },
-  })
+  }
+  // Created once; every page reaches them through the app's provides.
+  const services = createServices(platform)
   // The home tab waits for the city; once the server is known its first questions go out. The start's
   // early script has usually found the city and asked the classes already: the window mounts once the
   // first page of goods has been asked for, as mounting it (a long task) holds up reading the classes
   // reply. Neither holds the window up for more than a moment.
   const goodsAsked = new Promise((resolve) =>
-    startCityDetection(() => {
-      const home = prefetchHome(setMainUrl())
+    startCityDetection(services, () => {
+      const home = prefetchHome(services, mainUrl())
       void home.asked.then(resolve)
       // The home tab opens with its first page of goods, in one frame rather than two.
       return home.answered
     }),
   )
-  await Promise.race([goodsAsked, new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
+  // Asked ahead for the server of the city cached (the usual start, when the city has not changed): out already.
+  const ahead = earlyAnswers().home
+  const askedAhead = ahead && ahead.mainUrl === mainUrl() ? ahead.goodsAsked : undefined
+  await Promise.race([goodsAsked, ...(askedAhead ? [askedAhead] : []), new Promise((resolve) => setTimeout(resolve, MOUNT_HOLD_MS))])
   // The code's evaluation and the window's mount are each a long stretch of work: a task apiece, so the
-  // page can answer a tap in between. (A message, not a timer: timers stand still with a stopped clock.)
-  await new Promise<void>((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => resolve()
-    channel.port2.postMessage(null)
-  })
-  createApp(App, { host }).mount('#app')
+  // page can answer a tap in between.
+  await new Promise<void>((resolve) => inNextTask(resolve))
+  const app = createApp(App, { host })
+  provideServices(app, services)
+  app.mount('#app')
+  // The main window in a task of its own again: the app's frame and the window are each a stretch of work.
+  await new Promise<void>((resolve) => inNextTask(resolve))
   host.openWindow('index', 'index', { animation: 0 })
   paymentReturn?.then((m) => {
     const ret = m.readPaymentReturn(returnSearch)
-    if (ret) m.resumePayment(ret)
+    if (ret) m.resumePayment(services, ret)
   }).catch(() => {})
   document.getElementById('launch')?.remove()
   // Toasts and dialogs: their code is fetched once the home tab has loaded (a plain toast and the

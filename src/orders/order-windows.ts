@@ -1,11 +1,9 @@
 // The three detail windows: a cover until the frame has filled, the pickup confirmation and the review.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import { reviewedFlagKey } from '@/shell/keys'
-import { handover, local } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { createOrderScript } from './orders'
+import { useFeedback, useStore, useWindows } from '@/shell/services'
 
 export const ALREADY_REVIEWED = '已经评价过了！'
 
@@ -17,6 +15,7 @@ export function detailWindowCover(page: PageContext): void {
 }
 
 export function createOrderMsg(page: PageContext) {
+  const { handover } = useStore()
   const view = reactive({ sure: false })
   const script = createOrderScript(page)
   detailWindowCover(page)
@@ -28,12 +27,15 @@ export function createOrderMsg(page: PageContext) {
 }
 
 export function createOrderDetailsOn(page: PageContext) {
+  const { local, handover } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
   detailWindowCover(page)
   page.subscribe('closeorderdetailOn', () => page.closeWindow())
   const reviewed = local.get(reviewedFlagKey(handover.get('orderId') ?? '') as `${string}flag`) === 'false'
   function review() {
     if (reviewed) {
-      platform().feedback.toast(ALREADY_REVIEWED, { duration: 3000 })
+      feedback.toast(ALREADY_REVIEWED, { duration: 3000 })
       return
     }
     myOPenWin('my_comment_add', 'my_comment_add')

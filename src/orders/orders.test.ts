@@ -1,17 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import type { Order } from '@/protocol/fields'
 import { createOrderList, orderRows } from './order_list/order-list'
 import { createDetailContent } from './order-detail'
 import { createOrderDetailsOn, createOrderMsg } from './order-windows'
 import { detailWindowFor, showMethod, showStatus } from './orders'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 let heard: string[]
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   heard = []
   for (const ch of ['personal', 'orderload', 'showSureBtn', 'closeLoadDiv'] as const) fake.channels.subscribe(ch, () => heard.push(ch))
 })
@@ -60,8 +59,8 @@ describe('order list', () => {
   function openList(pages: Order[][]) {
     fake.store.set('shopUserId', '7')
     fake.respond('shop/order_info.action', (r: FakeRequest) => ({ orderInfo: pages[Number(r.fields.pageNo) - 1] ?? [] }))
-    const page = fakePageContext('order_list_content')
-    const list = createOrderList(page)
+    const page = fakePage(fake, 'order_list_content')
+    const list = inFakes(fake, () => createOrderList(page))
     list.start()
     return { page, list }
   }
@@ -121,8 +120,8 @@ describe('detail screens', () => {
   async function openDetail(o: Order) {
     fake.handover.set('orderId', o.id)
     fake.respond('shop/order_info.action', { orderInfo: [o] })
-    const page = fakePageContext('order_msg_content', { mainUrl: 'http://shop.test/dalian/', windowName: 'order_msg' })
-    const detail = createDetailContent(page)
+    const page = fakePage(fake, 'order_msg_content', { mainUrl: 'http://shop.test/dalian/', windowName: 'order_msg' })
+    const detail = inFakes(fake, () => createDetailContent(page))
     detail.start()
     await flush()
     return detail
@@ -164,7 +163,7 @@ describe('detail screens', () => {
   it('an order the server does not give (another buyer’s) shows nothing and lets the window take its cover down', async () => {
     fake.handover.set('orderId', '99')
     fake.respond('shop/order_info.action', { orderInfo: [] })
-    const d = createDetailContent(fakePageContext('order_msg_content', { windowName: 'order_msg' }))
+    const d = inFakes(fake, () => createDetailContent(fakePage(fake, 'order_msg_content', { windowName: 'order_msg' })))
     d.start()
     await flush()
     expect(d.view.loaded).toBe(false)
@@ -174,8 +173,8 @@ describe('detail screens', () => {
   it('confirming the pickup sends status 4, refreshes centre and list, and closes order_msg', async () => {
     fake.handover.set('orderId', '57')
     fake.respond('shop/order_status_change.action', { flag: true })
-    const page = fakePageContext('order_msg')
-    const win = createOrderMsg(page)
+    const page = fakePage(fake, 'order_msg')
+    const win = inFakes(fake, () => createOrderMsg(page))
     expect(page.cover.value).toBe('shown')
     fake.channels.publish('showSureBtn', '')
     fake.channels.publish('closeLoadDiv', '')
@@ -195,7 +194,7 @@ describe('detail screens', () => {
   ])('order %s with review flag %s: greyed %s', (id, flag, greyed) => {
     fake.handover.set('orderId', id)
     if (flag) fake.store.set(`${id}flag`, flag)
-    const win = createOrderDetailsOn(fakePageContext('order_details_on'))
+    const win = inFakes(fake, () => createOrderDetailsOn(fakePage(fake, 'order_details_on')))
     expect(win.reviewed).toBe(greyed)
     win.review()
     if (greyed) {

@@ -4,10 +4,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import { serverPicture } from '@/protocol/pictures'
 import type { Order } from '@/protocol/fields'
-import { shopCall } from '@/shell/server'
-import { handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { fieldText as text } from '@/protocol/text'
+import { useShop, useStore, useWindows } from '@/shell/services'
 
 const STATUS: Record<string, string> = { '0': '已取消', '1': '待付款', '2': '待发货', '3': '待发货', '4': '已完成', '7': '退货已完成', '8': '待收货' }
 const METHOD: Record<string, string> = { '1': '支付宝', '2': '微信支付', '3': '网上银行' }
@@ -103,6 +101,9 @@ export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string)
 }
 
 export function createOrderScript(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish' | 'closeWindow'>) {
+  const { shopCall } = useShop()
+  const { handover } = useStore()
+  const { myOPenWin } = useWindows()
   /** Fills a detail screen from the order of the hand-over key `orderId`. */
   function showOrderInfo(view: OrderDetailView) {
     shopCall(page, 'order_info', { orderId: handover.get('orderId') ?? '' }, (reply) => {

@@ -2,10 +2,9 @@
 // lost to the network or a reload cannot hide it: the order list and the next checkout ask the server,
 // and the cart is cleared once that order was paid.
 import type { PageContext } from '@/platform/page'
-import { clearCart, getNewOrderJson } from '@/catalogue/cart/cart'
+import { cartOf } from '@/catalogue/cart/cart'
 import type { OrderLine } from '@/protocol/fields'
-import { shopCall } from '@/shell/server'
-import { local } from '@/shell/state'
+import type { Services } from '@/shell/services'
 
 export interface PendingOrder {
   id: string
@@ -23,45 +22,54 @@ const PAID = new Set(['2', '3', '4', '8'])
 
 export type PendingOutcome = 'paid' | 'unpaid' | 'none'
 
-export const pendingOrder = (buyerId: string): PendingOrder | undefined => {
-  const p = local.getRecord<PendingOrder>('pendingOrder')
-  return p && p.buyerId === buyerId && p.id ? p : undefined
-}
-export const rememberPending = (p: PendingOrder) => local.set('pendingOrder', p)
-export const forgetPending = () => local.remove('pendingOrder')
+/** The pending order's record and its settling, over the shop and the store. */
+export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
+  const { shopCall } = s.shop
+  const { local } = s.store
+  const { clearCart, getNewOrderJson } = cartOf(local)
 
-/** The cart and the pending order are done with: the order was paid. */
-export function pendingPaid(page: Pick<PageContext, 'publish'>): void {
-  forgetPending()
-  clearCart(page)
-}
+  const pendingOrder = (buyerId: string): PendingOrder | undefined => {
+    const p = local.getRecord<PendingOrder>('pendingOrder')
+    return p && p.buyerId === buyerId && p.id ? p : undefined
+  }
+  const rememberPending = (p: PendingOrder) => local.set('pendingOrder', p)
+  const forgetPending = () => local.remove('pendingOrder')
 
-/**
- * Asks the server what became of the buyer's pending order: paid (the cart is cleared), still unpaid, or
- * gone (cancelled, expired or never made: forgotten). `failed` when the server cannot be asked.
- */
-export function settlePendingOrder(
-  page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>,
-  buyerId: string,
-  done: (outcome: PendingOutcome, id?: string) => void = () => {},
-  failed?: () => void,
-): void {
-  const pending = pendingOrder(buyerId)
-  if (!pending) return done('none')
-  shopCall(page, 'order_info', { orderId: pending.id }, (reply) => {
-    const order = Array.isArray(reply?.orderInfo) ? reply.orderInfo[0] : undefined
-    const status = order ? String(order.orderStatus) : ''
-    if (PAID.has(status)) {
-      // Paid: the cart it was made from is done with; a cart changed since is a new purchase.
-      if (cartKey(getNewOrderJson().lines) !== pending.cart) {
-        forgetPending()
-        return done('none')
-      }
-      pendingPaid(page)
-      return done('paid', pending.id)
-    }
-    if (status === '1') return done('unpaid', pending.id)
+  /** The cart and the pending order are done with: the order was paid. */
+  function pendingPaid(page: Pick<PageContext, 'publish'>): void {
     forgetPending()
-    done('none')
-  }, failed)
+    clearCart(page)
+  }
+
+  /**
+   * Asks the server what became of the buyer's pending order: paid (the cart is cleared), still unpaid, or
+   * gone (cancelled, expired or never made: forgotten). `failed` when the server cannot be asked.
+   */
+  function settlePendingOrder(
+    page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>,
+    buyerId: string,
+    done: (outcome: PendingOutcome, id?: string) => void = () => {},
+    failed?: () => void,
+  ): void {
+    const pending = pendingOrder(buyerId)
+    if (!pending) return done('none')
+    shopCall(page, 'order_info', { orderId: pending.id }, (reply) => {
+      const order = Array.isArray(reply?.orderInfo) ? reply.orderInfo[0] : undefined
+      const status = order ? String(order.orderStatus) : ''
+      if (PAID.has(status)) {
+        // Paid: the cart it was made from is done with; a cart changed since is a new purchase.
+        if (cartKey(getNewOrderJson().lines) !== pending.cart) {
+          forgetPending()
+          return done('none')
+        }
+        pendingPaid(page)
+        return done('paid', pending.id)
+      }
+      if (status === '1') return done('unpaid', pending.id)
+      forgetPending()
+      done('none')
+    }, failed)
+  }
+
+  return { pendingOrder, rememberPending, forgetPending, pendingPaid, settlePendingOrder }
 }

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, fakeSettings, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
 import { applySettings } from '@/platform/settings'
 import { readPaymentReturn, resumePayment, type PaymentReturn } from './web-return'
+import { fakeServices } from '@/shell/fake-services'
 
 let fake: FakePlatform
 let heard: string[]
 
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   applySettings(fakeSettings({ payment: { ...fakeSettings().payment, mode: 'web' } }), 'http://localhost/')
   heard = []
   for (const ch of ['personal', 'showCartCountZero', 'opindexPage'] as const) fake.channels.subscribe(ch, () => heard.push(ch))
@@ -44,7 +44,7 @@ describe('back from the service’s page', () => {
 
   it.each(['alipay', 'wechat'] as const)('%s, the order paid: the cart and the pending order are done with, the home tab shown', async (via) => {
     answer(2)
-    resumePayment({ orderId: '301', via, quit: false })
+    resumePayment(fakeServices(fake), { orderId: '301', via, quit: false })
     await flush()
     expect(asked()[0].fields).toEqual({ orderId: '301' })
     expect(fake.store.get('shopData')).toBeUndefined()
@@ -61,7 +61,7 @@ describe('back from the service’s page', () => {
     ['Alipay took it, its notice not yet in', { orderId: '301', via: 'alipay', quit: false }, [], ['支付结果确认中，请稍后在“我的订单”中查看']],
   ])('%s, the order unpaid: the confirmation opens again with the message; cart and pending order kept', async (_, ret, toasts, alerts) => {
     answer(1)
-    resumePayment(ret)
+    resumePayment(fakeServices(fake), ret)
     await flush()
     expect(fake.opened.map((w) => w.name)).toEqual(['order_confirm'])
     expect(fake.toasts.map((t) => t.message)).toEqual(toasts)
@@ -72,7 +72,7 @@ describe('back from the service’s page', () => {
 
   it('the order gone (expired while away): forgotten, nothing opened', async () => {
     answer(0)
-    resumePayment({ orderId: '301', via: 'wechat', quit: false })
+    resumePayment(fakeServices(fake), { orderId: '301', via: 'wechat', quit: false })
     await flush()
     expect(fake.store.get('pendingOrder')).toBeUndefined()
     expect(fake.store.get('shopData')).toBeDefined()
@@ -86,7 +86,7 @@ describe('back from the service’s page', () => {
   ])('%s: the server is not asked and nothing changes', async (_, arrange, id) => {
     answer(2)
     arrange()
-    resumePayment({ orderId: id, via: 'alipay', quit: false })
+    resumePayment(fakeServices(fake), { orderId: id, via: 'alipay', quit: false })
     await flush()
     expect(asked()).toEqual([])
     expect(fake.store.get('shopData')).toBeDefined()

@@ -2,14 +2,11 @@
 // the return address the server gave, which names the order. What the service's page said proves
 // nothing; the server is asked what became of the order. Paid: the cart is done with, as after any
 // payment. Still unpaid: the confirmation opens again, and its next "立即支付" replaces that order.
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import { setMainUrl } from '@/shell/server'
-import { currentBuyer, local } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
+import type { Services } from '@/shell/services'
 import { PAYMENT_PENDING } from './order_confirm/order-confirm'
 import { PAY_CANCELLED } from './order_confirm/payment'
-import { pendingOrder, settlePendingOrder } from './pending-order'
+import { pendingOrders } from './pending-order'
 
 export interface PaymentReturn {
   orderId: string
@@ -28,14 +25,15 @@ export function readPaymentReturn(search: string): PaymentReturn | null {
 }
 
 /** Settles the order the buyer comes back from; a return for another order than the pending one is ignored. */
-export function resumePayment(ret: PaymentReturn): void {
-  const p = platform()
+export function resumePayment(s: Pick<Services, 'shop' | 'store' | 'windows' | 'feedback' | 'channels'>, ret: PaymentReturn): void {
+  const { local, currentBuyer } = s.store
+  const { pendingOrder, settlePendingOrder } = pendingOrders(s)
   const buyerId = local.get('shopUserId') ?? ''
   if (!buyerId || pendingOrder(buyerId)?.id !== ret.orderId) return
   const page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'> = {
-    mainUrl: setMainUrl(),
+    mainUrl: s.shop.setMainUrl(),
     loading: () => {},
-    publish: (channel, payload = '') => p.channels.publish(channel, payload),
+    publish: (channel, payload = '') => s.channels.publish(channel, payload),
   }
   settlePendingOrder(page, buyerId, (outcome) => {
     if (outcome === 'paid') {
@@ -47,9 +45,9 @@ export function resumePayment(ret: PaymentReturn): void {
       return
     }
     if (outcome !== 'unpaid') return
-    myOPenWin('order_confirm', 'order_confirm')
+    s.windows.myOPenWin('order_confirm', 'order_confirm')
     // Alipay sends the buyer back to the return address only once it took the payment: its notice is on its way.
-    if (ret.via === 'alipay' && !ret.quit) void p.feedback.alert(PAYMENT_PENDING)
-    else p.feedback.toast(PAY_CANCELLED, { duration: 2000 })
+    if (ret.via === 'alipay' && !ret.quit) void s.feedback.alert(PAYMENT_PENDING)
+    else s.feedback.toast(PAY_CANCELLED, { duration: 2000 })
   })
 }

@@ -1,4 +1,5 @@
-// The platform registry: services are created once at start (or by a test) and reached from here.
+// The platform's kinds as one record: the composition root creates them once at start (a test: the
+// fakes) and hands them on as the app's services; nothing reaches them through a global.
 import type { ChannelBus } from './channels'
 import type { AlipayBridge, CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, StartAnswers, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
 
@@ -25,18 +26,6 @@ export interface Platform {
   cropper: CropPicker
   /** What the page's start script asked for ahead. */
   start: StartAnswers
-}
-
-let current: Platform | null = null
-
-export function setPlatform(p: Platform): Platform {
-  current = p
-  return p
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('platform not set')
-  return current
 }
 
 export type * from './types'

@@ -13,6 +13,34 @@ export const LOCAL_PREFIX = 'ls:'
 /** The city the last start found, in the local store (the app's `cityNameCache`). */
 export const LAST_CITY_KEY = 'cityNameCache'
 
+/**
+ * The class the home tab opened on last, with its server, in the local store (the app's `homeFirstClass`):
+ * a returning buyer's first goods page is asked for together with the classes rather than a round trip
+ * after them, and used when the classes still begin with that class.
+ */
+export const FIRST_CLASS_KEY = 'homeFirstClass'
+
+export interface FirstClassRecord {
+  mainUrl: string
+  name: string
+}
+
+/** The class a stored record names for this server; none for another server's record or a damaged one. */
+export function rememberedFirstClass(text: string | null | undefined, mainUrl: string): string | undefined {
+  try {
+    const r = JSON.parse(text ?? '') as Partial<FirstClassRecord> | null
+    return r?.mainUrl === mainUrl && typeof r.name === 'string' && r.name !== '' ? r.name : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The first class's name in a classes reply ('' when there is none). */
+export function firstClassName(reply: unknown): string {
+  const list = (reply as { classListAll?: { name?: unknown }[] } | null)?.classListAll
+  return String((Array.isArray(list) && list[0]?.name) || '')
+}
+
 /** Goods per page of the home grid. */
 export const HOME_PAGE_SIZE = 15
 

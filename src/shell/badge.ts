@@ -1,6 +1,6 @@
 // The cart badge: the number of goods units in the cart, kept under shopCartCount.
 import { reactive } from 'vue'
-import { local } from './state'
+import type { LocalStore } from './state'
 
 export const badge = reactive({ added: false, visible: false, text: '0' })
 
@@ -10,7 +10,7 @@ const countOf = (v: unknown) => {
   return Number.isFinite(n) ? n : 0
 }
 
-export function showCartCount(): void {
+export function showCartCount(local: LocalStore): void {
   const stored = local.get('shopCartCount')
   const n = countOf(stored)
   if (n > 0) {
@@ -22,16 +22,16 @@ export function showCartCount(): void {
   }
 }
 
-export function showCartCountAdd(count: string | number): void {
+export function showCartCountAdd(local: LocalStore, count: string | number): void {
   const stored = local.get('shopCartCount')
   const sum = countOf(stored) + countOf(count)
   local.set('shopCartCount', String(sum))
-  showCartCount()
+  showCartCount(local)
 }
 
-export function showCartCountMin(count: string | number): void {
+export function showCartCountMin(local: LocalStore, count: string | number): void {
   const stored = local.get('shopCartCount')
   if (stored === undefined) return
   local.set('shopCartCount', String(countOf(stored) - countOf(count)))
-  showCartCount()
+  showCartCount(local)
 }

@@ -1,15 +1,18 @@
 // City detection: one location fix, one reverse geocoding, the city cached for the base URL choice.
-import { platform } from '@/platform'
-import { local } from './state'
+import { inNextTask } from './first-screen'
+import type { Services } from './services'
+
+/** What the detection uses: the position and the geocoder, and the store for the city. */
+export type CityServices = Pick<Services, 'phone' | 'store'>
 
 /**
  * One fix: the callback gets (longitude, latitude) once, however often the service reports.
  * `onFail` runs instead when no position will come.
  */
-export function GetLocation(callback: (longitude: number, latitude: number) => void, onFail?: () => void): void {
+export function GetLocation(s: Pick<Services, 'phone'>, callback: (longitude: number, latitude: number) => void, onFail?: () => void): void {
   let done = false
   let session: { close(): void } | undefined = undefined
-  session = platform().location.open(
+  session = s.phone.location.open(
     (latitude, longitude) => {
       if (done) return
       done = true
@@ -27,9 +30,9 @@ export function GetLocation(callback: (longitude: number, latitude: number) => v
 }
 
 /** Reverse geocoding; `onFail` runs when the geocoder does not answer. */
-export function GetAddress(latitude: number, longitude: number, callback: (reply: unknown) => void, onFail?: () => void): void {
-  platform()
-    .geocoder.reverse(latitude, longitude)
+export function GetAddress(s: Pick<Services, 'phone'>, latitude: number, longitude: number, callback: (reply: unknown) => void, onFail?: () => void): void {
+  s.phone.geocoder
+    .reverse(latitude, longitude)
     .then(callback, () => onFail?.())
 }
 
@@ -43,21 +46,22 @@ export function cityOf(reply: unknown): string | undefined {
  * Without a position or a geocoder answer it runs too, so the buyer is never left before an empty
  * shop: the home tab then opens on the server of the city cached before, or the default one.
  */
-export function setAddressCache(onCity: () => void): void {
+export function setAddressCache(s: CityServices, onCity: () => void): void {
   const ahead = early
   if (ahead) {
     // The detection began at boot: this start's detection is that one.
     early = null
-    if (ahead.done) queueMicrotask(onCity)
+    // The main window has just been mounted in this task: the home tab is drawn in the next one.
+    if (ahead.done) inNextTask(onCity)
     else ahead.waiting = onCity
     return
   }
-  detect(onCity)
+  detect(s, onCity)
 }
 
-function detect(onCity: () => void): void {
-  GetLocation((longitude, latitude) => {
-    GetAddress(latitude, longitude, (reply) => getAddressCallBack(reply, onCity), onCity)
+function detect(s: CityServices, onCity: () => void): void {
+  GetLocation(s, (longitude, latitude) => {
+    GetAddress(s, latitude, longitude, (reply) => getAddressCallBack(s, reply, onCity), onCity)
   }, onCity)
 }
 
@@ -69,10 +73,10 @@ let early: { done: boolean; waiting?: () => void } | null = null
  * for after the window is up. The main window's `setAddressCache` then takes over its result;
  * `onDone` runs as soon as it has one, before the main window hears of it.
  */
-export function startCityDetection(onDone?: () => Promise<unknown> | void): void {
+export function startCityDetection(s: CityServices, onDone?: () => Promise<unknown> | void): void {
   const ahead: { done: boolean; waiting?: () => void } = { done: false }
   early = ahead
-  detect(() => {
+  detect(s, () => {
     // The server is chosen now (`onDone` may start the home tab's first calls), then the tab opens:
     // once the calls `onDone` waits for are out, as mounting the tab holds up reading their replies
     // and sending the next, but no more than a moment later.
@@ -87,9 +91,9 @@ export function startCityDetection(onDone?: () => Promise<unknown> | void): void
 /** The longest the home tab's opening waits for the calls asked ahead to be out. */
 export const OPEN_HOLD_MS = 600
 
-export function getAddressCallBack(reply: unknown, onCity: () => void): void {
+export function getAddressCallBack(s: Pick<Services, 'store'>, reply: unknown, onCity: () => void): void {
   const city = cityOf(reply)
   // A reply that names no city keeps the cached one; the home tab opens on the current server anyway.
-  if (city) local.set('cityNameCache', city)
+  if (city) s.store.local.set('cityNameCache', city)
   onCity()
 }

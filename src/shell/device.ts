@@ -1,7 +1,8 @@
 // SMS-code countdown, dialling and the WeChat link share.
-import { platform } from '@/platform'
+import type { Timers } from '@/platform/types'
 import { settings } from '@/platform/settings'
 import shareIcon from '@/assets/share-icon.svg'
+import type { Services } from './services'
 
 export const checkTime = (n: number): string | number => (n > 0 && n < 10 ? `0${n}` : n)
 
@@ -17,13 +18,13 @@ export interface CountdownState {
 }
 
 /** One step of the countdown; the screen starts it with 60 after asking for a code. */
-export function timer(state: CountdownState, seconds: number): void {
+export function timer(timers: Timers, state: CountdownState, seconds: number): void {
   if (state.stopped) return
   const left = seconds - 1
   state.text = `重新发送(${checkTime(left)})`
   state.time = left
   if (left > 0) {
-    platform().timers.after(1000, () => timer(state, left))
+    timers.after(1000, () => timer(timers, state, left))
   } else {
     state.text = '获取验证码'
     state.waiting = false
@@ -40,12 +41,12 @@ export const CODE_NOT_SENT = '验证码发送失败，请稍后再试'
  * come (`send` tells why). Offline no code can go out: "网络不可用！". A countdown already running, or
  * a request not yet answered, is left alone.
  */
-export function sendCodeAndCount(state: CountdownState, seconds: number, send: (sent: (ok: boolean) => void) => void): void {
-  platform()
-    .device.networkStatus()
+export function sendCodeAndCount(s: Pick<Services, 'phone' | 'feedback'>, state: CountdownState, seconds: number, send: (sent: (ok: boolean) => void) => void): void {
+  s.phone.device
+    .networkStatus()
     .then(
       (status) => {
-        if (status === -1 || status === '-1') return platform().feedback.toast('网络不可用！', { duration: 2000 })
+        if (status === -1 || status === '-1') return s.feedback.toast('网络不可用！', { duration: 2000 })
         if (state.time > 0 || state.asking) return
         state.asking = true
         let answered = false
@@ -56,41 +57,39 @@ export function sendCodeAndCount(state: CountdownState, seconds: number, send: (
           if (!ok || state.time > 0 || state.stopped) return
           state.time = seconds
           state.waiting = true
-          timer(state, seconds)
+          timer(s.phone.timers, state, seconds)
         })
       },
       () => {},
     )
 }
 
-export async function call(number: string | number): Promise<void> {
+export async function call(s: Pick<Services, 'phone' | 'feedback'>, number: string | number): Promise<void> {
   const digits = String(number).replace(/[^0-9]/g, '')
-  const p = platform()
   if (!digits) {
-    await p.feedback.alert('电话格式不正确')
+    await s.feedback.alert('电话格式不正确')
     return
   }
-  const chosen = await p.feedback.actionSheet({ title: '拨打电话', cancelTitle: '取消 ', buttons: [digits] })
-  if (chosen === 0) p.dialler.dial(digits)
+  const chosen = await s.feedback.actionSheet({ title: '拨打电话', cancelTitle: '取消 ', buttons: [digits] })
+  if (chosen === 0) s.phone.dialler.dial(digits)
 }
 
 export const SHARE_TITLE = 'Ludora'
 export const SHARE_DESCRIPTION = '我在使用LudoraAPP购买生鲜商品，你也试试吧。'
 
-export async function share(target: number | string): Promise<void> {
-  const p = platform()
+export async function share(s: Pick<Services, 'phone' | 'feedback'>, target: number | string): Promise<void> {
   const { appId, shareLink } = settings().wechat
-  const registered = await p.wechat.register(appId)
+  const registered = await s.phone.wechat.register(appId)
   if (registered !== '0') {
-    p.feedback.toast('调用微信失败！', { duration: 2000 })
+    s.feedback.toast('调用微信失败！', { duration: 2000 })
     return
   }
-  const result = await p.wechat.shareLink({
+  const result = await s.phone.wechat.shareLink({
     thumbImg: new URL(shareIcon, globalThis.location?.href ?? 'http://localhost/').href,
     wedpageUrl: shareLink,
     scene: Number(target) === 0 ? 0 : 1,
     title: SHARE_TITLE,
     description: SHARE_DESCRIPTION,
   })
-  p.feedback.toast(result.status === 0 ? '分享成功！' : '已取消分享！', { duration: 2000 })
+  s.feedback.toast(result.status === 0 ? '分享成功！' : '已取消分享！', { duration: 2000 })
 }

@@ -1,4 +1,5 @@
 // The local-store keys and hand-over keys. The two are separate namespaces (see platform/store.ts).
+import type { FirstClassRecord } from '@/platform/start'
 
 export const STORE_KEYS = [
   'guidPageFlag',
@@ -12,6 +13,7 @@ export const STORE_KEYS = [
   'deliveryMethod',
   'stationCounty',
   'pendingOrder',
+  'homeFirstClass',
 ] as const
 export type StoreKey = (typeof STORE_KEYS)[number]
 
@@ -62,4 +64,5 @@ export interface BuyerRecord {
 export interface StoreRecords {
   user: BuyerRecord
   stationData: StationRecord
+  homeFirstClass: FirstClassRecord
 }

@@ -1,6 +1,5 @@
 // The phone system, detected once from the web view's user-agent text.
-import { platform } from '@/platform'
-import { local } from './state'
+import type { Services } from './services'
 
 const IOS_DEVICE = /\(i[^;]+;( U;)? CPU.+Mac OS X/
 
@@ -10,11 +9,11 @@ export function detectOs(ua: string): 'ios' | 'android' | undefined {
   return undefined
 }
 
-export function setOsCacheName(): void {
-  const os = detectOs(platform().device.userAgent())
-  if (os) local.set('OScacheName', os)
+export function setOsCacheName(s: Pick<Services, 'phone' | 'store'>): void {
+  const os = detectOs(s.phone.device.userAgent())
+  if (os) s.store.local.set('OScacheName', os)
 }
 
-export function setOSName(): void {
-  if (local.get('OScacheName') === undefined) setOsCacheName()
+export function setOSName(s: Pick<Services, 'phone' | 'store'>): void {
+  if (s.store.local.get('OScacheName') === undefined) setOsCacheName(s)
 }

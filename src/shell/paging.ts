@@ -1,6 +1,6 @@
 // Paged lists: page number, saved selection and the two pull gestures.
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
+import type { Feedback } from '@/platform/types'
 
 export type Replace = 'true' | 'false'
 
@@ -43,10 +43,10 @@ export function beginLoad<A extends unknown[]>(page: Pick<PageContext, 'loading'
 }
 
 /** The reply step: an empty page is announced, otherwise the items are appended in order. */
-export function endLoad<T>(page: Pick<PageContext, 'loading'>, list: T[], items: T[] | undefined | null): void {
+export function endLoad<T>(feedback: Pick<Feedback, 'toast'>, page: Pick<PageContext, 'loading'>, list: T[], items: T[] | undefined | null): void {
   page.loading('hide')
   if (!items || items.length === 0) {
-    platform().feedback.toast(ALL_LOADED, { duration: 2000 })
+    feedback.toast(ALL_LOADED, { duration: 2000 })
     return
   }
   list.push(...items)

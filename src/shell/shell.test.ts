@@ -1,22 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { applySettings } from '@/platform/settings'
 import { createFakePlatform, fakeSettings, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createPageContext } from '@/platform/page'
 import { badge, showCartCount, showCartCountAdd, showCartCountMin } from './badge'
 import { setAddressCache, startCityDetection } from './city'
 import { call, checkTime, share, timer, type CountdownState } from './device'
 import { detectOs, setOSName } from './os'
-import { ajaxPostEid, chooseMainUrl } from './server'
+import { chooseMainUrl } from './server'
 import { Unreachable } from '@/platform/errors'
 import { beginLoad, createPager, endLoad, upDownSlide } from './paging'
+import { fakePage, fakeServices } from '@/shell/fake-services'
 
 const servers = { A: 'http://a/dalian/', B: 'http://b/hangzhou/', C: 'http://c/fuxin/' }
 let fake: FakePlatform
+const services = () => fakeServices(fake)
+const ajaxPostEid: ReturnType<typeof services>['shop']['ajaxPostEid'] = (...args) => services().shop.ajaxPostEid(...args)
+const local = () => services().store.local
 
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   applySettings(fakeSettings({ servers }), 'http://localhost/')
 })
 
@@ -36,7 +38,7 @@ describe('base URL choice', () => {
 
 describe('ajaxPostEid', () => {
   const page = () => {
-    const p = fakePageContext('t', { mainUrl: 'http://a/dalian/' })
+    const p = fakePage(fake, 't', { mainUrl: 'http://a/dalian/' })
     p.initLoading()
     p.loading('show')
     return p
@@ -116,7 +118,7 @@ describe('ajaxPostEid', () => {
 
 describe('channel names', () => {
   it('reach the pages under a listed name; an unlisted name does not compile', async () => {
-    const p = fakePageContext('index')
+    const p = fakePage(fake, 'index')
     const got: string[] = []
     p.subscribe('shopCount', (v) => got.push(v))
     p.publish('shopCount', '3')
@@ -131,15 +133,15 @@ describe('cart badge', () => {
   beforeEach(() => Object.assign(badge, { added: true, visible: false, text: '0' }))
 
   it.each([
-    ['adds to an absent count', undefined, () => showCartCountAdd('2'), '2', true, '2'],
-    ['adds to a stored count', '5', () => showCartCountAdd('2'), '7', true, '7'],
-    ['subtracts down to zero and hides', '3', () => showCartCountMin('3'), '0', false, '0'],
-    ['may fall below zero, hidden', '1', () => showCartCountMin(2), '-1', false, '0'],
-    ['leaves an absent count alone on subtract', undefined, () => showCartCountMin('3'), undefined, false, '0'],
-    ['reads a stored count that is no number as 0', 'NaN', () => showCartCountAdd('2'), '2', true, '2'],
-    ['subtracts from a damaged count as from 0', 'abc', () => showCartCountMin('1'), '-1', false, '0'],
-    ['ignores a payload that is no number', '3', () => showCartCountAdd('x'), '3', true, '3'],
-    ['shows a count stored with spaces as its number', ' 4 ', () => showCartCount(), ' 4 ', true, '4'],
+    ['adds to an absent count', undefined, () => showCartCountAdd(local(), '2'), '2', true, '2'],
+    ['adds to a stored count', '5', () => showCartCountAdd(local(), '2'), '7', true, '7'],
+    ['subtracts down to zero and hides', '3', () => showCartCountMin(local(), '3'), '0', false, '0'],
+    ['may fall below zero, hidden', '1', () => showCartCountMin(local(), 2), '-1', false, '0'],
+    ['leaves an absent count alone on subtract', undefined, () => showCartCountMin(local(), '3'), undefined, false, '0'],
+    ['reads a stored count that is no number as 0', 'NaN', () => showCartCountAdd(local(), '2'), '2', true, '2'],
+    ['subtracts from a damaged count as from 0', 'abc', () => showCartCountMin(local(), '1'), '-1', false, '0'],
+    ['ignores a payload that is no number', '3', () => showCartCountAdd(local(), 'x'), '3', true, '3'],
+    ['shows a count stored with spaces as its number', ' 4 ', () => showCartCount(local()), ' 4 ', true, '4'],
   ])('%s', (_, stored, act, after, visible, text) => {
     if (stored !== undefined) fake.store.set('shopCartCount', stored)
     act()
@@ -149,9 +151,9 @@ describe('cart badge', () => {
 
   it('redisplays from the store after the count was removed', () => {
     fake.store.set('shopCartCount', '4')
-    showCartCount()
+    showCartCount(local())
     fake.store.remove('shopCartCount')
-    showCartCount()
+    showCartCount(local())
     expect([badge.visible, badge.text]).toEqual([false, '0'])
   })
 })
@@ -159,7 +161,7 @@ describe('cart badge', () => {
 describe('city detection', () => {
   it('geocodes once even when the location service reports twice, then caches the city', async () => {
     let opened = 0
-    setAddressCache(() => opened++)
+    setAddressCache(services(), () => opened++)
     fake.reportPosition(38.914, 121.615)
     fake.reportPosition(38.915, 121.616)
     await settle()
@@ -177,7 +179,7 @@ describe('city detection', () => {
   ])('keeps the cached city and still opens the home tab when %s', async (_, fail) => {
     fake.store.set('cityNameCache', '杭州市')
     let opened = 0
-    setAddressCache(() => opened++)
+    setAddressCache(services(), () => opened++)
     fail()
     await settle()
     expect(fake.store.get('cityNameCache')).toBe('杭州市')
@@ -190,13 +192,13 @@ describe('city detection', () => {
     ['answers after the main window asks', false],
   ])('begun at boot, it is the one detection of the start when the geocoder %s', async (_, answeredFirst) => {
     let opened = 0
-    startCityDetection()
+    startCityDetection(services())
     if (answeredFirst) {
       fake.reportPosition(38.914, 121.615)
       await settle()
       expect(fake.store.get('cityNameCache')).toBe('大连市')
     }
-    setAddressCache(() => opened++)
+    setAddressCache(services(), () => opened++)
     if (!answeredFirst) {
       expect(opened).toBe(0)
       fake.reportPosition(38.914, 121.615)
@@ -205,7 +207,7 @@ describe('city detection', () => {
     expect(opened).toBe(1)
     expect(fake.geocodes).toHaveLength(1)
     // A later detection (the guide left) asks again.
-    setAddressCache(() => opened++)
+    setAddressCache(services(), () => opened++)
     fake.reportPosition(30.27, 120.15)
     await settle()
     expect(fake.geocodes).toHaveLength(2)
@@ -214,10 +216,10 @@ describe('city detection', () => {
 
   it('begun at boot without a position, the home tab still opens once the main window asks', async () => {
     let opened = 0
-    startCityDetection()
+    startCityDetection(services())
     fake.failLocation()
     await settle()
-    setAddressCache(() => opened++)
+    setAddressCache(services(), () => opened++)
     await settle()
     expect(opened).toBe(1)
     expect(fake.geocodes).toEqual([])
@@ -238,9 +240,9 @@ describe('phone system', () => {
 
   it('is detected once and then kept', () => {
     fake.setUserAgent('Mozilla/5.0 (X11; Linux x86_64)')
-    setOSName()
+    setOSName(services())
     fake.setUserAgent('Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X)')
-    setOSName()
+    setOSName(services())
     expect(fake.store.get('OScacheName')).toBe('android')
   })
 })
@@ -258,7 +260,7 @@ describe('device services', () => {
 
   it('counts down from 60 in one-second steps to the code button text', () => {
     const s: CountdownState = { text: '获取验证码', time: 60, waiting: true }
-    timer(s, 60)
+    timer(fake.timers, s, 60)
     expect([s.text, s.time]).toEqual(['重新发送(59)', 59])
     fake.advance(50_000)
     expect([s.text, s.time]).toEqual(['重新发送(09)', 9])
@@ -269,7 +271,7 @@ describe('device services', () => {
   })
 
   it('offers the digits of a number written with dashes and dials the chosen one', async () => {
-    await call('0411-8888 6666')
+    await call(services(), '0411-8888 6666')
     expect(fake.sheets).toEqual([{ title: '拨打电话', cancelTitle: '取消 ', buttons: ['041188886666'] }])
     expect(fake.dialled).toEqual(['041188886666'])
   })
@@ -279,7 +281,7 @@ describe('device services', () => {
     ['a cancelled sheet', '110', null, [], []],
   ])('does not dial for %s', async (_, number, answer, dialled, alerts) => {
     fake.sheetAnswer = answer
-    await call(number)
+    await call(services(), number)
     expect(fake.dialled).toEqual(dialled)
     expect(fake.alerts).toEqual(alerts)
   })
@@ -290,14 +292,14 @@ describe('device services', () => {
     [0, 0, -2, '已取消分享！'],
   ])('share(%s) goes to scene %s and tells the outcome', async (target, scene, status, message) => {
     fake.shareStatus = status
-    await share(target)
+    await share(services(), target)
     expect(fake.shares[0]).toMatchObject({ scene, wedpageUrl: 'https://example.com/app', title: 'Ludora' })
     expect(fake.toasts.map((t) => t.message)).toEqual([message])
   })
 
   it('tells when WeChat is not available and shares nothing', async () => {
     fake.wechatAvailable = false
-    await share(0)
+    await share(services(), 0)
     expect(fake.shares).toHaveLength(0)
     expect(fake.toasts.map((t) => t.message)).toEqual(['调用微信失败！'])
   })
@@ -307,7 +309,7 @@ describe('paging', () => {
   it('replays the saved selection: pull-down from page 1, pull-up to the next page', () => {
     const pager = createPager<[string]>(10, [''])
     const calls: string[] = []
-    const page = fakePageContext('list')
+    const page = fakePage(fake, 'list')
     const load = (status: string, replace: 'true' | 'false') => {
       const f = beginLoad(page, pager, [status], replace)
       calls.push(`${status}:${f.pageNo}/${f.pageSize}:${replace}`)
@@ -324,11 +326,11 @@ describe('paging', () => {
   })
 
   it('announces an empty page and appends a full one', () => {
-    const page = fakePageContext('list')
+    const page = fakePage(fake, 'list')
     page.loading('show')
     const list = [1]
-    endLoad(page, list, [])
-    endLoad(page, list, [2, 3])
+    endLoad(fake.feedback, page, list, [])
+    endLoad(fake.feedback, page, list, [2, 3])
     expect(list).toEqual([1, 2, 3])
     expect(fake.toasts.map((t) => t.message)).toEqual(['已经全部加载完成！'])
     expect(page.cover.value).toBe('hidden')

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { codeFormProblem, createCodeButton, createLoginContent, createRegisteredContent, createResetPasswordContent, type CodeForm } from './account-forms'
 import { DouMd5 } from './digest'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 const toasts = () => fake.toasts.map((t) => t.message)
 const paths = () => fake.requests.map((r) => r.url.replace(/^.*shop\//, '').replace('.action', ''))
@@ -23,7 +22,7 @@ describe('DouMd5', () => {
 
 describe('login', () => {
   function login(phoneNo: string, passWord: string) {
-    const l = createLoginContent(fakePageContext('login_content', { windowName: 'login' }))
+    const l = inFakes(fake, () => createLoginContent(fakePage(fake, 'login_content', { windowName: 'login' })))
     Object.assign(l.fields, { phoneNo, passWord })
     const heard: string[] = []
     for (const c of ['personal', 'orderConfigReLoad', 'closeRegisPage', 'showBuyerAddress', 'closeLoginPage'] as const) fake.channels.subscribe(c, () => heard.push(c))
@@ -102,7 +101,7 @@ describe('registration chain', () => {
     for (const [op, reply] of Object.entries(replies)) fake.respond(`shop/${op}.action`, reply)
     const closing: string[] = []
     fake.channels.subscribe('closeRegisPage', () => closing.push('closeRegisPage'))
-    const r = createRegisteredContent(fakePageContext('registered_content', { windowName: 'registered' }))
+    const r = inFakes(fake, () => createRegisteredContent(fakePage(fake, 'registered_content', { windowName: 'registered' })))
     Object.assign(r.fields, form())
     r.validate()
     await settle()
@@ -116,7 +115,7 @@ describe('registration chain', () => {
 
   it('sends the empty referral field, and the digest with it', async () => {
     for (const op of ['buyer_check_code', 'buyer_refrenceCode', 'buyer_register']) fake.respond(`shop/${op}.action`, op === 'buyer_check_code' ? 'true' : 'S00000')
-    const r = createRegisteredContent(fakePageContext('registered_content'))
+    const r = inFakes(fake, () => createRegisteredContent(fakePage(fake, 'registered_content')))
     Object.assign(r.fields, form())
     r.validate()
     await settle()
@@ -131,7 +130,7 @@ describe('registration chain', () => {
 describe('a code checked right is checked once', () => {
   const chain = (replies: Record<string, string | (() => unknown)>) => {
     for (const [op, reply] of Object.entries(replies)) fake.respond(`shop/${op}.action`, reply)
-    const r = createRegisteredContent(fakePageContext('registered_content', { windowName: 'registered' }))
+    const r = inFakes(fake, () => createRegisteredContent(fakePage(fake, 'registered_content', { windowName: 'registered' })))
     Object.assign(r.fields, form({ refrenceCode: '13000000000' } as Partial<CodeForm>))
     return r
   }
@@ -209,7 +208,7 @@ describe('reset chain', () => {
     for (const [op, reply] of Object.entries(replies)) fake.respond(`shop/${op}.action`, reply)
     const closing: string[] = []
     fake.channels.subscribe('closeRestPassword', () => closing.push('x'))
-    const r = createResetPasswordContent(fakePageContext('reset_password_content'))
+    const r = inFakes(fake, () => createResetPasswordContent(fakePage(fake, 'reset_password_content')))
     Object.assign(r.fields, form())
     r.validate()
     await settle()
@@ -222,7 +221,7 @@ describe('reset chain', () => {
 describe('code button and countdown', () => {
   it('counts 59 … 10, 09 … 01, then "获取验证码"; a tap after it asks for another code', async () => {
     fake.respond('shop/send_code.action', { flag: true })
-    const b = createCodeButton(fakePageContext('registered_content'), 'register')
+    const b = inFakes(fake, () => createCodeButton(fakePage(fake, 'registered_content'), 'register'))
     b.settime('13912345678')
     await settle()
     expect(paths()).toEqual(['send_code'])
@@ -243,7 +242,7 @@ describe('code button and countdown', () => {
 
   it('during the countdown a valid number does nothing, an invalid one still shows its toast', async () => {
     fake.respond('shop/send_code.action', { flag: true })
-    const b = createCodeButton(fakePageContext('registered_content'), 'register')
+    const b = inFakes(fake, () => createCodeButton(fakePage(fake, 'registered_content'), 'register'))
     b.settime('13912345678')
     await settle()
     fake.advance(5000)
@@ -262,7 +261,7 @@ describe('code button and countdown', () => {
   ])('a code the server %s is told and starts no countdown; taps before the answer send nothing more', async (_, reply, told) => {
     let answer!: (v: unknown) => void
     fake.respond('shop/send_code.action', () => new Promise((r) => (answer = r)))
-    const b = createCodeButton(fakePageContext('registered_content'), 'register')
+    const b = inFakes(fake, () => createCodeButton(fakePage(fake, 'registered_content'), 'register'))
     b.settime('13912345678')
     await settle()
     b.settime('13912345678')
@@ -286,7 +285,7 @@ describe('code button and countdown', () => {
   ])('reset: %s', async (_, reply, called, shown, time) => {
     fake.respond('shop/buyer_hasphone.action', reply)
     fake.respond('shop/send_code.action', { flag: true })
-    const b = createCodeButton(fakePageContext('reset_password_content'), 'reset')
+    const b = inFakes(fake, () => createCodeButton(fakePage(fake, 'reset_password_content'), 'reset'))
     b.settime('13912345678')
     await settle()
     await settle()
@@ -297,7 +296,7 @@ describe('code button and countdown', () => {
 
   it.each(['register', 'reset'] as const)('offline on the %s screen: "网络不可用！" and no countdown', async (mode) => {
     fake.setNetwork(-1)
-    const b = createCodeButton(fakePageContext('code'), mode)
+    const b = inFakes(fake, () => createCodeButton(fakePage(fake, 'code'), mode))
     b.settime('13912345678')
     await settle()
     expect(toasts()).toEqual(['网络不可用！'])

@@ -1,15 +1,12 @@
 // The checks and server chains of the login, registration and password reset screens.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Buyer } from '@/protocol/fields'
 import { CODE_NOT_SENT, CODE_TOO_OFTEN, sendCodeAndCount, type CountdownState } from '@/shell/device'
-import { shopCall } from '@/shell/server'
-import { local } from '@/shell/state'
 import { phoneProblem } from '../phone'
 import { DouMd5 } from './digest'
+import { useFeedback, usePhone, useShop, useStore } from '@/shell/services'
 
-const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
 const replyText = (reply: unknown) => String(reply ?? '').trim()
 
 export interface CodeForm {
@@ -37,6 +34,10 @@ export const lockedMessage = (minutes: number) => `密码错误次数过多，�
 
 /** The login content frame. */
 export function createLoginContent(page: PageContext) {
+  const { shopCall } = useShop()
+  const { local } = useStore()
+  const feedback = useFeedback()
+  const toast = (message: string) => feedback.toast(message, { duration: 2000 })
   const fields = reactive({ phoneNo: '', passWord: '' })
 
   function login(): void {
@@ -59,14 +60,18 @@ export function createLoginContent(page: PageContext) {
 
 /** The code button (`pushcode`) and its countdown; on the reset screen the number must have an account. */
 export function createCodeButton(page: PageContext, mode: 'register' | 'reset') {
+  const { shopCall } = useShop()
+  const feedback = useFeedback()
+  const phone = usePhone()
+  const toast = (message: string) => feedback.toast(message, { duration: 2000 })
   const countdown = reactive<CountdownState>({ text: '获取验证码', time: 0, waiting: false })
 
-  function getCode(phone: string): void {
-    sendCodeAndCount(countdown, 60, (sent) =>
+  function getCode(phoneNo: string): void {
+    sendCodeAndCount({ phone, feedback }, countdown, 60, (sent) =>
       shopCall(
         page,
         'send_code',
-        { phoneNo: phone },
+        { phoneNo },
         (reply) => {
           // One code a minute and a few a day: a refusal is told, and no countdown waits for an SMS that will not come.
           if (reply?.flag === false) toast(reply.sendFailed ? CODE_NOT_SENT : CODE_TOO_OFTEN)
@@ -103,6 +108,9 @@ function codeForm(): CodeForm & { refrenceCode: string } {
  * One chain runs per tap sequence: a tap while one is under way does nothing.
  */
 function codeChain(page: PageContext, fields: CodeForm) {
+  const { shopCall } = useShop()
+  const feedback = useFeedback()
+  const toast = (message: string) => feedback.toast(message, { duration: 2000 })
   let passed: { phoneNo: string; code: string } | null = null
   let busy = false
   const end = () => void (busy = false)
@@ -139,6 +147,9 @@ function codeChain(page: PageContext, fields: CodeForm) {
 
 /** Registration: checks, code, referrer, account; the buyer logs in afterwards. */
 export function createRegisteredContent(page: PageContext) {
+  const { shopCall } = useShop()
+  const feedback = useFeedback()
+  const toast = (message: string) => feedback.toast(message, { duration: 2000 })
   const fields = codeForm()
   const code = createCodeButton(page, 'register')
   const chain = codeChain(page, fields)
@@ -191,6 +202,9 @@ export function createRegisteredContent(page: PageContext) {
 
 /** Password reset: the same checks and code, then the new password. */
 export function createResetPasswordContent(page: PageContext) {
+  const { shopCall } = useShop()
+  const feedback = useFeedback()
+  const toast = (message: string) => feedback.toast(message, { duration: 2000 })
   const fields = codeForm()
   const code = createCodeButton(page, 'reset')
   const chain = codeChain(page, fields)

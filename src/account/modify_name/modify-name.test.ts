@@ -1,22 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createModifyName, nickProblem } from './modify-name'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.handover.set('shopUserId', '7')
   fake.handover.set('buyerName', '鲁朵拉小鲜')
 })
 
 /** The nickname frame and a listener on every channel it may publish. */
 function screen() {
-  const page = fakePageContext('modify_name_content')
+  const page = fakePage(fake, 'modify_name_content')
   const heard: string[] = []
   for (const ch of ['showNewNick', 'personal', 'closeModifyName'] as const) page.subscribe(ch, (p) => heard.push(p ? `${ch}(${p})` : ch))
-  const s = createModifyName(page)
+  const s = inFakes(fake, () => createModifyName(page))
   s.start()
   return { page, s, heard }
 }

@@ -1,9 +1,7 @@
 // The nickname screen: the header button asks the content frame to save; a save closes the window.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import { shopCall } from '@/shell/server'
-import { handover } from '@/shell/state'
+import { useFeedback, useShop, useStore } from '@/shell/services'
 
 export const NICK_MAX = 10
 
@@ -17,6 +15,9 @@ export function nickProblem(nick: string): string | null {
 export const NICK_REFUSED = '昵称保存失败，请稍后重试'
 
 export function createModifyName(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish' | 'subscribe'>) {
+  const { shopCall } = useShop()
+  const { handover } = useStore()
+  const feedback = useFeedback()
   const view = reactive({ nick: '' })
 
   /** A save under way: a second press of "保存更改" does nothing until its reply (or failure) is in. */
@@ -27,7 +28,7 @@ export function createModifyName(page: Pick<PageContext, 'mainUrl' | 'loading' |
     const nick = view.nick
     const problem = nickProblem(nick)
     if (problem) {
-      platform().feedback.toast(problem, { duration: 2000 })
+      feedback.toast(problem, { duration: 2000 })
       return
     }
     saving = true
@@ -39,7 +40,7 @@ export function createModifyName(page: Pick<PageContext, 'mainUrl' | 'loading' |
         // A refusal the server states is told, and the text stays for another try.
         if (reply?.flag === false) {
           saving = false
-          platform().feedback.toast(NICK_REFUSED, { duration: 2000 })
+          feedback.toast(NICK_REFUSED, { duration: 2000 })
           return
         }
         page.publish('showNewNick', nick)

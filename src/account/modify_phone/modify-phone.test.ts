@@ -1,21 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createModifyPhone } from './modify-phone'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 const USER = { id: 7, phoneNo: '13800000000', nick: '鲁朵拉小鲜', faceImgPath: 'uploads/a.png', account: 12.5 }
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.store.set('user', USER)
 })
 
 function screen() {
-  const page = fakePageContext('modify_phone_content')
+  const page = fakePage(fake, 'modify_phone_content')
   const heard: string[] = []
   for (const ch of ['closeBindPhonePage', 'personal', 'showNewPhone', 'closeModifyPhonePage'] as const) page.subscribe(ch, (p) => heard.push(p ? `${ch}(${p})` : ch))
-  const s = createModifyPhone(page)
+  const s = inFakes(fake, () => createModifyPhone(page))
   s.start()
   return { s, heard }
 }

@@ -1,18 +1,19 @@
 // Changing the bound mobile number: a code to the new number, the server checks it, then the change.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import { CODE_NOT_SENT, CODE_TOO_OFTEN, sendCodeAndCount, type CountdownState } from '@/shell/device'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, local } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { phoneProblem } from '../phone'
+import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
 
 export const CODE_SECONDS = 60
 
-const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
-
 export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>) {
+  const { shopCall } = useShop()
+  const { local, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
+  const phone = usePhone()
+  const toast = (message: string) => feedback.toast(message, { duration: 2000 })
   const countdown: CountdownState = reactive({ text: '获取验证码', time: 0, waiting: false })
   const view = reactive({ phoneNo: '', code: '', countdown })
 
@@ -38,7 +39,7 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
     const problem = phoneProblem(phoneNo)
     if (problem) return toast(problem)
     if (countdown.time > 0) return
-    sendCodeAndCount(countdown, CODE_SECONDS, (sent) => getCode(phoneNo, sent))
+    sendCodeAndCount({ phone, feedback }, countdown, CODE_SECONDS, (sent) => getCode(phoneNo, sent))
   }
 
   /** A change under way: a second press of "确定" does nothing until its chain has ended. */

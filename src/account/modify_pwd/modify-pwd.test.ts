@@ -1,24 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { DouMd5 } from '@/account/forms/digest'
 import { createModifyPwd, passwordProblem } from './modify-pwd'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.store.set('user', { id: 7, phoneNo: '13800000000' })
 })
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
 
 function screen() {
-  const page = fakePageContext('modify_pwd_content')
+  const page = fakePage(fake, 'modify_pwd_content')
   const heard: string[] = []
   page.subscribe('closeModifyPwd', () => heard.push('closeModifyPwd'))
-  return { page, heard, s: createModifyPwd(page, DouMd5) }
+  return { page, heard, s: inFakes(fake, () => createModifyPwd(page, DouMd5)) }
 }
 
 describe('password checks', () => {

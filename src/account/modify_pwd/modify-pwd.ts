@@ -1,11 +1,8 @@
 // Changing the password: the old and the new one travel as digests only.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import { shopCall } from '@/shell/server'
-import { currentBuyer } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { lockedMessage } from '../forms/account-forms'
+import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 export const PASSWORD_MIN = 6
 
@@ -24,8 +21,12 @@ export function passwordProblem(f: PasswordForm): string | null {
 }
 
 export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'publish'>, digest: (text: string) => string) {
+  const { shopCall } = useShop()
+  const { currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
   const view = reactive<PasswordForm>({ oldPassword: '', newPassword: '', repeatPassword: '' })
-  const toast = (message: string, duration = 2000) => platform().feedback.toast(message, { duration })
+  const toast = (message: string, duration = 2000) => feedback.toast(message, { duration })
 
   /** A save under way: a second press does nothing until its reply (or failure) is in. */
   let saving = false

@@ -1,19 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createIncomeList, recordBox, showTypeName } from './my-income'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.store.set('user', { id: 7, phoneNo: '13800000000', nick: 'n', faceImgPath: '', account: 12.5 })
   fake.handover.set('buyerCount', '12.5')
 })
 
 const record = (type: unknown, money: unknown, orderId = '') => ({ opTime: '2015-11-23 08:35:46', type, money, orderId })
 const page = () => {
-  const p = fakePageContext('my_income_content')
+  const p = fakePage(fake, 'my_income_content')
   const covers: string[] = []
   p.subscribe('closeRecordloding', () => covers.push('closed'))
   return Object.assign(p, { covers })
@@ -53,7 +52,7 @@ describe('balance details paging', () => {
   it('first page: balance from the hand-over key, 15 records asked for the stored buyer, cover down', async () => {
     fake.respond('shop/account_record_list.action', pageOf(15))
     const p = page()
-    const list = createIncomeList(p)
+    const list = inFakes(fake, () => createIncomeList(p))
     list.start()
     expect(list.view.balance).toBe('12.5')
     await settle()
@@ -69,7 +68,7 @@ describe('balance details paging', () => {
     const replies = [pageOf(15), pageOf(3, 100), pageOf(0), pageOf(2, 500)]
     fake.respond('shop/account_record_list.action', () => replies.shift())
     const p = page()
-    const list = createIncomeList(p)
+    const list = inFakes(fake, () => createIncomeList(p))
     list.start()
     await settle()
     list.pulls.pullUp()
@@ -92,7 +91,7 @@ describe('balance details paging', () => {
   it('a buyer without records sees the card, an empty list and the toast', async () => {
     fake.respond('shop/account_record_list.action', { accountList: [] })
     const p = page()
-    const list = createIncomeList(p)
+    const list = inFakes(fake, () => createIncomeList(p))
     list.start()
     await settle()
     expect(list.view.records).toEqual([])
@@ -105,7 +104,7 @@ describe('balance details paging', () => {
   it('a page that comes back after a pull-down was started is not appended', async () => {
     const waiting: Array<(v: unknown) => void> = []
     fake.respond('shop/account_record_list.action', () => new Promise((r) => waiting.push(r)))
-    const list = createIncomeList(page())
+    const list = inFakes(fake, () => createIncomeList(page()))
     list.start()
     await settle()
     waiting.shift()!(pageOf(15))
@@ -128,7 +127,7 @@ describe('balance details paging', () => {
   ])('%s: the list is kept', async (_label, arrange, toasts, covers) => {
     arrange()
     const p = page()
-    const list = createIncomeList(p)
+    const list = inFakes(fake, () => createIncomeList(p))
     list.start()
     await settle()
     expect(list.view.records).toEqual([])
@@ -138,7 +137,7 @@ describe('balance details paging', () => {
 
   it('a pull-down without network keeps the list it showed', async () => {
     fake.respond('shop/account_record_list.action', pageOf(3))
-    const list = createIncomeList(page())
+    const list = inFakes(fake, () => createIncomeList(page()))
     list.start()
     await settle()
     fake.setNetwork(-1)
@@ -151,7 +150,7 @@ describe('balance details paging', () => {
   it('without a buyer: asks to log in and opens the login window', async () => {
     fake.store.remove('user')
     const p = page()
-    createIncomeList(p).start()
+    inFakes(fake, () => createIncomeList(p)).start()
     await settle()
     expect(fake.requests).toEqual([])
     expect(fake.toasts.map((t) => t.message)).toEqual(['请先登录'])

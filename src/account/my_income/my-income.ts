@@ -1,14 +1,11 @@
 // Balance details: the balance the personal centre showed, and the buyer's balance records, 15 a page.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { AccountRecord } from '@/protocol'
 import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { fieldText as text } from '@/protocol/text'
 import { moneyText } from '../money'
+import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 export const RECORD_PAGE_SIZE = 15
 
@@ -45,6 +42,10 @@ export function recordBox(r: Partial<AccountRecord>): RecordBox {
 }
 
 export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>) {
+  const { shopCall } = useShop()
+  const { handover, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
   // `none`: the server answered the first page without records, so the list says there are none.
   const view = reactive({ balance: '', records: [] as RecordBox[], none: false })
   const pager = createPager<[]>(RECORD_PAGE_SIZE, [])
@@ -57,7 +58,7 @@ export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>)
     const user = currentBuyer()
     if (!user || user.id === undefined || user.id === null) {
       page.publish('closeRecordloding')
-      platform().feedback.toast('请先登录', { duration: 2000 })
+      feedback.toast('请先登录', { duration: 2000 })
       myOPenWin('login', 'login')
       return
     }
@@ -70,7 +71,7 @@ export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>)
       if (flag === 'true') view.records = []
       view.none = view.records.length === 0 && list.length === 0
       if (list.length === 0) {
-        platform().feedback.toast(ALL_LOADED, { duration: 2000 })
+        feedback.toast(ALL_LOADED, { duration: 2000 })
         return
       }
       view.records.push(...list.map((r) => recordBox(r ?? {})))

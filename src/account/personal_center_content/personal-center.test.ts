@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { applySettings } from '@/platform/settings'
 import { createFakePlatform, fakeSettings, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import defaultAvatar from '@/assets/account/avatar.svg'
 import { centerView, createPersonalCenter, createShareSheet, NO_BUYER_NAME, SHARE_SHEET, type CenterEntry } from './personal-center'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   applySettings(fakeSettings({ servers: { A: 'http://shop.test/dalian/', B: 'http://shop.test/hangzhou/', C: 'http://shop.test/fuxin/' } }), 'http://localhost/')
 })
 const BUYER = { id: 5, phoneNo: '13800000000', nick: '<b>鲁朵拉</b>', faceImgPath: 'upload/photo/a.png', account: 200.5 }
@@ -25,9 +24,9 @@ async function open(o: { user?: unknown; orders?: string; posts?: unknown[] } = 
   fake.respond('shop/order_notcomplete.action', o.orders ?? '2')
   fake.respond('shop/post_list_buyer.action', { postList: o.posts ?? [{}, {}, {}] })
   fake.respond('shop/buyer_logout.action', 'true')
-  const page = fakePageContext('personal_center_content', { windowName: 'index', mainUrl: 'http://shop.test/dalian/' })
+  const page = fakePage(fake, 'personal_center_content', { windowName: 'index', mainUrl: 'http://shop.test/dalian/' })
   const view = centerView()
-  const center = createPersonalCenter(page, view, () => ({ x: 0, y: 0, w: 360, h: 640 }))
+  const center = inFakes(fake, () => createPersonalCenter(page, view, () => ({ x: 0, y: 0, w: 360, h: 640 })))
   expect(view).toMatchObject({ name: '', phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
   center.start()
   expect(page.cover.value).toBe('shown')
@@ -130,7 +129,7 @@ describe('referral share', () => {
     const { center } = await open()
     await center.recommend()
     expect(fake.popovers).toContainEqual({ op: 'open', name: SHARE_SHEET, page: SHARE_SHEET, rect: { x: 0, y: 0, w: 360, h: 640 } })
-    const sheet = createShareSheet()
+    const sheet = inFakes(fake, () => createShareSheet())
     sheet.wechatComment()
     await settle()
     expect(fake.shares.map((s) => s.scene)).toEqual([1])

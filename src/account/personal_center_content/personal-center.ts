@@ -1,20 +1,16 @@
 // The personal centre tab: the buyer's profile, balance and counts, the entries to their screens,
 // the referral share and the log-out.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Rect } from '@/platform/types'
 import { serverPicture } from '@/protocol/pictures'
 import defaultAvatar from '@/assets/account/avatar.svg'
-import { heldBuyer, sessionExpired } from '@/shell/buyer-session'
 import { share } from '@/shell/device'
-import { shopCall } from '@/shell/server'
-import { handover, local } from '@/shell/state'
 import type { StoreKey } from '@/shell/keys'
-import { myOPenWin } from '@/shell/windows'
 import { moneyText } from '../money'
-import { logOut } from '../session'
+import { useLogOut } from '../session'
 import { fieldText as text } from '@/protocol/text'
+import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
 
 export const NO_BUYER_NAME = '用户登录'
 export const SHARE_SHEET = 'personal_center_pop_content'
@@ -39,8 +35,15 @@ export function centerView(): CenterView {
 }
 
 export function createPersonalCenter(page: PageContext, view: CenterView, sheetRect: () => Rect) {
+  const { shopCall, session } = useShop()
+  const { local, handover } = useStore()
+  const windows = useWindows()
+  const { myOPenWin } = windows
+  const feedback = useFeedback()
+  const phone = usePhone()
+  const { logOut } = useLogOut()
   let shopUserId = local.get('shopUserId')
-  const toast = (m: string) => platform().feedback.toast(m, { duration: 2000 })
+  const toast = (m: string) => feedback.toast(m, { duration: 2000 })
 
   function persiongInfo(): void {
     shopCall(page, 'shop_user', { id: shopUserId ?? '' }, (reply) => {
@@ -48,7 +51,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
       if (!user || typeof user !== 'object') {
         // The server knows no buyer for the one the phone holds: the phone forgets it too, so the
         // logged-out face never stands over a stored buyer.
-        if (heldBuyer() !== undefined) sessionExpired()
+        if (session.heldBuyer() !== undefined) session.sessionExpired()
         // Without a buyer nothing of the last one stays on screen (a shared phone after a log-out).
         Object.assign(view, { headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
         page.loading('hide')
@@ -97,11 +100,11 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
 
   async function recommend(): Promise<void> {
     if (local.get('OScacheName') === 'ios') {
-      const chosen = await platform().feedback.actionSheet({ title: '请选择', cancelTitle: '取消', buttons: ['分享给微信好友', '分享到微信朋友圈'] })
-      if (chosen === 0 || chosen === 1) await share(chosen)
+      const chosen = await feedback.actionSheet({ title: '请选择', cancelTitle: '取消', buttons: ['分享给微信好友', '分享到微信朋友圈'] })
+      if (chosen === 0 || chosen === 1) await share({ phone, feedback }, chosen)
       return
     }
-    platform().windows.openPopover(page.windowName, SHARE_SHEET, SHARE_SHEET, sheetRect())
+    windows.openPopover(page.windowName, SHARE_SHEET, SHARE_SHEET, sheetRect())
   }
 
   function exist(): void {
@@ -124,6 +127,8 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
 
 /** The share sheet over the whole screen. */
 export function createShareSheet() {
-  const closepop = () => platform().windows.closePopover(SHARE_SHEET)
-  return { closepop, closeThis: closepop, wechat: () => void share(0), wechatComment: () => void share(1) }
+  const windows = useWindows()
+  const services = { phone: usePhone(), feedback: useFeedback() }
+  const closepop = () => windows.closePopover(SHARE_SHEET)
+  return { closepop, closeThis: closepop, wechat: () => void share(services, 0), wechatComment: () => void share(services, 1) }
 }

@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { avatarOpId, createPersonalInfo, telPathOf } from './personal-info'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 const USER = { id: 7, phoneNo: '13800000000', nick: '鲁朵拉小鲜', faceImgPath: 'uploads/old.png', account: 12.5 }
 const MAIN = 'http://shop.test/dalian/'
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.store.set('shopUserId', '7')
   fake.store.set('user', USER)
   fake.respond('shop/shop_user.action', { user: USER })
@@ -16,10 +15,10 @@ beforeEach(() => {
 })
 
 async function screen() {
-  const page = fakePageContext('personal_info_content', { mainUrl: MAIN })
+  const page = fakePage(fake, 'personal_info_content', { mainUrl: MAIN })
   const heard: string[] = []
   page.subscribe('personal', () => heard.push('personal'))
-  const s = createPersonalInfo(page)
+  const s = inFakes(fake, () => createPersonalInfo(page))
   s.start()
   await settle()
   return { page, s, heard }

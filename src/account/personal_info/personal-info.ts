@@ -1,13 +1,9 @@
 // The profile screen: avatar, nickname and number from the server; the avatar can be replaced.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { UploadReport } from '@/platform/types'
 import { serverPicture } from '@/protocol/pictures'
-import { uploadWithoutSession } from '@/shell/buyer-session'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover, local } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
+import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
 
 export const PHOTO_UPLOAD = 'shop/photo_upload.action'
 export const UPLOAD_FAILED = '图片上传失败'
@@ -32,6 +28,11 @@ export type ProfileItem = 'modify_name' | 'bind_phone' | 'modify_pwd'
 type ProfilePage = Pick<PageContext, 'mainUrl' | 'loading' | 'publish' | 'subscribe'>
 
 export function createPersonalInfo(page: ProfilePage) {
+  const { shopCall, session } = useShop()
+  const { local, handover, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
+  const phone = usePhone()
   const view = reactive({
     /** The avatar shown: a server picture, a local picture being uploaded, or '' for the default head. */
     avatar: '',
@@ -45,8 +46,7 @@ export function createPersonalInfo(page: ProfilePage) {
   let uploading = false
   /** The local picture shown while it is uploaded; released once it is no longer shown. */
   let localPicture: string | null = null
-  const p = () => platform()
-  const toast = (message: string, duration = 2000) => p().feedback.toast(message, { duration })
+  const toast = (message: string, duration = 2000) => feedback.toast(message, { duration })
 
   function showCenter(): void {
     shopCall(page, 'shop_user', { id: shopUserId ?? '' }, (reply) => {
@@ -66,29 +66,29 @@ export function createPersonalInfo(page: ProfilePage) {
 
   async function changeHeadImg(): Promise<void> {
     if (uploading || !shopUserId) return
-    const chosen = await p().feedback.actionSheet({ title: '选择', cancelTitle: '取消', buttons: ['拍照', '相册'] })
+    const chosen = await feedback.actionSheet({ title: '选择', cancelTitle: '取消', buttons: ['拍照', '相册'] })
     if (chosen === 0) await getCam()
     else if (chosen === 1) await getPic()
   }
 
   async function getCam(): Promise<void> {
-    const path = await p().picker.camera({ mode: 0, quality: 50 })
+    const path = await phone.picker.camera({ mode: 0, quality: 50 })
     if (path) addPic(path)
   }
 
   async function getPic(): Promise<void> {
-    const picked = await p().picker.gallery(1)
+    const picked = await phone.picker.gallery(1)
     // A browser's chooser may hand back more than one: the first is the one taken.
-    picked.slice(1).forEach((extra) => p().picker.release(extra))
+    picked.slice(1).forEach((extra) => phone.picker.release(extra))
     if (!picked[0]) return
-    const cropped = await p().cropper.crop(picked[0])
-    if (cropped !== picked[0]) p().picker.release(picked[0])
+    const cropped = await phone.cropper.crop(picked[0])
+    if (cropped !== picked[0]) phone.picker.release(picked[0])
     if (cropped) addPic(cropped)
   }
 
   /** The picture shows in the avatar at once, then goes to the server. */
   function addPic(path: string): void {
-    if (localPicture && localPicture !== path) p().picker.release(localPicture)
+    if (localPicture && localPicture !== path) phone.picker.release(localPicture)
     localPicture = path
     view.avatar = path
     uploadFile(path)
@@ -101,17 +101,17 @@ export function createPersonalInfo(page: ProfilePage) {
     uploading = true
     const opId = avatarOpId()
     // Not blocking the page: the header's back stays usable during a slow upload, and leaving stops it.
-    const progress = p().feedback.progress('开始上传图片', { blocking: false })
+    const progress = feedback.progress('开始上传图片', { blocking: false })
     const mine = { opId, progress }
     running = mine
     const onStatus = (r: UploadReport) => {
       if (r.opId !== opId || running !== mine) return
       if (r.status === 0) return progress.update(`${r.percent}%`)
       running = null
-      p().uploader.close(opId)
+      phone.uploader.close(opId)
       progress.close()
       uploading = false
-      if (r.status === 2 && r.httpStatus === 401) return uploadWithoutSession(shopUserId)
+      if (r.status === 2 && r.httpStatus === 401) return session.uploadWithoutSession(shopUserId)
       const path = r.status === 1 ? telPathOf(r.responseText) : null
       // A finished upload whose reply names no stored picture has failed as well.
       if (path === null) return toast(UPLOAD_FAILED)
@@ -121,11 +121,11 @@ export function createPersonalInfo(page: ProfilePage) {
     }
     let created: { result: number }
     try {
-      created = await p().uploader.create(opId, page.mainUrl + PHOTO_UPLOAD, onStatus)
+      created = await phone.uploader.create(opId, page.mainUrl + PHOTO_UPLOAD, onStatus)
     } catch {
       created = { result: -1 }
     }
-    if (running !== mine) return p().uploader.close(opId)
+    if (running !== mine) return phone.uploader.close(opId)
     if (created.result !== 0) {
       running = null
       progress.close()
@@ -133,7 +133,7 @@ export function createPersonalInfo(page: ProfilePage) {
       toast(UPLOAD_FAILED, 3000)
       return
     }
-    p().uploader.upload(opId, path, 'filename', local.get('OScacheName') === 'ios' ? 0 : 2)
+    phone.uploader.upload(opId, path, 'filename', local.get('OScacheName') === 'ios' ? 0 : 2)
   }
 
   /** The uploaded picture becomes the buyer's avatar, on the server and in the stored buyer record. */
@@ -149,12 +149,12 @@ export function createPersonalInfo(page: ProfilePage) {
 
   function stop(): void {
     if (running) {
-      p().uploader.close(running.opId)
+      phone.uploader.close(running.opId)
       running.progress.close()
       running = null
       uploading = false
     }
-    if (localPicture) p().picker.release(localPicture)
+    if (localPicture) phone.picker.release(localPicture)
     localPicture = null
   }
 
@@ -163,7 +163,7 @@ export function createPersonalInfo(page: ProfilePage) {
     page.subscribe('showNewNick', (nick) => void (view.nick = nick))
     page.subscribe('showNewPhone', (phoneNo) => void (view.phoneNo = phoneNo))
     if (!shopUserId) {
-      platform().feedback.toast('请先登录', { duration: 2000 })
+      feedback.toast('请先登录', { duration: 2000 })
       myOPenWin('login', 'login')
       return
     }

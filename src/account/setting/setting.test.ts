@@ -1,24 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { STORE_KEYS } from '@/shell/keys'
-import { clearCache, openAbout } from './setting'
+import { createSetting } from './setting'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const present = () => [...STORE_KEYS, '1024flag'].filter((k) => fake.store.get(k) !== undefined)
 
 describe('清理缓存', () => {
-  it('removes the buyer, cart and station; keeps the guide flag, county, city, system, delivery method and review flags', async () => {
+  it('removes the buyer, cart and station; keeps the guide flag, county, city, system, delivery method, review flags and the shop\'s first class', async () => {
     for (const k of STORE_KEYS) fake.store.set(k, k === 'user' ? { id: 1, phoneNo: '13800000000' } : 'x')
     fake.store.set('1024flag', 'false')
-    clearCache(fakePageContext('setting_content'))
+    inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).clearCache()
     await settle()
-    expect(present().sort()).toEqual(['1024flag', 'OScacheName', 'cityNameCache', 'deliveryMethod', 'guidPageFlag', 'stationCounty'])
+    expect(present().sort()).toEqual(['1024flag', 'OScacheName', 'cityNameCache', 'deliveryMethod', 'guidPageFlag', 'homeFirstClass', 'stationCounty'])
     expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['login>login'])
     // The server session ends too.
     expect(fake.requests.map((r) => r.url.replace(/.*shop\//, ''))).toEqual(['buyer_logout.action'])
@@ -27,11 +26,11 @@ describe('清理缓存', () => {
   it('tells the main window and the personal centre, in order, once the keys are gone', async () => {
     for (const k of STORE_KEYS) fake.store.set(k, 'x')
     const seen: string[] = []
-    const main = fakePageContext('index')
+    const main = fakePage(fake, 'index')
     for (const ch of ['showStationName', 'showCartCountZero', 'personal'] as const) {
       main.subscribe(ch, (payload) => seen.push(`${ch}(${payload}) user=${fake.store.get('user') ?? '-'} shopData=${fake.store.get('shopData') ?? '-'}`))
     }
-    clearCache(fakePageContext('setting_content'))
+    inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).clearCache()
     await settle()
     expect(seen).toEqual([
       'showStationName(提货点) user=- shopData=-',
@@ -45,8 +44,8 @@ describe('清理缓存', () => {
     fake.respond('shop/buyer_logout.action', () => {
       throw new Error('404')
     })
-    clearCache(fakePageContext('setting_content'))
-    clearCache(fakePageContext('setting_content'))
+    inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).clearCache()
+    inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).clearCache()
     await settle()
     expect(present()).toEqual(['guidPageFlag'])
     expect(fake.opened.map((o) => o.name)).toEqual(['login', 'login'])
@@ -56,7 +55,7 @@ describe('清理缓存', () => {
   it('offline it still clears and opens the login, without a word about the network', async () => {
     fake.store.set('user', { id: 1 })
     fake.setNetwork(-1)
-    clearCache(fakePageContext('setting_content'))
+    inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).clearCache()
     await settle()
     expect(fake.store.get('user')).toBeUndefined()
     expect(fake.requests).toEqual([])
@@ -65,7 +64,7 @@ describe('清理缓存', () => {
   })
 
   it('关于我们 opens the about window', () => {
-    openAbout()
+    inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).openAbout()
     expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['aboutUs>about_us'])
   })
 })

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
-import { clearCart, editLocStore, entryOf, getNewOrderJson, liveEntries, idArray, readCount, refreshLocalGoods, removeEntry, type CartEntry } from './cart'
+import { cartOf, entryOf, type Cart, type CartEntry } from './cart'
 import { formatFen, toCount, toFen } from './money'
+import { fakePage, fakeServices } from '@/shell/fake-services'
 
 let fake: FakePlatform
+let cart: Cart
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
+  cart = cartOf(fakeServices(fake).store.local)
 })
 
 const entry = (id: string | number, count: number, over: Partial<CartEntry> = {}): CartEntry => ({
@@ -40,14 +41,14 @@ describe('editLocStore', () => {
     ['leaves the record alone when removing an absent goods', [entry(1, 1)], entry(12, 0), [entry(1, 1)]],
   ])('%s', (_, before, e, after) => {
     if (before) setCart(before)
-    editLocStore(e)
+    cart.editLocStore(e)
     expect(stored() && JSON.parse(stored()!)).toEqual(after && { goods: after })
   })
 
   it('writes the record as the JSON the order screens and the server read', () => {
-    editLocStore(entry(12, 2))
-    editLocStore(entry(12, 0))
-    editLocStore(entry(12, 1))
+    cart.editLocStore(entry(12, 2))
+    cart.editLocStore(entry(12, 0))
+    cart.editLocStore(entry(12, 1))
     expect(stored()).toBe(JSON.stringify({ goods: [null, entry(12, 1)] }))
   })
 })
@@ -63,19 +64,19 @@ describe('readers', () => {
   ])('readCount: %s', (_, goods, id, n) => {
     if (goods === 'broken') fake.store.set('shopData', { other: 1 })
     else if (goods !== undefined) setCart(goods)
-    expect(readCount(id)).toBe(n)
+    expect(cart.readCount(id)).toBe(n)
   })
 
   it('builds order lines and the id list from live entries only, in store order', () => {
     setCart([null, entry(5, 2, { price: 1.2 }), null, entry(3, 1)])
-    expect(getNewOrderJson()).toEqual({
+    expect(cart.getNewOrderJson()).toEqual({
       any: true,
       lines: [
         { goodsId: '5', count: 2, price: 1.2, name: 'goods 5' },
         { goodsId: '3', count: 1, price: '2.50', name: 'goods 3' },
       ],
     })
-    expect(idArray()).toBe('5;3')
+    expect(cart.idArray()).toBe('5;3')
   })
 
   it.each([
@@ -83,20 +84,20 @@ describe('readers', () => {
     ['only empty slots', [null, null]],
   ])('a cart that is %s yields no lines', (_, goods) => {
     if (goods) setCart(goods)
-    expect(getNewOrderJson()).toEqual({ lines: [], any: false })
-    expect(idArray()).toBe('')
+    expect(cart.getNewOrderJson()).toEqual({ lines: [], any: false })
+    expect(cart.idArray()).toBe('')
   })
 })
 
 describe('refreshLocalGoods', () => {
   it('copies new sale prices into matching live entries and keeps the others', () => {
     setCart([null, entry(1, 1), entry(2, 1)])
-    refreshLocalGoods({ goodsList: [{ id: 1, salePrice: 3.8 }, { id: 99, salePrice: 1 }] })
+    cart.refreshLocalGoods({ goodsList: [{ id: 1, salePrice: 3.8 }, { id: 99, salePrice: 1 }] })
     expect(JSON.parse(stored()!).goods).toEqual([null, entry(1, 1, { price: 3.8 }), entry(2, 1)])
   })
 
   it('creates no record when there is none', () => {
-    refreshLocalGoods({ goodsList: [{ id: 1, salePrice: 3.8 }] })
+    cart.refreshLocalGoods({ goodsList: [{ id: 1, salePrice: 3.8 }] })
     expect(stored()).toBeUndefined()
   })
 })
@@ -104,7 +105,7 @@ describe('refreshLocalGoods', () => {
 describe('removeEntry', () => {
   it('empties the first live slot and yields its count and amount in fen', () => {
     setCart([null, entry(12, 4, { price: '1.5' }), entry(12, 1)])
-    expect(removeEntry(12)).toEqual({ count: 4, amountFen: 600 })
+    expect(cart.removeEntry(12)).toEqual({ count: 4, amountFen: 600 })
     expect(JSON.parse(stored()!).goods).toEqual([null, null, entry(12, 1)])
   })
 
@@ -114,7 +115,7 @@ describe('removeEntry', () => {
   ])('yields 0 and 0 with %s', (_, goods) => {
     if (goods) setCart(goods)
     const before = stored()
-    expect(removeEntry(12)).toEqual({ count: 0, amountFen: 0 })
+    expect(cart.removeEntry(12)).toEqual({ count: 0, amountFen: 0 })
     expect(stored()).toBe(before)
   })
 })
@@ -125,7 +126,7 @@ describe('clearCart', () => {
     fake.store.set('shopCartCount', '2')
     const heard: string[] = []
     fake.channels.subscribe('showCartCountZero', (p) => heard.push(p))
-    clearCart(fakePageContext('x'))
+    cart.clearCart(fakePage(fake, 'x'))
     expect(fake.storage.dump()).toEqual({})
     await settle()
     expect(heard).toEqual([''])
@@ -190,10 +191,10 @@ describe('a damaged cart record', () => {
 
   it('is read and written back as sound entries, the damaged ones as empty slots', () => {
     setCart([{ id: '7', name: 'x' }, entry(12, 2), 'junk'])
-    expect(liveEntries()).toEqual([entry(12, 2)])
-    expect(readCount(7)).toBe(0)
-    expect(getNewOrderJson().lines).toHaveLength(1)
-    editLocStore(entry(12, 3))
+    expect(cart.liveEntries()).toEqual([entry(12, 2)])
+    expect(cart.readCount(7)).toBe(0)
+    expect(cart.getNewOrderJson().lines).toHaveLength(1)
+    cart.editLocStore(entry(12, 3))
     expect(JSON.parse(stored()!)).toEqual({ goods: [null, entry(12, 3), null] })
   })
 })

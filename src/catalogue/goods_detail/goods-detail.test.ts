@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext, mountPage } from '@/platform/fake/mount'
 import type { Goods } from '@/protocol/fields'
 import GoodsDetailContent from './goods_detail_content.vue'
 import {
@@ -13,10 +11,11 @@ import {
   splitProps,
   titleLine,
 } from './goods-detail'
+import { fakePage, inFakes, mountWithFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.handover.set('id', '12')
   fake.handover.set('imgSrc', 'http://shop.test/p/12.png')
 })
@@ -43,9 +42,9 @@ const cart = () => fake.store.getRecord<{ goods: unknown[] }>('shopData')?.goods
 async function openDetail(reply: unknown = { shopGoods: goods() }, answered = true) {
   if (answered) fake.respond('shop/shop_byId.action', reply)
   const frameView = goodsDetailView()
-  const framePage = fakePageContext('goods_detail_content', { windowName: 'goods_detail' })
-  const frame = createGoodsDetailContent(framePage, frameView)
-  const win = createGoodsDetailWindow(fakePageContext('goods_detail'))
+  const framePage = fakePage(fake, 'goods_detail_content', { windowName: 'goods_detail' })
+  const frame = inFakes(fake, () => createGoodsDetailContent(framePage, frameView))
+  const win = inFakes(fake, () => createGoodsDetailWindow(fakePage(fake, 'goods_detail')))
   win.start()
   frame.start()
   await settle()
@@ -175,7 +174,7 @@ describe('the goods frame on screen', () => {
   // The description's sanitising is checked in the browser: DOMPurify does not work on happy-dom.
   it('renders server texts as text, the price with two decimals and one cell per property', async () => {
     fake.respond('shop/shop_byId.action', { shopGoods: goods({ name: '<b>苹果</b>', salePrice: 6.1 }) })
-    const { wrapper } = mountPage(GoodsDetailContent, 'goods_detail_content')
+    const { wrapper } = mountWithFakes(fake, GoodsDetailContent, 'goods_detail_content')
     await settle()
     await settle()
     expect(wrapper.get('#name').text()).toBe('<b>苹果</b>')

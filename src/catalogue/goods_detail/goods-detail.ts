@@ -2,14 +2,12 @@
 // stores the entry the frame hands back, moves the badge and closes.
 import DOMPurify from 'dompurify'
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Goods } from '@/protocol/fields'
-import { shopCall } from '@/shell/server'
-import { handover } from '@/shell/state'
-import { STOCK_EXCEEDED, editLocStore, readCount, type CartEntry } from '../cart/cart'
+import { cartOf, STOCK_EXCEEDED, type CartEntry } from '../cart/cart'
 import { toCount } from '../cart/money'
 import { unitText } from '../grid/grid'
+import { useFeedback, useShop, useStore } from '@/shell/services'
 
 export const ADDED_TO_CART = '成功加入购物车'
 
@@ -118,6 +116,11 @@ export function goodsDetailView(): GoodsDetailView {
 
 /** The content frame `goods_detail_content`. */
 export function createGoodsDetailContent(page: PageContext, view: GoodsDetailView) {
+  const { shopCall } = useShop()
+  const store = useStore()
+  const { handover } = store
+  const { readCount } = cartOf(store.local)
+  const feedback = useFeedback()
   function showGoods(g: Goods) {
     view.primary = text(g.id)
     view.name = text(g.name)
@@ -149,7 +152,7 @@ export function createGoodsDetailContent(page: PageContext, view: GoodsDetailVie
     if (!Number.isInteger(q) || q < 1) return
     const total = view.goodsCount + q
     if (total > toCount(view.goodsStocks)) {
-      platform().feedback.toast(view.name + STOCK_EXCEEDED, { duration: 2000 })
+      feedback.toast(view.name + STOCK_EXCEEDED, { duration: 2000 })
       return
     }
     const entry: CartEntry = {
@@ -178,6 +181,10 @@ export function createGoodsDetailContent(page: PageContext, view: GoodsDetailVie
 
 /** The window `goods_detail`: the quantity bar and the add to cart. */
 export function createGoodsDetailWindow(page: PageContext) {
+  const store = useStore()
+  const { handover } = store
+  const { editLocStore } = cartOf(store.local)
+  const feedback = useFeedback()
   const view = reactive({ count: 1 })
 
   const plusCount = () => void (view.count += 1)
@@ -192,7 +199,7 @@ export function createGoodsDetailWindow(page: PageContext) {
       return
     }
     if (!entry || typeof entry !== 'object' || entry.id === undefined || entry.id === '') return
-    platform().feedback.toast(ADDED_TO_CART, { duration: 1000 })
+    feedback.toast(ADDED_TO_CART, { duration: 1000 })
     editLocStore(entry)
     handover.set('closeHasFlag', 'true')
     page.publish('showCartCountAdd', String(view.count))

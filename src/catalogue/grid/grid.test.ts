@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { NO_PICTURE } from '@/shell/images'
 import GoodsGrid from './GoodsGrid.vue'
 import { gotoProductPage, pictureAddress, priceLine, type GridGoods } from './grid'
+import { fakeProvides, fakeServices } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const goods = (over: Partial<GridGoods> = {}): GridGoods => ({
@@ -42,7 +42,7 @@ describe('list picture and the goods detail hand-over', () => {
   })
 
   it('hands over id and picture, then opens the goods detail', () => {
-    gotoProductPage(42, 'http://s/p.svg')
+    gotoProductPage(fakeServices(fake), 42, 'http://s/p.svg')
     expect(fake.handover.get('id')).toBe('42')
     expect(fake.handover.get('imgSrc')).toBe('http://s/p.svg')
     expect(fake.opened).toEqual([{ name: 'goods_detail', page: 'goods_detail', options: { animation: 2, duration: 400 } }])
@@ -52,6 +52,7 @@ describe('list picture and the goods detail hand-over', () => {
 describe('grid items', () => {
   it('shows name, price line and the promotion badge only for promotionStatus "1"', () => {
     const w = mount(GoodsGrid, {
+      global: { provide: fakeProvides(fake) },
       props: {
         mainUrl: 'http://s/',
         goods: [goods({ id: 1, promotionStatus: '1' }), goods({ id: 2, unit: '', promotionStatus: '0' }), goods({ id: 3, promotionStatus: '' })],
@@ -63,7 +64,7 @@ describe('grid items', () => {
   })
 
   it('renders a server name as text, and a tap opens the goods detail with the placeholder when there is no picture', async () => {
-    const w = mount(GoodsGrid, { props: { mainUrl: 'http://s/', goods: [goods({ id: 9, name: '<b>x</b>', goodsImages: [] })] } })
+    const w = mount(GoodsGrid, { global: { provide: fakeProvides(fake) }, props: { mainUrl: 'http://s/', goods: [goods({ id: 9, name: '<b>x</b>', goodsImages: [] })] } })
     expect(w.find('.goods-name').text()).toBe('<b>x</b>')
     await w.find('.goods-item button').trigger('click')
     expect(fake.handover.get('imgSrc')).toBe(NO_PICTURE)

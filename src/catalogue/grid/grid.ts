@@ -1,7 +1,6 @@
 // The three-column goods grid shared by the home page and the search results.
 import type { GoodsSummary } from '@/protocol/fields'
-import { handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
+import type { Services } from '@/shell/services'
 import { NO_PICTURE } from '@/shell/images'
 import { formatYuan } from '../cart/money'
 
@@ -24,10 +23,10 @@ export function pictureAddress(mainUrl: string, goods: Pick<GridGoods, 'goodsIma
 export const onPromotion = (goods: Pick<GridGoods, 'promotionStatus'>) => String(goods.promotionStatus) === '1'
 
 /** Opens the goods detail for a goods, handing over its id and the picture the list showed. */
-export function gotoProductPage(id: number | string, imgSrc: string): void {
-  handover.set('id', String(id))
-  handover.set('imgSrc', imgSrc)
-  myOPenWin('goods_detail', 'goods_detail')
+export function gotoProductPage(s: Pick<Services, 'store' | 'windows'>, id: number | string, imgSrc: string): void {
+  s.store.handover.set('id', String(id))
+  s.store.handover.set('imgSrc', imgSrc)
+  s.windows.myOPenWin('goods_detail', 'goods_detail')
 }
 
 /** A reply list field, or an empty list when the server sent something else. */

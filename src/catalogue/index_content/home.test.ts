@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { NO_PICTURE } from '@/shell/images'
 import { createHome, EARLY_REPLIES_MS, prefetchHome } from './home'
+import { fakePage, fakeServices, inFakes } from '@/shell/fake-services'
 
 const URL = 'http://shop.test/dalian/'
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const img = (src: string) => ({ imgSrc: src, imgPosition: 'li_img_0' })
@@ -27,8 +26,8 @@ const goodsRequests = () =>
   fake.requests.filter((r) => r.url.endsWith('select_shop.action')).map((r) => `${r.fields.className}:${r.fields.pageNo}/${r.fields.pageSize}:${r.fields.isRelease}`)
 
 async function loaded() {
-  const page = fakePageContext('index_content', { mainUrl: URL })
-  const home = createHome(page)
+  const page = fakePage(fake, 'index_content', { mainUrl: URL })
+  const home = inFakes(fake, () => createHome(page))
   home.showAdvent()
   await settle()
   return { page, home }
@@ -102,7 +101,7 @@ describe('home questions asked ahead', () => {
 
   it('the first load takes the replies asked for before the tab was created, the first class\'s goods included', async () => {
     shop()
-    prefetchHome(URL)
+    prefetchHome(fakeServices(fake), URL)
     await settle()
     const asked = ['shop/index_advert.action', 'shop/class_list_all.action', 'shop/select_shop.action']
     expect(paths()).toEqual(asked)
@@ -120,10 +119,10 @@ describe('home questions asked ahead', () => {
   })
 
   it.each([
-    ['another server', () => prefetchHome('http://shop.test/hangzhou/'), 2],
+    ['another server', () => prefetchHome(fakeServices(fake), 'http://shop.test/hangzhou/'), 2],
     ['replies older than the limit', () => {
       vi.useFakeTimers({ toFake: ['Date'] })
-      prefetchHome(URL)
+      prefetchHome(fakeServices(fake), URL)
       vi.setSystemTime(Date.now() + EARLY_REPLIES_MS + 1)
     }, 2],
   ])('replies for %s are not taken: the tab asks itself', async (_, arrange, adverts) => {
@@ -138,7 +137,7 @@ describe('home questions asked ahead', () => {
   it('a class tapped later asks for its own goods; an early goods call that failed hides the cover', async () => {
     shop()
     fake.respond('shop/select_shop.action', () => Promise.reject(new Error('500')))
-    prefetchHome(URL)
+    prefetchHome(fakeServices(fake), URL)
     await settle()
     const { page, home } = await loaded()
     expect(page.cover.value).toBe('hidden')
@@ -153,7 +152,7 @@ describe('home questions asked ahead', () => {
   it('an early advert call that failed ends the chain there, cover hidden, nothing asked again', async () => {
     shop()
     fake.respond('shop/index_advert.action', () => Promise.reject(new Error('500')))
-    prefetchHome(URL)
+    prefetchHome(fakeServices(fake), URL)
     await settle()
     const { page, home } = await loaded()
     expect(fake.requests.filter((r) => r.url.endsWith('index_advert.action'))).toHaveLength(1)
@@ -168,6 +167,50 @@ describe('home questions asked ahead', () => {
     await settle()
     expect(goodsRequests()).toEqual(['A:1/15:1', 'A:1/15:1'])
     expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])
+  })
+})
+
+describe('the class the tab opened on last', () => {
+  const remembered = () => fake.store.getRecord('homeFirstClass')
+
+  it('is remembered per server, and forgotten when the shop has no classes', async () => {
+    shop()
+    await loaded()
+    expect(remembered()).toEqual({ mainUrl: URL, name: 'A' })
+    shop([])
+    await loaded()
+    expect(remembered()).toBeUndefined()
+  })
+
+  it.each([
+    ['still the first class', 'A', ['A:1/15:1'], ['A11', 'A12']],
+    ['no longer the first class', 'C', ['C:1/15:1', 'A:1/15:1'], ['A11', 'A12']],
+  ])('has its first page asked with the classes when it is %s; the tab shows the first class', async (_, name, asked, shown) => {
+    shop()
+    // The classes answer only when told: page 1 must not wait for them.
+    let answerClasses!: () => void
+    const classes = { classListAll: ['A', 'B', 'C'].map((n, i) => ({ id: i + 1, name: n, childList: [] })) }
+    fake.respond('shop/class_list_all.action', () => new Promise((resolve) => (answerClasses = () => resolve(classes))))
+    fake.store.set('homeFirstClass', { mainUrl: URL, name })
+    const home = prefetchHome(fakeServices(fake), URL)
+    await home.asked
+    await settle()
+    expect(goodsRequests()).toEqual([`${name}:1/15:1`])
+    answerClasses()
+    await settle()
+    expect(goodsRequests()).toEqual(asked)
+    const { home: tab } = await loaded()
+    expect(goodsRequests()).toEqual(asked)
+    expect(tab.view.goods.map((g) => g.name)).toEqual(shown)
+  })
+
+  it("another server's class is not asked for", async () => {
+    shop()
+    fake.store.set('homeFirstClass', { mainUrl: 'http://shop.test/hangzhou/', name: 'C' })
+    prefetchHome(fakeServices(fake), URL)
+    expect(goodsRequests()).toEqual([])
+    await settle()
+    expect(goodsRequests()).toEqual(['A:1/15:1'])
   })
 })
 
@@ -189,7 +232,7 @@ describe("the start script's answers", () => {
   it("are taken once, for the tab's server: the tab asks nothing itself", async () => {
     shop()
     const taken = handOver(ahead())
-    prefetchHome(URL)
+    prefetchHome(fakeServices(fake), URL)
     const { home } = await loaded()
     expect(taken).toEqual([URL])
     expect(fake.requests).toEqual([])
@@ -202,7 +245,7 @@ describe("the start script's answers", () => {
   ])('what failed early is asked again by the tab (%s)', async (_, o, asked) => {
     shop()
     handOver(ahead(o))
-    prefetchHome(URL)
+    prefetchHome(fakeServices(fake), URL)
     const { home } = await loaded()
     expect(fake.requests.map((r) => r.url.replace(URL, ''))).toEqual(asked)
     expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])

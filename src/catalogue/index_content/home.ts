@@ -3,11 +3,10 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { OpReply, OpRequest } from '@/protocol'
 import { beginLoad, createPager, endLoad, stillCurrent, type Replace } from '@/shell/paging'
-import { serverFile, shopCall } from '@/shell/server'
-import { myOPenWin } from '@/shell/windows'
-import { platform } from '@/platform'
+import { serverFile, type Shop } from '@/shell/server'
+import { useFeedback, useShop, useStore, useWindows, type Services } from '@/shell/services'
 import { earlyOr } from '@/platform/early-or'
-import { HOME_FIRST, HOME_PAGE_SIZE } from '@/platform/start'
+import { FIRST_CLASS_KEY, HOME_FIRST, HOME_PAGE_SIZE, firstClassName, rememberedFirstClass } from '@/platform/start'
 import { gotoProductPage, listOf, pictureAddress, type GridGoods } from '../grid/grid'
 
 export { HOME_PAGE_SIZE }
@@ -40,33 +39,35 @@ interface Early {
 }
 let early: Early | null = null
 
-function ask<N extends EarlyOp>(mainUrl: string, name: N, data: OpRequest<N>): Call<N> {
+function ask<N extends EarlyOp>(shop: Shop, mainUrl: string, name: N, data: OpRequest<N>): Call<N> {
   // A failed call hides its page's cover: here that is how the failure is heard.
-  const call = new Promise<OpReply<N>>((resolve, reject) => shopCall({ mainUrl, loading: (s) => s === 'hide' && reject(new Error(name)) }, name, data, resolve))
+  const call = new Promise<OpReply<N>>((resolve, reject) => shop.shopCall({ mainUrl, loading: (s) => s === 'hide' && reject(new Error(name)) }, name, data, resolve))
   call.catch(() => {})
   return call
 }
 
-const firstClassName = (reply: OpReply<'class_list_all'>) => String(listOf(reply?.classListAll)[0]?.name ?? '')
-
 /**
  * Asks the home tab's first questions (adverts, classes, then the first page of the first class) as
  * soon as the city, and so the server, is known, while the main window and the home tab still mount;
- * the tab's first load then takes these replies instead of asking again. (Should the adverts fail,
+ * the tab's first load then takes these replies instead of asking again. The class the tab opened on
+ * last on this server has its first page asked for with the classes, kept when they still begin with it. (Should the adverts fail,
  * the goods asked for meanwhile are dropped unseen, as the chain stops there.) Tells when the goods
  * have been asked for (or the classes failed) and when their reply is in (or failed).
  */
-export function prefetchHome(mainUrl: string): { asked: Promise<void>; answered: Promise<void> } {
+export function prefetchHome(s: Pick<Services, 'shop' | 'phone' | 'store'>, mainUrl: string): { asked: Promise<void>; answered: Promise<void> } {
   // The start's early script has usually asked these already; what it could not get is asked here.
-  const ahead = platform().start.takeHome(mainUrl)
-  const adverts = earlyOr(ahead?.adverts, () => ask(mainUrl, 'index_advert', {})) as Call<'index_advert'>
-  const classes = earlyOr(ahead?.classes, () => ask(mainUrl, 'class_list_all', {})) as Call<'class_list_all'>
+  const ahead = s.phone.start.takeHome(mainUrl)
+  const adverts = earlyOr(ahead?.adverts, () => ask(s.shop, mainUrl, 'index_advert', {})) as Call<'index_advert'>
+  const classes = earlyOr(ahead?.classes, () => ask(s.shop, mainUrl, 'class_list_all', {})) as Call<'class_list_all'>
   let goodsAsked!: () => void
   const asked = new Promise<void>((resolve) => (goodsAsked = resolve))
+  const known = ahead ? undefined : rememberedFirstClass(s.store.local.get(FIRST_CLASS_KEY), mainUrl)
+  const guessed = known === undefined ? undefined : ask(s.shop, mainUrl, 'select_shop', HOME_FIRST.goods.fields(known))
+  if (guessed) goodsAsked()
   const askGoods = () =>
     classes.then(async (reply) => {
       const className = firstClassName(reply)
-      const call = ask(mainUrl, 'select_shop', HOME_FIRST.goods.fields(className))
+      const call = guessed && className === known ? guessed : ask(s.shop, mainUrl, 'select_shop', HOME_FIRST.goods.fields(className))
       goodsAsked()
       return { className, reply: await call }
     })
@@ -89,6 +90,11 @@ function takeEarly(mainUrl: string) {
 }
 
 export function createHome(page: HomePage) {
+  const { shopCall } = useShop()
+  const feedback = useFeedback()
+  const services = { store: useStore(), windows: useWindows() }
+  const { local } = services.store
+  const { myOPenWin } = services.windows
   const view = reactive({
     adverts: [] as BannerItem[],
     /** Bumped whenever the banner is rebuilt, so it starts again at the first advert. */
@@ -163,7 +169,15 @@ export function createHome(page: HomePage) {
   function showClasses(reply: OpReply<'class_list_all'>): void {
     view.classes = listOf(reply?.classListAll).map((c) => ({ elementId: `classId_${c.id}`, name: String(c.name ?? '') }))
     const first = view.classes[0]
+    rememberFirstClass(first?.name ?? '')
     resetPage(first?.name ?? '', first?.elementId ?? '', 'true')
+  }
+
+  /** The next start asks for this class's first page with the classes. */
+  function rememberFirstClass(name: string): void {
+    if (rememberedFirstClass(local.get(FIRST_CLASS_KEY), page.mainUrl) === (name || undefined)) return
+    if (name) local.set(FIRST_CLASS_KEY, { mainUrl: page.mainUrl, name })
+    else local.remove(FIRST_CLASS_KEY)
   }
 
   function resetPage(className: string, itemId: string, flag: Replace): void {
@@ -212,7 +226,7 @@ export function createHome(page: HomePage) {
   }
 
   function showReturnData(reply: OpReply<'select_shop'>): void {
-    endLoad(page, view.goods, listOf(reply?.shop))
+    endLoad(feedback, page, view.goods, listOf(reply?.shop))
   }
 
   function tapAdvent(index: number): void {
@@ -221,7 +235,7 @@ export function createHome(page: HomePage) {
     shopCall(page, 'goods_select_barcode', { barcode: advert.barcode }, (reply) => {
       const goods = reply?.shopGoods
       if (!goods) return myOPenWin('my_news', 'my_news')
-      gotoProductPage(goods.id, pictureAddress(page.mainUrl, goods))
+      gotoProductPage(services, goods.id, pictureAddress(page.mainUrl, goods))
     })
   }
 

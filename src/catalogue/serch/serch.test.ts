@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createSerch, groupTone } from './serch'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const TREE = {
@@ -20,8 +19,8 @@ const TREE = {
 describe('search tab', () => {
   it('lists every first-level class with its second-level tiles, in order', async () => {
     fake.respond('shop/class_list_all.action', TREE)
-    const page = fakePageContext('serch')
-    const serch = createSerch(page)
+    const page = fakePage(fake, 'serch')
+    const serch = inFakes(fake, () => createSerch(page))
     serch.start()
     expect(page.cover.value).toBe('shown')
     await settle()
@@ -34,8 +33,8 @@ describe('search tab', () => {
   })
 
   it('a failed tree request leaves the tree empty and hides the cover', async () => {
-    const page = fakePageContext('serch')
-    const serch = createSerch(page)
+    const page = fakePage(fake, 'serch')
+    const serch = inFakes(fake, () => createSerch(page))
     serch.start()
     await settle()
     expect(serch.view.groups).toEqual([])
@@ -52,7 +51,7 @@ describe('search tab', () => {
   it('a tile tap asks the main window to search for that class', async () => {
     const got: string[] = []
     fake.channels.subscribe('showGoodsSerchName', (p) => got.push(p))
-    createSerch(fakePageContext('serch')).tapClass('苹果')
+    inFakes(fake, () => createSerch(fakePage(fake, 'serch'))).tapClass('苹果')
     await settle()
     expect(got).toEqual(['苹果'])
   })
@@ -63,6 +62,6 @@ describe('search tab', () => {
     [undefined, false],
   ])('phone system %s: pull gestures %s', (os, pulls) => {
     if (os) fake.store.set('OScacheName', os)
-    expect(createSerch(fakePageContext('serch')).pulls).toBe(pulls)
+    expect(inFakes(fake, () => createSerch(fakePage(fake, 'serch'))).pulls).toBe(pulls)
   })
 })

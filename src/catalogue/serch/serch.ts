@@ -1,9 +1,8 @@
 // The search tab: the class tree; a second-level class tap searches for that class.
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
-import { shopCall } from '@/shell/server'
-import { local } from '@/shell/state'
 import { listOf } from '../grid/grid'
+import { useShop, useStore } from '@/shell/services'
 
 export interface ClassGroup {
   name: string
@@ -14,6 +13,8 @@ export interface ClassGroup {
 export const groupTone = (index: number): 'odd' | 'even' => (index % 2 === 0 ? 'odd' : 'even')
 
 export function createSerch(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'publish'>) {
+  const { shopCall } = useShop()
+  const { local } = useStore()
   const view = reactive({ groups: [] as ClassGroup[] })
   // Only Android phones get the pull gestures here; they simply reload the tree.
   const pulls = local.get('OScacheName') === 'android'

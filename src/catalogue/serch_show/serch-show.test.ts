@@ -1,12 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createSearchResults, searchName, searchTitle } from './serch-show'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const searches = () => fake.requests.map((r) => `${r.fields.name}:${r.fields.pageNo}/${r.fields.pageSize}:${r.fields.isRelease}`)
@@ -33,8 +32,8 @@ describe('search query hand-over', () => {
   ])('the first load sends the handed-over query %j as name %j', async (query, name) => {
     if (query !== undefined) fake.handover.set('queryCondition', query)
     fake.respond('shop/shop_serch.action', { shop: [] })
-    const page = fakePageContext('serch_show_content')
-    createSearchResults(page).start()
+    const page = fakePage(fake, 'serch_show_content')
+    inFakes(fake, () => createSearchResults(page)).start()
     await settle()
     expect(fake.requests.map((r) => r.fields)).toEqual([{ name, isRelease: '1', pageNo: '1', pageSize: '15' }])
     expect(fake.toasts.map((t) => t.message)).toEqual(['已经全部加载完成！'])
@@ -48,7 +47,7 @@ describe('search results paging', () => {
     fake.respond('shop/shop_serch.action', (req: FakeRequest) => ({
       shop: [{ id: Number(req.fields.pageNo), name: `p${req.fields.pageNo}`, price: 1, unit: '', promotionStatus: '0', goodsImages: [] }],
     }))
-    const results = createSearchResults(fakePageContext('serch_show_content'))
+    const results = inFakes(fake, () => createSearchResults(fakePage(fake, 'serch_show_content')))
     results.start()
     await settle()
     results.pulls.pullUp()
@@ -68,7 +67,7 @@ describe('search results paging', () => {
     fake.respond('shop/shop_serch.action', (req: FakeRequest) =>
       new Promise((resolve) => held.push(() => resolve({ shop: [{ id: 1, name: `p${req.fields.pageNo}`, price: 1, unit: '', promotionStatus: '0', goodsImages: [] }] }))),
     )
-    const results = createSearchResults(fakePageContext('serch_show_content'))
+    const results = inFakes(fake, () => createSearchResults(fakePage(fake, 'serch_show_content')))
     results.start()
     await settle()
     held[0]()

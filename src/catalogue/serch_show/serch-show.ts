@@ -2,9 +2,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import { beginLoad, createPager, endLoad, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
-import { shopCall } from '@/shell/server'
-import { handover } from '@/shell/state'
 import { listOf, type GridGoods } from '../grid/grid'
+import { useFeedback, useShop, useStore } from '@/shell/services'
 
 export const SEARCH_PAGE_SIZE = 15
 
@@ -18,6 +17,9 @@ export function searchName(query: string): string {
 }
 
 export function createSearchResults(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading'>) {
+  const { shopCall } = useShop()
+  const { handover } = useStore()
+  const feedback = useFeedback()
   const view = reactive({ goods: [] as GridGoods[] })
   const pager = createPager<[string]>(SEARCH_PAGE_SIZE, [''])
 
@@ -26,7 +28,7 @@ export function createSearchResults(page: Pick<PageContext, 'mainUrl' | 'loading
     if (flag === 'true') view.goods = []
     const current = stillCurrent(pager)
     shopCall(page, 'shop_serch', { name: searchName(query), isRelease: '1', ...paging }, (reply) => {
-      if (current()) endLoad(page, view.goods, listOf(reply?.shop))
+      if (current()) endLoad(feedback, page, view.goods, listOf(reply?.shop))
     })
   }
 

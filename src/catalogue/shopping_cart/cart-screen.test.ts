@@ -1,20 +1,19 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { mountPage } from '@/platform/fake/mount'
 import ShoppingCart from './shopping_cart.vue'
+import { mountWithFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.respond('shop/goods_idArray.action', { goodsList: [] })
   fake.store.set('shopData', { goods: [{ id: '1', name: '苹果', price: '2', count: 1, stocks: '9', imgSrc: '' }] })
 })
 
 async function open(closeHasFlag: string) {
   fake.handover.set('closeHasFlag', closeHasFlag)
-  const { wrapper } = mountPage(ShoppingCart, 'shopping_cart')
+  const { wrapper } = mountWithFakes(fake, ShoppingCart, 'shopping_cart')
   await settle()
   await settle()
   return wrapper

@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import type { CartEntry } from '../cart/cart'
 import { formatFen } from '../cart/money'
 import { createShoppingCart, limitMessage, shoppingCartView } from './shopping-cart'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 let heard: string[]
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   heard = []
   for (const ch of ['showCartCountAdd', 'showCartCountMin', 'closeGoods'] as const) fake.channels.subscribe(ch, (p) => heard.push(`${ch}:${p}`))
   // Prices come back unchanged unless a test says otherwise.
@@ -30,11 +29,11 @@ async function openCart(goods?: Array<CartEntry | null>, options: { windowName?:
   if (goods) fake.store.set('shopData', { goods })
   // The windows this build has: none of the later ones unless a case says so.
   fake.knownPages = new Set(options.pages ?? [])
-  const page = fakePageContext('shopping_cart', { windowName: options.windowName ?? 'index' })
+  const page = fakePage(fake, 'shopping_cart', { windowName: options.windowName ?? 'index' })
   page.initLoading()
   page.loading('show')
   const view = shoppingCartView()
-  const cart = createShoppingCart(page, view)
+  const cart = inFakes(fake, () => createShoppingCart(page, view))
   cart.start()
   await settle()
   await settle()
@@ -69,9 +68,9 @@ describe('drawing the cart', () => {
 
   it('tells an open goods detail to close when it loads, and redraws on cartLocad', async () => {
     fake.store.set('shopData', { goods: [entry(1, '1', 1)] })
-    const page = fakePageContext('shopping_cart', { windowName: 'index' })
+    const page = fakePage(fake, 'shopping_cart', { windowName: 'index' })
     const view = shoppingCartView()
-    createShoppingCart(page, view).start()
+    inFakes(fake, () => createShoppingCart(page, view)).start()
     await settle()
     expect(heard).toEqual(['closeGoods:'])
     fake.store.set('shopData', { goods: [entry(1, '1', 1), entry(2, '3', 2)] })

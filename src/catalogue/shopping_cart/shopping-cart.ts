@@ -1,24 +1,11 @@
 // The cart tab: fresh prices, rows with plus, minus and delete, the total, and the way to checkout.
 // The displayed total is kept in fen and moved by each change, so it never drifts.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { OpReply } from '@/protocol'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
-import {
-  editLocStore,
-  getNewOrderJson,
-  hasCartRecord,
-  idArray,
-  liveEntries,
-  refreshLocalGoods,
-  removeEntry,
-  STOCK_EXCEEDED,
-  type CartEntry,
-} from '../cart/cart'
+import { cartOf, STOCK_EXCEEDED, type CartEntry } from '../cart/cart'
 import { formatFen, toCount, toFen } from '../cart/money'
+import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
 
 export const CART_EMPTY = '购物车为空'
 export const LOGIN_FIRST = '请先登录'
@@ -54,7 +41,15 @@ export function limitMessage(reply: Partial<OpReply<'goods_validate_limit'>>): s
 
 // Windows built later (login, order_confirm) are simply not opened by the window host until they exist.
 export function createShoppingCart(page: PageContext, view: ShoppingCartView) {
-  const toast = (message: string, duration = 2000) => platform().feedback.toast(message, { duration })
+  const { shopCall } = useShop()
+  const store = useStore()
+  const { handover, currentBuyer } = store
+  const { editLocStore, getNewOrderJson, hasCartRecord, idArray, liveEntries, refreshLocalGoods, removeEntry } = cartOf(store.local)
+  const windows = useWindows()
+  const { myOPenWin } = windows
+  const feedback = useFeedback()
+  const phone = usePhone()
+  const toast = (message: string, duration = 2000) => feedback.toast(message, { duration })
   let awaitingDeletion: string | null = null
 
   function showCart() {
@@ -125,7 +120,7 @@ export function createShoppingCart(page: PageContext, view: ShoppingCartView) {
 
   async function deleteCart(row: CartRow) {
     awaitingDeletion = String(row.entry.id)
-    const answer = await platform().feedback.confirm('确认删除此商品吗？', { title: '提示', ok: '确定', cancel: '取消' })
+    const answer = await feedback.confirm('确认删除此商品吗？', { title: '提示', ok: '确定', cancel: '取消' })
     ConfirmSuccess(answer)
   }
 
@@ -145,9 +140,9 @@ export function createShoppingCart(page: PageContext, view: ShoppingCartView) {
     shopCall(page, 'goods_validate_limit', { buyerId: String(user.id ?? ''), goods: JSON.stringify(order.lines) }, (reply) => {
       const message = limitMessage(reply ?? {})
       if (message === '') {
-        platform().windows.openWindow('order_confirm', 'order_confirm', { animation: 2, flag: 4 })
+        windows.openWindow('order_confirm', 'order_confirm', { animation: 2, flag: 4 })
         // WeChat Pay reports to the window that pays.
-        platform().wechatPay.setCallbackWindow(JSON.stringify({ windowName: 'order_confirm' }))
+        phone.wechatPay.setCallbackWindow(JSON.stringify({ windowName: 'order_confirm' }))
       } else {
         toast(message, LIMIT_TOAST_MS)
       }

@@ -1,13 +1,10 @@
 // One post with its pictures and replies, and the reply button that leads to the reply composer.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Post, PostReply } from '@/protocol'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { picturesOf, serverPicture } from '@/protocol/pictures'
 import { fieldText as text } from '@/protocol/text'
+import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 export interface AuthorBlock {
   avatar: string | null
@@ -45,6 +42,10 @@ export function postView(mainUrl: string, post: Post): PostView {
 }
 
 export function createPostDetails(page: Pick<PageContext, 'mainUrl' | 'loading' | 'subscribe' | 'publish'>) {
+  const { shopCall } = useShop()
+  const { handover, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
   const view = reactive({ post: null as PostView | null })
   /** The post shown: the reply target. Empty until the first reply has been shown. */
   let target = ''
@@ -68,7 +69,7 @@ export function createPostDetails(page: Pick<PageContext, 'mainUrl' | 'loading' 
 
   function revertPost(): void {
     if (!currentBuyer()) {
-      platform().feedback.toast('请先登录', { duration: 2000 })
+      feedback.toast('请先登录', { duration: 2000 })
       myOPenWin('login', 'login')
       return
     }
@@ -88,6 +89,7 @@ export function createPostDetails(page: Pick<PageContext, 'mainUrl' | 'loading' 
 
 /** The window: reply button (blank and inert when opened from "我的帖子") and the cover. */
 export function createPostDetailsWindow(page: Pick<PageContext, 'subscribe' | 'publish'>) {
+  const { handover } = useStore()
   const view = reactive({ covered: true, canReply: handover.get('revertBtnFlag') !== 'false' })
   page.subscribe('closeLoadDivcommentDetail', () => (view.covered = false))
   function tapReply(): void {

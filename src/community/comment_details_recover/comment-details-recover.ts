@@ -2,10 +2,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { PlatformAnswer, Review } from '@/protocol'
-import { shopCall } from '@/shell/server'
-import { handover } from '@/shell/state'
 import { picturesOf, serverPicture } from '@/protocol/pictures'
 import { fieldText as text } from '@/protocol/text'
+import { useShop, useStore } from '@/shell/services'
 
 export interface ReviewView {
   avatar: string | null
@@ -28,6 +27,8 @@ export function reviewView(mainUrl: string, review: Review, answer: PlatformAnsw
 }
 
 export function createReviewDetails(page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>) {
+  const { shopCall } = useShop()
+  const { handover } = useStore()
   const view = reactive({ review: null as ReviewView | null })
 
   // A request that fails takes the window's cover down, as a shown review does.

@@ -1,16 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createComposer } from './composer'
 import { createPostComposer, createReplyComposer, createReviewComposer, refusalMessage, tapStar } from './saves'
 import { addPictures, createStrip, joinServerPaths, removePicture, uploadList } from './strip'
 import { failureMessage, pathInReply, uploadPictures } from './upload'
 
+import { fakePage, fakeServices, inFakes } from '@/shell/fake-services'
+
+const uploadServices = () => ({ feedback: fake.feedback, uploader: fake.uploader, session: fakeServices(fake).shop.session })
+
 const MAIN = 'http://shop.test/dalian/'
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const until = async (check: () => boolean) => {
@@ -63,7 +65,7 @@ describe('upload chain', () => {
   ])('%s', async (_, answers, outcome, uploaded, message) => {
     let n = 0
     fake.uploadResponder = () => answers[n++]
-    const result = await uploadPictures(MAIN, 'post_upload', ['p0', 'p1', 'p2'], 2)
+    const result = await uploadPictures(uploadServices(), MAIN, 'post_upload', ['p0', 'p1', 'p2'], 2)
     expect(result).toEqual(outcome)
     expect(fake.uploads.map((u) => [u.opId, u.path, u.field, u.compress, u.url])).toEqual(
       fake.uploads.map((_, i) => [i, `p${i}`, 'filename', 2, `${MAIN}shop/post_upload.action`]),
@@ -75,7 +77,7 @@ describe('upload chain', () => {
   })
 
   it('runs strictly one upload at a time, ignoring progress reports', async () => {
-    const chain = uploadPictures(MAIN, 'comment_upload', ['a', 'b'], 0)
+    const chain = uploadPictures(uploadServices(), MAIN, 'comment_upload', ['a', 'b'], 0)
     await until(() => fake.uploads.length === 1)
     fake.reportUpload(0, { status: 0, percent: 50 })
     await settle()
@@ -95,7 +97,7 @@ describe('upload chain', () => {
       return { update: t.update, close: () => void (shown--, t.close()) }
     }
     const stop = new AbortController()
-    const chain = uploadPictures(MAIN, 'post_upload', ['a', 'b', 'c'], 2, stop.signal)
+    const chain = uploadPictures(uploadServices(), MAIN, 'post_upload', ['a', 'b', 'c'], 2, stop.signal)
     await until(() => fake.uploads.length === 1)
     fake.reportUpload(0, { status: 1, responseText: '{"postImgPath":"uploads/a.png"}' })
     await until(() => fake.uploads.length === 2)
@@ -111,7 +113,7 @@ describe('upload chain', () => {
 
   it('stops with "图片上传失败ee" for 3000 ms when no uploader can be created', async () => {
     fake.uploaderResult = 1
-    await expect(uploadPictures(MAIN, 'post_upload', ['a'], 2)).resolves.toEqual({ ok: false, at: 0, reason: 'notCreated', paths: [] })
+    await expect(uploadPictures(uploadServices(), MAIN, 'post_upload', ['a'], 2)).resolves.toEqual({ ok: false, at: 0, reason: 'notCreated', paths: [] })
     expect(fake.toasts.at(-1)).toEqual({ message: '图片上传失败ee', duration: 3000 })
     expect(fake.uploads).toHaveLength(0)
   })
@@ -140,7 +142,7 @@ describe('upload chain', () => {
 describe('composers', () => {
   const page = (name = 'comment_add_content') => {
     const closed: string[] = []
-    const ctx = fakePageContext(name, { mainUrl: MAIN, onClose: () => closed.push(name) })
+    const ctx = fakePage(fake, name, { mainUrl: MAIN, onClose: () => closed.push(name) })
     const published: string[] = []
     fake.channels.subscribe('personal', () => published.push('personal'))
     fake.channels.subscribe('myforumLoad', () => published.push('myforumLoad'))
@@ -152,7 +154,7 @@ describe('composers', () => {
   const fields = (op: string) => fake.requests.filter((r) => r.url.endsWith(op)).map((r) => r.fields)
 
   it('picks at most the room left, and the add tile of a full strip only tells the limit', async () => {
-    const c = createComposer(page().ctx, { upload: 'post_upload', emptyText: '请输入帖子内容！' })
+    const c = inFakes(fake, () => createComposer(page().ctx, { upload: 'post_upload', emptyText: '请输入帖子内容！' }))
     c.showImg(['1', '2', '3', '4', '5', '6', '7'])
     fake.galleryAnswer = ['8', '9', '10', '11']
     await c.pickPictures()
@@ -165,8 +167,8 @@ describe('composers', () => {
   })
 
   it('deletes on the viewer’s "删除" only in the composer whose viewer is open', async () => {
-    const a = createComposer(page().ctx, { upload: 'post_upload', emptyText: 'x' })
-    const b = createComposer(page('comment_revert_content').ctx, { upload: 'post_upload', emptyText: 'x' })
+    const a = inFakes(fake, () => createComposer(page().ctx, { upload: 'post_upload', emptyText: 'x' }))
+    const b = inFakes(fake, () => createComposer(page('comment_revert_content').ctx, { upload: 'post_upload', emptyText: 'x' }))
     a.showImg(['a0', 'a1'])
     b.showImg(['b0', 'b1'])
     a.openImgBro(a.view.strip.pictures[1], { w: 400, h: 700 })
@@ -181,7 +183,7 @@ describe('composers', () => {
   it('a post with pictures saves their paths in strip order and tells the lists', async () => {
     fake.handover.set('buyerId', '7')
     const { ctx, closed, published } = page()
-    const post = createPostComposer(ctx)
+    const post = inFakes(fake, () => createPostComposer(ctx))
     post.composer.showImg(['A', 'B'])
     post.composer.showImg(['C'])
     post.form.title = '标题'
@@ -201,7 +203,7 @@ describe('composers', () => {
     ['an empty title', '', '正文', '请输入帖子标题！', 1],
   ])('a post with %s is not saved', async (_, title, text, message, uploads) => {
     const { ctx, closed } = page()
-    const post = createPostComposer(ctx)
+    const post = inFakes(fake, () => createPostComposer(ctx))
     post.composer.showImg(['A'])
     post.form.title = title
     post.composer.view.text = text
@@ -217,7 +219,7 @@ describe('composers', () => {
 
   it('a retry after a refused save or a failed upload sends only the pictures that have not arrived', async () => {
     const { ctx, closed } = page()
-    const post = createPostComposer(ctx)
+    const post = inFakes(fake, () => createPostComposer(ctx))
     post.composer.showImg(['A', 'B', 'C'])
     post.composer.view.text = '正文'
     let n = 0
@@ -241,7 +243,7 @@ describe('composers', () => {
     [{ flag: false }, '帖子发表失败，请稍后重试'],
   ])('a refused post %j is told and the composer keeps everything', async (reply, message) => {
     const { ctx, closed, published } = page()
-    const post = createPostComposer(ctx)
+    const post = inFakes(fake, () => createPostComposer(ctx))
     post.form.title = '标题'
     post.composer.view.text = '正文'
     fake.respond('shop/post_new.action', reply)
@@ -254,7 +256,7 @@ describe('composers', () => {
   it('without network pictures are not uploaded: "网络不可用！" and everything kept', async () => {
     fake.setNetwork(-1)
     const { ctx, closed } = page()
-    const post = createPostComposer(ctx)
+    const post = inFakes(fake, () => createPostComposer(ctx))
     post.form.title = '标题'
     post.composer.view.text = '正文'
     post.composer.showImg(['A', 'B'])
@@ -265,7 +267,7 @@ describe('composers', () => {
   })
 
   it('a composer closed while its pictures upload stops them and saves nothing', async () => {
-    const post = createPostComposer(page().ctx)
+    const post = inFakes(fake, () => createPostComposer(page().ctx))
     post.form.title = 't'
     post.composer.view.text = 'x'
     post.composer.showImg(['A', 'B'])
@@ -280,7 +282,7 @@ describe('composers', () => {
   })
 
   it('a second tap while the uploads run does nothing', async () => {
-    const post = createPostComposer(page().ctx)
+    const post = inFakes(fake, () => createPostComposer(page().ctx))
     post.form.title = 't'
     post.composer.view.text = 'x'
     post.composer.showImg(['A'])
@@ -298,7 +300,7 @@ describe('composers', () => {
     fake.store.set('user', { id: 9, phoneNo: '1' })
     fake.handover.set('parentId', '31')
     const { ctx, closed, published } = page('comment_revert_content')
-    const reply = createReplyComposer(ctx)
+    const reply = inFakes(fake, () => createReplyComposer(ctx))
     reply.composer.view.text = '回复'
     fake.respond('shop/post_revert.action', answer)
     await reply.publish()
@@ -326,12 +328,12 @@ describe('review composer', () => {
   const compose = (answer: unknown) => {
     fake.store.set('user', { id: 9, phoneNo: '1' })
     fake.handover.set('orderId', '57')
-    const ctx = fakePageContext('my_comment_add_content', { mainUrl: MAIN, windowName: 'my_comment_add' })
+    const ctx = fakePage(fake, 'my_comment_add_content', { mainUrl: MAIN, windowName: 'my_comment_add' })
     const published: string[] = []
     fake.channels.subscribe('personal', () => published.push('personal'))
     fake.channels.subscribe('closeMyCommentPage', () => published.push('closeMyCommentPage'))
     fake.respond('shop/comment_new.action', answer)
-    return { review: createReviewComposer(ctx), published }
+    return { review: inFakes(fake, () => createReviewComposer(ctx)), published }
   }
 
   it('saves score 0 as level "0" with its picture and writes the review flag', async () => {

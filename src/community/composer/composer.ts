@@ -1,12 +1,12 @@
 // What the post, reply and review composers share: the picture strip with its viewer, and the tap
 // on "发表" that uploads the strip and then hands the collected paths to the screen's own save.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import { REQUEST_TIMEOUT_MS } from '@/shell/server'
-import { handover, local } from '@/shell/state'
 import { TOO_MANY_PICTURES, addPictures, createStrip, joinServerPaths, removePicture, room, uploadList, type StripPicture } from './strip'
 import { failureMessage, uploadPictures, type UploadOp } from './upload'
+import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
+import type { LocalStore } from '@/shell/state'
 
 export const VIEWER = 'img_brower_content'
 const NO_NETWORK = '网络不可用！'
@@ -18,7 +18,7 @@ export interface ComposerConfig {
 }
 
 /** iOS pictures go with compression level 0, Android ones with 2. */
-export const compressionLevel = () => (local.get('OScacheName') === 'ios' ? 0 : 2)
+export const compressionLevel = (local: Pick<LocalStore, 'get'>) => (local.get('OScacheName') === 'ios' ? 0 : 2)
 
 /** A text of spaces only counts as empty: the server refuses it anyway. */
 export const isBlank = (text: string) => text.trim() === ''
@@ -26,8 +26,12 @@ export const isBlank = (text: string) => text.trim() === ''
 export type Save = (imgPath: string | undefined, done: () => void) => void
 
 export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' | 'subscribe'>, config: ComposerConfig) {
+  const { local, handover } = useStore()
+  const { session } = useShop()
+  const windows = useWindows()
+  const feedback = useFeedback()
+  const phone = usePhone()
   const view = reactive({ strip: createStrip(), text: '', busy: false, viewerOpen: false })
-  const p = () => platform()
   /** Stops the uploads in progress when the composer closes. */
   const gone = new AbortController()
   /**
@@ -40,8 +44,8 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
   function showImg(paths: string[]): void {
     const dropped = addPictures(view.strip, paths)
     if (dropped.length) {
-      dropped.forEach((path) => p().picker.release(path))
-      p().feedback.toast(TOO_MANY_PICTURES, { duration: 2000 })
+      dropped.forEach((path) => phone.picker.release(path))
+      feedback.toast(TOO_MANY_PICTURES, { duration: 2000 })
     }
   }
 
@@ -49,10 +53,10 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
   function pickPictures(): Promise<void> {
     const free = room(view.strip)
     if (free <= 0) {
-      p().feedback.toast(TOO_MANY_PICTURES, { duration: 2000 })
+      feedback.toast(TOO_MANY_PICTURES, { duration: 2000 })
       return Promise.resolve()
     }
-    return p().picker.gallery(free).then(showImg, () => {})
+    return phone.picker.gallery(free).then(showImg, () => {})
   }
 
   /** Opens the viewer over the whole composer on one thumbnail. */
@@ -60,12 +64,12 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
     handover.set('imgdata', picture.path)
     handover.set('imgdataIndex', String(picture.index))
     view.viewerOpen = true
-    p().windows.openPopover(page.windowName, VIEWER, VIEWER, { x: 0, y: 0, w: size.w, h: size.h })
+    windows.openPopover(page.windowName, VIEWER, VIEWER, { x: 0, y: 0, w: size.w, h: size.h })
   }
 
   function deleteImg(index: number): void {
     const removed = removePicture(view.strip, index)
-    if (removed) p().picker.release(removed.path)
+    if (removed) phone.picker.release(removed.path)
   }
 
   // Only the composer whose viewer is open takes a delete: thumbnail numbers are per composer.
@@ -84,7 +88,7 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
   async function uploadPostImg(save: Save): Promise<void> {
     if (view.busy) return
     if (isBlank(view.text)) {
-      p().feedback.toast(config.emptyText, { duration: 2000 })
+      feedback.toast(config.emptyText, { duration: 2000 })
       return
     }
     view.busy = true
@@ -94,13 +98,13 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
     if (list.length) {
       // Uploads do not pass the server call's network check: without one every picture would
       // merely "fail".
-      const network = await p().device.networkStatus().catch(() => undefined)
+      const network = await phone.device.networkStatus().catch(() => undefined)
       if (network === -1 || network === '-1') {
-        p().feedback.toast(NO_NETWORK, { duration: 2000, position: 'middle' })
+        feedback.toast(NO_NETWORK, { duration: 2000, position: 'middle' })
         view.busy = false
         return
       }
-      const outcome = await uploadPictures(page.mainUrl, config.upload, list, compressionLevel(), gone.signal, uploaded)
+      const outcome = await uploadPictures({ feedback, uploader: phone.uploader, session }, page.mainUrl, config.upload, list, compressionLevel(local), gone.signal, uploaded)
       outcome.paths.forEach((path, place) => uploaded.set(list[place], path))
       if (!outcome.ok && outcome.reason === 'stopped') return
       if (!outcome.ok) {
@@ -112,11 +116,11 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
       imgPath = joinServerPaths(outcome.paths)
     }
     let finished = false
-    const timer = p().timers.after(REQUEST_TIMEOUT_MS + 1000, () => done())
+    const timer = phone.timers.after(REQUEST_TIMEOUT_MS + 1000, () => done())
     function done() {
       if (finished) return
       finished = true
-      p().timers.cancel(timer)
+      phone.timers.cancel(timer)
       view.busy = false
     }
     save(imgPath, done)
@@ -125,7 +129,7 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
   /** The composer closes: uploads in progress stop, unsaved, and the picked pictures' memory may go. */
   function dispose(): void {
     gone.abort()
-    view.strip.pictures.forEach((pic) => p().picker.release(pic.path))
+    view.strip.pictures.forEach((pic) => phone.picker.release(pic.path))
   }
 
   return { view, showImg, pickPictures, openImgBro, deleteImg, uploadPostImg, dispose }

@@ -1,13 +1,11 @@
 // The three saves that follow the uploads: a post, a reply, a review. A refused save is told and
 // the composer stays open with everything typed and picked.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import { TEXT_LIMITS, type CommunityRefusal } from '@/protocol'
 import { reviewedFlagKey } from '@/shell/keys'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover, local } from '@/shell/state'
 import { createComposer, isBlank, type Save } from './composer'
+import { useFeedback, useShop, useStore } from '@/shell/services'
 
 export const POST_EMPTY = '请输入帖子内容！'
 export const TITLE_EMPTY = '请输入帖子标题！'
@@ -32,13 +30,15 @@ export function refusalMessage(reason: string | undefined, what: What): string {
 
 type Page = Pick<PageContext, 'mainUrl' | 'windowName' | 'subscribe' | 'publish' | 'closeWindow'>
 
-const toast = (message: string, duration = 2000) => platform().feedback.toast(message, { duration })
-
 /** Server access for a save: no network (told by the call) frees the composer as a reply would. */
 const callPage = (page: Page, done: () => void) => ({ mainUrl: page.mainUrl, loading: (s: string) => s === 'hide' && done() })
 
 /** The post composer `comment_add_content`. */
 export function createPostComposer(page: Page) {
+  const { shopCall } = useShop()
+  const { handover } = useStore()
+  const feedback = useFeedback()
+  const toast = (message: string, duration = 2000) => feedback.toast(message, { duration })
   const composer = createComposer(page, { upload: 'post_upload', emptyText: POST_EMPTY })
   const form = reactive({ title: '' })
   const buyerId = handover.get('buyerId') ?? ''
@@ -62,6 +62,10 @@ export function createPostComposer(page: Page) {
 
 /** The reply composer `comment_revert_content`: the reply goes to the post the details showed. */
 export function createReplyComposer(page: Page) {
+  const { shopCall } = useShop()
+  const { handover, currentBuyer } = useStore()
+  const feedback = useFeedback()
+  const toast = (message: string, duration = 2000) => feedback.toast(message, { duration })
   const composer = createComposer(page, { upload: 'post_upload', emptyText: POST_EMPTY })
 
   const saveTodb: Save = (imgPath, done) => {
@@ -93,6 +97,10 @@ export function tapStar(score: number, position: number): number {
 
 /** The review composer `my_comment_add_content`, for the order handed over by the order details. */
 export function createReviewComposer(page: Page) {
+  const { shopCall } = useShop()
+  const { local, handover, currentBuyer } = useStore()
+  const feedback = useFeedback()
+  const toast = (message: string, duration = 2000) => feedback.toast(message, { duration })
   const composer = createComposer(page, { upload: 'comment_upload', emptyText: REVIEW_EMPTY })
   const form = reactive({ score: 5 })
   const buyerId = String(currentBuyer()?.id ?? '')

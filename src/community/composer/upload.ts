@@ -1,9 +1,8 @@
 // The picture upload chain: one picture after the other through the platform uploader, each
 // server path collected in strip order. Nothing is saved here; the caller saves when all arrived.
-import { platform } from '@/platform'
-import type { FileUploader, UploadReport } from '@/platform/types'
+import type { Feedback, FileUploader, UploadReport } from '@/platform/types'
 import { operations, type UploadReplies } from '@/protocol'
-import { heldBuyer, uploadWithoutSession } from '@/shell/buyer-session'
+import type { BuyerSession } from '@/shell/buyer-session'
 
 export type UploadOp = 'post_upload' | 'comment_upload'
 
@@ -103,14 +102,13 @@ function uploadOne(uploader: FileUploader, opId: number, url: string, path: stri
  * the screen that asked has gone, and its progress toast must not outlive it. A picture whose server
  * path is `known` (uploaded for an earlier try whose save was refused) is not sent again.
  */
-export async function uploadPictures(mainUrl: string, op: UploadOp, list: string[], compress: number, stop?: AbortSignal, known?: ReadonlyMap<string, string>): Promise<UploadOutcome> {
-  const p = platform()
+export async function uploadPictures(s: { feedback: Feedback; uploader: FileUploader; session: Pick<BuyerSession, 'heldBuyer' | 'uploadWithoutSession'> }, mainUrl: string, op: UploadOp, list: string[], compress: number, stop?: AbortSignal, known?: ReadonlyMap<string, string>): Promise<UploadOutcome> {
   const url = mainUrl + operations[op].path
   const paths: string[] = []
-  const held = heldBuyer()
+  const held = s.session.heldBuyer()
   let outcome: UploadOutcome | null = null
   // The composer blocks its own form; the header's back stays usable and stops the uploads.
-  const progress = p.feedback.progress(UPLOAD_STARTED, { blocking: false })
+  const progress = s.feedback.progress(UPLOAD_STARTED, { blocking: false })
   for (let place = 0; place < list.length && !outcome; place++) {
     const have = known?.get(list[place])
     if (have !== undefined) {
@@ -118,7 +116,7 @@ export async function uploadPictures(mainUrl: string, op: UploadOp, list: string
       continue
     }
     progress.update(UPLOAD_STARTED)
-    const one = stop?.aborted ? ({ kind: 'stopped' } as const) : await uploadOne(p.uploader, place, url, list[place], compress, stop)
+    const one = stop?.aborted ? ({ kind: 'stopped' } as const) : await uploadOne(s.uploader, place, url, list[place], compress, stop)
     if (one.kind === 'stopped') outcome = { ok: false, at: place, reason: 'stopped', paths }
     else if (one.kind === 'notCreated') outcome = { ok: false, at: place, reason: 'notCreated', paths }
     else if (one.report.status === 2) outcome = { ok: false, at: place, reason: failureOf(one.report), paths }
@@ -130,12 +128,12 @@ export async function uploadPictures(mainUrl: string, op: UploadOp, list: string
   }
   progress.close()
   outcome ??= { ok: true, paths }
-  if (outcome.ok) p.feedback.toast(UPLOAD_DONE, { duration: 2000 })
+  if (outcome.ok) s.feedback.toast(UPLOAD_DONE, { duration: 2000 })
   // Refused for want of a session while the phone held a buyer: that buyer's login has ended.
-  else if (outcome.reason === 'login' && held !== undefined) uploadWithoutSession(held)
+  else if (outcome.reason === 'login' && held !== undefined) s.session.uploadWithoutSession(held)
   else if (outcome.reason !== 'stopped') {
     const { message, duration } = failureMessage(outcome, list.length)
-    p.feedback.toast(message, { duration })
+    s.feedback.toast(message, { duration })
   }
   return outcome
 }

@@ -1,19 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import type { Post, Review } from '@/protocol'
 import { postView } from '../comment_details/comment-details'
 import { createPostDetails, createPostDetailsWindow } from '../comment_details/comment-details'
 import { reviewView } from '../comment_details_recover/comment-details-recover'
 import { createMyForum } from '../my_forum/my-forum'
 import { listDate, starCount } from '../ui/pictures'
-import { createForum, createPostButton, openPostComposer } from './forum'
+import { createForum, createPostButton, useOpenPostComposer } from './forum'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 const MAIN = 'http://shop.test/dalian/'
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const user = { nick: '小鲜', faceImgPath: 'uploads/face.png' }
@@ -39,10 +38,10 @@ function heldReplies() {
 
 describe('community lists', () => {
   const forumPage = () => {
-    const ctx = fakePageContext('forum_content', { mainUrl: MAIN, windowName: 'forum' })
+    const ctx = fakePage(fake, 'forum_content', { mainUrl: MAIN, windowName: 'forum' })
     const tabs: string[] = []
     fake.channels.subscribe('recoverBtnShowOrHide', (t) => tabs.push(t))
-    return { forum: createForum(ctx), tabs, ctx }
+    return { forum: inFakes(fake, () => createForum(ctx)), tabs, ctx }
   }
 
   it('shows posts with their reply count and trimmed date, reviews with their stars', async () => {
@@ -107,7 +106,7 @@ describe('community lists', () => {
   })
 
   it('the post button follows the tab: "+发帖" at first, "发帖" on posts, blank and inert on reviews', async () => {
-    const win = createPostButton(fakePageContext('forum', { mainUrl: MAIN }))
+    const win = inFakes(fake, () => createPostButton(fakePage(fake, 'forum', { mainUrl: MAIN })))
     expect(win.view.label).toBe('+发帖')
     fake.channels.publish('recoverBtnShowOrHide', 'comment')
     await settle()
@@ -121,7 +120,7 @@ describe('community lists', () => {
     expect(fake.toasts.map((t) => t.message)).toEqual(['请先登录'])
     expect(fake.opened.map((o) => o.name)).toEqual(['login'])
     fake.store.set('user', { id: 12, phoneNo: '1' })
-    openPostComposer()
+    inFakes(fake, () => useOpenPostComposer())()
     expect(fake.handover.get('buyerId')).toBe('12')
     expect(fake.opened.at(-1)).toMatchObject({ name: 'comment_add_content', page: 'comment_add_content', options: { animation: 2, duration: 400 } })
   })
@@ -130,7 +129,7 @@ describe('community lists', () => {
     fake.store.set('user', { id: 12, phoneNo: '1', nick: '我自己', faceImgPath: 'uploads/me.png' })
     let list: Post[] = []
     fake.respond('shop/post_list_buyer.action', () => ({ postList: list }))
-    const mine = createMyForum(fakePageContext('my_forum_content', { mainUrl: MAIN, windowName: 'my_forum' }))
+    const mine = inFakes(fake, () => createMyForum(fakePage(fake, 'my_forum_content', { mainUrl: MAIN, windowName: 'my_forum' })))
     mine.start()
     await settle()
     expect(mine.view.empty).toBe(true)
@@ -153,9 +152,9 @@ describe('post and review details', () => {
     const reply = { ...post(5, 2), imgPath: 'uploads/a.png;uploads/b.png;uploads/c.png' }
     reply.childrenPostViewList[1].imgPath = 'uploads/r.png'
     fake.respond('shop/post_edit.action', { postInfo: reply })
-    const ctx = fakePageContext('comment_details_content', { mainUrl: MAIN, windowName: 'comment_details' })
-    const win = createPostDetailsWindow(fakePageContext('comment_details', { mainUrl: MAIN }))
-    const details = createPostDetails(ctx)
+    const ctx = fakePage(fake, 'comment_details_content', { mainUrl: MAIN, windowName: 'comment_details' })
+    const win = inFakes(fake, () => createPostDetailsWindow(fakePage(fake, 'comment_details', { mainUrl: MAIN })))
+    const details = inFakes(fake, () => createPostDetails(ctx))
     // Before the post has been shown, "回复" does nothing.
     details.revertPost()
     expect(fake.opened).toEqual([])
@@ -179,7 +178,7 @@ describe('post and review details', () => {
     if (flag) fake.handover.set('revertBtnFlag', flag)
     const published: string[] = []
     fake.channels.subscribe('revertPost', () => published.push('revertPost'))
-    const win = createPostDetailsWindow(fakePageContext('comment_details', { mainUrl: MAIN }))
+    const win = inFakes(fake, () => createPostDetailsWindow(fakePage(fake, 'comment_details', { mainUrl: MAIN })))
     win.tapReply()
     await settle()
     expect(win.view.canReply).toBe(works)
@@ -198,8 +197,8 @@ describe('post and review details', () => {
     ['no network', () => fake.setNetwork(-1)],
   ])('%s: the post details take their cover down and show nothing', async (_, arrange) => {
     arrange()
-    const win = createPostDetailsWindow(fakePageContext('comment_details', { mainUrl: MAIN }))
-    const details = createPostDetails(fakePageContext('comment_details_content', { mainUrl: MAIN, windowName: 'comment_details' }))
+    const win = inFakes(fake, () => createPostDetailsWindow(fakePage(fake, 'comment_details', { mainUrl: MAIN })))
+    const details = inFakes(fake, () => createPostDetails(fakePage(fake, 'comment_details_content', { mainUrl: MAIN, windowName: 'comment_details' })))
     details.start()
     for (let i = 0; i < 4; i++) await settle()
     expect([win.view.covered, details.view.post]).toEqual([false, null])

@@ -1,16 +1,13 @@
 // The community: the posts tab "吃货江湖" and the reviews tab "用户反馈", both paged, and the
 // post button of the window, which follows the tab the frame shows.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Post, Review } from '@/protocol'
 import { beginLoad, createPager, endLoad, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { serverPicture } from '@/protocol/pictures'
 import { listDate, starCount } from '../ui/pictures'
 import { fieldText as text } from '@/protocol/text'
+import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 export type Tab = 'forum' | 'comment'
 
@@ -57,6 +54,10 @@ export function reviewRow(mainUrl: string, review: Review): ReviewRow {
 }
 
 export function createForum(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'publish' | 'subscribe'>) {
+  const { shopCall } = useShop()
+  const { handover } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
   const view = reactive({ flag: 'forum' as Tab, posts: [] as PostRow[], reviews: [] as ReviewRow[] })
   const pager = createPager<[Tab]>(FORUM_PAGE_SIZE, ['forum'])
 
@@ -72,14 +73,14 @@ export function createForum(page: Pick<PageContext, 'mainUrl' | 'loading' | 'ini
         if (!shown()) return
         if (replace === 'true') view.posts = []
         const list = Array.isArray(reply?.postList) ? reply.postList : []
-        endLoad(page, view.posts, list.map((p) => postRow(page.mainUrl, p)))
+        endLoad(feedback, page, view.posts, list.map((p) => postRow(page.mainUrl, p)))
       })
     } else {
       shopCall(page, 'comment_list', { status: '1', ...paging }, (reply) => {
         if (!shown()) return
         if (replace === 'true') view.reviews = []
         const list = Array.isArray(reply?.commentList) ? reply.commentList : []
-        endLoad(page, view.reviews, list.map((r) => reviewRow(page.mainUrl, r)))
+        endLoad(feedback, page, view.reviews, list.map((r) => reviewRow(page.mainUrl, r)))
       })
     }
   }
@@ -116,19 +117,25 @@ export function createForum(page: Pick<PageContext, 'mainUrl' | 'loading' | 'ini
 }
 
 /** Opens the post composer for the logged-in buyer, or the login first. */
-export function openPostComposer(): void {
-  const user = currentBuyer()
-  if (!user) {
-    platform().feedback.toast('请先登录', { duration: 2000 })
-    myOPenWin('login', 'login')
-    return
+export function useOpenPostComposer(): () => void {
+  const { handover, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
+  return function openPostComposer(): void {
+    const user = currentBuyer()
+    if (!user) {
+      feedback.toast('请先登录', { duration: 2000 })
+      myOPenWin('login', 'login')
+      return
+    }
+    handover.set('buyerId', String(user.id))
+    myOPenWin('comment_add_content', 'comment_add_content')
   }
-  handover.set('buyerId', String(user.id))
-  myOPenWin('comment_add_content', 'comment_add_content')
 }
 
 /** The `forum` window's post button: its label follows the tab; on "用户反馈" it does nothing. */
 export function createPostButton(page: Pick<PageContext, 'subscribe'>) {
+  const openPostComposer = useOpenPostComposer()
   const view = reactive({ label: '+发帖', tab: 'forum' as string })
   page.subscribe('recoverBtnShowOrHide', (tab) => {
     view.tab = tab

@@ -4,11 +4,9 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { Post } from '@/protocol'
 import type { BuyerRecord } from '@/shell/keys'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { serverPicture } from '@/protocol/pictures'
 import type { ThickLineItem } from './thick-line'
+import { useShop, useStore, useWindows } from '@/shell/services'
 
 export function myPostItem(mainUrl: string, user: BuyerRecord | undefined, post: Post): ThickLineItem {
   return {
@@ -22,6 +20,9 @@ export function myPostItem(mainUrl: string, user: BuyerRecord | undefined, post:
 }
 
 export function createMyForum(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'subscribe'>) {
+  const { shopCall } = useShop()
+  const { handover, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
   const view = reactive({ items: [] as ThickLineItem[], empty: false })
   let user = currentBuyer()
 

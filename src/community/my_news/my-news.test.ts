@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
-import { messagePicture, showMessageInfo } from '../news_details/news-details'
+import { messagePicture, useMessageInfo } from '../news_details/news-details'
 import { createNewsList } from './my-news'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 describe('news list', () => {
@@ -17,8 +16,8 @@ describe('news list', () => {
     ['a reply without a list', {}, []],
   ])('%s: rows in reply order, cover down', async (_label, reply, rows) => {
     fake.respond('shop/message_list.action', reply)
-    const page = fakePageContext('my_news_content')
-    const news = createNewsList(page)
+    const page = fakePage(fake, 'my_news_content')
+    const news = inFakes(fake, () => createNewsList(page))
     news.showMessageList()
     expect(page.cover.value).toBe('shown')
     await settle()
@@ -29,8 +28,8 @@ describe('news list', () => {
 
   it('offline: tells so and takes the cover down', async () => {
     fake.setNetwork(-1)
-    const page = fakePageContext('my_news_content')
-    createNewsList(page).showMessageList()
+    const page = fakePage(fake, 'my_news_content')
+    inFakes(fake, () => createNewsList(page)).showMessageList()
     await settle()
     expect(fake.toasts.map((t) => t.message)).toEqual(['网络不可用！'])
     expect(page.cover.value).toBe('hidden')
@@ -38,10 +37,10 @@ describe('news list', () => {
 
   it('opening two messages one after the other asks for each one tapped', async () => {
     fake.respond('shop/message_info.action', { message: { id: 1, title: 't', imgPath: '' } })
-    const news = createNewsList(fakePageContext('my_news_content'))
+    const news = inFakes(fake, () => createNewsList(fakePage(fake, 'my_news_content')))
     for (const id of ['3', '1']) {
       news.openMessage({ id, title: '' })
-      showMessageInfo(fakePageContext('news_details_content'), () => {})
+      inFakes(fake, () => useMessageInfo())(fakePage(fake, 'news_details_content'), () => {})
     }
     await settle()
     expect(fake.opened.map((o) => `${o.name}>${o.page}`)).toEqual(['news_details_content>news_details', 'news_details_content>news_details'])
@@ -65,7 +64,7 @@ describe('message screen', () => {
     fake.handover.set('messageId', '2')
     fake.respond('shop/message_info.action', reply)
     const got: unknown[] = []
-    showMessageInfo(fakePageContext('news_details'), (m) => got.push(m))
+    inFakes(fake, () => useMessageInfo())(fakePage(fake, 'news_details'), (m) => got.push(m))
     await settle()
     expect(fake.requests[0].fields).toEqual({ id: '2' })
     expect(got).toEqual([message])

@@ -2,9 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { OpReply } from '@/protocol'
-import { shopCall } from '@/shell/server'
-import { handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
+import { useShop, useStore, useWindows } from '@/shell/services'
 
 export interface NewsRow {
   id: string
@@ -12,6 +10,9 @@ export interface NewsRow {
 }
 
 export function createNewsList(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading'>) {
+  const { shopCall } = useShop()
+  const { handover } = useStore()
+  const { myOPenWin } = useWindows()
   const view = reactive({ messages: [] as NewsRow[] })
 
   function showMessageList(): void {

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, fakeSettings, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { applySettings } from '@/platform/settings'
 import { toFen } from '@/catalogue/cart/money'
 import { createOrderConfirm, goodsCheckToast, orderConfirmView, orderRequest, payAmountFen, valideDate } from './order-confirm'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 let heard: string[]
@@ -12,7 +11,7 @@ let heard: string[]
 const WX = fakeSettings().payment.wechatPay
 
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   applySettings(fakeSettings(), 'http://localhost/')
   heard = []
   for (const ch of ['personal', 'showCartCountZero', 'closeOrderCon', 'opindexPage'] as const) fake.channels.subscribe(ch, () => heard.push(ch))
@@ -90,9 +89,9 @@ async function openScreen(o: { balance: string | number; total: string; delivery
   fake.respond('shop/order_new.action', { flag: o.created ?? true })
   fake.respond('shop/new_sign.action', (r: FakeRequest) => ({ Value: `SIGN-${r.fields.prepayid ? 'pay' : 'prepay'}`, nonce_str: r.fields.prepayid ? undefined : 'servernonce' }))
   fake.respond('shop/alipay_sign.action', { Value: 'app_id=1&sign=x' })
-  const page = fakePageContext('order_confirm')
+  const page = fakePage(fake, 'order_confirm')
   const view = orderConfirmView()
-  const screen = createOrderConfirm(page, view)
+  const screen = inFakes(fake, () => createOrderConfirm(page, view))
   screen.start()
   await flush()
   fake.toasts.splice(0) // the progress toast of the first drawing

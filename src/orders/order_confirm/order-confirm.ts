@@ -6,18 +6,15 @@
 // One sequence at a time: a press while one is under way does nothing, so a double tap can neither
 // ask for two order ids nor spend the balance twice.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { LimitedGoods, OrderFields, OrderLine, PrepareRefusal } from '@/protocol/fields'
 import type { OpRequest } from '@/protocol'
 import type { BuyerRecord } from '@/shell/keys'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover, local } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
-import { liveEntries } from '@/catalogue/cart/cart'
+import { cartOf } from '@/catalogue/cart/cart'
 import { formatFen, toFen } from '@/catalogue/cart/money'
 import { createPayment } from './payment'
-import { cartKey, forgetPending, rememberPending, settlePendingOrder } from '../pending-order'
+import { cartKey, pendingOrders } from '../pending-order'
+import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
 
 export const GOODS_NAMES_START = '商品信息为：'
 export const BALANCE_PAID = '余额支付，支付成功！！'
@@ -151,8 +148,16 @@ export const orderConfirmView = (): OrderConfirmView =>
   reactive({ stationText: '提货点', rows: [], totalText: '', balanceFen: 0, payMethod: '1', payFen: 0, busy: false })
 
 export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
-  const p = platform()
-  const toast = (m: string, duration = 2000) => p.feedback.toast(m, { duration })
+  const shop = useShop()
+  const { shopCall } = shop
+  const store = useStore()
+  const { local, handover, currentBuyer } = store
+  const { forgetPending, rememberPending, settlePendingOrder } = pendingOrders({ shop, store })
+  const { liveEntries } = cartOf(store.local)
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
+  const phone = usePhone()
+  const toast = (m: string, duration = 2000) => feedback.toast(m, { duration })
 
   let buyerId = local.get('shopUserId') ?? ''
   let user: BuyerRecord | undefined = currentBuyer()
@@ -188,7 +193,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
       view.balanceFen = toFen(reply?.user?.account ?? 0)
       showStation()
       if (local.get('shopData') === undefined) return
-      const progress = p.feedback.progress('')
+      const progress = feedback.progress('')
       const entries = liveEntries()
       // Rows are inserted under the heading one by one, so they read in reverse cart order.
       view.rows = entries.map((e) => ({ id: String(e.id), name: e.name, count: e.count, price: e.price })).reverse()
@@ -316,9 +321,9 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     shopCall(page, 'order_new', fields, live((reply) => {
       if (reply?.flag === true) return finished(kind)
       done()
-      if (reply?.waiting) return void p.feedback.alert(PAYMENT_PENDING)
+      if (reply?.waiting) return void feedback.alert(PAYMENT_PENDING)
       forgetPending()
-      void p.feedback.alert(ORDER_REFUSED)
+      void feedback.alert(ORDER_REFUSED)
     }), done)
   }
 
@@ -333,8 +338,8 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     page.publish('showCartCountZero', '')
     page.publish('closeOrderCon', '')
     page.publish('opindexPage', '')
-    if (kind === 'noAply') void p.feedback.alert(BALANCE_PAID)
-    if (kind === 'paidBefore') void p.feedback.alert(PAID_BEFORE)
+    if (kind === 'noAply') void feedback.alert(BALANCE_PAID)
+    if (kind === 'paidBefore') void feedback.alert(PAID_BEFORE)
   }
 
   /** The window is left: whatever of the sequence is still under way ends without a sheet or a dialog. */
@@ -352,8 +357,8 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     page.initLoading()
     // The pay sheets get ready while the buyer reads the order (a phone browser's payment shows none).
     if (!payment.web()) {
-      p.alipay.prepare?.()
-      p.wechatPay.prepare?.()
+      phone.alipay.prepare?.()
+      phone.wechatPay.prepare?.()
     }
     page.subscribe('closeOrderCon', () => page.closeWindow())
     page.subscribe('showTotalPrice', showTotalPrice)

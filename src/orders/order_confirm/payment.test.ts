@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, fakeSettings, settle, type FakePlatform, type FakeRequest } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { applySettings } from '@/platform/settings'
 import { createPayment } from './payment'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 let outcome: string[]
 
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   applySettings(fakeSettings(), 'http://localhost/')
   outcome = []
   let n = 0
@@ -20,9 +19,9 @@ beforeEach(() => {
 const LOADED_AT = Date.UTC(2026, 11, 23, 4, 0, 0)
 
 function payment() {
-  const page = fakePageContext('order_confirm')
+  const page = fakePage(fake, 'order_confirm')
   page.initLoading()
-  const pay = createPayment(page, { paid: () => outcome.push('paid'), end: () => outcome.push('end') }, LOADED_AT)
+  const pay = inFakes(fake, () => createPayment(page, { paid: () => outcome.push('paid'), end: () => outcome.push('end') }, LOADED_AT))
   return { page, pay }
 }
 const flush = async () => {

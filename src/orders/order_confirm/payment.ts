@@ -2,10 +2,9 @@
 // Alipay order text (the merchant key stays on the server) and both WeChat records (with a nonce it
 // makes for each prepay). Every attempt ends exactly once, through `end`, whatever its outcome; a phone
 // browser's payment instead leaves the app's page, which loads again when the buyer comes back.
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import { settings } from '@/platform/settings'
-import { shopCall } from '@/shell/server'
+import { useFeedback, usePhone, useShop } from '@/shell/services'
 
 export const ALIPAY_SUBJECT = 'Ludora订单'
 export const PLUGIN_FAILED = '支付失败！请重新支付！'
@@ -53,8 +52,10 @@ export interface PaymentHooks {
 export const NO_NETWORK = '网络不可用！'
 
 export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, hooks: PaymentHooks, nowMs = Date.now()) {
-  const p = platform()
-  const toast = (m: string) => p.feedback.toast(m, { duration: 2000 })
+  const { shopCall } = useShop()
+  const feedback = useFeedback()
+  const phone = usePhone()
+  const toast = (m: string) => feedback.toast(m, { duration: 2000 })
   const records = wechatRecords(nowMs)
 
   const gone = () => hooks.cancelled?.() === true
@@ -67,7 +68,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
 
   /** The engine's plug-in error callback; offline (a pay sheet whose code cannot load, say) it says so. */
   async function payFailed() {
-    const status = await p.device.networkStatus().catch(() => undefined)
+    const status = await phone.device.networkStatus().catch(() => undefined)
     ending(status === -1 || status === '-1' ? NO_NETWORK : PLUGIN_FAILED)
   }
 
@@ -87,7 +88,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
       const url = String(reply?.url ?? '')
       if (gone()) return ending()
       if (!url) return ending(method === 'wechat' ? PREPAY_REFUSED : PLUGIN_FAILED)
-      p.device.leaveFor(url)
+      phone.device.leaveFor(url)
     }, () => ending())
   }
 
@@ -103,7 +104,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
       if (gone()) return ending()
       // The server signs nothing for an id that is not this buyer's open one: Alipay would refuse it too.
       if (!orderString) return void payFailed()
-      p.alipay.pay({ orderString, orderId, subject: ALIPAY_SUBJECT, body: names, fee }).then(
+      phone.alipay.pay({ orderString, orderId, subject: ALIPAY_SUBJECT, body: names, fee }).then(
         (r) => paySuccess(r.status, r.description),
         payFailed,
       )
@@ -119,7 +120,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
     shopCall(page, 'new_sign', { ...records.pay }, (reply) => {
       records.pay.sign = String(reply?.Value ?? '')
       if (gone()) return ending()
-      p.wechatPay.startPay(JSON.stringify(records.pay)).then(cbStartPay, payFailed)
+      phone.wechatPay.startPay(JSON.stringify(records.pay)).then(cbStartPay, payFailed)
     }, () => ending())
   }
 
@@ -135,8 +136,8 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
   async function payWeixin(orderId: string, feeFen: number) {
     if (web()) return payWeb('wechat', orderId)
     try {
-      if (Number(await p.wechatPay.register(records.prepay.appid)) !== 0) return ending()
-      if (Number(await p.wechatPay.isPaySupported()) !== 0) return ending(WECHAT_TOO_OLD)
+      if (Number(await phone.wechatPay.register(records.prepay.appid)) !== 0) return ending()
+      if (Number(await phone.wechatPay.isPaySupported()) !== 0) return ending(WECHAT_TOO_OLD)
     } catch {
       return void payFailed()
     }
@@ -149,7 +150,7 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
       // The server builds the prepay record from the order: what WeChat gets is what it signed.
       if (reply?.record) for (const k of Object.keys(records.prepay) as (keyof PrepayRecord)[]) if (typeof reply.record[k] === 'string') records.prepay[k] = reply.record[k]
       if (gone()) return ending()
-      p.wechatPay.getPrepayId(JSON.stringify(records.prepay)).then(cbGetPrepayId, payFailed)
+      phone.wechatPay.getPrepayId(JSON.stringify(records.prepay)).then(cbGetPrepayId, payFailed)
     }, () => ending())
   }
 

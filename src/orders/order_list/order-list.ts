@@ -1,14 +1,11 @@
 // The buyer's orders: four filters, paging by pull gestures, rows that open a detail window by status.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Order } from '@/protocol/fields'
 import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
-import { shopCall } from '@/shell/server'
-import { settlePendingOrder } from '../pending-order'
-import { handover, local } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
+import { pendingOrders } from '../pending-order'
 import { detailWindowFor, showStatus } from '../orders'
+import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 export const ORDER_PAGE_SIZE = 10
 
@@ -45,6 +42,13 @@ export function orderRows(orders: unknown): OrderRow[] {
 }
 
 export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 'initLoading' | 'subscribe' | 'publish'>) {
+  const shop = useShop()
+  const { shopCall } = shop
+  const store = useStore()
+  const { local, handover } = store
+  const { settlePendingOrder } = pendingOrders({ shop, store })
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
   const view = reactive({ rows: [] as OrderRow[], filter: 0, empty: false })
   const pager = createPager<[string, number]>(ORDER_PAGE_SIZE, ['', 0])
   let buyerId = local.get('shopUserId') ?? ''
@@ -57,7 +61,7 @@ export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 
     shopCall(page, 'order_info', { buyerId, orderId: '', status, ...paging }, (reply) => {
       if (!current()) return
       const orders = reply?.orderInfo
-      if (!Array.isArray(orders) || orders.length === 0) platform().feedback.toast(ALL_LOADED, { duration: 2000 })
+      if (!Array.isArray(orders) || orders.length === 0) feedback.toast(ALL_LOADED, { duration: 2000 })
       view.rows.push(...orderRows(orders))
       view.empty = view.rows.length === 0
       page.loading('hide')

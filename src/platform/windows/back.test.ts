@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 // The back button and Escape over windows, sheets and back steps; what lies under the top is inert.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
-import { setPlatform } from '../index'
-import { createFakePlatform, settle } from '../fake'
+import { settle } from '../fake'
 import { createWindowHost } from './host'
 import WindowHost from './WindowHost.vue'
 
@@ -45,7 +44,6 @@ const tick = async () => {
 const WINDOW = { x: 0, y: 0, w: 360, h: 640 }
 const TAB = { x: 0, y: 44, w: 360, h: 540 }
 
-beforeEach(() => void setPlatform(createFakePlatform()))
 
 describe('back steps', () => {
   const start = () => {

@@ -1,6 +1,7 @@
 // Browser window host: a reactive stack of windows rendered by WindowHost.vue, kept in step with
 // the browser history so the back button closes the top window.
 import { reactive, type Component } from 'vue'
+import { ChannelBus } from '../channels'
 import type { OpenWindowOptions, Rect, WindowHost } from '../types'
 
 export interface PopoverEntry {
@@ -42,6 +43,8 @@ export interface WindowHostConfig {
   pages: Record<string, PageLoader>
   /** Server base URL a page gets when it is created. */
   mainUrl: () => string
+  /** The channels the pages publish and subscribe on (a bus of its own when not given). */
+  channels?: ChannelBus
   /** Windows the back button does not close (the first-start guide). */
   backLocked?: string[]
   /**
@@ -60,6 +63,7 @@ export interface BrowserWindowHost extends WindowHost {
   openPopover(windowName: string, popoverName: string, page: string, rect: Rect): void
   readonly state: { stack: WindowEntry[] }
   readonly config: WindowHostConfig
+  readonly channels: ChannelBus
   /** Registers more pages (later subsystems, tests). */
   addPages(pages: Record<string, PageLoader>): void
   /** The element that had the focus when the window (by id) or the popover (by name) opened; asked once, when it has closed. */
@@ -179,6 +183,7 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
   const host: BrowserWindowHost = {
     state,
     config,
+    channels: config.channels ?? new ChannelBus(),
     addPages(pages) {
       Object.assign(config.pages, pages)
     },

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
-import { setPlatform } from '../index'
-import { createFakePlatform, settle } from '../fake'
+import { settle } from '../fake'
 import { createWindowHost, type PageLoader } from './host'
 import WindowHost from './WindowHost.vue'
 
@@ -25,7 +24,6 @@ const flush = async () => {
   }
 }
 
-beforeEach(() => void setPlatform(createFakePlatform()))
 
 describe('pages whose code cannot be fetched', () => {
   it('a window shows a back control and a message, closes with it, and loads when opened again', async () => {

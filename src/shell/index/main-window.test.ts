@@ -1,21 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createMainWindow } from './main-window'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 const layout = { headerHeight: () => 46, contentSize: () => ({ w: 390, h: 700 }) }
 
 function mainWindow() {
-  const page = fakePageContext('index', { windowName: 'index' })
+  const page = fakePage(fake, 'index', { windowName: 'index' })
   const published: string[] = []
   for (const ch of ['cartLocad', 'postLoad', 'personal'] as const) page.subscribe(ch, () => published.push(ch))
-  return { mw: createMainWindow(page, layout), page, published }
+  return { mw: inFakes(fake, () => createMainWindow(page, layout)), page, published }
 }
 
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 describe('start', () => {

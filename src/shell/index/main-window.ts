@@ -1,14 +1,12 @@
 // The main window's operations: start sequence, tab switching, station title, search hand-over.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Rect } from '@/platform/types'
 import { badge, showCartCount, showCartCountAdd, showCartCountMin } from '../badge'
 import { setAddressCache } from '../city'
 import { setOSName } from '../os'
-import { handover, local } from '../state'
-import { myOPenWin } from '../windows'
 import { TABS, popoverName, type TabIndex } from './tabs'
+import { usePhone, useStore, useWindows } from '@/shell/services'
 
 export const STATION_PLACEHOLDER = '提货点'
 
@@ -20,6 +18,11 @@ export interface MainWindowLayout {
 }
 
 export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
+  const store = useStore()
+  const { local, handover } = store
+  const services = { store, phone: usePhone() }
+  const windows = useWindows()
+  const { myOPenWin } = windows
   const view = reactive({
     bodyVisible: false,
     header: 1 as 1 | 2 | 3 | 4,
@@ -29,7 +32,6 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
     selectedTab: 0 as TabIndex,
   })
   const conArray = [false, false, false, false]
-  const p = () => platform()
 
   function popoverRect(): Rect {
     const top = layout.headerHeight()
@@ -43,8 +45,8 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
     if (!conArray[index]) {
       if (index === 2) handover.set('closeHasFlag', 'false')
       const rect = popoverRect()
-      p().windows.openPopover(page.windowName, name, TABS[index].page, rect)
-      p().windows.setPopoverRect(name, rect)
+      windows.openPopover(page.windowName, name, TABS[index].page, rect)
+      windows.setPopoverRect(name, rect)
       conArray[index] = true
     } else {
       if (index === 2) {
@@ -52,7 +54,7 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
         page.publish('cartLocad')
       } else if (index === 1) page.publish('postLoad')
       else if (index === 3) page.publish('personal')
-      p().windows.bringPopoverToFront(name)
+      windows.bringPopoverToFront(name)
     }
   }
 
@@ -66,7 +68,7 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
       homeStep?.()
       homeStep = null
     } else if (!homeStep) {
-      homeStep = p().windows.pushBackStep(() => {
+      homeStep = windows.pushBackStep(() => {
         homeStep = null
         selectTab(0)
       })
@@ -76,7 +78,7 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
   /** Lays the opened tab popovers out again (rotation, window resize). */
   function relayout(): void {
     const rect = popoverRect()
-    conArray.forEach((opened, i) => opened && p().windows.setPopoverRect(popoverName(i), rect))
+    conArray.forEach((opened, i) => opened && windows.setPopoverRect(popoverName(i), rect))
   }
 
   function setDefalurStation(): void {
@@ -89,13 +91,13 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
   function initIndexPage(): void {
     view.bodyVisible = true
     // The home tab takes over once the city is known, and the tab bar shows it.
-    setAddressCache(() => selectTab(0))
+    setAddressCache(services, () => selectTab(0))
     setDefalurStation()
     badge.added = true
     badge.visible = false
     badge.text = '0'
-    showCartCount()
-    setOSName()
+    showCartCount(local)
+    setOSName(services)
   }
 
   function getSerchName(): void {
@@ -113,14 +115,14 @@ export function createMainWindow(page: PageContext, layout: MainWindowLayout) {
   function start(): void {
     if (local.get('guidPageFlag') === undefined) {
       local.set('guidPageFlag', 'true')
-      p().windows.openWindow('guide', 'guide', { animation: 0 })
+      windows.openWindow('guide', 'guide', { animation: 0 })
     } else {
       initIndexPage()
     }
     page.subscribe('callBackIndex', () => initIndexPage())
-    page.subscribe('showCartCountAdd', (n) => showCartCountAdd(n))
-    page.subscribe('showCartCountMin', (n) => showCartCountMin(n))
-    page.subscribe('showCartCountZero', () => showCartCount())
+    page.subscribe('showCartCountAdd', (n) => showCartCountAdd(local, n))
+    page.subscribe('showCartCountMin', (n) => showCartCountMin(local, n))
+    page.subscribe('showCartCountZero', () => showCartCount(local))
     page.subscribe('opindexPage', () => selectTab(0))
     page.subscribe('showStationName', (name) => void (view.stationName = name))
     page.subscribe('showGoodsSerchName', (name) => {

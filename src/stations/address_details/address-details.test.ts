@@ -1,22 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { createAddressDetailsContent, createAddressDetailsWindow, stationIntro } from './address-details'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 describe('station introduction', () => {
   it('fills from the hand-over record, hides the window cover and calls the station by its digits', async () => {
     fake.handover.set('stationData', JSON.stringify({ id: '1', name: '人民路社区店', businessDate: '周一至周日', businessTime: '07:00-19:00', address: '中山区人民路18号', tel: '0411-8300 0000' }))
-    const winPage = fakePageContext('address_details')
-    createAddressDetailsWindow(winPage).start()
+    const winPage = fakePage(fake, 'address_details')
+    inFakes(fake, () => createAddressDetailsWindow(winPage)).start()
     expect(winPage.cover.value).toBe('shown')
-    const frame = createAddressDetailsContent(fakePageContext('address_details_content', { windowName: 'address_details' }))
+    const frame = inFakes(fake, () => createAddressDetailsContent(fakePage(fake, 'address_details_content', { windowName: 'address_details' })))
     frame.start()
     await settle()
     expect(winPage.cover.value).toBe('hidden')

@@ -2,8 +2,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import { call } from '@/shell/device'
-import { handover } from '@/shell/state'
 import { fieldText as text } from '@/protocol/text'
+import { useFeedback, usePhone, useStore } from '@/shell/services'
 
 export interface StationIntro {
   name: string
@@ -35,10 +35,12 @@ export function stationIntro(json: string | undefined): StationIntro {
 
 /** The content frame `address_details_content`. */
 export function createAddressDetailsContent(page: PageContext) {
+  const { handover } = useStore()
+  const services = { phone: usePhone(), feedback: useFeedback() }
   const view = reactive(stationIntro(undefined))
   function start(): void {
     Object.assign(view, stationIntro(handover.get('stationData')))
-    page.subscribe('telStation', () => void call(view.tel))
+    page.subscribe('telStation', () => void call(services, view.tel))
     page.publish('closeLoadDivAddressDetail')
   }
   return { view, start }

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setPlatform } from '@/platform'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import { ALL_REQUIRED, BAD_TEL, SAVE_REFUSED, checkAddress, createAddressForm, type AddressFields } from './address-form'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
   fake.store.set('user', JSON.stringify({ id: 9, phoneNo: '13800000000' }))
 })
 
@@ -34,8 +33,8 @@ describe('address form rules', () => {
 describe('saving an address', () => {
   function form(mode: 'add' | 'edit') {
     let closed = 0
-    const page = fakePageContext(`address_${mode}_content`, { onClose: () => void closed++ })
-    const f = createAddressForm(page, mode)
+    const page = fakePage(fake, `address_${mode}_content`, { onClose: () => void closed++ })
+    const f = inFakes(fake, () => createAddressForm(page, mode))
     const reloads: string[] = []
     fake.channels.subscribe('showBuyerAddress', (p) => reloads.push(p))
     return { f, closed: () => closed, reloads }

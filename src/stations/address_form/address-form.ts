@@ -1,11 +1,8 @@
 // The delivery address form shared by the add and edit screens: the rules, the load and the save.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
 import { fieldText as text } from '@/protocol/text'
+import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 export interface AddressFields {
   name: string
@@ -30,10 +27,14 @@ export function checkAddress(f: AddressFields): string | null {
 }
 
 export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
+  const { shopCall } = useShop()
+  const { handover, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
   const fields = reactive<AddressFields>({ name: '', tel: '', address: '', postCode: '' })
   // The edit screen edits the address handed over by the station screen.
   const id = mode === 'edit' ? (handover.get('id') ?? '') : undefined
-  const toast = (message: string) => platform().feedback.toast(message, { duration: 2000 })
+  const toast = (message: string) => feedback.toast(message, { duration: 2000 })
 
   function load(): void {
     if (id === undefined) return

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatform } from '@/platform'
 import { browserLocation, LOCATION_SILENCE_MS } from '@/platform/browser/device'
 import { createFakePlatform, settle, type FakePlatform } from '@/platform/fake'
-import { fakePageContext } from '@/platform/fake/mount'
 import type { Station } from '@/protocol/fields'
 import { createGoodsAddressContent, getdistance, goodsAddressView, pickCounty, stationKey } from './goods-address'
+import { fakePage, inFakes } from '@/shell/fake-services'
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = setPlatform(createFakePlatform()) as FakePlatform
+  fake = createFakePlatform()
 })
 
 const station = (id: string, name = `站${id}`): Station =>
@@ -28,9 +27,9 @@ function heard() {
 async function open(o: { counties?: string[]; locate?: boolean } = {}) {
   fake.respond('shop/county_list.action', { countyName: o.counties ?? COUNTIES })
   fake.respond('shop/staion_list.action', (req: { fields: Record<string, string> }) => ({ stationList: stationsOf[req.fields.countyName] ?? [] }))
-  const page = fakePageContext('goods_address_content', { windowName: 'goods_address' })
+  const page = fakePage(fake, 'goods_address_content', { windowName: 'goods_address' })
   const view = goodsAddressView()
-  const frame = createGoodsAddressContent(page, view)
+  const frame = inFakes(fake, () => createGoodsAddressContent(page, view))
   frame.start()
   await settle()
   if (o.locate !== false) fake.reportPosition(38.914, 121.615)
@@ -95,9 +94,9 @@ describe('the position of the station query', () => {
     fake.respond('shop/staion_list.action', (req: { fields: Record<string, string> }) => ({
       stationList: stationsOf[req.fields.countyName].map(({ distance, ...rest }) => (req.fields.lat === '' ? rest : { ...rest, distance })),
     }))
-    const page = fakePageContext('goods_address_content', { windowName: 'goods_address' })
+    const page = fakePage(fake, 'goods_address_content', { windowName: 'goods_address' })
     const view = goodsAddressView()
-    createGoodsAddressContent(page, view).start()
+    inFakes(fake, () => createGoodsAddressContent(page, view)).start()
     await vi.advanceTimersByTimeAsync(LOCATION_SILENCE_MS + 5000)
     expect(stationQueries()).toEqual([{ ...sent, countyName: '中山区' }])
     expect(view.stations.map((s) => [s.id, getdistance(s.distance)])).toEqual([

@@ -1,13 +1,10 @@
 // The station screen: counties, the stations of the selected county with their distances, and the
 // buyer's delivery addresses; a choice becomes the current record and is announced.
 import { reactive } from 'vue'
-import { platform } from '@/platform'
 import type { PageContext } from '@/platform/page'
 import type { Address, Station } from '@/protocol/fields'
 import { GetLocation } from '@/shell/city'
-import { shopCall } from '@/shell/server'
-import { currentBuyer, handover, local } from '@/shell/state'
-import { myOPenWin } from '@/shell/windows'
+import { usePhone, useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 /** 850 → "850m", 2500 → "2.50km"; no text for a station listed without a distance. */
 export function getdistance(distance: number | string | null | undefined): string {
@@ -50,6 +47,11 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
 /** The content frame `goods_address_content`. */
 export function createGoodsAddressContent(page: PageContext, view: GoodsAddressView) {
+  const { shopCall } = useShop()
+  const { local, handover, currentBuyer } = useStore()
+  const { myOPenWin } = useWindows()
+  const feedback = useFeedback()
+  const phone = usePhone()
   // Read once: a later change of the hand-over key does not affect this screen.
   const stationFlag = handover.get('stationFlag')
   // Only the latest county load may fill the column: a reply for a county tapped earlier is dropped,
@@ -70,12 +72,12 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
   function getLonLat(county: string, tapped = false): void {
     if (!tapped) return loadCounty(county)
     // Offline, a tap changes nothing: the county shown selected stays the one whose stations are shown.
-    platform()
-      .device.networkStatus()
+    phone.device
+      .networkStatus()
       .then(
         (status) => {
           if (status === -1 || status === '-1') {
-            platform().feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
+            feedback.toast('网络不可用！', { duration: 2000, position: 'middle' })
             return
           }
           view.selectedCounty = county
@@ -93,6 +95,7 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
     page.loading('show')
     const seq = ++loadSeq
     GetLocation(
+      { phone },
       (longitude, latitude) => {
         if (seq !== loadSeq || stopped) return
         showStation(longitude, latitude, county, seq)
@@ -143,7 +146,7 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
   function showAddress(): void {
     const user = currentBuyer()
     if (!user || typeof user !== 'object') {
-      platform().feedback.toast('请先登录', { duration: 2000 })
+      feedback.toast('请先登录', { duration: 2000 })
       myOPenWin('login', 'login')
       return
     }

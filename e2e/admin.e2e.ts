@@ -31,9 +31,14 @@ async function consolePage(browser: Browser, baseURL: string | undefined, name: 
   } }
 }
 
-/** What axe-core finds against WCAG 2.1 AA on the console's screen. */
-const axe = async (page: Page) =>
-  (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+/**
+ * What axe-core finds against WCAG 2.1 AA on the console's screen, once the last toast has gone (one fading
+ * out is half transparent, so its text would read as too faint).
+ */
+const axe = async (page: Page) => {
+  await expect(page.locator('.van-toast')).toBeHidden()
+  return (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
 
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
 const list = (page: Page) => inPage(page, 'order_list_content')

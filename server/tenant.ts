@@ -29,6 +29,13 @@ export interface Tenant extends Repos {
    * may run more than once (see inTransaction). Not to be nested.
    */
   write<T>(fn: (t: Tenant) => Promise<T>): Promise<T>
+  /**
+   * A write transaction of one buyer's: on PostgreSQL it locks the buyer's row first and runs at read
+   * committed, so one buyer's orders take turns while different buyers' never fail each other (serializable
+   * transactions did, for the index pages their reads share); what several buyers share (stock, a payment,
+   * a reserved id's use) is written by conditional updates. On SQLite the same as `write`.
+   */
+  writeForBuyer<T>(buyerId: number, fn: (t: Tenant) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -95,6 +102,10 @@ export async function openTenant(o: TenantOptions): Promise<Tenant> {
     clock: o.clock ?? (() => new Date()),
     loginGuard: new LoginGuard(database, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
     write: <T>(fn: (t: Tenant) => Promise<T>) => inTransaction(database, (tx) => fn(Object.assign(Object.create(tenant) as Tenant, new Repos(tx, database.db)))),
+    writeForBuyer: <T>(buyerId: number, fn: (t: Tenant) => Promise<T>) => database.engine === 'sqlite' ? tenant.write(fn) : inTransaction(database, async (tx) => {
+      await tx.selectFrom('buyers').select('id').where('id', '=', buyerId).forUpdate().execute()
+      return fn(Object.assign(Object.create(tenant) as Tenant, new Repos(tx, database.db)))
+    }, undefined, 'read committed'),
     close: async () => {
       await dispose?.()
       await database.close()

@@ -157,6 +157,10 @@ const mayRetry = (e: unknown): boolean => {
   const c = code(e)
   return c.startsWith('SQLITE_BUSY') || c === '40001' || c === '40P01'
 }
+/** Thrown inside a transaction that found what it checked changed meanwhile: it is run again. */
+export class LostRace extends Error {
+  readonly code = '40001'
+}
 /** A write that kept losing until its deadline: nothing was written, the client may try again. */
 export const isBusy = (e: unknown): boolean => mayRetry(e) || code(e) === '55P03'
 /** A row that would repeat a unique key (written meanwhile by another connection). */
@@ -176,11 +180,11 @@ const waiting = new WeakMap<ShopDatabase, Promise<void>>()
  * again after a pause. Either until the deadline: `fn` may run more than once; only the run that commits
  * has effect.
  */
-export async function inTransaction<T>(d: ShopDatabase, fn: (tx: Tx) => Promise<T>, deadlineMs = WRITE_DEADLINE_MS): Promise<T> {
+export async function inTransaction<T>(d: ShopDatabase, fn: (tx: Tx) => Promise<T>, deadlineMs = WRITE_DEADLINE_MS, postgresLevel: 'serializable' | 'read committed' = 'serializable'): Promise<T> {
   const until = Date.now() + deadlineMs
   const once = () => {
     const tx = d.db.transaction()
-    return (d.engine === 'postgres' ? tx.setIsolationLevel('serializable') : tx).execute(fn)
+    return (d.engine === 'postgres' ? tx.setIsolationLevel(postgresLevel) : tx).execute(fn)
   }
   const retrying = async (): Promise<T> => {
     let pause = 5

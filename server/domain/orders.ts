@@ -11,6 +11,7 @@ import type { requestSchemas } from '../../src/protocol/schemas'
 import type { BuyerRow } from '../db/buyers'
 import type { GoodsRow } from '../db/catalogue'
 import type { OrderRow } from '../db/orders'
+import { LostRace } from '../db/engine'
 import { BadRequest } from '../errors'
 import { creditPayment, releaseOrder } from './payments'
 import type { Tenant } from '../tenant'
@@ -160,7 +161,8 @@ const isRefusal = (c: Checked | Refusal): c is Refusal => 'reason' in c
 async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: 1 | 2): Promise<void> {
   const tz = t.settings.server.timeZone
   const day = shopDay(now, tz)
-  for (const [id, count] of c.units) if (!await t.orders.takeStock(id, count)) throw new Error('stock checked above')
+  // Stock is shared by every buyer: taken by a conditional update; taken by another meanwhile, the checks run again.
+  for (const [id, count] of c.units) if (!await t.orders.takeStock(id, count)) throw new LostRace('stock taken meanwhile')
   const unpaid = status === 1
   await t.orders.insert({
     id: orderId, orderNumber: await newOrderNumber(t), buyerId, status, totalFen: c.total, payMethod: c.payMethod,
@@ -201,6 +203,17 @@ export async function expireDue(t: Tenant, now: Date): Promise<void> {
   }
 }
 
+/**
+ * Runs expireDue in a write transaction of its own, when anything is due. Asked outside any transaction
+ * first: a sweep inside every order's transaction would read the range of unpaid orders that every other
+ * order writes into, which PostgreSQL's serializable transactions answer by failing all but one of them.
+ */
+export async function sweepDue(t: Tenant, now: Date): Promise<void> {
+  const waited = now.getTime() - t.settings.server.unpaidOrderMinutes * 60_000
+  const due = (await t.orders.dueUnpaid(now.getTime(), 1)).length > 0 || (await t.orders.staleReservations(now.getTime() - DAY_MS, waited, 1)).length > 0
+  if (due) await t.write((t) => expireDue(t, now))
+}
+
 /** The order row, first cancelled when it was unpaid and its time is over. */
 export async function current(t: Tenant, id: number, now: Date): Promise<OrderRow | undefined> {
   const o = await t.orders.rowById(id)
@@ -219,8 +232,8 @@ export const PAID = new Set([2, 3, 4, 7, 8])
  * amount to pay outside is then the one a payment service is asked for. A refusal uses no order id.
  */
 export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, now: Date): Promise<PrepareOutcome> {
-  return t.write(async (t): Promise<PrepareOutcome> => {
-    await expireDue(t, now)
+  await sweepDue(t, now)
+  return t.writeForBuyer(buyerId, async (t): Promise<PrepareOutcome> => {
     const refuse = (refusal: Refusal): PrepareOutcome => ({ ok: false, refusal })
     // The attempt before this one: released, so its goods and balance count again.
     const before = idOf(f.id)
@@ -252,7 +265,7 @@ export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, n
  * lock held elsewhere without blocking other requests.
  */
 export async function placeOrder(t: Tenant, buyerId: number, f: OrderForm, now: Date): Promise<OrderOutcome> {
-  return t.write(async (t): Promise<OrderOutcome> => {
+  return t.writeForBuyer(buyerId, async (t): Promise<OrderOutcome> => {
     const no = (reason: string): OrderOutcome => ({ ok: false, reason })
     const orderId = idOf(f.id)
     if (orderId === null) return no('id')

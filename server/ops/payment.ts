@@ -6,7 +6,7 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { PayMethod } from '../db/payments'
-import { expireDue } from '../domain/orders'
+import { sweepDue } from '../domain/orders'
 import { acceptNotice, askPayment } from '../domain/payments'
 import { isIP } from 'node:net'
 import { SettingsError } from '../settings'
@@ -162,7 +162,7 @@ const SWEEP_MS = 60_000
 export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
   // Unpaid orders past their time give back their goods and balance; late payments go to the balance.
   const sweep = setInterval(() => {
-    t.write(async (t) => expireDue(t, t.clock())).catch((e: unknown) => app.log.warn({ err: e }, 'unpaid orders not swept'))
+    sweepDue(t, t.clock()).catch((e: unknown) => app.log.warn({ err: e }, 'unpaid orders not swept'))
   }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

@@ -1,6 +1,6 @@
 // Orders, their reserved ids and payments.
 import type { ExpressionBuilder } from 'kysely'
-import type { Address, Order, Station } from '../../src/protocol/fields'
+import type { Address, Order } from '../../src/protocol/fields'
 import { yuan } from '../util'
 import { CatalogueRepo } from './catalogue'
 import type { DB, Executor } from './schema'
@@ -161,11 +161,17 @@ export class OrdersRepo {
       if (!list) lines.set(l.order_id, (list = []))
       list.push(l)
     }
-    const images = await this.catalogue.imagesOf([...new Set([...lines.values()].flat().map((l) => l.goods_id))])
-    const stations = new Map<number, Station | null>()
-    for (const id of new Set(rows.flatMap((r) => (r.station_id === null ? [] : [r.station_id])))) stations.set(id, await this.stations.station(id))
-    const addresses = new Map<number, Address | null>()
-    for (const r of rows) if (r.address_id !== null && !addresses.has(r.address_id)) addresses.set(r.address_id, await this.stations.address(r.address_id, r.buyer_id))
+    const idsOf = (f: (r: OrderRow) => number | null) => [...new Set(rows.flatMap((r) => f(r) ?? []))]
+    const [images, stations, addresses] = await Promise.all([
+      this.catalogue.imagesOf([...new Set(stored.map((l) => l.goods_id))]),
+      this.stations.stationsByIds(idsOf((r) => r.station_id)),
+      this.stations.addressesByIds(idsOf((r) => r.address_id)),
+    ])
+    // Only the order's own buyer's address: another's id reads as none.
+    const addressOf = (r: OrderRow): Address | null => {
+      const a = r.address_id === null ? undefined : addresses.get(r.address_id)
+      return a && a.buyerId === r.buyer_id ? a.address : null
+    }
     return rows.map((r) => ({
       id: String(r.id),
       orderNumber: r.order_number,
@@ -175,7 +181,7 @@ export class OrdersRepo {
       payMethod: r.pay_method,
       deliveryMethod: r.delivery_method,
       station: r.station_id !== null ? stations.get(r.station_id) ?? null : null,
-      address: r.address_id !== null ? addresses.get(r.address_id) ?? null : null,
+      address: addressOf(r),
       orderGoodsList: (lines.get(r.id) ?? []).map((l) => ({
         count: l.count,
         shopGoods: { id: l.goods_id, name: l.name, salePrice: yuan(l.price_fen), goodsImages: images.get(l.goods_id) ?? [] },

@@ -60,6 +60,18 @@ export class StationsRepo {
     return r ? stationRecord(r, 0) : null
   }
 
+  /** Stations by id, at once (distance 0, as one station's record has it). */
+  async stationsByIds(ids: number[]): Promise<Map<number, Station>> {
+    if (!ids.length) return new Map()
+    return new Map((await S.stations.all(this.db, ids)).map((r) => [r.id, stationRecord(r, 0)]))
+  }
+
+  /** Addresses by id, at once, each with the buyer it belongs to (the caller keeps only its owner's). */
+  async addressesByIds(ids: number[]): Promise<Map<number, { buyerId: number; address: Address }>> {
+    if (!ids.length) return new Map()
+    return new Map((await S.addresses.all(this.db, ids)).map((r) => [r.id, { buyerId: r.buyer_id, address: addressRecord(r) }]))
+  }
+
   async openStationExists(id: number): Promise<boolean> {
     return (await S.status.first(this.db, id))?.status === 1
   }
@@ -93,4 +105,7 @@ const S = {
     db.selectFrom('stations as s').innerJoin('counties as c', 'c.id', 's.county_id').selectAll('s').select('c.name as county').where('s.id', '=', id)),
   status: statement((db, id: number) => db.selectFrom('stations').select('status').where('id', '=', id)),
   address: statement((db, id: number, buyerId: number) => db.selectFrom('addresses').selectAll().where('id', '=', id).where('buyer_id', '=', buyerId)),
+  stations: statement((db, ids: readonly number[]) =>
+    db.selectFrom('stations as s').innerJoin('counties as c', 'c.id', 's.county_id').selectAll('s').select('c.name as county').where('s.id', 'in', [...ids])),
+  addresses: statement((db, ids: readonly number[]) => db.selectFrom('addresses').selectAll().where('id', 'in', [...ids])),
 }

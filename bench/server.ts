@@ -15,11 +15,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
+import { freePort } from '../scripts/free-port'
 import { douMd5, DEMO_BUYER } from '../server/db/seed'
 
 interface Req { method: string; path: string; headers?: Record<string, string>; body?: string; setupRequest?: (r: Req) => Req }
@@ -87,14 +87,6 @@ interface Case {
 }
 
 interface Figures { rps: number; p99: number; mean: number; failed: number }
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
 
 interface Server { base: string; proc: ChildProcess }
 const dirs: string[] = []

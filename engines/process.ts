@@ -1,17 +1,6 @@
 // Processes and waits of the engine suite: free ports, bounded polls, stops by process id.
 import type { ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
-}
+export { freePort } from '../scripts/free-port'
 
 /** Polls `ready` every 100 ms until it holds, for at most `ms`; `what` names it in the failure. */
 export async function within<T>(ms: number, what: string, ready: () => Promise<T | undefined | false>): Promise<T> {

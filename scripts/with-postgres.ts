@@ -14,10 +14,10 @@
 // without fsync: it outlives no crash of the machine, and need not.
 import { execFileSync, spawn, spawnSync, type SpawnSyncReturns } from 'node:child_process'
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { freePort } from './free-port'
 
 const BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin'
 const DATABASE = 'ludora_test'
@@ -61,16 +61,6 @@ function pgOrFail(program: string, args: string[], what: string): void {
   const r = pg(program, args)
   if (r.status !== 0) throw new Error(`${what} failed (${program} exited ${r.status ?? r.signal}): ${(r.stderr || r.stdout || String(r.error ?? '')).trim()}`)
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
-  })
 
 const root = mkdtempSync(join(tmpdir(), 'ludora-pg-'))
 const dataDir = join(root, 'data')

@@ -182,7 +182,7 @@ describe('a payment refused', () => {
 
   it('by the server for an order about to be cancelled: no page, nothing asked of the services', async () => {
     const o = await unpaidOrder()
-    await sql`UPDATE orders SET pay_deadline = ${Date.now() + 30_000} WHERE id = ${Number(o.id)}`.execute(tenant(t).db)
+    await sql`UPDATE orders SET pay_deadline = ${t.clock().getTime() + 30_000} WHERE id = ${Number(o.id)}`.execute(tenant(t).db)
     const asked = wechat.state.requests.length
     for (const method of ['alipay', 'wechat'] as const) expect(await start(o, method, o.buyer.cookie)).toBe('')
     expect(wechat.state.requests.length).toBe(asked)

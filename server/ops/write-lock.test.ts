@@ -38,15 +38,22 @@ async function buyer(i: number) {
   return { id: String(id), cookie: `sid=${token}` }
 }
 
-/** A backup or an admin tool: a second connection holding the write lock for `ms`; resolves once it lets go. */
-function holdWriteLock(file: string, ms: number): Promise<void> {
+/** A backup or an admin tool: a second connection holding the write lock until the test lets it go. */
+function holdWriteLock(file: string): { release(): void } {
   const other = new Database(file)
   other.exec('BEGIN IMMEDIATE')
-  return new Promise((resolve) => setTimeout(() => {
-    other.exec('COMMIT')
-    other.close()
-    resolve()
-  }, ms))
+  return {
+    release() {
+      other.exec('COMMIT')
+      other.close()
+    },
+  }
+}
+
+/** Whether a promise has settled yet, without waiting for it. */
+async function settled(p: Promise<unknown>): Promise<boolean> {
+  const pending = Symbol('pending')
+  return (await Promise.race([p.then(() => true, () => true), Promise.resolve(pending)])) !== pending
 }
 
 describe.skipIf(onPostgres)('a write lock held by another connection (SQLite)', () => {
@@ -64,20 +71,15 @@ describe.skipIf(onPostgres)('a write lock held by another connection (SQLite)', 
       },
     })))
 
-    const held = Date.now()
-    const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 1500)
-
+    const lock = holdWriteLock(join(dataDir, `${T}.sqlite`))
     const orders = Promise.all(requests.map(({ b, fields }) => post(app, 'order_new', fields, b.cookie)))
-    await new Promise((r) => setTimeout(r, 100))
-    const readStart = Date.now()
     const read = await post(app, 'shop_byId', { id: '4' })
-    const readMs = Date.now() - readStart
+    // The read is answered while every order still waits for the lock.
     expect(read.status).toBe(200)
-    expect(readMs).toBeLessThan(500)
-    expect(Date.now() - held).toBeLessThan(1500) // the read came while the lock was still held
+    expect(await settled(orders)).toBe(false)
+    lock.release()
 
     const replies = await orders
-    await released
     expect(replies.map((r) => r.status)).toEqual(Array(50).fill(200))
     expect(replies.map((r) => r.json().flag)).toEqual(Array(50).fill(true))
     expect(await rowOf(t, sql`SELECT stocks FROM goods WHERE id = 4`)).toEqual({ stocks: 950 })
@@ -88,16 +90,18 @@ describe.skipIf(onPostgres)('a write lock held by another connection (SQLite)', 
     const [a, b] = [await post(app, 'buyer_login', form), await post(app, 'buyer_login', form)]
     const id = String(a.json().buyer.id)
     const paid = (await rowOf(app.tenants.get(T)!, sql<{ id: number }>`SELECT id FROM orders WHERE status IN (2, 3) LIMIT 1`))!.id
-    const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 300)
-    const [nick, logout, again, forum, ready] = await Promise.all([
+    const lock = holdWriteLock(join(dataDir, `${T}.sqlite`))
+    const writes = Promise.all([
       post(app, 'modify_nick', { id, nick: '等锁' }, a.cookie), post(app, 'buyer_logout', {}, b.cookie), post(app, 'buyer_login', form),
       post(app, 'post_new', { buyerId: id, title: '等锁', describe: '正文' }, a.cookie), post(app, `/${T}/dev/order_ready?orderId=${paid}`),
     ])
+    expect(await settled(writes)).toBe(false)
+    lock.release()
+    const [nick, logout, again, forum, ready] = await writes
     expect([nick.json(), logout.body, again.json().buyer.id, forum.json(), ready.json()])
       .toEqual([{ flag: true }, 'true', Number(id), { flag: true }, { ok: true }])
     expect((await post(app, 'shop_user', { id }, a.cookie)).json().user.nick).toBe('等锁')
     expect((await post(app, 'shop_user', { id }, b.cookie)).json().user).toBeNull()
-    await released
   })
 
   it('SMS code guesses sent while it is held are counted before they are compared', async () => {
@@ -106,10 +110,11 @@ describe.skipIf(onPostgres)('a write lock held by another connection (SQLite)', 
     const code = (await sms.latest(T, phoneNo))!
     const guesses = Array.from({ length: 100 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'))
     guesses[50] = code
-    const released = holdWriteLock(join(dataDir, `${T}.sqlite`), 300)
-    const replies = await Promise.all(guesses.map((g) => post(app, 'buyer_check_code', { phoneNo, code: g })))
-    expect(replies.map((r) => r.body)).toEqual(Array(100).fill('false'))
-    await released
+    const lock = holdWriteLock(join(dataDir, `${T}.sqlite`))
+    const checks = Promise.all(guesses.map((g) => post(app, 'buyer_check_code', { phoneNo, code: g })))
+    expect(await settled(checks)).toBe(false)
+    lock.release()
+    expect((await checks).map((r) => r.body)).toEqual(Array(100).fill('false'))
   })
 })
 

@@ -119,6 +119,8 @@ export interface TestApp {
   app: FastifyInstance
   sms: OutboxSender
   dataDir: string
+  /** The shop's clock: what a test writes as a time or compares with one is read from it, never from the machine. */
+  clock: () => Date
 }
 
 /** Noon of today in Shanghai, moving on with the real (or faked) time: orders fall inside the business hours. */
@@ -138,8 +140,9 @@ export async function makeApp(o: { settings?: (s: Settings) => void; dev?: boole
   o.settings?.(settings)
   const sms = new OutboxSender()
   const dataDir = mkdtempSync(join(tmpdir(), 'ludora-test-'))
-  const app = await buildApp({ settings, dataDir, memory: true, dev: o.dev ?? true, host: o.host, sms, clock: o.clock ?? noonClock(), seed: o.seed, distDir: null })
-  return { app, sms, dataDir }
+  const clock = o.clock ?? noonClock()
+  const app = await buildApp({ settings, dataDir, memory: true, dev: o.dev ?? true, host: o.host, sms, clock, seed: o.seed, distDir: null })
+  return { app, sms, dataDir, clock }
 }
 
 export interface Reply {

@@ -1,6 +1,7 @@
 import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
 import { registerBuyer } from './profile-helpers'
 import type { Page } from '@playwright/test'
+import { expectPainted } from './painted'
 
 const cart = (page: Page) => inPage(page, 'shopping_cart')
 const row = (page: Page, name: string) => cart(page).locator('.sc-row', { hasText: name })
@@ -44,6 +45,7 @@ test.describe('cart tab', () => {
     await expect(total(page)).toHaveText(yuan(apple * 2 + orange * 2))
     await expect(badge(page)).toHaveText('4')
     await expect(cart(page).locator('.sc-row .lazy-picture[data-loaded=true]')).toHaveCount(2)
+    for (let i = 0; i < 2; i++) await expectPainted(cart(page).locator('.sc-row .lazy-picture').nth(i))
     await page.screenshot({ path: test.info().outputPath('cart.png') })
 
     await row(page, '栖霞红富士苹果').locator('.plusCount').click()

@@ -2,6 +2,7 @@ import { test, expect, expectToast, inPage, loginByApi, openWindow, repliesRead,
 import type { Locator, Page } from '@playwright/test'
 import { pngFile, png } from './pictures'
 import { registerBuyer, settled } from './profile-helpers'
+import { expectPainted } from './painted'
 
 const T = 'dalian'
 const SHOTS = '/tmp/ludora-community'
@@ -149,6 +150,7 @@ test.describe('community', () => {
     await expect(details.locator('#answer')).toContainText('Ludora平台')
     await expect(inPage(page, 'comment_details_recover').locator('#cover')).toBeHidden()
     await expect.poll(() => loaded(details.locator('#reviewPictures img'))).toBe(true)
+    await expectPainted(details.locator('#reviewPictures img'))
     await shot(page, 'comment_details_recover', 'review-details')
     await inPage(page, 'comment_details_recover').locator('#nav-left').click()
     await expect(inPage(page, 'comment_details_recover')).toHaveCount(0)
@@ -183,6 +185,8 @@ test.describe('community', () => {
     await expect(replies.nth(2).locator('.cm-wide img')).toHaveAttribute('src', /pictures\/f8\.svg$/)
     await expect(inPage(page, 'comment_details').locator('#cover')).toBeHidden()
     await expect.poll(() => loaded(pictures.first())).toBe(true)
+    for (let i = 0; i < 3; i++) await expectPainted(pictures.nth(i))
+    await expectPainted(replies.nth(2).locator('.cm-wide img'))
     await expect(inPage(page, 'comment_details').locator('#revertBtn')).toHaveText('回复')
     await shot(page, 'comment_details', 'post-details')
     await details.locator('#replyList').scrollIntoViewIfNeeded()

@@ -1,5 +1,6 @@
 import { test, expect, expectToast, feedsHostileMarkup, inPage, startApp } from './fixtures'
 import type { Page } from '@playwright/test'
+import { expectPainted } from './painted'
 
 const detail = (page: Page) => inPage(page, 'goods_detail_content')
 const bar = (page: Page) => inPage(page, 'goods_detail')
@@ -37,6 +38,7 @@ test.describe('goods detail', () => {
     const handed = await page.evaluate(() => localStorage.getItem('ho:imgSrc'))
     await expect(d.locator('#mainImg .lazy-picture')).toHaveAttribute('data-src', handed!)
     await expect(d.locator('#mainImg .lazy-picture[data-loaded=true]')).toBeAttached()
+    await expectPainted(d.locator('#mainImg .lazy-picture'), d.locator('#mainImg'))
     // Minus stops at 1.
     await bar(page).locator('#minCount').click()
     await expect(bar(page).locator('#count')).toHaveText('1')

@@ -1,5 +1,6 @@
 import { test, expect, inPage, pull, startApp } from './fixtures'
 import type { Page } from '@playwright/test'
+import { expectPainted } from './painted'
 
 const home = (page: Page) => inPage(page, 'index_content')
 const names = (page: Page) => home(page).locator('#show .goods-name')
@@ -18,7 +19,7 @@ test.describe('home tab', () => {
     await expect(names(page)).toHaveCount(15)
     await expect(names(page).first()).toHaveText('栖霞红富士苹果')
     // A goods without a unit is sold by the portion.
-    await expect(h.locator('#show .goods-item', { hasText: '丑橘' }).locator('.goods-price')).toHaveText(/^￥\d+\.\d{2} \/份$/)
+    await expect(h.locator('#show .goods-item', { hasText: '丑橘' }).locator('.goods-charged')).toHaveText(/^￥\d+\.\d{2} \/份$/)
     await expect(h.locator('#show .goods-promo').first()).toBeVisible()
     await expect(h.locator('#cover')).toBeHidden()
     expect(goodsRequests).toHaveLength(1)
@@ -28,8 +29,12 @@ test.describe('home tab', () => {
     // The banner is 6/16 of the page width.
     const banner = (await h.locator('#slider').boundingBox())!
     expect(Math.abs(banner.height - (banner.width * 6) / 16)).toBeLessThan(1.5)
-    // Pictures arrive in the background.
-    await expect(h.locator('#show .lazy-picture[data-loaded=true]').first()).toBeAttached()
+    // The advert and the first screen's goods pictures are painted at their places' size, not placeholders.
+    await expectPainted(h.locator('#slider .home-advert').first(), h.locator('#slider'))
+    for (let i = 0; i < 6; i++) await expectPainted(h.locator('#show .goods-item .goods-picture').nth(i))
+    // The price charged, with the higher price struck through beside it, as the cart will charge it.
+    const first = h.locator('#show .goods-item').first()
+    await expect(first.locator('.goods-charged')).toHaveText(/^￥\d+\.\d{2} \/斤$/)
     await page.screenshot({ path: 'test-results/home.png' })
 
     // Scrolled past it, the tiles and the class bar stay at the top of the page.

@@ -1,5 +1,6 @@
 import { test, expect, inPage, startApp } from './fixtures'
 import type { Page } from '@playwright/test'
+import { expectPainted } from './painted'
 
 const rows = (page: Page) => inPage(page, 'my_news_content').locator('.news-row')
 
@@ -30,6 +31,7 @@ test.describe('news', () => {
     const box = (await picture.boundingBox())!
     const content = (await inPage(page, 'news_details_content').boundingBox())!
     expect(Math.round(box.width)).toBe(Math.round(content.width))
+    await expectPainted(picture, picture)
     await expect(inPage(page, 'news_details_content').locator('#cover')).toBeHidden()
     await expect.poll(async () => (await win.boundingBox())?.x).toBe(0)
     await page.screenshot({ path: 'test-results/news-details.png' })

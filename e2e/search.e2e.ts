@@ -1,5 +1,6 @@
 import { test, expect, inPage, startApp } from './fixtures'
 import type { Page } from '@playwright/test'
+import { expectPainted } from './painted'
 
 const results = (page: Page) => inPage(page, 'serch_show_content').locator('#serchList .goods-name')
 
@@ -20,8 +21,9 @@ test.describe('search', () => {
     expect([fields.get('name'), fields.get('isRelease'), fields.get('pageNo'), fields.get('pageSize')]).toEqual(['虾', '1', '1', '15'])
     await expect(inPage(page, 'serch_show').locator('.win-title')).toHaveText('虾')
     await expect(results(page)).toHaveText(['大连对虾', '皮皮虾'])
-    await expect(inPage(page, 'serch_show_content').locator('.goods-price').first()).toHaveText(/^￥\d+\.\d{2} \/斤$/)
+    await expect(inPage(page, 'serch_show_content').locator('.goods-charged').first()).toHaveText(/^￥\d+\.\d{2} \/斤$/)
     await expect(inPage(page, 'serch_show_content').locator('#cover')).toBeHidden()
+    for (let i = 0; i < 2; i++) await expectPainted(inPage(page, 'serch_show_content').locator('.goods-item .goods-picture').nth(i))
 
     // A result opens the goods detail with its id handed over.
     await inPage(page, 'serch_show_content').locator('.goods-item').first().click()

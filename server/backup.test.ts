@@ -12,8 +12,9 @@ async function shopOn(dataDir: string) {
   const settings = defaultSettings()
   settings.server.tenants = { [T]: '大连市' }
   const sms = new OutboxSender()
-  const app = await buildApp({ settings, dataDir, dev: true, sms, clock: noonClock(), distDir: null })
-  return { app, sms, dataDir }
+  const clock = noonClock()
+  const app = await buildApp({ settings, dataDir, dev: true, sms, clock, distDir: null })
+  return { app, sms, dataDir, clock }
 }
 
 // The backup copies SQLite files (through SQLite's online backup); a shop on PostgreSQL backs up with its tools.

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { NO_PICTURE } from '@/shell/images'
 import GoodsGrid from './GoodsGrid.vue'
-import { gotoProductPage, pictureAddress, priceLine, type GridGoods } from './grid'
+import { formerPrice, gotoProductPage, pictureAddress, priceLine, type GridGoods } from './grid'
 import { fakeProvides, fakeServices } from '@/shell/fake-services'
 
 let fake: FakePlatform
@@ -13,7 +13,7 @@ beforeEach(() => {
 })
 
 const goods = (over: Partial<GridGoods> = {}): GridGoods => ({
-  id: 7, name: '栖霞红富士苹果', price: 6.8, unit: '斤', promotionStatus: '0', goodsImages: [{ imgSrc: 'pictures/g7.svg', imgPosition: 'li_img_0' }], ...over,
+  id: 7, name: '栖霞红富士苹果', price: 6.8, salePrice: 6.8, unit: '斤', promotionStatus: '0', goodsImages: [{ imgSrc: 'pictures/g7.svg', imgPosition: 'li_img_0' }], ...over,
 })
 
 describe('price line', () => {
@@ -29,6 +29,20 @@ describe('price line', () => {
     [3, null as unknown as string, '￥3.00 /份'],
   ])('price %s unit %j shows %s', (price, unit, line) => {
     expect(priceLine({ price, unit })).toBe(line)
+  })
+
+  // The grid shows what the cart charges: the sale price, and the price struck through beside it when higher.
+  it.each([
+    [{ price: 45, salePrice: 39.9 }, '￥39.90 /斤', '￥45.00'],
+    [{ price: 12, salePrice: 12 }, '￥12.00 /斤', null],
+    [{ price: 0.3, salePrice: 0.1 + 0.2 }, '￥0.30 /斤', null],
+    [{ price: 5, salePrice: 6 }, '￥6.00 /斤', null],
+    [{ price: 8, salePrice: 0 }, '￥0.00 /斤', '￥8.00'],
+    [{ price: 8, salePrice: null }, '￥8.00 /斤', null],
+    [{ price: 8 }, '￥8.00 /斤', null],
+  ])('%j: charged %s, former %s', (prices, line, former) => {
+    const goods = { ...prices, unit: '斤' } as Parameters<typeof priceLine>[0]
+    expect([priceLine(goods), formerPrice(goods)]).toEqual([line, former])
   })
 })
 
@@ -60,7 +74,8 @@ describe('grid items', () => {
     })
     const items = w.findAll('.goods-item')
     expect(items.map((i) => i.find('.goods-promo').exists())).toEqual([true, false, false])
-    expect(items.map((i) => i.find('.goods-price').text())).toEqual(['￥6.80 /斤', '￥6.80 /份', '￥6.80 /斤'])
+    expect(items.map((i) => i.find('.goods-charged').text())).toEqual(['￥6.80 /斤', '￥6.80 /份', '￥6.80 /斤'])
+    expect(items.map((i) => i.find('.goods-former').exists())).toEqual([false, false, false])
   })
 
   it('renders a server name as text, and a tap opens the goods detail with the placeholder when there is no picture', async () => {

@@ -2,16 +2,27 @@
 import type { GoodsSummary } from '@/protocol/fields'
 import type { Services } from '@/shell/services'
 import { NO_PICTURE } from '@/shell/images'
-import { formatYuan } from '../cart/money'
+import { formatFen, toFen } from '../cart/money'
 
-export type GridGoods = Pick<GoodsSummary, 'id' | 'name' | 'price' | 'unit' | 'promotionStatus' | 'goodsImages'>
+export type GridGoods = Pick<GoodsSummary, 'id' | 'name' | 'price' | 'salePrice' | 'unit' | 'promotionStatus' | 'goodsImages'>
 
 /** A goods without a unit is sold by the portion. */
 export const unitText = (unit: unknown): string => (unit == null || String(unit) === '' ? '份' : String(unit))
 
-/** "￥12.50 /斤". */
-export function priceLine(goods: Pick<GridGoods, 'price' | 'unit'>): string {
-  return `￥${formatYuan(goods.price)} /${unitText(goods.unit)}`
+type Priced = Pick<GridGoods, 'price' | 'unit'> & { salePrice?: GridGoods['salePrice'] | null }
+
+/** What the cart charges, in fen: the sale price, or the price of a goods the server sent without one. */
+const chargedFen = (goods: Priced): number => (goods.salePrice == null || String(goods.salePrice) === '' ? toFen(goods.price) : toFen(goods.salePrice))
+
+/** "￥12.50 /斤": the price the buyer is charged. */
+export function priceLine(goods: Priced): string {
+  return `￥${formatFen(chargedFen(goods))} /${unitText(goods.unit)}`
+}
+
+/** "￥45.00" when the goods is charged less than its price (shown struck through beside it), otherwise null. */
+export function formerPrice(goods: Priced): string | null {
+  const price = toFen(goods.price)
+  return price > chargedFen(goods) ? `￥${formatFen(price)}` : null
 }
 
 /** The list picture: the first picture from the server, or the no-picture placeholder. */

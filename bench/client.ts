@@ -1,7 +1,8 @@
 // First-load benchmark of the home screen under mobile throttling (4x CPU, 150 ms RTT, 1.6 Mbps down,
 // 375x667): for a returning buyer (the store a first start left, nothing in the HTTP cache), the bytes
-// transferred before the home grid paints, the first contentful paint, the main window shown, the
-// largest contentful paint and the grid painted, as median and range over the runs.
+// transferred before the home grid shows with its pictures, the first contentful paint, the main window
+// shown, the largest contentful paint, the grid's tiles drawn (text) and the grid as the buyer sees it (the
+// first screen's goods pictures painted), as median and range over the runs.
 // Usage: npm run bench [-- --runs 7] [-- --lighthouse] [-- --waterfall]
 //   --waterfall prints the last run's requests (start, end, bytes) up to the grid.
 //   --trace FILE writes the last run's Chromium trace up to the largest paint (open it in DevTools' Performance
@@ -31,6 +32,8 @@ const traceFile = arg('--trace') >= 0 ? process.argv[arg('--trace') + 1] : undef
 const LIGHTHOUSE = 'lighthouse@12.2.3'
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 const GRID = '[data-page=index_content] .goods-item'
+/** The first screen's goods pictures: every tile picture in view has arrived and been drawn. */
+const PICTURES = 'in-view-loaded:[data-page=index_content] .goods-item .goods-picture.lazy-picture-waiting'
 const MAIN = '[data-page=index] #stationName'
 // Pages the home screen must not load.
 const OTHER_WINDOWS = /goods[_-]detail|shopping_cart|serch_show|my_news|news_details|guide|about_us|service_introduce|select_city|WeChatSandbox/
@@ -75,6 +78,9 @@ interface Run {
   fcp: number
   mainMs: number
   lcp: number
+  /** The grid's tiles drawn (their text), pictures or not. */
+  tilesMs: number
+  /** The home grid as the buyer sees it: the first screen's tiles with their pictures painted. */
   gridMs: number
   otherChunks: string[]
   waterfall: string[]
@@ -89,7 +95,9 @@ interface Run {
  * Records, on the page's own clock (from navigation start), the frame after which each selector is first
  * visible: a requestAnimationFrame loop checks each frame, and the time is taken once that frame has
  * painted (the task after it), and tells the bench through a CDP binding (so nothing is injected or
- * polled while the page loads); and the latest largest-contentful-paint entry. Plain script text: the
+ * polled while the page loads); and the latest largest-contentful-paint entry. A selector written
+ * "in-view-loaded:<selector>" is seen once at least one element matches it in the viewport and every one
+ * there has arrived (data-loaded). Plain script text: the
  * page must not see the helpers the TypeScript loader adds to functions.
  */
 const paintWatch = (targets: Record<string, string>) => `(() => {
@@ -98,8 +106,18 @@ const paintWatch = (targets: Record<string, string>) => `(() => {
   const frame = () => {
     for (const [key, selector] of Object.entries(targets)) {
       if (key in seen) continue
-      const el = document.querySelector(selector)
-      if (el && el.checkVisibility()) {
+      let ready = false
+      if (selector.startsWith('in-view-loaded:')) {
+        const inView = [...document.querySelectorAll(selector.slice(15))].filter((e) => {
+          const r = e.getBoundingClientRect()
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && e.checkVisibility()
+        })
+        ready = inView.length > 0 && inView.every((e) => e.dataset.loaded === 'true')
+      } else {
+        const el = document.querySelector(selector)
+        ready = !!el && el.checkVisibility()
+      }
+      if (ready) {
         seen[key] = -1
         setTimeout(() => {
           seen[key] = performance.now()
@@ -155,7 +173,7 @@ async function once(browser: Browser, base: string, store: Record<string, string
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
   }, store)
-  await context.addInitScript({ content: paintWatch({ main: MAIN, grid: GRID }) })
+  await context.addInitScript({ content: paintWatch({ main: MAIN, tiles: GRID, grid: PICTURES }) })
   const { page, cdp } = await throttled(context)
 
   let start = NaN
@@ -176,7 +194,7 @@ async function once(browser: Browser, base: string, store: Record<string, string
   await cdp.send('Runtime.enable')
   await cdp.send('Runtime.addBinding', { name: '__benchPainted' })
   const gridPainted = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the grid did not paint within 60 s')), 60_000)
+    const timer = setTimeout(() => reject(new Error('the grid and its pictures did not paint within 60 s')), 60_000)
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === '__benchPainted' && e.payload === 'grid') {
         clearTimeout(timer)
@@ -193,7 +211,7 @@ async function once(browser: Browser, base: string, store: Record<string, string
   await page.goto(base)
   const painted = () => page.evaluate(() => (window as unknown as { __painted: Record<string, number> }).__painted)
   await gridPainted
-  const { main: mainMs, grid: gridMs } = await painted()
+  const { main: mainMs, tiles: tilesMs, grid: gridMs } = await painted()
   const longTasks = await page.evaluate(() => (window as unknown as { __long: string[] }).__long.join(' '))
   const profile = withProfile ? selfTimes((await cdp.send('Profiler.stop')).profile, start, gridMs, base) : []
   // The largest paint may still change while the banner and the first pictures arrive: wait until it rests.
@@ -223,7 +241,7 @@ async function once(browser: Browser, base: string, store: Record<string, string
     .filter((f) => f.from <= gridMs && !f.url.startsWith('data:'))
     .sort((a, b) => a.from - b.from)
     .map((f) => `${f.from.toFixed(0).padStart(6)} → ${f.at.toFixed(0).padStart(6)} ms ${kib(f.bytes).padStart(9)}  ${f.kind.padEnd(10)} ${f.url.replace(base, '/')}`)
-  return { bytes, byKind, fcp, mainMs, lcp, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, tbt, lcpWhat, profile }
+  return { bytes, byKind, fcp, mainMs, lcp, tilesMs, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, tbt, lcpWhat, profile }
 }
 
 interface CpuProfile {
@@ -308,7 +326,8 @@ function report(results: Run[], label = 'home screen') {
   console.log(`  first contentful paint: ${spread(col((r) => r.fcp), ms)}`)
   console.log(`  main window shown:      ${spread(col((r) => r.mainMs), ms)}`)
   console.log(`  largest contentful:     ${spread(col((r) => r.lcp), ms)}`)
-  console.log(`  grid painted:           ${spread(col((r) => r.gridMs), ms)}`)
+  console.log(`  grid text painted:      ${spread(col((r) => r.tilesMs), ms)}`)
+  console.log(`  grid pictures painted:  ${spread(col((r) => r.gridMs), ms)}`)
   console.log(`  long tasks FCP→grid:    ${spread(col((r) => r.tbt), ms)} over 50 ms each`)
   const other = [...new Set(results.flatMap((r) => r.otherChunks))]
   console.log(`  other windows' code loaded: ${other.length ? other.join(', ') : 'none'}`)
@@ -331,14 +350,15 @@ function reportPeer(ours: Run[], peers: PeerRun[]) {
   const rows: [string, number, number, (n: number) => string][] = [
     ['first contentful paint', m(peers.map((p) => p.fcp)), m(ours.map((r) => r.fcp)), ms],
     ['largest contentful paint', m(peers.map((p) => p.lcp)), m(ours.map((r) => r.lcp)), ms],
-    ['home grid painted / peer settled', m(peers.map((p) => p.settleMs)), m(ours.map((r) => r.gridMs)), ms],
+    ['grid text painted / peer settled', m(peers.map((p) => p.settleMs)), m(ours.map((r) => r.tilesMs)), ms],
+    ['grid pictures painted / peer settled', m(peers.map((p) => p.settleMs)), m(ours.map((r) => r.gridMs)), ms],
     ['long tasks after first paint (TBT)', m(peers.map((p) => p.tbt)), m(ours.map((r) => r.tbt)), ms],
     ['transferred', m(peers.map((p) => p.bytes)), m(ours.map((r) => r.bytes)), kib],
   ]
   console.log(`peer (${peerDir}) and ours, ${peers.length} interleaved cold runs, medians`)
   console.log(`  ${''.padEnd(36)}${'peer'.padStart(12)}${'ours'.padStart(12)}  ours/peer`)
   for (const [label, p, o, fmt] of rows) console.log(`  ${label.padEnd(36)}${fmt(p).padStart(12)}${fmt(o).padStart(12)}  ${p > 0 ? (o / p).toFixed(2) : '—'}`)
-  console.log(`  peer settle per run: ${peers.map((p) => ms(p.settleMs)).join(', ')}; our grid per run: ${ours.map((r) => ms(r.gridMs)).join(', ')}`)
+  console.log(`  peer settle per run: ${peers.map((p) => ms(p.settleMs)).join(', ')}; our grid with pictures per run: ${ours.map((r) => ms(r.gridMs)).join(', ')}`)
 }
 
 /**

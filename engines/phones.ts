@@ -91,6 +91,27 @@ export async function webkitPhone(o: PhoneOptions): Promise<Phone> {
   }
 }
 
+const PIXEL = { width: 393, height: 851, deviceScaleFactor: 2.75 }
+
+/**
+ * The Pixel's viewport. Puppeteer sends the viewport and a portrait orientation override together; Firefox ESR
+ * before 141 knows no `emulation.setScreenOrientationOverride` and refuses that one command, while the viewport
+ * itself is set. Portrait is a phone's natural orientation, so the walks need no override: that refusal alone
+ * is let pass, and the viewport is checked on the page.
+ */
+async function setPhoneViewport(page: Page): Promise<void> {
+  await page.setViewport(PIXEL).catch(async (e: unknown) => {
+    if (!/setScreenOrientationOverride/.test(String(e))) throw e
+    // The refusal may come before the viewport is applied: set it again alone, and wait for that.
+    const frame = page.mainFrame() as unknown as { browsingContext: { setViewport(o: { viewport: { width: number; height: number }; devicePixelRatio: number }): Promise<void> } }
+    await frame.browsingContext.setViewport({ viewport: { width: PIXEL.width, height: PIXEL.height }, devicePixelRatio: PIXEL.deviceScaleFactor })
+  })
+  const seen = await page.evaluate(() => [innerWidth, innerHeight, devicePixelRatio])
+  if (seen[0] !== PIXEL.width || seen[1] !== PIXEL.height || Math.abs(seen[2] - PIXEL.deviceScaleFactor) > 0.01) {
+    throw new Error(`Firefox did not take the phone's viewport: ${seen.join(' × ')}`)
+  }
+}
+
 /** A phone the size of a Pixel (393 × 851) in Firefox ESR, with Firefox for Android's user agent, in Dalian. */
 export async function firefoxPhone(o: PhoneOptions & { position: { latitude: number; longitude: number } }): Promise<Phone> {
   const browser: Browser = await puppeteer.launch({
@@ -112,7 +133,7 @@ export async function firefoxPhone(o: PhoneOptions & { position: { latitude: num
   let page: Page
   try {
     page = (await browser.pages())[0] ?? (await browser.newPage())
-    await page.setViewport({ width: 393, height: 851, deviceScaleFactor: 2.75 })
+    await setPhoneViewport(page)
     page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())))
     page.on('pageerror', (e) => void errors.push(String(e)))
   } catch (e) {

@@ -19,6 +19,7 @@ let asked: Asked[]
 let timeouts: Map<AbortSignal, number>
 let position: ((p: { coords: { latitude: number; longitude: number } }) => void) | undefined
 let geocodedCity = '大连市'
+let goodsPage: unknown[] = []
 
 const reply = (body: unknown) => new Response(JSON.stringify(body), { status: 200 })
 function answer(url: string): Response {
@@ -26,7 +27,7 @@ function answer(url: string): Response {
   if (url.includes('/geocoder')) return reply({ addressComponent: { city: geocodedCity } })
   if (url.endsWith('class_list_all.action')) return reply({ classListAll: [{ name: '时令水果' }, { name: '蔬菜' }] })
   if (url.endsWith('index_advert.action')) return reply({ adventList: [] })
-  if (url.endsWith('select_shop.action')) return reply({ shop: [] })
+  if (url.endsWith('select_shop.action')) return reply({ shop: goodsPage })
   return new Response('', { status: 404 })
 }
 
@@ -35,6 +36,7 @@ beforeEach(() => {
   timeouts = new Map()
   position = undefined
   geocodedCity = '大连市'
+  goodsPage = []
   localStorage.clear()
   vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => {
     const s = new AbortController().signal
@@ -67,6 +69,22 @@ const settle = async () => {
 const ops = () => asked.map((a) => a.url.replace(ORIGIN, ''))
 
 describe('the start script', () => {
+  it("asks for the first screen's goods pictures as soon as page 1 has arrived, in the tiles' order", async () => {
+    const pictures: string[] = []
+    vi.stubGlobal('Image', class {
+      set src(address: string) {
+        pictures.push(address)
+      }
+    })
+    goodsPage = Array.from({ length: 12 }, (_, i) => ({ id: i, goodsImages: i === 1 ? [] : [{ imgSrc: `pictures/g${i}.svg` }, { imgSrc: 'pictures/other.svg' }] }))
+    const early: EarlyAnswers = {}
+    startEarly(early)
+    position!({ coords: { latitude: 38.914, longitude: 121.615 } })
+    await settle()
+    await early.home!.goods
+    expect(pictures).toEqual([0, 2, 3, 4, 5, 6, 7, 8].map((i) => `${DALIAN}pictures/g${i}.svg`))
+  })
+
   it("asks the settings, the position's city, then the home tab's first questions of that city's server", async () => {
     const early: EarlyAnswers = {}
     startEarly(early)

@@ -15,6 +15,7 @@ import {
   SETTINGS_TIMEOUT_MS,
   earlyAnswers,
   firstClassName,
+  firstScreenPictures,
   rememberedFirstClass,
   type EarlyAnswers,
   type EarlyHome,
@@ -23,6 +24,14 @@ import { chooseMainUrl } from '@/shell/base-url'
 
 /** Pictures asked for ahead, held until they have loaded. */
 const warmed: HTMLImageElement[] = []
+
+function warm(address: string, priority: 'high' | 'auto'): void {
+  const picture = new Image()
+  picture.fetchPriority = priority
+  picture.decoding = 'async'
+  picture.src = address
+  warmed.push(picture)
+}
 
 const limit = (ms: number) => AbortSignal.timeout?.(ms)
 const quiet = <T>(p: Promise<T>) => (p.catch(() => {}), p)
@@ -49,11 +58,15 @@ export function askHome(mainUrl: string, known?: string): EarlyHome {
   const goodsAsked = new Promise<void>((resolve) => (asked = resolve))
   if (guessed) asked()
   const goods = quiet(
-    classes.then(async (reply) => {
-      const className = firstClassName(reply)
+    classes.then(async (listed) => {
+      const className = firstClassName(listed)
       const call = guessed && className === known ? guessed : post(mainUrl, HOME_FIRST.goods.path, HOME_FIRST.goods.fields(className))
       asked()
-      return { className, reply: await call }
+      const reply = await call
+      // The first screen's goods pictures are asked for as soon as their addresses are known, so the tiles
+      // drawn later find them arrived rather than asking once they are laid out.
+      for (const path of firstScreenPictures(reply)) warm(mainUrl + path, 'auto')
+      return { className, reply }
     }),
   )
   goods.catch(asked)
@@ -62,12 +75,7 @@ export function askHome(mainUrl: string, known?: string): EarlyHome {
   void adverts.then((reply) => {
     const first = (reply as { adventList?: { imgPath?: unknown }[] } | null)?.adventList
     const path = Array.isArray(first) ? first[0]?.imgPath : undefined
-    if (typeof path === 'string' && path !== '') {
-      const picture = new Image()
-      picture.fetchPriority = 'high'
-      picture.src = mainUrl + path
-      warmed.push(picture)
-    }
+    if (typeof path === 'string' && path !== '') warm(mainUrl + path, 'high')
   }, () => {})
   return { mainUrl, adverts, classes, goods, goodsAsked }
 }

@@ -44,6 +44,19 @@ export function firstClassName(reply: unknown): string {
 /** Goods per page of the home grid. */
 export const HOME_PAGE_SIZE = 15
 
+/** The grid's tiles drawn in the first frame (a phone's first screen shows two to three rows of three). */
+export const FIRST_SCREEN_TILES = 9
+
+/** The list pictures of a goods page's first screen of tiles, in order (server paths). */
+export function firstScreenPictures(reply: unknown): string[] {
+  const list = (reply as { shop?: { goodsImages?: { imgSrc?: unknown }[] }[] } | null)?.shop
+  if (!Array.isArray(list)) return []
+  return list
+    .slice(0, FIRST_SCREEN_TILES)
+    .map((g) => (Array.isArray(g?.goodsImages) ? g.goodsImages[0]?.imgSrc : undefined))
+    .filter((path): path is string => typeof path === 'string' && path !== '')
+}
+
 /** The home tab's first questions: the adverts, the classes, then page 1 of the first class. */
 export const HOME_FIRST = {
   adverts: { path: opPath('index_advert'), fields: {} as Record<string, string> },

@@ -4,6 +4,9 @@ import Database from 'better-sqlite3'
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 
+/** Where the running shop keeps its process id (in its data folder), so a restore can refuse while it runs. */
+export const pidFile = (dir: string) => join(dir, 'ludora.pid')
+
 export interface BackedUp {
   city: string
   pictures: boolean

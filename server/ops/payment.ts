@@ -13,6 +13,7 @@ import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import type { DefineOp } from './define'
+import { log } from '../log'
 import { alipaySignContent, parseWeChatNotice, readKey, rsa2Sign, rsa2Verify, sameText, signable, unsignable, wechatNonce, wechatSign } from '../payments/signing'
 
 // ---- WeChat Pay -------------------------------------------------------------------------------
@@ -133,7 +134,7 @@ function checkAlipayKeys(t: Tenant): void {
 export function paymentOps(op: DefineOp, t: Tenant): void {
   checkAlipayKeys(t)
   const alipay = t.settings.server.alipay
-  if (!t.dev && alipay.alipayPublicKey && !alipay.sellerId) console.warn('server.alipay.sellerId is not set: every Alipay notice is refused until it is')
+  if (!t.dev && alipay.alipayPublicKey && !alipay.sellerId) log.warn('server.alipay.sellerId is not set: every Alipay notice is refused until it is')
   op('alipay_sign', async (b, ctx) => {
     const none = { Value: '' }
     const s = t.settings.server.alipay

@@ -49,7 +49,7 @@ export async function spawnShop(o: ShopStart = {}): Promise<ShopProcess> {
   delete env.WORKERS
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SETTINGS_FILE: settingsFile, NODE_ENV: 'development', SHOP_CLOCK_START: shopNoon(), ...o.env },
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SETTINGS_FILE: settingsFile, NODE_ENV: 'development', SHOP_CLOCK_START: shopNoon(), LOG_LEVEL: 'info', ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let text = ''

@@ -3,7 +3,7 @@
 // how a write transaction takes its lock and what a busy database looks like.
 import Database from 'better-sqlite3'
 import {
-  CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  CompiledQuery, Kysely, sql, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type Driver, type QueryResult,
 } from 'kysely'
 import pg from 'pg'
@@ -248,5 +248,57 @@ export async function inTransaction<T>(d: ShopDatabase, fn: (tx: Tx) => Promise<
   } finally {
     done()
     if (waiting.get(d) === mine) waiting.delete(d)
+  }
+}
+
+/**
+ * Runs `fn` every `everyMs` in only one of the processes and machines sharing a PostgreSQL database: the one
+ * holding the advisory lock `name` on a connection it keeps for it. When that process stops or loses its
+ * connection the lock is freed and another takes it at its next tick. On SQLite every process runs it (one
+ * machine; the work takes the write lock). Returns the stop.
+ */
+export function everyOnce(d: ShopDatabase, name: string, everyMs: number, fn: () => Promise<void>): () => Promise<void> {
+  let hold: { release: () => void; check: () => Promise<boolean> } | null = null
+  let stopped = false
+  let running: Promise<void> = Promise.resolve()
+
+  const take = async (): Promise<boolean> => {
+    if (d.engine === 'sqlite') return true
+    if (hold && (await hold.check())) return true
+    hold?.release()
+    hold = null
+    // The connection stays checked out while the lock is held: the lock belongs to its session.
+    let got!: (held: boolean) => void
+    const result = new Promise<boolean>((resolve) => (got = resolve))
+    void d.db.connection().execute(async (c) => {
+      const r = await sql<{ held: boolean }>`SELECT pg_try_advisory_lock(hashtext(${`ludora:${name}`})) AS held`.execute(c)
+      if (!r.rows[0]?.held) return got(false)
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      hold = { release, check: () => sql`SELECT 1`.execute(c).then(() => true, () => false) }
+      got(true)
+      await released
+      await sql`SELECT pg_advisory_unlock(hashtext(${`ludora:${name}`}))`.execute(c).catch(() => undefined)
+    }).catch((e: unknown) => {
+      got(false)
+      log.warn({ work: name, ...errorFields(e) }, 'timed work: lock not taken')
+    })
+    return result
+  }
+
+  const tick = () => {
+    running = running.then(async () => {
+      if (stopped || !(await take()) || stopped) return
+      await fn()
+    }).catch((e: unknown) => log.warn({ work: name, ...errorFields(e) }, 'timed work failed'))
+  }
+  const timer = setInterval(tick, everyMs)
+  timer.unref()
+  return async () => {
+    stopped = true
+    clearInterval(timer)
+    await running
+    hold?.release()
+    hold = null
   }
 }

@@ -2,7 +2,7 @@
 // body parsers), the one error handler, the tenants with their databases and services, and the routes —
 // each tenant's under /<tenant>/, the built client at "/". main.ts boots it; tests build it with buildApp
 // and use inject.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerOptions } from 'node:http'
@@ -108,7 +108,10 @@ export async function buildApp(opts: AppOptions, server: FastifyServerOptions = 
   const fastify = Fastify({
     bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, trustProxy: s.trustProxy, genReqId: requestIds(s.trustProxy),
     // The stop lets the requests on open connections finish (main.ts), rather than answering them 503.
-    return503OnClosing: false, ...slowClientOptions(s), ...server,
+    return503OnClosing: false,
+    // Each answered request is logged once, by the shop (plugins/observe.ts), with its route rather than its address.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...slowClientOptions(s), ...server,
   })
   fastify.server.maxConnections = opts.settings.server.maxConnections
   try {

@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { Server } from 'node:net'
 import { join, resolve } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { LogController, type FastifyInstance } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app'
 import { pidFile } from './backup'
 import { clientBuildIsStale } from './client-build'
@@ -90,8 +90,8 @@ const clock = Number.isFinite(clockStart) ? () => new Date(clockStart + (Date.no
 
 const appOptions: AppOptions = { settings, dataDir, distDir, dev, host, clock, seed: seedGoods ? { goodsCount: seedGoods } : undefined }
 // Seeding a benchmark's catalogue of 100,000 goods on the first start, or waiting for PostgreSQL, outlasts the
-// plugin start timeout. Each answered request is logged once, by the shop (plugins/observe.ts).
-const serverOptions = { loggerInstance: log, logController: new LogController({ disableRequestLogging: true }), pluginTimeout: 0 }
+// plugin start timeout.
+const serverOptions = { loggerInstance: log, pluginTimeout: 0 }
 const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`
 
 /** Tests and deployments hand over a finished build (CLIENT_DIR, production); `npm start` keeps it current. */

@@ -85,7 +85,7 @@ export const observe = fp(async (fastify: FastifyInstance, o: { settings: Settin
     metrics.requests.inc({ city, operation, status: reply.statusCode })
     metrics.latency.observe({ city, operation }, seconds)
     // The route's pattern, not the address: a query may carry a phone number.
-    req.log.info({ method: req.method, route: req.routeOptions?.url ?? '(none)', status: reply.statusCode, ms: Math.round(seconds * 1000) }, 'request')
+    req.log.info({ method: req.method, route: req.routeOptions?.url ?? '(none)', status: reply.statusCode, ms: Math.round(seconds * 1000), ip: req.ip }, 'request')
   })
 
   const plain = (reply: FastifyReply) => reply.header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')

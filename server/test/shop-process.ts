@@ -33,13 +33,15 @@ export interface ShopStart {
   settings?: object
   env?: Record<string, string>
   port?: number
+  /** A data folder to start on (a restart); a new one by default. */
+  dataDir?: string
 }
 
 /** Starts server/main.ts without waiting for it. DATABASE_URL is passed on only when `env` names it. */
 export async function spawnShop(o: ShopStart = {}): Promise<ShopProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ludora-proc-'))
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'ludora-proc-'))
   const clientDir = join(dataDir, 'client')
-  mkdirSync(clientDir)
+  mkdirSync(clientDir, { recursive: true })
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>shop</title>')
   const settingsFile = join(dataDir, 'settings.json')
   writeFileSync(settingsFile, JSON.stringify(o.settings ?? {}))

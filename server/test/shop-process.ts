@@ -35,6 +35,8 @@ export interface ShopStart {
   port?: number
   /** A data folder to start on (a restart); a new one by default. */
   dataDir?: string
+  /** The program's arguments to node: the TypeScript source through tsx by default. */
+  program?: string[]
 }
 
 /** Starts server/main.ts without waiting for it. DATABASE_URL is passed on only when `env` names it. */
@@ -49,7 +51,7 @@ export async function spawnShop(o: ShopStart = {}): Promise<ShopProcess> {
   const env: Record<string, string | undefined> = { ...process.env }
   delete env.DATABASE_URL
   delete env.WORKERS
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, o.program ?? ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SETTINGS_FILE: settingsFile, NODE_ENV: 'development', SHOP_CLOCK_START: shopNoon(), LOG_LEVEL: 'info', ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],

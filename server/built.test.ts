@@ -14,7 +14,7 @@ const out = `.dist-server-${process.pid}`
 describe('the built server', () => {
   const shops: ShopProcess[] = []
   beforeAll(() => {
-    execFileSync(process.execPath, ['scripts/build-server.mjs', out], { cwd: root })
+    execFileSync(process.execPath, ['--import', 'tsx', 'scripts/build-server.ts', out], { cwd: root })
   }, 60_000)
   afterAll(async () => {
     for (const s of shops) await removeShop(s)

@@ -3,9 +3,9 @@
 // (not bundled). The output folder must lie directly in the checkout: the server finds config/ and the
 // client build from its own place. Part of npm run build.
 //
-//   node scripts/build-server.mjs [<output folder>]   (default dist-server)
+//   tsx scripts/build-server.ts [<output folder>]   (default dist-server)
 import { build } from 'esbuild'
-import { dirname, join, relative, resolve } from 'node:path'
+import { dirname, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')

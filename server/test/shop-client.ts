@@ -53,21 +53,28 @@ export function shopClient(base: () => string, city = 'dalian') {
     }
   }
 
+  /** What the last requests not answered 200 were answered. */
+  const failures: string[] = []
+  const failed = (op: string, r: Reply) => {
+    failures.push(`${op}: ${r.status} ${r.text.slice(0, 80)}`)
+    return null
+  }
+
   /** One unit of `g`, paid from the balance: its id once order_new acknowledged it, or null when the shop did not answer 200. A refusal throws. */
   async function order(buyer: Buyer, g: Goods, timeoutMs?: number): Promise<string | null> {
     const fields = orderFields(buyer.id, g)
     const prepared = await call('order_prepare', fields, buyer.cookie, timeoutMs)
-    if (prepared.status !== 200) return null
+    if (prepared.status !== 200) return failed('order_prepare', prepared)
     if (prepared.json?.flag !== true || prepared.json.payAmount !== 0) throw new Error(`order_prepare refused: ${prepared.text}`)
     const placed = await call('order_new', { ...fields, id: prepared.json.id, orderStatus: '2' }, buyer.cookie, timeoutMs)
-    if (placed.status !== 200) return null
+    if (placed.status !== 200) return failed('order_new', placed)
     if (placed.json?.flag !== true) throw new Error(`order_new refused: ${placed.text}`)
     return String(prepared.json.id)
   }
 
   const orderById = async (buyer: Buyer, id: string) => ((await call('order_info', { orderId: id }, buyer.cookie)).json?.orderInfo ?? [])[0] as { orderStatus: number } | undefined
 
-  return { call, newBuyer, goodsInStock, order, orderById }
+  return { call, newBuyer, goodsInStock, order, orderById, failures }
 }
 
 /** Settings for a shop that many test buyers order from at once, all from 127.0.0.1. */

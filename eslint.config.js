@@ -44,7 +44,7 @@ function layer(folder, forbidden, message, shared = {}) {
 const above = (...names) => `^@/(${names.join('|')})(/|\\.|$)`
 
 export default defineConfig(
-  { ignores: ['dist/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/', '.e2e-dist-*/'] },
+  { ignores: ['dist/', 'dist-server/', '.dist-server-*/', 'data/', 'node_modules/', 'test-results/', 'playwright-report/', '.e2e-dist-*/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/essential'],

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp, devEndpointsFor } from './app'
 import { OutboxSender } from './dev/sms'
+import { log } from './log'
 import { defaultSettings } from './settings'
 import { countOf, login, makeApp, newBuyer, onPostgres, post, scratchDatabase, T } from './test/helpers'
 
@@ -114,7 +115,7 @@ describe('the served app', () => {
   })
 
   it('in production a missing Alipay signing key is told at start', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = vi.spyOn(log, 'warn').mockImplementation(() => {})
     const { app } = await makeApp({ dev: false, settings: (s) => (s.server.wechatPayApiKey = 'k'.repeat(32)) })
     expect(warn.mock.calls.flat().join(' ')).toMatch(/server\.alipay\.privateKey is not set/)
     warn.mockRestore()

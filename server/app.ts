@@ -2,16 +2,19 @@
 // body parsers), the one error handler, the tenants with their databases and services, and the routes —
 // each tenant's under /<tenant>/, the built client at "/". main.ts boots it; tests build it with buildApp
 // and use inject.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
-import type { ServerOptions } from 'node:http'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage, ServerOptions } from 'node:http'
 import type { SeedOptions } from './db/seed'
 import type { SmsSender } from './dev/sms'
 import { errors, shopErrorHandler } from './plugins/errors'
 import { BODY_LIMIT, http } from './plugins/http'
+import { observe } from './plugins/observe'
 import { tenants } from './plugins/tenants'
 import { clientRoutes } from './routes/client'
 import { tenantRoutes } from './routes/shop'
+import { log } from './log'
 import type { Settings } from './settings'
 
 export interface AppOptions {
@@ -54,7 +57,8 @@ export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev
 
 async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   const devEndpoints = devEndpointsFor(opts.settings.server.devEndpoints, opts.dev, opts.host ?? '127.0.0.1')
-  if (devEndpoints.warning) console.warn(`\n*** ${devEndpoints.warning} ***\n`)
+  if (devEndpoints.warning) log.warn(`*** ${devEndpoints.warning} ***`)
+  await fastify.register(observe, opts)
   await fastify.register(tenants, opts)
   await fastify.register(http, opts)
   await fastify.register(errors)
@@ -88,8 +92,27 @@ const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, req, repl
   return shopErrorHandler(err, req, reply)
 }
 
+/**
+ * Each request's id, in its log lines and its reply's X-Request-Id: the one the trusted proxy sent (nginx's
+ * $request_id), so both logs name the same request, or a new one.
+ */
+export function requestIds(trustProxy: Settings['server']['trustProxy']): (req: IncomingMessage) => string {
+  return (req) => {
+    const given = req.headers['x-request-id']
+    return trustProxy !== false && typeof given === 'string' && /^[A-Za-z0-9._-]{1,64}$/.test(given) ? given : randomUUID()
+  }
+}
+
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
-  const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, ...slowClientOptions(opts.settings.server), ...server })
+  const s = opts.settings.server
+  const fastify = Fastify({
+    bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, trustProxy: s.trustProxy, genReqId: requestIds(s.trustProxy),
+    // The stop lets the requests on open connections finish (main.ts), rather than answering them 503.
+    return503OnClosing: false,
+    // Each answered request is logged once, by the shop (plugins/observe.ts), with its route rather than its address.
+    logController: new LogController({ disableRequestLogging: true }),
+    ...slowClientOptions(s), ...server,
+  })
   fastify.server.maxConnections = opts.settings.server.maxConnections
   try {
     await fastify.register(app, opts)

@@ -1,7 +1,9 @@
-// npm run backup -- --to DIR [--data DIR]: a copy of the shop's data (DATA_DIR, default ./data), taken
-// while the shop runs. To restore, stop the shop and put the copy's files in the data folder.
+// npm run backup -- --to DIR [--data DIR]: a copy of the shop's data (DATA_DIR, default ./data; on PostgreSQL
+// a pg_dump of the cities' schemas) and its pictures, taken while the shop runs, with the settings the shop
+// runs with (SETTINGS_FILE, DATABASE_URL). npm run restore puts it back.
 import { resolve } from 'node:path'
 import { backupShop } from './backup'
+import { loadSettings } from './settings'
 
 const arg = (name: string) => {
   const i = process.argv.indexOf(name)
@@ -14,7 +16,9 @@ if (!to) {
 }
 const dataDir = resolve(arg('--data') ?? (process.env.DATA_DIR || './data'))
 try {
-  for (const c of await backupShop(dataDir, resolve(to))) console.log(`${c.city}: database${c.pictures ? ' and pictures' : ''} copied`)
+  const since = Date.now()
+  const done = await backupShop(dataDir, resolve(to), { settings: loadSettings(), progress: (line) => console.log(line) })
+  console.log(`backup of ${done.map((c) => c.city).join(', ')} taken in ${((Date.now() - since) / 1000).toFixed(1)} s: ${resolve(to)}`)
 } catch (e) {
   console.error(`backup not taken: ${(e as Error).message}`)
   process.exit(1)

@@ -3,6 +3,8 @@
 // starts the workers, starts again one that dies (waiting longer each time one dies soon after its start, so a
 // worker that cannot run does not spin), and on SIGINT or SIGTERM stops them all, each closing its databases.
 import cluster, { type Worker } from 'node:cluster'
+import { log } from './log'
+import { answerMetrics } from './metrics'
 
 /** A value of WORKERS that cannot be used; the message says what is expected. */
 export class WorkersError extends Error {}
@@ -63,13 +65,14 @@ export function runPrimary(o: PrimaryOptions): void {
   let everServed = false
   let failedStarts = 0
   let cleanStop = true
+  const metrics = answerMetrics()
 
   const exitWhenStopped = () => {
     if (slots.every((s) => s.worker === null)) process.exit(cleanStop ? 0 : 1)
   }
 
   function giveUp(why: string): void {
-    console.error(`Ludora shop stopped: ${why}`)
+    log.error(`Ludora shop stopped: ${why}`)
     cleanStop = false
     stopAll()
   }
@@ -79,6 +82,7 @@ export function runPrimary(o: PrimaryOptions): void {
     const worker = cluster.fork()
     worker.on('message', (m: unknown) => {
       if (o.message && (m as typeof WORKER_READY)?.ludoraWorkerReady === true) worker.send(o.message)
+      metrics(worker, m)
     })
     slot.worker = worker
     slot.serving = false
@@ -87,7 +91,7 @@ export function runPrimary(o: PrimaryOptions): void {
       slot.serving = true
       anyServed = true
       failedStarts = 0
-      console.log(`Ludora shop: worker ${worker.process.pid} serving`)
+      log.info(`Ludora shop: worker ${worker.process.pid} serving`)
       if (!everServed && slots.every((s) => s.serving)) {
         everServed = true
         o.serving?.()
@@ -109,7 +113,7 @@ export function runPrimary(o: PrimaryOptions): void {
       }
       slot.quickDeaths = served && Date.now() - slot.startedAt >= RAN_MS ? 0 : slot.quickDeaths + 1
       const delay = restartDelay(slot.quickDeaths)
-      console.warn(`Ludora shop: worker ${pid} ended (${how(code, signal)}); another starts${delay ? ` in ${delay} ms` : ''}`)
+      log.warn(`Ludora shop: worker ${pid} ended (${how(code, signal)}); another starts${delay ? ` in ${delay} ms` : ''}`)
       slot.restart = setTimeout(() => fork(slot), delay)
     })
   }
@@ -125,7 +129,7 @@ export function runPrimary(o: PrimaryOptions): void {
     }
     setTimeout(() => {
       for (const slot of slots) slot.worker?.process.kill('SIGKILL')
-      console.error(`Ludora shop: workers still running ${STOP_MS} ms after the stop were killed`)
+      log.error(`Ludora shop: workers still running ${STOP_MS} ms after the stop were killed`)
       process.exit(1)
     }, STOP_MS).unref()
     exitWhenStopped()

@@ -37,6 +37,16 @@ describe('settings checked at start', () => {
     expect(load(file)).toThrow(new RegExp(`${file.replaceAll('.', '\\.')}: ${key.replaceAll('.', '\\.')}: expected`))
   })
 
+  it.each<[unknown, string]>([
+    [{ server: { timeZon: 'Asia/Shanghai' } }, 'server.timeZon'],
+    [{ server: { login: { maxFailure: 3 } } }, 'server.login.maxFailure'],
+    [{ client: { payment: { wechatPay: { appID: 'wx0000000000000000' } } } }, 'client.payment.wechatPay.appID'],
+    [{ serveur: {} }, 'serveur'],
+  ])('the misspelt key in %j stops the start naming %s', (over, key) => {
+    const file = fileWith(JSON.stringify(over))
+    expect(load(file)).toThrow(`settings file ${file}: ${key}: no such setting`)
+  })
+
   it.each<[string, unknown]>([
     ['server.wechatPayApiKey', { server: { wechatPayApiKey: 31415926535897932 } }],
     ['server.alipay.privateKey', { server: { alipay: { privateKey: ['-----BEGIN PRIVATE KEY-----', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', '-----END PRIVATE KEY-----'] } } }],

@@ -2,7 +2,7 @@
 // file (SETTINGS_FILE, else config/settings.json when present) overrides any of them. The schema below is
 // both the settings' type and the check made at start: a bad value stops the server naming file and key.
 import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typebox'
-import { Value } from '@sinclair/typebox/value'
+import { Value, ValueErrorType } from '@sinclair/typebox/value'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { ClientSettings } from '../src/protocol/settings'
@@ -65,14 +65,33 @@ const ServerSchema = Type.Object({
     protocol: Type.Union([Type.Literal('https'), Type.Literal('http')], { description: '"https" or "http" (a local stand-in)' }),
   }),
   cookieSecure: Type.Boolean(),
-  trustProxy: Type.Boolean(),
+  trustProxy: Type.Union([Type.Boolean(), Type.Array(Type.String({ minLength: 1 }), { minItems: 1 })], { description: 'false, true, or a list of the proxies\' addresses (IP or CIDR) such as ["127.0.0.1"]' }),
   allowedOrigins: Type.Array(Type.String({ pattern: '^https?://[^/?#\\s]+$' }), { description: 'a list of origins such as "https://shop.example" (scheme, host and port, no path)' }),
   requestTimeoutSeconds: Positive(),
   maxConnections: Positive(),
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
+  metricsToken: Type.Union([Type.Literal(''), Type.String({ minLength: 16 })], { description: '"" (no metrics) or a token of at least 16 characters' }),
 })
 
-const SettingsSchema = Type.Object({ client: ClientSchema, server: ServerSchema })
+/**
+ * Every object of the settings takes only the keys its schema names, so a misspelt key stops the start
+ * instead of leaving its default silently in force. Set here, on the whole schema, so a key or object added
+ * to the schema is known at once; an object that takes any keys (the tenants) says so itself.
+ */
+function strict<S extends TSchema>(schema: S): S {
+  const walk = (x: unknown): void => {
+    if (!x || typeof x !== 'object') return
+    const o = x as { type?: unknown; properties?: Record<string, unknown>; additionalProperties?: unknown; anyOf?: unknown[]; items?: unknown }
+    if (o.type === 'object' && o.properties && o.additionalProperties === undefined) o.additionalProperties = false
+    for (const v of Object.values(o.properties ?? {})) walk(v)
+    for (const v of o.anyOf ?? []) walk(v)
+    walk(o.items)
+  }
+  walk(schema)
+  return schema
+}
+
+const SettingsSchema = strict(Type.Object({ client: ClientSchema, server: ServerSchema }))
 
 export type ServerSettings = Static<typeof ServerSchema>
 export type Settings = Static<typeof SettingsSchema>
@@ -137,7 +156,7 @@ const formatText: Record<string, string> = {
 }
 
 /** Settings whose values are secrets: named in a refusal, never shown. */
-const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret']
+const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.metricsToken']
 
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {
@@ -159,11 +178,16 @@ function checkSettings(value: unknown, files: { path: string; data: Json }[]): S
     for (let p = path; p !== ''; p = p.slice(0, p.lastIndexOf('/'))) if (has(f.data, p)) return true
     return false
   }) ?? files[0]
+  const key = path.slice(1).replaceAll('/', '.') || '(top level)'
+  if (first.type === ValueErrorType.ObjectAdditionalProperties && !('patternProperties' in first.schema)) {
+    throw new SettingsError(`settings file ${file.path}: ${key}: no such setting (config/settings.example.json lists every key)`)
+  }
   const { format, description } = first.schema as { format?: string; description?: string }
   const want = description ? `expected ${description}` : format ? `expected ${formatText[format] ?? format}` : first.message.replace(/^Expected/, 'expected')
-  const key = path.slice(1).replaceAll('/', '.') || '(top level)'
   // A secret of the wrong shape (a key split into an array of lines, say) is still a secret: never echoed.
   const got = secretKeys.some((k) => key === k || key.startsWith(`${k}.`)) ? 'a value of another type (not shown)' : (JSON.stringify(first.value) ?? 'nothing')
+  // The environment's address is not a file: named as what it is.
+  if (file.path === 'DATABASE_URL') throw new SettingsError(`DATABASE_URL: expected a postgres:// URL, got ${got}`)
   throw new SettingsError(`settings file ${file.path}: ${key}: ${want}, got ${got}`)
 }
 

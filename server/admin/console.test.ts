@@ -287,6 +287,9 @@ describe('the shop as the manager changes it', () => {
     expect(at2(after).orders).toBe(at2(before).orders + 1)
     expect(after.totalFen).toBeGreaterThan(before.totalFen)
     expect(o.code).toMatch(/^[0-9]+$/)
+    // The same order on both engines: the stations by id, home delivery (no station) last.
+    const order = after.stations.map((s: { stationId: number | null }) => s.stationId)
+    expect(order).toEqual([...order].sort((a: number | null, b: number | null) => (a === null ? 1 : b === null ? -1 : a - b)))
   })
 })
 

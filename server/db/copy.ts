@@ -1,6 +1,6 @@
 // Moving a city's shop from its SQLite file to PostgreSQL: every table copied row for row (ids kept), the
 // identity counters set past the copied ids, and the counts of both compared.
-import { sql } from 'kysely'
+import { sql, type QueryResult, type RawBuilder } from 'kysely'
 import { basename } from 'node:path'
 import type { ShopDatabase } from './engine'
 import { openDatabase, openPostgres, schemaOf } from './open'
@@ -25,6 +25,36 @@ async function count(d: ShopDatabase, table: keyof DB): Promise<number> {
   return Number(r.n)
 }
 
+/** A table's key columns on SQLite, in the key's order; a table without a declared key is read by its rowid. */
+async function keyOf(d: ShopDatabase, table: keyof DB): Promise<string[]> {
+  const r = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table}) WHERE pk > 0 ORDER BY pk`.execute(d.db)
+  return r.rows.length ? r.rows.map((c) => c.name) : ['rowid']
+}
+
+/**
+ * The table's rows page by page in key order, so ids and the lines' order arrive as they were. Each page
+ * starts after the last key of the one before (keyset paging): a page costs the same wherever it lies, so
+ * the copy takes time in proportion to the rows (an offset reads and skips every row before its page).
+ */
+type Row = Record<string, unknown>
+
+async function* pages(from: ShopDatabase, table: keyof DB): AsyncGenerator<Row[]> {
+  if (from.engine !== 'sqlite') throw new Error('db:copy reads an SQLite database')
+  const key = await keyOf(from, table)
+  const byRowid = key[0] === 'rowid'
+  const cols = sql.join(key.map((k) => sql.ref(k)))
+  let last: unknown[] | null = null
+  for (;;) {
+    const after: RawBuilder<unknown> = last ? sql`WHERE (${cols}) > (${sql.join(last)})` : sql``
+    const r: QueryResult<Row> = await sql<Row>`SELECT ${byRowid ? sql`rowid AS ludora_rowid, ` : sql``}* FROM ${sql.table(table)} ${after} ORDER BY ${cols} LIMIT ${BATCH}`.execute(from.db)
+    if (!r.rows.length) return
+    const tail: Row = r.rows[r.rows.length - 1]
+    last = byRowid ? [tail.ludora_rowid] : key.map((k) => tail[k])
+    yield byRowid ? r.rows.map(({ ludora_rowid: _, ...row }: Row) => row) : r.rows
+    if (r.rows.length < BATCH) return
+  }
+}
+
 /**
  * Copies the tenant `name`'s data from `from` into an empty `to` (its schema as the migrations leave it)
  * in one transaction, then compares the counts; a difference or a non-empty target copies nothing.
@@ -37,12 +67,9 @@ export async function copyShop(from: ShopDatabase, to: ShopDatabase): Promise<Co
   await to.db.transaction().execute(async (tx) => {
     for (const table of COPY_ORDER) {
       let rows = 0
-      // Read in key order, so ids and the lines' order arrive as they were.
-      for (let offset = 0; ; offset += BATCH) {
+      for await (const page of pages(from, table)) {
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const page = (await from.db.selectFrom(table).selectAll().orderBy(sql`1`).limit(BATCH).offset(offset).execute()) as any[]
-        if (!page.length) break
-        await tx.insertInto(table).values(page).execute()
+        await tx.insertInto(table).values(page as any).execute()
         rows += page.length
       }
       if (IDENTITY.has(table) && to.engine === 'postgres') {
@@ -58,9 +85,12 @@ export async function copyShop(from: ShopDatabase, to: ShopDatabase): Promise<Co
   return copied
 }
 
-/** `npm run db:copy`: the file's tenant (its name without .sqlite) into its schema of the PostgreSQL database at `url`. */
-export async function copySqliteFile(file: string, url: string): Promise<{ schema: string; copied: Copied[] }> {
-  const schema = schemaOf(basename(file).replace(/\.sqlite$/, ''))
+/** The schema a file's shop goes into: the city named, or the file's name without .sqlite. */
+export const targetSchema = (file: string, city?: string): string => schemaOf(city ?? basename(file).replace(/\.sqlite$/, ''))
+
+/** `npm run db:copy`: the file's tenant (`city`, or its name without .sqlite) into its schema of the PostgreSQL database at `url`. */
+export async function copySqliteFile(file: string, url: string, city?: string): Promise<{ schema: string; copied: Copied[] }> {
+  const schema = targetSchema(file, city)
   const from = await openDatabase(file)
   try {
     const to = await openPostgres(url, schema)

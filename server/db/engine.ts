@@ -3,11 +3,12 @@
 // how a write transaction takes its lock and what a busy database looks like.
 import Database from 'better-sqlite3'
 import {
-  CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
+  CompiledQuery, Kysely, sql, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
   type DatabaseConnection, type Dialect, type Driver, type QueryResult,
 } from 'kysely'
 import pg from 'pg'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { errorFields, log } from '../log'
 import type { DB, Tx } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -17,6 +18,8 @@ export interface ShopDatabase {
   readonly db: Kysely<DB>
   /** The SQLite connection itself (backups, integrity checks); absent on PostgreSQL. */
   readonly sqlite?: Database.Database
+  /** The PostgreSQL pool's connections (metrics); absent on SQLite. */
+  readonly pool?: { total: number; idle: number; waiting: number }
   close(): Promise<void>
 }
 
@@ -141,11 +144,40 @@ const pgTypes = {
 /** A safe schema name: the tenant names are checked against the same rule. */
 export const isSchemaName = (s: string): boolean => /^[a-z][a-z0-9_]{0,62}$/.test(s)
 
+/** How long a request waits for a new connection to PostgreSQL before it is answered 503. */
+const CONNECT_TIMEOUT_MS = 3_000
+
 export function postgresDatabase(url: string, schema: string, poolSize = 10): ShopDatabase {
   if (!isSchemaName(schema)) throw new Error(`bad schema name ${schema}`)
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, options: `-c search_path=${schema}` })
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, options: `-c search_path=${schema}`, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  // A connection the database ends (a restart, pg_terminate_backend, a stop) is an 'error' event, on the pool
+  // while idle and on the client while in use; unheard, either ends the process. The pool drops the client, the
+  // query it ran (if any) fails on its own, and the next request connects anew.
+  const lost = (e: unknown) => log.warn({ schema, ...errorFields(e) }, 'PostgreSQL connection lost')
+  pool.on('error', lost)
+  pool.on('connect', (client) => client.on('error', () => undefined))
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
-  return { engine: 'postgres', db, close: () => db.destroy() }
+  return {
+    engine: 'postgres', db, close: () => db.destroy(),
+    get pool() {
+      return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+    },
+  }
+}
+
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EPIPE', 'EAI_AGAIN', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006'])
+const UNAVAILABLE_TEXT = /^(?:Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/
+
+/**
+ * The database cannot be reached just now (stopped, restarting, a connection it ended): nothing more was
+ * written, and the same request may succeed in a moment.
+ */
+export const isUnavailable = (e: unknown): boolean => {
+  if (UNAVAILABLE_CODES.has(code(e))) return true
+  const message = e instanceof Error ? e.message : ''
+  // A refused connection to a host of several addresses arrives as one AggregateError.
+  if (e instanceof AggregateError) return e.errors.some(isUnavailable)
+  return UNAVAILABLE_TEXT.test(message)
 }
 
 /** How long a write keeps trying before it answers busy. */
@@ -216,5 +248,57 @@ export async function inTransaction<T>(d: ShopDatabase, fn: (tx: Tx) => Promise<
   } finally {
     done()
     if (waiting.get(d) === mine) waiting.delete(d)
+  }
+}
+
+/**
+ * Runs `fn` every `everyMs` in only one of the processes and machines sharing a PostgreSQL database: the one
+ * holding the advisory lock `name` on a connection it keeps for it. When that process stops or loses its
+ * connection the lock is freed and another takes it at its next tick. On SQLite every process runs it (one
+ * machine; the work takes the write lock). Returns the stop.
+ */
+export function everyOnce(d: ShopDatabase, name: string, everyMs: number, fn: () => Promise<void>): () => Promise<void> {
+  let hold: { release: () => void; check: () => Promise<boolean> } | null = null
+  let stopped = false
+  let running: Promise<void> = Promise.resolve()
+
+  const take = async (): Promise<boolean> => {
+    if (d.engine === 'sqlite') return true
+    if (hold && (await hold.check())) return true
+    hold?.release()
+    hold = null
+    // The connection stays checked out while the lock is held: the lock belongs to its session.
+    let got!: (held: boolean) => void
+    const result = new Promise<boolean>((resolve) => (got = resolve))
+    void d.db.connection().execute(async (c) => {
+      const r = await sql<{ held: boolean }>`SELECT pg_try_advisory_lock(hashtext(${`ludora:${name}`})) AS held`.execute(c)
+      if (!r.rows[0]?.held) return got(false)
+      let release!: () => void
+      const released = new Promise<void>((resolve) => (release = resolve))
+      hold = { release, check: () => sql`SELECT 1`.execute(c).then(() => true, () => false) }
+      got(true)
+      await released
+      await sql`SELECT pg_advisory_unlock(hashtext(${`ludora:${name}`}))`.execute(c).catch(() => undefined)
+    }).catch((e: unknown) => {
+      got(false)
+      log.warn({ work: name, ...errorFields(e) }, 'timed work: lock not taken')
+    })
+    return result
+  }
+
+  const tick = () => {
+    running = running.then(async () => {
+      if (stopped || !(await take()) || stopped) return
+      await fn()
+    }).catch((e: unknown) => log.warn({ work: name, ...errorFields(e) }, 'timed work failed'))
+  }
+  const timer = setInterval(tick, everyMs)
+  timer.unref()
+  return async () => {
+    stopped = true
+    clearInterval(timer)
+    await running
+    hold?.release()
+    hold = null
   }
 }

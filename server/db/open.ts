@@ -3,7 +3,9 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { configureSqlite, postgresDatabase, sqliteDatabase, type ShopDatabase } from './engine'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { errorFields, log, messageOf } from '../log'
+import { configureSqlite, isUnavailable, postgresDatabase, sqliteDatabase, type ShopDatabase } from './engine'
 import { migrate } from './migrations'
 
 /** A tenant database that exists but cannot be used as the shop's; the message names the file or the schema. */
@@ -29,9 +31,15 @@ async function migrated(raw: Database.Database): Promise<ShopDatabase> {
 
 /** Creates a new SQLite database file (or an in-memory one for ':memory:') with the current schema. */
 export async function createDatabase(file: string): Promise<ShopDatabase> {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const raw = new Database(file)
-  configureSqlite(raw)
+  let raw: Database.Database
+  try {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    raw = new Database(file)
+    configureSqlite(raw)
+  } catch (e) {
+    // SQLite's own text ("unable to open database file") names no file.
+    throw new DatabaseFileError(`database file ${file} cannot be created: ${(e as Error).message}`)
+  }
   return migrated(raw)
 }
 
@@ -67,7 +75,25 @@ export const schemaOf = (tenant: string): string => tenant.replaceAll('-', '_')
  * runs before anyone else may use a new schema. Several server processes may start at once: an advisory
  * lock lets one of them migrate and fill while the others wait.
  */
-export async function openPostgres(url: string, schema: string, fill?: (d: ShopDatabase) => Promise<void>): Promise<ShopDatabase> {
+export async function openPostgres(url: string, schema: string, fill?: (d: ShopDatabase) => Promise<void>, wait = START_WAIT): Promise<ShopDatabase> {
+  for (let pause = wait.firstMs; ; pause = Math.min(pause * 2, wait.maxMs)) {
+    try {
+      return await openPostgresOnce(url, schema, fill)
+    } catch (e) {
+      const cause = (e as { cause?: unknown }).cause
+      if (!isUnavailable(cause)) throw e
+      // Stopped or restarting: the shop waits for it rather than failing its start (a service manager or the
+      // cluster would only start it again into the same outage).
+      log.warn({ schema, ...errorFields(cause), retryMs: pause }, 'PostgreSQL not reachable at start; trying again')
+      await sleep(pause)
+    }
+  }
+}
+
+/** The pauses between tries to reach PostgreSQL at start: doubling, up to a bound, for as long as it takes. */
+export const START_WAIT = { firstMs: 250, maxMs: 5_000 }
+
+async function openPostgresOnce(url: string, schema: string, fill?: (d: ShopDatabase) => Promise<void>): Promise<ShopDatabase> {
   const d = postgresDatabase(url, schema)
   try {
     await d.db.connection().execute(async (c) => {
@@ -86,6 +112,6 @@ export async function openPostgres(url: string, schema: string, fill?: (d: ShopD
     // One line naming what went wrong (a refused connection, a password, a missing database); the address,
     // which holds the password, is not echoed.
     const code = (e as { code?: unknown }).code
-    throw new DatabaseFileError(`the PostgreSQL database (server.database / DATABASE_URL) cannot be used for schema ${schema}: ${(e as Error).message}${code ? ` (${String(code)})` : ''}`)
+    throw new DatabaseFileError(`the PostgreSQL database (server.database / DATABASE_URL) cannot be used for schema ${schema}: ${messageOf(e)}${code ? ` (${String(code)})` : ''}`, { cause: e })
   }
 }

@@ -1,5 +1,6 @@
 // What the console reads and writes of the shop itself: goods, adverts, news, stations, review answers,
 // hidden posts, a station's orders and the day's takings.
+import { sql } from 'kysely'
 import type { Executor, Row } from './schema'
 
 export interface GoodsEdit {
@@ -161,6 +162,7 @@ export class ShopAdminRepo {
       'station_id', eb.fn.countAll<number>().as('orders'),
       eb.fn.coalesce(eb.fn.sum<number>('total_fen'), eb.val(0)).as('total_fen'),
       eb.fn.coalesce(eb.fn.sum<number>('balance_used_fen'), eb.val(0)).as('balance_fen'),
-    ]).where('day', '=', day).where('status', 'in', paidStatuses).groupBy('station_id').orderBy('station_id').execute()
+    // The stations by id, then home delivery (no station): SQLite puts NULL first and PostgreSQL last, so it is said.
+    ]).where('day', '=', day).where('status', 'in', paidStatuses).groupBy('station_id').orderBy(sql`station_id IS NULL`).orderBy('station_id').execute()
   }
 }

@@ -7,6 +7,7 @@ import { randomInt } from 'node:crypto'
 import { dummyPasswordHash, hashPassword, isDigest, verifyPassword } from '../auth'
 import type { BuyerRow } from '../db/buyers'
 import { isUniqueViolation } from '../db/engine'
+import { log } from '../log'
 import type { Tenant } from '../tenant'
 import { DAY_MS, shopTime } from '../util'
 
@@ -42,7 +43,7 @@ export async function sendCode(t: Tenant, phone: string, address: string): Promi
     return 'sent'
   } catch (err) {
     // The number is not logged, nor the code; the gateway's own code says what went wrong.
-    console.warn(`SMS code not sent (${t.name}): ${(err as { gatewayCode?: string }).gatewayCode ?? (err as Error).message}`)
+    log.warn({ city: t.name, reason: (err as { gatewayCode?: string }).gatewayCode ?? (err as Error).message }, 'SMS code not sent')
     await t.write(async (t) => {
       await t.buyers.dropCode(phone)
       for (const key of counts) await t.limits.giveBack(key)

@@ -13,6 +13,8 @@ import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
 import { idOf, parseYuan, shopTime } from '../util'
 import type { DefineOp } from './define'
+import { log } from '../log'
+import { everyOnce } from '../db/engine'
 import { alipaySignContent, parseWeChatNotice, readKey, rsa2Sign, rsa2Verify, sameText, signable, unsignable, wechatNonce, wechatSign } from '../payments/signing'
 
 // ---- WeChat Pay -------------------------------------------------------------------------------
@@ -133,7 +135,7 @@ function checkAlipayKeys(t: Tenant): void {
 export function paymentOps(op: DefineOp, t: Tenant): void {
   checkAlipayKeys(t)
   const alipay = t.settings.server.alipay
-  if (!t.dev && alipay.alipayPublicKey && !alipay.sellerId) console.warn('server.alipay.sellerId is not set: every Alipay notice is refused until it is')
+  if (!t.dev && alipay.alipayPublicKey && !alipay.sellerId) log.warn('server.alipay.sellerId is not set: every Alipay notice is refused until it is')
   op('alipay_sign', async (b, ctx) => {
     const none = { Value: '' }
     const s = t.settings.server.alipay
@@ -161,11 +163,9 @@ const SWEEP_MS = 60_000
 
 export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
   // Unpaid orders past their time give back their goods and balance; late payments go to the balance.
-  const sweep = setInterval(() => {
-    sweepDue(t, t.clock()).catch((e: unknown) => app.log.warn({ err: e }, 'unpaid orders not swept'))
-  }, SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  // Done by one process of all that share the database (an advisory lock), not by each.
+  const stopSweep = everyOnce(t.database, `sweep:${t.name}`, SWEEP_MS, () => sweepDue(t, t.clock()))
+  app.addHook('onClose', stopSweep)
 
   app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))

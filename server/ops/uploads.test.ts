@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs'
+import { readdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { countOf, makeApp, newBuyer, PNG, T, tenant, upload, type TestApp } from '../test/helpers'
 
@@ -98,5 +99,16 @@ describe('upload quotas per buyer and day', () => {
       vi.useRealTimers()
     }
     await q.app.close()
+  })
+})
+
+describe('a stored picture whose file is gone', () => {
+  it('is not found (404), as after a restore without it; present, it is served', async () => {
+    const r = await upload(t.app, 'post_upload', PNG, { cookie: buyer.cookie })
+    const path = Object.values(r.json() as Record<string, string>)[0]
+    expect((await t.app.inject(`/${T}/${path}`)).statusCode).toBe(200)
+    rmSync(join(tenant(t).uploadsDir, path.slice('uploads/'.length)))
+    const gone = await t.app.inject(`/${T}/${path}`)
+    expect([gone.statusCode, gone.body]).toEqual([404, 'not found'])
   })
 })

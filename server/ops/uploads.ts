@@ -1,8 +1,7 @@
 // The three picture uploads and serving them back. A file is accepted by its content (magic bytes),
 // stored under a random name; nothing the request sends takes part in the stored path.
 import { randomBytes } from 'node:crypto'
-import { createReadStream } from 'node:fs'
-import { rm, writeFile } from 'node:fs/promises'
+import { open, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { UploadReply } from '../../src/protocol/fields'
@@ -108,11 +107,17 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
     const m = UPLOAD_PATH.exec(`uploads/${req.params.name}`)
     const u = m ? await t.community.upload(m[1]) : undefined
     if (!m || !u) throw notFound()
+    // Opened before the reply starts: a picture whose file is gone (a backup restored without it) is not found, not a failure.
+    const file = await open(join(t.uploadsDir, m[1])).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null
+      throw e
+    })
+    if (!file) throw notFound()
     return reply
       .type(u.content_type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
-      .send(createReadStream(join(t.uploadsDir, m[1])))
+      .send(file.createReadStream())
   })
 }

@@ -2,7 +2,8 @@
 // reply that shows nothing of the server.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { isBusy, isStorageFull } from '../db/engine'
+import { isBusy, isStorageFull, isUnavailable } from '../db/engine'
+import { errorFields } from '../log'
 import { BadRequest, HttpError } from '../errors'
 
 /** The one error handler: failures become short plain-text replies that show nothing of the server. */
@@ -20,15 +21,20 @@ export function shopErrorHandler(err: Error & { statusCode?: number; validation?
     req.log.warn({ code: err.code }, 'database busy')
     return reply.code(503).header('Retry-After', '1').send('busy, try again')
   }
+  if (isUnavailable(err)) {
+    // PostgreSQL stopped, restarting, or it ended the connection: the shop serves again once it is back.
+    req.log.warn(errorFields(err), 'database unavailable')
+    return reply.code(503).header('Retry-After', '2').send('busy, try again')
+  }
   if (isStorageFull(err)) {
-    req.log.error(err)
+    req.log.error(errorFields(err), 'storage full')
     return reply.code(507).send('storage full: nothing was stored')
   }
   const status = err.statusCode ?? 500
   if (status === 413) return reply.code(413).send('too large')
   if (status === 415) return reply.code(415).send('unsupported media type')
   if (status >= 400 && status < 500) return reply.code(status).send('bad request')
-  req.log.error(err)
+  req.log.error({ ...errorFields(err), stack: err.stack }, 'request failed')
   return reply.code(500).send('server error')
 }
 

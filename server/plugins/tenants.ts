@@ -6,6 +6,8 @@ import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
 import type { SeedOptions } from '../db/seed'
 import { OutboxSender, type SmsSender } from '../dev/sms'
+import { log } from '../log'
+import { sms as smsCount, watchPool } from '../metrics'
 import { SettingsError, type Settings } from '../settings'
 import { AliyunSmsSender } from '../sms/aliyun'
 import { openTenant, type Tenant } from '../tenant'
@@ -35,23 +37,45 @@ export function smsSenderOf(settings: Settings): SmsSender {
   return new AliyunSmsSender(a)
 }
 
+/** The sender with its sends counted (metrics); the outbox keeps its own type, which the tenants attach to. */
+const COUNTED = Symbol('counted')
+function counted(sender: SmsSender & { [COUNTED]?: true }): SmsSender {
+  if (sender[COUNTED]) return sender
+  sender[COUNTED] = true
+  const send = sender.send.bind(sender)
+  sender.send = async (tenant, phoneNo, code) => {
+    try {
+      await send(tenant, phoneNo, code)
+      smsCount.inc({ city: tenant, result: 'sent' })
+    } catch (e) {
+      smsCount.inc({ city: tenant, result: 'failed' })
+      throw e
+    }
+  }
+  return sender
+}
+
 export const tenants = fp(async (fastify: FastifyInstance, o: TenantsOptions) => {
   const { settings, dev } = o
   const key = settings.server.wechatPayApiKey
-  if (!key && !dev) throw new Error('server.wechatPayApiKey must be set in production')
+  if (!key && !dev) throw new SettingsError('server.wechatPayApiKey must be set in production (NODE_ENV=production): the WeChat Pay merchant API key, in config/settings.json or SETTINGS_FILE')
   // A key generated per start keeps dev signing working without a secret in any file; it is never logged.
   const wechatKey = key || randomBytes(24).toString('hex')
-  const sms = o.sms ?? smsSenderOf(settings)
+  const sms = counted(o.sms ?? smsSenderOf(settings))
   // Without a signing key every Alipay payment is refused; say so at start rather than at the first buyer's payment.
-  if (!dev && !settings.server.alipay.privateKey) console.warn('server.alipay.privateKey is not set: Alipay payments are refused until it is')
+  if (!dev && !settings.server.alipay.privateKey) log.warn('server.alipay.privateKey is not set: Alipay payments are refused until it is')
 
   const opened = new Map<string, Tenant>()
   fastify.decorate('tenants', opened)
+  const unwatch: (() => void)[] = []
   fastify.addHook('onClose', async () => {
+    for (const u of unwatch) u()
     for (const t of opened.values()) await t.close()
   })
   for (const [name, city] of Object.entries(settings.server.tenants)) {
     if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)
-    opened.set(name, await openTenant({ name, city, dataDir: o.dataDir, memory: o.memory, settings, dev, sms, wechatKey, clock: o.clock, seed: o.seed }))
+    const t = await openTenant({ name, city, dataDir: o.dataDir, memory: o.memory, settings, dev, sms, wechatKey, clock: o.clock, seed: o.seed })
+    opened.set(name, t)
+    unwatch.push(watchPool(t.database, name))
   }
 }, { name: 'ludora-tenants' })

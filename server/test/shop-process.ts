@@ -33,13 +33,17 @@ export interface ShopStart {
   settings?: object
   env?: Record<string, string>
   port?: number
+  /** A data folder to start on (a restart); a new one by default. */
+  dataDir?: string
+  /** The program's arguments to node: the TypeScript source through tsx by default. */
+  program?: string[]
 }
 
 /** Starts server/main.ts without waiting for it. DATABASE_URL is passed on only when `env` names it. */
 export async function spawnShop(o: ShopStart = {}): Promise<ShopProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ludora-proc-'))
+  const dataDir = o.dataDir ?? mkdtempSync(join(tmpdir(), 'ludora-proc-'))
   const clientDir = join(dataDir, 'client')
-  mkdirSync(clientDir)
+  mkdirSync(clientDir, { recursive: true })
   writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>shop</title>')
   const settingsFile = join(dataDir, 'settings.json')
   writeFileSync(settingsFile, JSON.stringify(o.settings ?? {}))
@@ -47,9 +51,9 @@ export async function spawnShop(o: ShopStart = {}): Promise<ShopProcess> {
   const env: Record<string, string | undefined> = { ...process.env }
   delete env.DATABASE_URL
   delete env.WORKERS
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const proc = spawn(process.execPath, o.program ?? ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SETTINGS_FILE: settingsFile, NODE_ENV: 'development', SHOP_CLOCK_START: shopNoon(), ...o.env },
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, CLIENT_DIR: clientDir, SETTINGS_FILE: settingsFile, NODE_ENV: 'development', SHOP_CLOCK_START: shopNoon(), LOG_LEVEL: 'info', ...o.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let text = ''

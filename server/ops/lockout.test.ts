@@ -109,8 +109,9 @@ describe('login lock-out', () => {
     expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') })).body).toBe('false')
     expect(await tryLogin(app, '13600000031', 'rightpass')).toBe(false)
     await post(app, 'send_code', { phoneNo: '13600000031' })
-    expect((await post(app, 'buyer_check_code', { phoneNo: '13600000031', code: (await sms.latest(T, '13600000031'))! })).body).toBe('true')
-    expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') })).body).toBe('true')
+    const checked = await post(app, 'buyer_check_code', { phoneNo: '13600000031', code: (await sms.latest(T, '13600000031'))! })
+    expect(checked.body).toBe('true')
+    expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') }, checked.check)).body).toBe('true')
     expect(await tryLogin(app, '13600000031', 'newpass1')).toBe(true)
   })
 

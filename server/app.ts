@@ -5,6 +5,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { ServerOptions } from 'node:http'
+import { capConnectionsPerAddress } from './connection-cap'
 import type { SeedOptions } from './db/seed'
 import type { SmsSender } from './dev/sms'
 import { errors, shopErrorHandler } from './plugins/errors'
@@ -91,6 +92,7 @@ const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, req, repl
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, ...slowClientOptions(opts.settings.server), ...server })
   fastify.server.maxConnections = opts.settings.server.maxConnections
+  capConnectionsPerAddress(fastify.server, opts.settings.server.maxConnectionsPerAddress)
   try {
     await fastify.register(app, opts)
   } catch (e) {

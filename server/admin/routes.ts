@@ -23,7 +23,7 @@ import {
 } from '../domain/operators'
 import type { Tenant } from '../tenant'
 import { cleanBody, idOf, shopDay, shopTime } from '../util'
-import { sniffImage } from '../ops/uploads'
+import { sniffImage, wholeFile } from '../ops/uploads'
 import { DATA_POLICY } from '../web-security'
 import { operatorLockRoutes } from './operator-locks'
 import * as S from './schemas'
@@ -226,9 +226,9 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       if (!req.isMultipart()) refuse('form', 415)
       let data: Buffer
       try {
-        const file = await req.file({ limits: { fileSize: s.uploadMaxBytes, files: 1, fields: 2, parts: 3 } })
+        const file = await req.file({ limits: { fileSize: s.uploadMaxBytes + 1, files: 1, fields: 2, parts: 3 } })
         if (!file) refuse('images')
-        data = await file!.toBuffer()
+        data = await wholeFile(file!, s.uploadMaxBytes)
       } catch (e) {
         if (e instanceof Refused) throw e
         return refuse('images', (e as { statusCode?: number }).statusCode === 413 ? 413 : 400)

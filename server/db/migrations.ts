@@ -228,8 +228,9 @@ async function fromSqliteSteps(db: Schema): Promise<void> {
 
 /**
  * A checked SMS code serves the one client that checked it: what it proves is kept under the hash of a
- * token that client holds, in place of the number alone. And the staff's top-ups, counted per operator and
- * shop day against their daily bound.
+ * token that client holds, in place of the number alone. The staff's top-ups, counted per operator and
+ * shop day against their daily bound. A buyer's address can be deleted: it leaves the buyer's list and
+ * the orders, while the orders that went there still show it.
  */
 async function checkedCodesAndTopUps(db: Schema, engine: Engine): Promise<void> {
   const steps = [
@@ -241,6 +242,7 @@ async function checkedCodesAndTopUps(db: Schema, engine: Engine): Promise<void> 
       .addColumn('operator_id', 'integer', notNull).addColumn('buyer_id', 'integer', notNull)
       .addColumn('day', 'text', notNull).addColumn('amount_fen', 'integer', notNull).addColumn('at_ms', 'bigint', notNull),
     db.schema.createIndex('staff_top_ups_day').on('staff_top_ups').columns(['day', 'operator_id']),
+    db.schema.alterTable('addresses').addColumn('deleted', 'integer', zero),
   ]
   for (const q of steps) await q.execute()
 }

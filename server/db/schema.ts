@@ -28,7 +28,8 @@ export interface SessionsTable { token_hash: string; buyer_id: number; expires: 
 export interface SmsCodesTable { phone_no: string; code: string; expires: number; sent_at: number; tries: Generated<number> }
 /** A checked SMS code: the number it proved, for the client holding the token whose hash is the key. */
 export interface CheckedCodesTable { token_hash: string; phone_no: string; expires: number }
-export interface AddressesTable { id: Id; buyer_id: number; name: string; tel: string; address: string; post_code: string }
+/** `deleted`: 1 once the buyer deleted it; the orders that went there still read it. */
+export interface AddressesTable { id: Id; buyer_id: number; name: string; tel: string; address: string; post_code: string; deleted: Generated<number> }
 export interface OrderIdsTable { id: Id; buyer_id: number; created: number; used: Generated<number> }
 export interface PaymentsTable {
   id: Id; order_id: number; amount_fen: number; method: string; source: string; created: string; credited: Generated<number>

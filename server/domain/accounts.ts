@@ -59,17 +59,19 @@ export async function sendCode(t: Tenant, phone: string, address: string): Promi
 
 /**
  * A code checked once: right, it is used up and the answer is a token that proves the number to the
- * client holding it (the caller hands it to that client alone); null otherwise. Wrong codes count per number
+ * client holding it (the caller hands it to that client alone); 'expired' for a code whose five minutes are
+ * over (the buyer asks for a new one); null otherwise. Wrong codes count per number
  * and client address over the day, and per number from the addresses that did not ask for the code, so
  * guesses from elsewhere neither end the owner's code nor lock the owner out of their number; the code's
  * own address has its five checks.
  */
-export function checkCode(t: Tenant, phone: string, code: string, address: string): Promise<string | null> {
+export function checkCode(t: Tenant, phone: string, code: string, address: string): Promise<{ token: string } | 'expired' | null> {
   const max = t.settings.server.smsLimits.wrongCodesPerNumberPerDay
   const now = Date.now()
   return t.write(async (t) => {
     const c = await t.buyers.code(phone)
-    if (!c || c.expires <= now) return null
+    if (!c) return null
+    if (c.expires <= now) return 'expired'
     const own = (await t.limits.count(askedKey(phone, address), now)) > 0
     if (own && c.tries >= CODE_MAX_TRIES) return null
     const counts: [string, number][] = [[`sms:wrong:${phone}:${address}`, max], ...(own ? [] : [[`sms:wrong:${phone}`, max] as [string, number]])]
@@ -83,7 +85,7 @@ export function checkCode(t: Tenant, phone: string, code: string, address: strin
     await t.limits.clearPrefix(askedKey(phone))
     const token = newToken()
     await t.buyers.addCheck(tokenHash(token), phone, now + CHECKED_TTL_MS, now)
-    return token
+    return { token }
   })
 }
 

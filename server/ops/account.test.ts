@@ -73,12 +73,12 @@ describe('SMS codes, registration and reset', () => {
     expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000001', code })).body).toBe('false')
   })
 
-  it('a code expires after five minutes', async () => {
+  it('a code expires after five minutes: told as expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       await post(t.app, 'send_code', { phoneNo: '13500000002' })
       vi.setSystemTime(Date.now() + 5 * 60_000 + 1)
-      expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000002', code: (await t.sms.latest(T, '13500000002'))! })).body).toBe('false')
+      expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000002', code: (await t.sms.latest(T, '13500000002'))! })).body).toBe('expired')
     } finally {
       vi.useRealTimers()
     }

@@ -62,9 +62,10 @@ export function accountOps(op: DefineOp, t: Tenant): void {
   })
 
   op('buyer_check_code', async (b, ctx) => {
-    const token = await checkCode(t, b.phoneNo, b.code, ctx.req.ip)
-    if (token !== null) ctx.reply.setCookie(CHECK_COOKIE, token, { ...checkCookie, maxAge: CHECKED_TTL_MS / 1000 })
-    return String(token !== null)
+    const out = await checkCode(t, b.phoneNo, b.code, ctx.req.ip)
+    if (out === null || out === 'expired') return String(out ?? false)
+    ctx.reply.setCookie(CHECK_COOKIE, out.token, { ...checkCookie, maxAge: CHECKED_TTL_MS / 1000 })
+    return 'true'
   })
 
   op('buyer_refrenceCode', async (b) => (b.refrenceCode === '' || await t.buyers.byPhone(b.refrenceCode) ? 'S00000' : 'E00404'))

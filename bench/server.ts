@@ -294,8 +294,9 @@ async function orderNewByBuyers(base: string, shopLabel: string, buyers = 20, pe
     const phoneNo = `1390000${String(b).padStart(4, '0')}`
     await call(base, 'send_code', { phoneNo })
     const code = await (await fetch(`${base}/${T}/dev/sms?phoneNo=${phoneNo}`)).text()
-    await call(base, 'buyer_check_code', { phoneNo, code })
-    await call(base, 'buyer_register', { phoneNo, passWord: douMd5('bench-pass'), refrenceCode: '' })
+    // The checked code proves the number to this client alone: its cookie goes with the registration.
+    const checked = await call(base, 'buyer_check_code', { phoneNo, code })
+    await call(base, 'buyer_register', { phoneNo, passWord: douMd5('bench-pass'), refrenceCode: '' }, (checked.headers.get('set-cookie') ?? '').split(';')[0])
     const r = await call(base, 'buyer_login', { phoneNo, passWord: douMd5('bench-pass') })
     sessions.push({ cookie: (r.headers.get('set-cookie') ?? '').split(';')[0], id: String(((await r.json()) as { buyer: { id: number } }).buyer.id) })
   }

@@ -98,6 +98,8 @@ test.describe('account', () => {
     const oldSession = (await context.cookies()).find((c) => c.name === 'sid')!.value
 
     await center(page).locator('#exist').click()
+    await expect(page.locator('.van-dialog')).toContainText('确定退出当前用户吗？')
+    await page.locator('.van-dialog .van-dialog__confirm').click()
     await expect(inPage(page, 'login').locator('.win-title')).toHaveText('登录')
     await inPage(page, 'login').locator('#nav-left').click()
     await expect(center(page).locator('#name')).toHaveText('用户登录')

@@ -212,7 +212,7 @@ test.describe('profile', () => {
     await expect(form.locator('#pushcode')).toHaveText(/重新发送\(5\d\)/)
     await form.locator('#code').fill('000000')
     await form.locator('#sure').click()
-    await expectToast(page, '验证码不能正确！')
+    await expectToast(page, '验证码不正确！')
     await page.screenshot({ path: test.info().outputPath('profile-modify-phone.png') })
 
     // The wrong try used up one of the code's tries only.
@@ -284,7 +284,16 @@ test.describe('settings', () => {
     const asOldSession = async () =>
       (await page.request.post('/dalian/shop/shop_user.action', { form: { id: String(me.id) }, headers: { cookie: `sid=${oldSession}` } })).json()
     expect((await asOldSession()).user).toMatchObject({ id: me.id })
+    // It asks first: cancelled, the buyer stays; confirmed, everything goes.
     await list.locator('#clearCache').click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toContainText('清理缓存将退出登录并清空购物车，确定清理吗？')
+    await dialog.locator('.van-dialog__cancel').click()
+    await expect(dialog).toBeHidden()
+    expect(await storedUser(page)).toMatchObject({ id: me.id })
+    await list.locator('#clearCache').click()
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect(inPage(page, 'login')).toBeVisible()
     const keys = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ls:')).sort())
     expect(keys).toEqual(expect.arrayContaining(['ls:guidPageFlag', 'ls:stationCounty']))
     for (const gone of ['ls:shopUserId', 'ls:user', 'ls:shopData', 'ls:stationData', 'ls:shopCartCount']) expect(keys).not.toContain(gone)
@@ -297,5 +306,30 @@ test.describe('settings', () => {
     await back(page, 'login')
     await back(page, 'setting')
     await expect(centre(page).locator('#name')).toHaveText('用户登录')
+  })
+
+  test('a session that ended meets the profile screens: the login opens, and nothing says the save failed', async ({ page, context }) => {
+    await startAsNewBuyer(page)
+    await openProfile(page)
+    await inPage(page, 'personal_info_content').locator('#nickName').click()
+    const win = inPage(page, 'modify_name')
+    const field = inPage(page, 'modify_name_content').locator('#nick')
+    await expect(win.locator('.win-title')).toHaveText('设置昵称')
+    // The session ends on the server (expired, or a reset on another phone).
+    await context.clearCookies()
+    await field.fill('新昵称')
+    await win.locator('#save').click()
+    await expectToast(page, '登录已过期，请重新登录')
+    await expect(inPage(page, 'login')).toBeVisible()
+    expect(await storedUser(page)).toBeNull()
+    // Back from the login without logging in: the phone holds no buyer now, and a save opens the login again.
+    await back(page, 'login')
+    await win.locator('#save').click()
+    await expectToast(page, '请先登录')
+    await expect(inPage(page, 'login')).toBeVisible()
+    await settled(page, 'login')
+    await page.screenshot({ path: test.info().outputPath('accounts-expired-profile.png') })
+    await back(page, 'login')
+    await expect(field).toHaveValue('新昵称')
   })
 })

@@ -376,4 +376,59 @@ test.describe('station screen without a position', () => {
     expect(chosen).not.toHaveProperty('distance')
     expect(await stored(page, 'deliveryMethod')).toBe('0')
   })
+
+  test('the current address: marked when the chooser opens, an edit shows in the header at once, a delete asks first and takes it away', async ({ page }) => {
+    const me = await registerBuyer(page, 'addr5678')
+    const store = await loginByApi(page, me)
+    const id = store.shopUserId
+    for (const address of ['中山路1号', '五四路2号']) {
+      const saved = await page.request.post('/dalian/shop/address_edit.action', { form: { name: '王', tel: '13912345678', address, postCode: '116001', buyerId: id } })
+      expect((await saved.json()).flag).toBe(true)
+    }
+    const listed = async () => (await (await page.request.post('/dalian/shop/address_list.action', { form: { buyerId: id } })).json()).addressList.map((a: { address: string }) => a.address)
+    await startApp(page, store)
+    await openStations(page)
+    const row = (text: string) => frame(page).locator('.ga-address', { hasText: text })
+    await row('中山路1号').locator('.ga-radio').check()
+    await expect(header(page)).toHaveText('中山路1号')
+
+    await openStations(page)
+    await expect(row('中山路1号').locator('.ga-radio')).toBeChecked()
+    // An edit on a slow server shows that it is saving; saved, the header shows the new text.
+    await row('中山路1号').locator('.editAddress').click()
+    const form = inPage(page, 'address_edit_content')
+    await expect(form.locator('#address')).toHaveValue('中山路1号')
+    await form.locator('#address').fill('  中山路1号5单元  ')
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/shop/address_edit.action', async (route) => {
+      await held
+      await route.continue()
+    })
+    await form.locator('#save').click()
+    await expect(form.locator('#save')).toHaveText('保存中…')
+    await expect(form.locator('#save')).toHaveAttribute('aria-busy', 'true')
+    release()
+    await expect(form).toHaveCount(0)
+    await expect(header(page)).toHaveText('中山路1号5单元')
+    await expect(row('中山路1号5单元').locator('.ga-radio')).toBeChecked()
+
+    // Deleting asks first; cancelled, nothing changes.
+    await row('中山路1号5单元').locator('.deleteAddress').click()
+    const dialog = page.locator('.van-dialog')
+    await expect(dialog).toContainText('确定删除该地址吗？')
+    await page.screenshot({ path: test.info().outputPath('accounts-address-delete.png') })
+    await dialog.locator('.van-dialog__cancel').click()
+    await expect(row('中山路1号5单元')).toHaveCount(1)
+    await row('中山路1号5单元').locator('.deleteAddress').click()
+    await dialog.locator('.van-dialog__confirm').click()
+    await expectToast(page, '地址已删除')
+    await expect(row('中山路1号5单元')).toHaveCount(0)
+    await expect(row('五四路2号')).toHaveCount(1)
+    expect(await listed()).toEqual(['五四路2号'])
+    // It was the current record: the header asks for a choice again.
+    await inPage(page, 'goods_address').locator('#nav-left').click()
+    await expect(header(page)).toHaveText('提货点')
+    expect(await stored(page, 'stationData')).toBeNull()
+  })
 })

@@ -5,10 +5,14 @@ const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
 /** The client's password digest: lowercase hex MD5 of the lowercase hex MD5 of the text. */
 const digest = (text: string) => md5(md5(text))
 
-async function form(url: string, fields: Record<string, string>): Promise<string> {
-  const res = await fetch(url, { method: 'POST', body: new URLSearchParams(fields) })
+async function form(url: string, fields: Record<string, string>, cookie = ''): Promise<string> {
+  return (await formReply(url, fields, cookie)).text
+}
+
+async function formReply(url: string, fields: Record<string, string>, cookie = ''): Promise<{ text: string; cookie: string }> {
+  const res = await fetch(url, { method: 'POST', body: new URLSearchParams(fields), headers: cookie ? { cookie } : {} })
   if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`)
-  return res.text()
+  return { text: await res.text(), cookie: (res.headers.get('set-cookie') ?? '').split(';')[0] }
 }
 
 /** Registers a new buyer in the tenant through the SMS code, as the registration screen would. */
@@ -17,8 +21,10 @@ export async function newBuyer(shopUrl: string, tenant: string, password = 'engi
   const base = `${shopUrl}/${tenant}`
   await form(`${base}/shop/send_code.action`, { phoneNo })
   const code = await (await fetch(`${base}/dev/sms?phoneNo=${phoneNo}`)).text()
-  if ((await form(`${base}/shop/buyer_check_code.action`, { phoneNo, code })) !== 'true') throw new Error(`SMS code of ${phoneNo} refused`)
-  const reg = await form(`${base}/shop/buyer_register.action`, { phoneNo, passWord: digest(password), refrenceCode: '' })
+  const checked = await formReply(`${base}/shop/buyer_check_code.action`, { phoneNo, code })
+  if (checked.text !== 'true') throw new Error(`SMS code of ${phoneNo} refused`)
+  // The checked code proves the number to this client alone: its cookie goes with the registration.
+  const reg = await form(`${base}/shop/buyer_register.action`, { phoneNo, passWord: digest(password), refrenceCode: '' }, checked.cookie)
   if (reg !== 'S00000') throw new Error(`registration of ${phoneNo} refused: ${reg}`)
   return { phoneNo, password }
 }

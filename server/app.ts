@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import fp from 'fastify-plugin'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerOptions } from 'node:http'
+import { capConnectionsPerAddress } from './connection-cap'
 import type { SeedOptions } from './db/seed'
 import type { SmsSender } from './dev/sms'
 import { errors, shopErrorHandler } from './plugins/errors'
@@ -114,6 +115,7 @@ export async function buildApp(opts: AppOptions, server: FastifyServerOptions = 
     ...slowClientOptions(s), ...server,
   })
   fastify.server.maxConnections = opts.settings.server.maxConnections
+  capConnectionsPerAddress(fastify.server, opts.settings.server.maxConnectionsPerAddress)
   try {
     await fastify.register(app, opts)
   } catch (e) {

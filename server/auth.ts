@@ -34,10 +34,17 @@ export const dummyPasswordHash = (): Promise<string> => (dummyHash ??= hashPassw
 export const newToken = (): string => randomBytes(32).toString('base64url')
 export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex')
 
+/** How long a client address that logged in to an account stays that account's own address. */
+export const KNOWN_ADDRESS_MS = 30 * 86_400_000
+
 /**
  * The login lock-out, kept in the database so a restart keeps it. Every attempt is counted before the
- * password is hashed, per number and per client address, so a burst of parallel guesses cannot pass the
- * check before the failures are counted; an attempt that turns out right takes its count back.
+ * password is hashed, so a burst of parallel guesses cannot pass the check before the failures are counted:
+ * per account and client address (that pair is locked after `maxFailures`), per client address over all
+ * accounts (`maxFailuresPerAddress`), and per account from the addresses that are not the account's own
+ * (after `maxFailures` of them strangers wait for the lock to end). An account's own addresses are those it
+ * logged in from, or proved its number from, lately: guesses from elsewhere never shut the owner out there,
+ * while guessing from anywhere stays bounded by the account's count.
  */
 export class LoginGuard {
   constructor(
@@ -49,41 +56,58 @@ export class LoginGuard {
     return new LimitsRepo(db, this.database.db)
   }
 
-  protected keys(phone: string, address: string) {
-    return { number: `login:number:${phone}`, address: `login:address:${address}` }
+  /** The counts' keys: the operators' guard names its own. */
+  protected keys(account: string, address: string) {
+    return { account: `login:number:${account}`, pair: `login:pair:${account}:${address}`, address: `login:address:${address}`, known: `login:known:${account}:${address}` }
   }
 
-  private counts(phone: string, address: string): [string, number][] {
-    const k = this.keys(phone, address)
-    return [[k.number, this.o.maxFailures], [k.address, this.o.maxFailuresPerAddress]]
+  private async counts(limits: LimitsRepo, account: string, address: string, now: number): Promise<[string, number][]> {
+    const k = this.keys(account, address)
+    const own = (await limits.count(k.known, now)) > 0
+    return [[k.pair, this.o.maxFailures], [k.address, this.o.maxFailuresPerAddress], ...(own ? [] : [[k.account, this.o.maxFailures] as [string, number]])]
   }
 
-  /** Counts the attempt; false (nothing counted) when the number or the address is locked. */
-  begin(phone: string, address: string, now = Date.now()): Promise<boolean> {
-    return inTransaction(this.database, (tx) => this.limits(tx).takeEach(this.counts(phone, address), this.o.lockMs, now))
+  /** Counts the attempt; false (nothing counted) when the account is locked for this address, or the address is. */
+  begin(account: string, address: string, now = Date.now()): Promise<boolean> {
+    return inTransaction(this.database, async (tx) => {
+      const limits = this.limits(tx)
+      return limits.takeEach(await this.counts(limits, account, address, now), this.o.lockMs, now)
+    })
   }
 
-  /** Whole minutes, rounded up, until the number and the address may try again; 0 when neither is locked. */
-  async minutesLocked(phone: string, address: string, now = Date.now()): Promise<number> {
-    const until = await this.limits().lockedUntil(this.counts(phone, address), now)
+  /** Whole minutes, rounded up, until the account may be tried again from the address; 0 when it may now. */
+  async minutesLocked(account: string, address: string, now = Date.now()): Promise<number> {
+    const limits = this.limits()
+    const until = await limits.lockedUntil(await this.counts(limits, account, address, now), now)
     return until === null ? 0 : Math.max(1, Math.ceil((until - now) / 60_000))
   }
 
   /**
-   * The number's holder proved it with an SMS code and set a new password: the number's lock goes.
-   * The client address's count stays, so guessing from one place is still bounded. Call inside a write
-   * transaction, with its limits.
+   * The account's holder proved it (an SMS code and a new password, or the operator command): its locks
+   * go, from every address. The addresses' own counts stay, so guessing from one place is still bounded.
+   * Call inside a write transaction, with its limits.
    */
-  lift(limits: LimitsRepo, phone: string): Promise<void> {
-    return limits.clear(this.keys(phone, '').number)
+  async lift(limits: LimitsRepo, account: string): Promise<void> {
+    const k = this.keys(account, '')
+    await limits.clear(k.account)
+    await limits.clearPrefix(k.pair)
   }
 
-  /** The right password: the number starts afresh; the address gets this attempt back. */
-  succeeded(phone: string, address: string): Promise<void> {
-    const k = this.keys(phone, address)
+  /** The address becomes the account's own (a login, or a number proved by its SMS code). Inside a write transaction. */
+  async own(limits: LimitsRepo, account: string, address: string, now = Date.now()): Promise<void> {
+    await limits.mark(this.keys(account, address).known, now + KNOWN_ADDRESS_MS)
+  }
+
+  /** The right password: the pair starts afresh, the account and the address get this attempt back, the address is the account's own. */
+  succeeded(account: string, address: string, now = Date.now()): Promise<void> {
+    const k = this.keys(account, address)
     return inTransaction(this.database, async (tx) => {
-      await this.limits(tx).clear(k.number)
-      await this.limits(tx).giveBack(k.address)
+      const limits = this.limits(tx)
+      // Only a stranger's attempt was counted against the account.
+      if ((await limits.count(k.known, now)) === 0) await limits.giveBack(k.account)
+      await limits.clear(k.pair)
+      await limits.giveBack(k.address)
+      await this.own(limits, account, address, now)
     })
   }
 }

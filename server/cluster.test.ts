@@ -144,8 +144,9 @@ describe.each(engines)('two workers on $name', (engine) => {
     const phoneNo = freshNumber()
     expect((await call('send_code', { phoneNo })).json).toEqual({ flag: true })
     const code = gateway.sent.filter((s) => s.phoneNumbers === phoneNo).at(-1)?.templateParam.code ?? ''
-    expect((await call('buyer_check_code', { phoneNo, code })).text).toBe('true')
-    expect((await call('buyer_register', { phoneNo, passWord: digest('secret66'), refrenceCode: '' })).text).toBe('S00000')
+    const checked = await call('buyer_check_code', { phoneNo, code })
+    expect(checked.text).toBe('true')
+    expect((await call('buyer_register', { phoneNo, passWord: digest('secret66'), refrenceCode: '' }, checked.cookie)).text).toBe('S00000')
     const login = await call('buyer_login', { phoneNo, passWord: digest('secret66') })
     const top = await fetch(`${shop.base}/${T}/dev/top_up`, { method: 'POST', headers: form, body: new URLSearchParams({ phoneNo, amount: yuan }) })
     expect(top.ok).toBe(true)

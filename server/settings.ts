@@ -69,6 +69,8 @@ const ServerSchema = Type.Object({
   allowedOrigins: Type.Array(Type.String({ pattern: '^https?://[^/?#\\s]+$' }), { description: 'a list of origins such as "https://shop.example" (scheme, host and port, no path)' }),
   requestTimeoutSeconds: Positive(),
   maxConnections: Positive(),
+  maxConnectionsPerAddress: Positive(),
+  staffTopUpDailyYuan: Positive({ maximum: 100_000_000 }),
   devEndpoints: Type.Union([Type.Boolean(), Type.Literal('loopback')], { description: 'true, false or "loopback"' }),
   metricsToken: Type.Union([Type.Literal(''), Type.String({ minLength: 16 })], { description: '"" (no metrics) or a token of at least 16 characters' }),
 })

@@ -40,11 +40,12 @@ export function page(pageNo: string | undefined, pageSize: string | undefined, f
 }
 
 /**
- * Control characters other than tabs and line breaks (C0, DEL, C1), and the bidirectional embeddings and
- * overrides, which would reverse the text shown after a buyer's text: nothing a buyer means to write.
+ * Control characters other than tabs and line breaks (C0, DEL, C1), and the bidirectional embeddings,
+ * overrides, isolates and marks, which would reorder the text shown after a buyer's or an operator's
+ * text: nothing a buyer means to write.
  */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const UNWANTED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u202A-\u202E]/g
+const UNWANTED = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
 
 export const cleanText = (text: string): string => text.replace(UNWANTED, '')
 

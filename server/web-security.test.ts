@@ -236,6 +236,7 @@ describe('text hygiene', () => {
   it.each([
     ['a NUL', 'a\u0000b', 'ab'],
     ['a right-to-left override', '\u202Egnp.exe', 'gnp.exe'],
+    ['bidirectional isolates and marks', '\u2066a\u2067b\u2068c\u2069\u200Ed\u200Fe\u061Cf', 'abcdef'],
     ['other controls (bell, escape, DEL, C1)', 'x\u0007\u001b[31m\u007f\u0085y', 'x[31my'],
     ['tabs and line breaks, which stay', 'a\tb\r\nc', 'a\tb\r\nc'],
   ])('%s in a post: stored without the control characters', async (_, text, stored) => {

@@ -3,6 +3,7 @@
 // never reaches the buyers' operations, and a buyer's session opens nothing here. Every call checks
 // the operator's role and stations; every write is logged with its audit row in the same transaction.
 import type { Static, TSchema } from '@sinclair/typebox'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
@@ -16,13 +17,15 @@ import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../auth'
 import type { Operator } from '../db/operators'
 import { relistGoods } from '../db/postings'
 import type { Row } from '../db/schema'
+import { TopUpsRepo } from '../db/top-ups'
 import {
   audit, consoleRepos, findPickup, handOver, markReady, operatorGuard, PAID_STATES, reaches, seedDevOperators, topUp,
 } from '../domain/operators'
 import type { Tenant } from '../tenant'
 import { cleanBody, idOf, shopDay, shopTime } from '../util'
-import { sniffImage } from '../ops/uploads'
+import { sniffImage, wholeFile } from '../ops/uploads'
 import { DATA_POLICY } from '../web-security'
+import { operatorLockRoutes } from './operator-locks'
 import * as S from './schemas'
 
 export const OPERATOR_COOKIE = 'osid'
@@ -42,6 +45,12 @@ declare module 'fastify' {
 const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
 const STATES: Record<OrderState, number[]> = { prepare: [2, 3], ready: [8], done: [4] }
+
+/** A body checked as it came, without the default validator's coercions (money: `true` is not 1 fen, "100" not 100). */
+const strictBody = ({ schema }: { schema: unknown }) => {
+  const check = TypeCompiler.Compile(schema as TSchema)
+  return (data: unknown) => (check.Check(data) ? { value: data } : { error: new Error('form') })
+}
 
 class Refused extends Error {
   constructor(readonly status: number, readonly error: ConsoleError) {
@@ -120,11 +129,16 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
     }
     const opOf = (req: FastifyRequest) => req.operator!
     /** A route for any operator; `manager` ones refuse staff. */
-    const route = <B extends TSchema | undefined>(method: 'GET' | 'POST', url: string, o: { body?: B; manager?: boolean; open?: boolean },
+    const route = <B extends TSchema | undefined>(method: 'GET' | 'POST', url: string, o: { body?: B; manager?: boolean; open?: boolean; strict?: boolean },
       handler: (req: FastifyRequest & { body: B extends TSchema ? Static<B> : unknown; params: Record<string, string>; query: Record<string, string | undefined> }, reply: FastifyReply) => unknown) => {
-      api.route({ method, url, schema: o.body ? { body: o.body } : undefined, config: { manager: o.manager, open: o.open }, handler: handler as never })
+      api.route({ method, url, schema: o.body ? { body: o.body } : undefined, config: { manager: o.manager, open: o.open }, handler: handler as never, ...(o.strict ? { validatorCompiler: strictBody } : {}) })
     }
     const idParam = (req: { params: Record<string, string> }) => idOf(req.params.id) ?? refuse('notFound', 404)
+    /** A list's page, from 1; absent is the first, anything but a plain page number (1e308, -1, 2.5) is refused. */
+    const pageOf = (page: unknown): number => {
+      if (page === undefined || page === '') return 1
+      return typeof page === 'string' && /^[1-9][0-9]{0,5}$/.test(page) ? Number(page) : refuse('form')
+    }
 
     route('POST', '/login', { body: S.Login, open: true }, async (req, reply): Promise<LoginReply> => {
       const { name, password } = req.body
@@ -147,13 +161,15 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       return { ok: true }
     })
     route('GET', '/me', {}, async (req) => me(opOf(req)))
+    operatorLockRoutes(api, t)
 
     // Fulfilment and top-ups: staff at their stations, a manager anywhere.
     route('GET', '/orders', {}, async (req): Promise<{ orders: ConsoleOrder[] }> => {
       const station = idOf(req.query.stationId) ?? refuse('notFound', 404)
       const state = req.query.state as OrderState
       if (!reaches(opOf(req), station)) refuse('role', 403)
-      if (!(state in STATES)) refuse('form')
+      // Only the states themselves: `in` would take `__proto__`, `toString` and the like.
+      if (typeof state !== 'string' || !Object.hasOwn(STATES, state)) refuse('form')
       return { orders: await repos.shop.stationOrders([station], STATES[state], 50, 0) }
     })
     route('POST', '/orders/ready', { body: S.OrderRef }, async (req) => {
@@ -162,9 +178,9 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
     })
     route('POST', '/pickup/find', { body: S.Pickup }, async (req): Promise<PickupReply> => findPickup(t, opOf(req), req.body.stationId, req.body.code))
     route('POST', '/pickup/hand-over', { body: S.Pickup }, async (req): Promise<PickupReply> => handOver(t, opOf(req), req.body.stationId, req.body.code))
-    route('POST', '/top-up', { body: S.TopUp }, async (req) => {
+    route('POST', '/top-up', { body: S.TopUp, strict: true }, async (req) => {
       const out = await topUp(t, opOf(req), req.body.phoneNo, req.body.amountFen)
-      return out === 'ok' ? { ok: true } : refuse(out, out === 'buyer' ? 404 : 400)
+      return out === 'ok' ? { ok: true } : refuse(out, out === 'buyer' ? 404 : out === 'topUpLimit' ? 409 : 400)
     })
 
     // The shop: managers only.
@@ -173,7 +189,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       classes: (await repos.shop.classes()).map((c) => ({ id: c.id, parentId: c.parent_id, name: c.name })),
     }))
     route('GET', '/goods', m, async (req): Promise<{ goods: ConsoleGoods[] }> => {
-      const pageNo = Math.max(1, Number(req.query.page) || 1)
+      const pageNo = pageOf(req.query.page)
       const rows = await repos.shop.goodsList((req.query.q ?? '').slice(0, 40), 30, (pageNo - 1) * 30)
       return { goods: await Promise.all(rows.map(async (g) => goodsRecord(g, await repos.shop.images(g.id)))) }
     })
@@ -210,9 +226,9 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       if (!req.isMultipart()) refuse('form', 415)
       let data: Buffer
       try {
-        const file = await req.file({ limits: { fileSize: s.uploadMaxBytes, files: 1, fields: 2, parts: 3 } })
+        const file = await req.file({ limits: { fileSize: s.uploadMaxBytes + 1, files: 1, fields: 2, parts: 3 } })
         if (!file) refuse('images')
-        data = await file!.toBuffer()
+        data = await wholeFile(file!, s.uploadMaxBytes)
       } catch (e) {
         if (e instanceof Refused) throw e
         return refuse('images', (e as { statusCode?: number }).statusCode === 413 ? 413 : 400)
@@ -295,7 +311,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
     }))
 
     route('GET', '/reviews', m, async (req): Promise<{ reviews: ConsoleReview[] }> => {
-      const pageNo = Math.max(1, Number(req.query.page) || 1)
+      const pageNo = pageOf(req.query.page)
       const rows = await repos.shop.reviews(30, (pageNo - 1) * 30)
       return { reviews: rows.map((r) => ({ id: r.id, nick: r.nick, level: r.level, description: r.description, opTime: r.op_time, answer: r.answer })) }
     })
@@ -311,7 +327,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
     }))
 
     route('GET', '/posts', m, async (req): Promise<{ posts: ConsolePost[] }> => {
-      const pageNo = Math.max(1, Number(req.query.page) || 1)
+      const pageNo = pageOf(req.query.page)
       const rows = await repos.shop.posts(20, (pageNo - 1) * 20)
       const replies = await repos.shop.replies(rows.map((r) => r.id))
       const post = (r: (typeof rows)[number]): ConsolePost => ({
@@ -336,7 +352,8 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
         stationId: r.station_id, stationName: r.station_id === null ? '送货上门' : names.get(r.station_id) ?? String(r.station_id),
         orders: Number(r.orders), totalFen: Number(r.total_fen), balanceFen: Number(r.balance_fen),
       }))
-      return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0) }
+      const topUps = await new TopUpsRepo(t.db).day(day)
+      return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0), topUps }
     })
 
     route('GET', '/audit', m, async (req): Promise<{ entries: AuditRow[] }> => {

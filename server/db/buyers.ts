@@ -77,17 +77,20 @@ export class BuyersRepo {
   async dropCode(phone: string): Promise<boolean> {
     return one(await this.db.deleteFrom('sms_codes').where('phone_no', '=', phone).executeTakeFirst())
   }
-  async markVerified(phone: string, expires: number): Promise<void> {
-    await this.db.insertInto('verified_phones').values({ phone_no: phone, expires })
-      .onConflict((oc) => oc.column('phone_no').doUpdateSet((eb) => ({ expires: eb.ref('excluded.expires') }))).execute()
+  /** A checked code: the number is proved for the client whose token hashes to `tokenHash`, until `expires`. */
+  async addCheck(tokenHash: string, phone: string, expires: number, now: number): Promise<void> {
+    await this.db.deleteFrom('checked_codes').where('expires', '<=', now).execute()
+    await this.db.insertInto('checked_codes').values({ token_hash: tokenHash, phone_no: phone, expires }).execute()
   }
-  /** Whether the number has a live verification, without using it up. */
-  async isVerified(phone: string, now: number): Promise<boolean> {
-    return (await this.db.selectFrom('verified_phones').select('phone_no').where('phone_no', '=', phone).where('expires', '>', now).executeTakeFirst()) !== undefined
+  /** Whether the token holds a live check of the number, without using it up. */
+  async holdsCheck(tokenHash: string, phone: string, now: number): Promise<boolean> {
+    return (await this.db.selectFrom('checked_codes').select('phone_no').where('token_hash', '=', tokenHash).where('phone_no', '=', phone)
+      .where('expires', '>', now).executeTakeFirst()) !== undefined
   }
-  /** Uses up the number's verification; true when there was a live one. */
-  async takeVerified(phone: string, now: number): Promise<boolean> {
-    return one(await this.db.deleteFrom('verified_phones').where('phone_no', '=', phone).where('expires', '>', now).executeTakeFirst())
+  /** Uses up the token's check of the number; true when it held a live one. */
+  async takeCheck(tokenHash: string, phone: string, now: number): Promise<boolean> {
+    return one(await this.db.deleteFrom('checked_codes').where('token_hash', '=', tokenHash).where('phone_no', '=', phone)
+      .where('expires', '>', now).executeTakeFirst())
   }
 
   async records(buyerId: number, limit: number, offset: number): Promise<AccountRecord[]> {

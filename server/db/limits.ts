@@ -1,5 +1,6 @@
 // Counted attempts that must survive a restart: login failures per number and per client address, SMS
 // codes sent and checked. A count lives until its row expires.
+import { sql } from 'kysely'
 import type { Executor } from './schema'
 import { statement } from './statement'
 
@@ -64,6 +65,19 @@ export class LimitsRepo {
 
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('limits').where('key', '=', key).execute()
+  }
+
+  /** Every count whose key starts with `prefix` (all the client addresses of one account, say). */
+  async clearPrefix(prefix: string): Promise<void> {
+    const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    // SQLite's like ignores the case of letters: the exact prefix is compared as well.
+    await this.db.deleteFrom('limits').where(sql<boolean>`${sql.ref('key')} like ${pattern} escape '\\'`)
+      .where(sql<boolean>`substr(${sql.ref('key')}, 1, ${prefix.length}) = ${prefix}`).execute()
+  }
+
+  /** A mark under `key` (a count of one) that lasts until `expires`. */
+  async mark(key: string, expires: number): Promise<void> {
+    await this.put(key, 1, expires)
   }
 }
 

@@ -226,9 +226,31 @@ async function fromSqliteSteps(db: Schema): Promise<void> {
   for (const q of outboxTable(db, 'sqlite')) await q.execute()
 }
 
+/**
+ * A checked SMS code serves the one client that checked it: what it proves is kept under the hash of a
+ * token that client holds, in place of the number alone. The staff's top-ups, counted per operator and
+ * shop day against their daily bound. A buyer's address can be deleted: it leaves the buyer's list and
+ * the orders, while the orders that went there still show it.
+ */
+async function checkedCodesAndTopUps(db: Schema, engine: Engine): Promise<void> {
+  const steps = [
+    db.schema.dropTable('verified_phones'),
+    db.schema.createTable('checked_codes').addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('phone_no', 'text', notNull).addColumn('expires', 'bigint', notNull),
+    db.schema.createIndex('checked_codes_expires').on('checked_codes').column('expires'),
+    idOf(engine)(db.schema.createTable('staff_top_ups'))
+      .addColumn('operator_id', 'integer', notNull).addColumn('buyer_id', 'integer', notNull)
+      .addColumn('day', 'text', notNull).addColumn('amount_fen', 'integer', notNull).addColumn('at_ms', 'bigint', notNull),
+    db.schema.createIndex('staff_top_ups_day').on('staff_top_ups').columns(['day', 'operator_id']),
+    db.schema.alterTable('addresses').addColumn('deleted', 'integer', zero),
+  ]
+  for (const q of steps) await q.execute()
+}
+
 /** Steps after BASE_VERSION, on both engines; append only. */
 export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = [
   operatorTables,
+  checkedCodesAndTopUps,
 ]
 
 export const schemaVersion = BASE_VERSION + laterSteps.length

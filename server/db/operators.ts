@@ -22,6 +22,9 @@ export class OperatorsRepo {
   byName(name: string): Promise<Row<'operators'> | undefined> {
     return this.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   }
+  byId(id: number): Promise<Row<'operators'> | undefined> {
+    return this.db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+  }
   async count(): Promise<number> {
     return Number((await this.db.selectFrom('operators').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
   }

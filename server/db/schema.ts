@@ -26,8 +26,10 @@ export interface BuyersTable {
 }
 export interface SessionsTable { token_hash: string; buyer_id: number; expires: number }
 export interface SmsCodesTable { phone_no: string; code: string; expires: number; sent_at: number; tries: Generated<number> }
-export interface VerifiedPhonesTable { phone_no: string; expires: number }
-export interface AddressesTable { id: Id; buyer_id: number; name: string; tel: string; address: string; post_code: string }
+/** A checked SMS code: the number it proved, for the client holding the token whose hash is the key. */
+export interface CheckedCodesTable { token_hash: string; phone_no: string; expires: number }
+/** `deleted`: 1 once the buyer deleted it; the orders that went there still read it. */
+export interface AddressesTable { id: Id; buyer_id: number; name: string; tel: string; address: string; post_code: string; deleted: Generated<number> }
 export interface OrderIdsTable { id: Id; buyer_id: number; created: number; used: Generated<number> }
 export interface PaymentsTable {
   id: Id; order_id: number; amount_fen: number; method: string; source: string; created: string; credited: Generated<number>
@@ -67,6 +69,8 @@ export interface OperatorSessionsTable { token_hash: string; operator_id: number
 export interface AuditLogTable {
   id: Id; operator_id: number; operator_name: string; at: string; at_ms: number; action: string; target: string; before_json: string; after_json: string
 }
+/** A staff member's top-up of a buyer's balance, on its shop day, counted against the day's bound. */
+export interface StaffTopUpsTable { id: Id; operator_id: number; buyer_id: number; day: string; amount_fen: number; at_ms: number }
 export interface SchemaVersionTable { version: number }
 
 export interface DB {
@@ -80,7 +84,7 @@ export interface DB {
   buyers: BuyersTable
   sessions: SessionsTable
   sms_codes: SmsCodesTable
-  verified_phones: VerifiedPhonesTable
+  checked_codes: CheckedCodesTable
   addresses: AddressesTable
   order_ids: OrderIdsTable
   payments: PaymentsTable
@@ -103,6 +107,7 @@ export interface DB {
   operator_stations: OperatorStationsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  staff_top_ups: StaffTopUpsTable
   schema_version: SchemaVersionTable
 }
 

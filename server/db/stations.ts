@@ -77,10 +77,10 @@ export class StationsRepo {
   }
 
   async addresses(buyerId: number): Promise<Address[]> {
-    return (await this.db.selectFrom('addresses').selectAll().where('buyer_id', '=', buyerId).orderBy('id').execute()).map(addressRecord)
+    return (await this.db.selectFrom('addresses').selectAll().where('buyer_id', '=', buyerId).where('deleted', '=', 0).orderBy('id').execute()).map(addressRecord)
   }
 
-  /** Only the owner's address; another buyer's id reads as absent. */
+  /** Only the owner's address, while not deleted; another buyer's id reads as absent. */
   async address(id: number, buyerId: number): Promise<Address | null> {
     const r = await S.address.first(this.db, id, buyerId)
     return r ? addressRecord(r) : null
@@ -94,7 +94,14 @@ export class StationsRepo {
 
   async editAddress(id: number, buyerId: number, a: Omit<Address, 'id'>): Promise<boolean> {
     const r = await this.db.updateTable('addresses').set({ name: a.name, tel: a.tel, address: a.address, post_code: a.postCode })
-      .where('id', '=', id).where('buyer_id', '=', buyerId).executeTakeFirst()
+      .where('id', '=', id).where('buyer_id', '=', buyerId).where('deleted', '=', 0).executeTakeFirst()
+    return r.numUpdatedRows === 1n
+  }
+
+  /** The owner's address leaves their list and can be chosen no more; orders that went there keep it. */
+  async dropAddress(id: number, buyerId: number): Promise<boolean> {
+    const r = await this.db.updateTable('addresses').set({ deleted: 1 })
+      .where('id', '=', id).where('buyer_id', '=', buyerId).where('deleted', '=', 0).executeTakeFirst()
     return r.numUpdatedRows === 1n
   }
 }
@@ -104,7 +111,7 @@ const S = {
   station: statement((db, id: number) =>
     db.selectFrom('stations as s').innerJoin('counties as c', 'c.id', 's.county_id').selectAll('s').select('c.name as county').where('s.id', '=', id)),
   status: statement((db, id: number) => db.selectFrom('stations').select('status').where('id', '=', id)),
-  address: statement((db, id: number, buyerId: number) => db.selectFrom('addresses').selectAll().where('id', '=', id).where('buyer_id', '=', buyerId)),
+  address: statement((db, id: number, buyerId: number) => db.selectFrom('addresses').selectAll().where('id', '=', id).where('buyer_id', '=', buyerId).where('deleted', '=', 0)),
   stations: statement((db, ids: readonly number[]) =>
     db.selectFrom('stations as s').innerJoin('counties as c', 'c.id', 's.county_id').selectAll('s').select('c.name as county').where('s.id', 'in', [...ids])),
   addresses: statement((db, ids: readonly number[]) => db.selectFrom('addresses').selectAll().where('id', 'in', [...ids])),

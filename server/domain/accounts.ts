@@ -1,10 +1,11 @@
 // Buyer accounts as the shop's own rules: SMS codes (one a minute per number, daily limits per number and
-// per client address, five checks a code, wrong codes counted per number over the day), the verified
-// number a registration, reset or number change uses up, and the password login with its lock-out.
+// per client address, wrong codes counted per number and client address over the day), the checked code
+// that only the client that checked it can use up once (a registration, reset or number change), and the
+// password login with its lock-out.
 // Every check and what it counts happen in one write transaction, so requests sent together cannot all
 // pass a check before the first is counted.
 import { randomInt } from 'node:crypto'
-import { dummyPasswordHash, hashPassword, isDigest, verifyPassword } from '../auth'
+import { dummyPasswordHash, hashPassword, isDigest, newToken, tokenHash, verifyPassword } from '../auth'
 import type { BuyerRow } from '../db/buyers'
 import { isUniqueViolation } from '../db/engine'
 import { log } from '../log'
@@ -14,8 +15,11 @@ import { DAY_MS, shopTime } from '../util'
 const CODE_TTL_MS = 5 * 60_000
 const CODE_INTERVAL_MS = 60_000
 const CODE_MAX_TRIES = 5
-/** How long a checked code keeps its number verified for the registration, reset or change that follows. */
-const VERIFIED_TTL_MS = 10 * 60_000
+/** How long a checked code keeps its number proved for the registration, reset or change that follows. */
+export const CHECKED_TTL_MS = 10 * 60_000
+
+/** The count of the client address that asked for the number's latest code: the code's own client. */
+const askedKey = (phone: string, address = '') => `sms:asked:${phone}:${address}`
 
 export const isPhone = (s: string): boolean => /^1[0-9]{10}$/.test(s)
 
@@ -35,6 +39,8 @@ export async function sendCode(t: Tenant, phone: string, address: string): Promi
     if (last && now - last.sent_at < CODE_INTERVAL_MS) return false
     if (!(await t.limits.takeEach([[counts[0], limits.codesPerNumberPerDay], [counts[1], limits.codesPerAddressPerDay]], DAY_MS, now))) return false
     await t.buyers.putCode(phone, code, now + CODE_TTL_MS, now)
+    await t.limits.clearPrefix(askedKey(phone))
+    await t.limits.mark(askedKey(phone, address), now + CODE_TTL_MS)
     return true
   })
   if (!taken) return 'refused'
@@ -52,24 +58,35 @@ export async function sendCode(t: Tenant, phone: string, address: string): Promi
   }
 }
 
-/** A code checked once: right, it is used up and the number verified for a while. */
-export function checkCode(t: Tenant, phone: string, code: string): Promise<boolean> {
-  const limits = t.settings.server.smsLimits
+/**
+ * A code checked once: right, it is used up and the answer is a token that proves the number to the
+ * client holding it (the caller hands it to that client alone); 'expired' for a code whose five minutes are
+ * over (the buyer asks for a new one); null otherwise. Wrong codes count per number
+ * and client address over the day, and per number from the addresses that did not ask for the code, so
+ * guesses from elsewhere neither end the owner's code nor lock the owner out of their number; the code's
+ * own address has its five checks.
+ */
+export function checkCode(t: Tenant, phone: string, code: string, address: string): Promise<{ token: string } | 'expired' | null> {
+  const max = t.settings.server.smsLimits.wrongCodesPerNumberPerDay
   const now = Date.now()
   return t.write(async (t) => {
     const c = await t.buyers.code(phone)
-    if (!c || c.expires <= now || c.tries >= CODE_MAX_TRIES) return false
-    // Wrong codes count per number over the day, so asking for new codes does not buy new guesses.
-    const wrong = `sms:wrong:${phone}`
-    if ((await t.limits.count(wrong, now)) >= limits.wrongCodesPerNumberPerDay) return false
+    if (!c) return null
+    if (c.expires <= now) return 'expired'
+    const own = (await t.limits.count(askedKey(phone, address), now)) > 0
+    if (own && c.tries >= CODE_MAX_TRIES) return null
+    const counts: [string, number][] = [[`sms:wrong:${phone}:${address}`, max], ...(own ? [] : [[`sms:wrong:${phone}`, max] as [string, number]])]
+    if ((await t.limits.lockedUntil(counts, now)) !== null) return null
     if (c.code !== code) {
-      await t.limits.takeEach([[wrong, limits.wrongCodesPerNumberPerDay]], DAY_MS, now)
-      await t.buyers.codeTry(phone)
-      return false
+      await t.limits.takeEach(counts, DAY_MS, now)
+      if (own) await t.buyers.codeTry(phone)
+      return null
     }
     await t.buyers.dropCode(phone)
-    await t.buyers.markVerified(phone, now + VERIFIED_TTL_MS)
-    return true
+    await t.limits.clearPrefix(askedKey(phone))
+    const token = newToken()
+    await t.buyers.addCheck(tokenHash(token), phone, now + CHECKED_TTL_MS, now)
+    return { token }
   })
 }
 
@@ -95,20 +112,28 @@ export async function passwordConfirmed(t: Tenant, buyer: BuyerRow, digest: stri
   return login(t, buyer.phone_no, digest, address)
 }
 
-/** S00000 made; E00100 the number has an account; E00404 no such referrer; E00403 the number is not verified; E00400 bad form. */
-export async function register(t: Tenant, phone: string, digest: string, referrerPhone: string): Promise<'S00000' | 'E00100' | 'E00404' | 'E00403' | 'E00400'> {
+/** The proof a client holds: the hash of its token, or none. */
+const proof = (token: string | undefined): string => (token && token.length <= 100 ? tokenHash(token) : '')
+
+/**
+ * S00000 made; E00100 the number has an account; E00404 no such referrer; E00403 the number is not proved
+ * by this client's checked code; E00400 bad form. The registering address becomes the account's own.
+ */
+export async function register(t: Tenant, phone: string, digest: string, referrerPhone: string, token: string | undefined, address: string): Promise<'S00000' | 'E00100' | 'E00404' | 'E00403' | 'E00400'> {
   if (!isPhone(phone) || !isDigest(digest)) return 'E00400'
   if (await t.buyers.byPhone(phone)) return 'E00100'
   const referrer = referrerPhone === '' ? null : await t.buyers.byPhone(referrerPhone)
   if (referrer === undefined) return 'E00404'
-  if (!(await t.buyers.isVerified(phone, Date.now()))) return 'E00403'
+  const held = proof(token)
+  if (!held || !(await t.buyers.holdsCheck(held, phone, Date.now()))) return 'E00403'
   const hash = await hashPassword(digest)
   try {
-    // The verification is used up with the account it makes: a failed insert leaves it for a retry.
+    // The check is used up with the account it makes: a failed insert leaves it for a retry.
     return await t.write(async (t) => {
       if (await t.buyers.byPhone(phone)) return 'E00100'
-      if (!(await t.buyers.takeVerified(phone, Date.now()))) return 'E00403'
+      if (!(await t.buyers.takeCheck(held, phone, Date.now()))) return 'E00403'
       await t.buyers.create(phone, hash, `用户${phone.slice(-4)}`, referrer?.id ?? null, shopTime(new Date(), t.settings.server.timeZone))
+      await t.loginGuard.own(t.limits, phone, address)
       return 'S00000'
     })
   } catch (e) {
@@ -118,25 +143,31 @@ export async function register(t: Tenant, phone: string, digest: string, referre
   }
 }
 
-/** A new password for a verified number: every session of the buyer ends, and the number's lock goes. */
-export async function resetPassword(t: Tenant, phone: string, digest: string): Promise<boolean> {
+/**
+ * A new password for a number this client proved: every session of the buyer ends, the number's locks go
+ * and the address becomes the account's own.
+ */
+export async function resetPassword(t: Tenant, phone: string, digest: string, token: string | undefined, address: string): Promise<boolean> {
   const buyer = await t.buyers.byPhone(phone)
-  if (!buyer || !isDigest(digest) || !(await t.buyers.isVerified(phone, Date.now()))) return false
+  const held = proof(token)
+  if (!buyer || !isDigest(digest) || !held || !(await t.buyers.holdsCheck(held, phone, Date.now()))) return false
   const hash = await hashPassword(digest)
   return t.write(async (t) => {
-    if (!(await t.buyers.takeVerified(phone, Date.now()))) return false
+    if (!(await t.buyers.takeCheck(held, phone, Date.now()))) return false
     await t.buyers.setPassword(buyer.id, hash)
     await t.buyers.dropSessions(buyer.id)
     await t.loginGuard.lift(t.limits, phone)
+    await t.loginGuard.own(t.limits, phone, address)
     return true
   })
 }
 
-/** The buyer's number becomes a free, verified one; checked and changed in one transaction, so two accounts cannot both take it. */
-export function changePhone(t: Tenant, buyerId: number, phone: string): Promise<boolean> {
-  if (!isPhone(phone)) return Promise.resolve(false)
+/** The buyer's number becomes a free one this client proved; checked and changed in one transaction, so two accounts cannot both take it. */
+export function changePhone(t: Tenant, buyerId: number, phone: string, token: string | undefined): Promise<boolean> {
+  const held = proof(token)
+  if (!isPhone(phone) || !held) return Promise.resolve(false)
   return t.write(async (t) => {
-    if ((await t.buyers.byPhone(phone)) || !(await t.buyers.takeVerified(phone, Date.now()))) return false
+    if ((await t.buyers.byPhone(phone)) || !(await t.buyers.takeCheck(held, phone, Date.now()))) return false
     await t.buyers.setPhone(buyerId, phone)
     return true
   })

@@ -5,8 +5,9 @@ import { hashPassword, LoginGuard } from '../auth'
 import { isUniqueViolation } from '../db/engine'
 import { OperatorsRepo, type AuditEntry, type Operator, type Role } from '../db/operators'
 import { ShopAdminRepo, type StationOrder } from '../db/shop-admin'
+import { TopUpsRepo } from '../db/top-ups'
 import type { Tenant } from '../tenant'
-import { shopTime } from '../util'
+import { shopDay, shopTime } from '../util'
 
 /** The balance record type "充值". */
 export const TOP_UP = 1
@@ -24,7 +25,10 @@ export const consoleRepos = (t: Tenant) => ({ operators: new OperatorsRepo(t.db)
 /** The operators' lock-out: the buyers' rules, counted under keys of its own. */
 export class OperatorLoginGuard extends LoginGuard {
   protected override keys(name: string, address: string) {
-    return { number: `operator-login:name:${name}`, address: `operator-login:address:${address}` }
+    return {
+      account: `operator-login:name:${name}`, pair: `operator-login:pair:${name}:${address}`,
+      address: `operator-login:address:${address}`, known: `operator-login:known:${name}:${address}`,
+    }
   }
 }
 
@@ -64,8 +68,21 @@ export async function resetOperatorPassword(t: Tenant, name: string, password: s
     const row = await operators.byName(name)
     if (!row) return 'unknown'
     await operators.setPassword(row.id, hash)
+    // The holder of the server proved it: the name's lock-out goes with the old password.
+    await operatorGuard(t).lift(t.limits, name)
     await audit(t, by, 'operator.password', `operator:${row.id}`, null, { name })
     return 'ok'
+  })
+}
+
+/** A manager lifts an operator's lock-out, from every address; false when there is no such operator. */
+export async function unlockOperator(t: Tenant, id: number, by: Operator): Promise<boolean> {
+  return t.write(async (t) => {
+    const row = await consoleRepos(t).operators.byId(id)
+    if (!row) return false
+    await operatorGuard(t).lift(t.limits, row.name)
+    await audit(t, by, 'operator.unlock', `operator:${id}`, null, { name: row.name })
+    return true
   })
 }
 
@@ -130,12 +147,25 @@ export async function markReady(t: Tenant, op: Operator, orderId: number): Promi
   })
 }
 
-/** Tops up a buyer's balance, with its "充值" record; the amount in fen. */
-export async function topUp(t: Tenant, op: Operator, phoneNo: string, fen: number): Promise<'ok' | 'amount' | 'buyer'> {
+export type TopUpRefusal = 'amount' | 'buyer' | 'topUpLimit'
+
+/**
+ * Tops up a buyer's balance, with its "充值" record; the amount in whole fen, at most ¥10,000 at once. What
+ * one operator tops up in a shop day is bounded (`server.staffTopUpDailyYuan`): the day's sum is read and
+ * the top-up counted in the write's own transaction, so posts sent together cannot pass the bound.
+ */
+export async function topUp(t: Tenant, op: Operator, phoneNo: string, fen: number): Promise<'ok' | TopUpRefusal> {
+  const dailyFen = t.settings.server.staffTopUpDailyYuan * 100
   if (!Number.isSafeInteger(fen) || fen <= 0 || fen > MAX_TOP_UP_FEN) return 'amount'
+  if (fen > dailyFen) return 'topUpLimit'
   return t.write(async (t) => {
     const buyer = await t.buyers.byPhone(phoneNo)
     if (!buyer) return 'buyer'
+    const now = t.clock()
+    const day = shopDay(now, t.settings.server.timeZone)
+    const topUps = new TopUpsRepo(t.db)
+    if ((await topUps.dayTotal(op.id, day)) + fen > dailyFen) return 'topUpLimit'
+    await topUps.add(op.id, buyer.id, day, fen, now.getTime())
     await t.buyers.addBalance(buyer.id, fen)
     await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
     await audit(t, op, 'buyer.topUp', `buyer:${buyer.id}`, { balanceFen: buyer.balance_fen }, { balanceFen: buyer.balance_fen + fen, topUpFen: fen, phoneNo })

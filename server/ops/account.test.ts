@@ -9,9 +9,10 @@ beforeAll(async () => {
 })
 afterAll(() => t.app.close())
 
+/** Asks for a code and checks it: the answer, and the checked code's cookie this client then holds. */
 const sendAndCheck = async (phoneNo: string) => {
   await post(t.app, 'send_code', { phoneNo })
-  return post(t.app, 'buyer_check_code', { phoneNo, code: (await t.sms.latest(T, phoneNo))! }).then((r) => r.body)
+  return post(t.app, 'buyer_check_code', { phoneNo, code: (await t.sms.latest(T, phoneNo))! })
 }
 
 describe('login', () => {
@@ -72,12 +73,12 @@ describe('SMS codes, registration and reset', () => {
     expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000001', code })).body).toBe('false')
   })
 
-  it('a code expires after five minutes', async () => {
+  it('a code expires after five minutes: told as expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       await post(t.app, 'send_code', { phoneNo: '13500000002' })
       vi.setSystemTime(Date.now() + 5 * 60_000 + 1)
-      expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000002', code: (await t.sms.latest(T, '13500000002'))! })).body).toBe('false')
+      expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000002', code: (await t.sms.latest(T, '13500000002'))! })).body).toBe('expired')
     } finally {
       vi.useRealTimers()
     }
@@ -97,14 +98,15 @@ describe('SMS codes, registration and reset', () => {
     ['without a referrer', '13500000013', '', true, 'S00000'],
     ['for a registered number', DEMO_BUYER.phoneNo, '', true, 'E00100'],
   ])('registration %s', async (_, phoneNo, refrenceCode, checked, want) => {
-    if (checked) expect(await sendAndCheck(phoneNo)).toBe('true')
-    expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5('secret99'), refrenceCode })).body).toBe(want)
+    const check = checked ? await sendAndCheck(phoneNo) : undefined
+    if (check) expect(check.body).toBe('true')
+    expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5('secret99'), refrenceCode }, check?.check)).body).toBe(want)
   })
 
   it('two registrations of one number at once make one account and answer the other as registered', async () => {
-    expect(await sendAndCheck('13500000014')).toBe('true')
+    const { check } = await sendAndCheck('13500000014')
     const form = { phoneNo: '13500000014', passWord: douMd5('secret99'), refrenceCode: '' }
-    const replies = await Promise.all([post(t.app, 'buyer_register', form), post(t.app, 'buyer_register', form)])
+    const replies = await Promise.all([post(t.app, 'buyer_register', form, check), post(t.app, 'buyer_register', form, check)])
     expect(replies.map((r) => r.body).sort()).toEqual(['E00100', 'S00000'])
     expect(await rowOf(tenant(t), sql`SELECT COUNT(*) AS n FROM buyers WHERE phone_no = ${'13500000014'}`)).toEqual({ n: 1 })
   })
@@ -125,8 +127,8 @@ describe('SMS codes, registration and reset', () => {
   it('a password reset needs a checked code and ends the other sessions', async () => {
     const b = await newBuyer(t, '13500000020', 'oldpass1')
     expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000020', passWord: douMd5('newpass1') })).body).toBe('false')
-    expect(await sendAndCheck('13500000020')).toBe('true')
-    expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000020', passWord: douMd5('newpass1') })).body).toBe('true')
+    const { check } = await sendAndCheck('13500000020')
+    expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000020', passWord: douMd5('newpass1') }, check)).body).toBe('true')
     expect((await post(t.app, 'shop_user', { id: b.id }, b.cookie)).json().user).toBeNull()
     await expect(login(t.app, '13500000020', 'oldpass1')).rejects.toThrow()
     await login(t.app, '13500000020', 'newpass1')
@@ -162,9 +164,10 @@ describe('profile', () => {
     expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: '13500000033' }, b.cookie)).body).toBe('false')
     expect((await post(t.app, 'send_code_return', { phoneNo: '13500000033' }, b.cookie)).body).toBe('true')
     const code = (await t.sms.latest(T, '13500000033'))!
-    expect((await post(t.app, 'buyer_check_code', { phoneNo: '13500000033', code })).body).toBe('true')
-    expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: DEMO_BUYER.phoneNo }, b.cookie)).body).toBe('false')
-    expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: '13500000033' }, b.cookie)).body).toBe('true')
+    const { check } = await post(t.app, 'buyer_check_code', { phoneNo: '13500000033', code }, b.cookie)
+    const both = `${b.cookie}; ${check}`
+    expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: DEMO_BUYER.phoneNo }, both)).body).toBe('false')
+    expect((await post(t.app, 'buyer_change_phone', { id: b.id, phoneNo: '13500000033' }, both)).body).toBe('true')
     await login(t.app, '13500000033', 'secret99')
   })
 
@@ -200,8 +203,8 @@ describe('every reply says when the request had no session', () => {
     expect(await header('buyer_logout', {}, other.cookie)).toBe('none')
     expect(await header('county_list', {}, other.cookie)).toBe('none')
     // A reset on another phone ends every session of the buyer.
-    expect(await sendAndCheck('13500000040')).toBe('true')
-    expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000040', passWord: douMd5('second22') })).body).toBe('true')
+    const { check } = await sendAndCheck('13500000040')
+    expect((await post(t.app, 'buyer_reset_password', { phoneNo: '13500000040', passWord: douMd5('second22') }, check)).body).toBe('true')
     expect(await header('order_info', { buyerId: me.id, orderId: '', status: '', pageNo: '1', pageSize: '10' }, me.cookie)).toBe('none')
   })
 })

@@ -2,10 +2,10 @@
 // cookies, replies); the rules are in domain/accounts.ts.
 import { hashPassword, isDigest, newToken, tokenHash } from '../auth'
 import { buyerRecord } from '../db/buyers'
-import { changePhone, checkCode, login, passwordConfirmed, register, resetPassword, sendCode } from '../domain/accounts'
+import { changePhone, CHECKED_TTL_MS, checkCode, login, passwordConfirmed, register, resetPassword, sendCode } from '../domain/accounts'
 import type { Tenant } from '../tenant'
 import { page } from '../util'
-import { actingBuyer, SESSION_COOKIE, type DefineOp, type OpContext } from './define'
+import { actingBuyer, CHECK_COOKIE, SESSION_COOKIE, type DefineOp, type OpContext } from './define'
 import { uploadPathOwned } from './uploads'
 
 export function accountOps(op: DefineOp, t: Tenant): void {
@@ -21,6 +21,14 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     })
     ctx.buyer = buyerId
     ctx.reply.setCookie(SESSION_COOKIE, token, { path: `/${t.name}/`, httpOnly: true, sameSite: 'strict', secure: s.cookieSecure, maxAge })
+  }
+
+  // A checked code proves its number to the client that checked it alone: a token in a cookie only that
+  // client holds (HttpOnly, strict, the shop's operations only), used up by the step that follows.
+  const checkCookie = { path: `/${t.name}/shop/`, httpOnly: true, sameSite: 'strict' as const, secure: s.cookieSecure }
+  const heldCheck = (ctx: OpContext): string | undefined => ctx.req.cookies?.[CHECK_COOKIE]
+  const usedCheck = (ctx: OpContext, done: boolean) => {
+    if (done) ctx.reply.clearCookie(CHECK_COOKIE, checkCookie)
   }
 
   op('buyer_login', async (b, ctx) => {
@@ -53,15 +61,28 @@ export function accountOps(op: DefineOp, t: Tenant): void {
     return outcome === 'sent' ? 'true' : outcome === 'failed' ? 'E00503' : 'E00429'
   })
 
-  op('buyer_check_code', async (b) => String(await checkCode(t, b.phoneNo, b.code)))
+  op('buyer_check_code', async (b, ctx) => {
+    const out = await checkCode(t, b.phoneNo, b.code, ctx.req.ip)
+    if (out === null || out === 'expired') return String(out ?? false)
+    ctx.reply.setCookie(CHECK_COOKIE, out.token, { ...checkCookie, maxAge: CHECKED_TTL_MS / 1000 })
+    return 'true'
+  })
 
   op('buyer_refrenceCode', async (b) => (b.refrenceCode === '' || await t.buyers.byPhone(b.refrenceCode) ? 'S00000' : 'E00404'))
 
   op('buyer_hasphone', async (b) => (await t.buyers.byPhone(b.phoneNo) ? 'S00000' : 'E00500'))
 
-  op('buyer_register', (b) => register(t, b.phoneNo, b.passWord, b.refrenceCode ?? ''))
+  op('buyer_register', async (b, ctx) => {
+    const out = await register(t, b.phoneNo, b.passWord, b.refrenceCode ?? '', heldCheck(ctx), ctx.req.ip)
+    usedCheck(ctx, out === 'S00000')
+    return out
+  })
 
-  op('buyer_reset_password', async (b) => String(await resetPassword(t, b.phoneNo, b.passWord)))
+  op('buyer_reset_password', async (b, ctx) => {
+    const done = await resetPassword(t, b.phoneNo, b.passWord, heldCheck(ctx), ctx.req.ip)
+    usedCheck(ctx, done)
+    return String(done)
+  })
 
   op('shop_user', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
@@ -93,7 +114,9 @@ export function accountOps(op: DefineOp, t: Tenant): void {
 
   op('buyer_change_phone', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
-    return String(id !== null && (await changePhone(t, id, b.phoneNo)))
+    const done = id !== null && (await changePhone(t, id, b.phoneNo, heldCheck(ctx)))
+    usedCheck(ctx, done)
+    return String(done)
   })
 
   op('upUser_byId', async (b, ctx) => {

@@ -15,6 +15,8 @@ import { cleanBody } from '../util'
 import { DATA_POLICY } from '../web-security'
 
 export const SESSION_COOKIE = 'sid'
+/** The token of a checked SMS code (accounts.ts). */
+export const CHECK_COOKIE = 'code_check'
 
 export interface OpContext {
   /** The logged-in buyer of this request's session, or null; a login or log-out changes it. */

@@ -109,8 +109,9 @@ describe('login lock-out', () => {
     expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') })).body).toBe('false')
     expect(await tryLogin(app, '13600000031', 'rightpass')).toBe(false)
     await post(app, 'send_code', { phoneNo: '13600000031' })
-    expect((await post(app, 'buyer_check_code', { phoneNo: '13600000031', code: (await sms.latest(T, '13600000031'))! })).body).toBe('true')
-    expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') })).body).toBe('true')
+    const checked = await post(app, 'buyer_check_code', { phoneNo: '13600000031', code: (await sms.latest(T, '13600000031'))! })
+    expect(checked.body).toBe('true')
+    expect((await post(app, 'buyer_reset_password', { phoneNo: '13600000031', passWord: douMd5('newpass1') }, checked.check)).body).toBe('true')
     expect(await tryLogin(app, '13600000031', 'newpass1')).toBe(true)
   })
 
@@ -121,5 +122,69 @@ describe('login lock-out', () => {
     for (let i = 0; i < 5; i++) await tryLogin(app, '13600000032', 'wrong')
     const r = await post(app, 'modify_password', { id: me.id, password: douMd5('rightpass'), newPassword: douMd5('newpass1') }, me.cookie)
     expect(r.json()).toEqual({ msg: 'error', lockedMinutes: 15 })
+  })
+})
+
+describe('lock-outs an owner gets past', () => {
+  const OWN = '198.51.100.40'
+  const STRANGER = '192.0.2.77'
+  const attackers = (n: number) => Array.from({ length: n }, (_, i) => `203.0.113.${(i % 200) + 1}`)
+
+  it.each([
+    ['from one address', 1],
+    ['from many addresses', 40],
+  ])('a burst of 40 wrong passwords %s: the owner logs in from their own address; strangers wait, and the guesses stay bounded', async (_, spread) => {
+    const { app } = await shop()
+    const phoneNo = `136000001${String(spread).padStart(2, '0')}`
+    await buyer(app, phoneNo, 'rightpass')
+    expect(await tryLogin(app, phoneNo, 'rightpass', OWN)).toBe(true)
+    const from = attackers(spread)
+    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => tryLogin(app, phoneNo, i === 20 ? 'rightpass' : 'wrong', from[i % spread])))
+    expect(burst.filter(Boolean)).toEqual([])
+    // At most the account's count of passwords was compared: the rest was refused before.
+    const counted = await app.tenants.get(T)!.limits.count(`login:number:${phoneNo}`, Date.now())
+    expect(counted).toBe(5)
+    expect(await tryLogin(app, phoneNo, 'rightpass', from[0])).toBe(false)
+    expect(await tryLogin(app, phoneNo, 'rightpass', STRANGER)).toBe(false)
+    expect(await tryLogin(app, phoneNo, 'rightpass', OWN)).toBe(true)
+    // The owner's own address keeps a count of its own.
+    for (let i = 0; i < 5; i++) expect(await tryLogin(app, phoneNo, 'wrong', OWN)).toBe(false)
+    expect(await tryLogin(app, phoneNo, 'rightpass', OWN)).toBe(false)
+  })
+
+  it('a number proved by its SMS code from a new address lifts the number’s locks there', async () => {
+    const sms = new OutboxSender()
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    const app = await buildApp({ settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-lock-')), dev: true, sms, distDir: null })
+    open.push(app)
+    const phoneNo = '13600000150'
+    await buyer(app, phoneNo, 'rightpass')
+    await Promise.all(attackers(20).map((a) => tryLogin(app, phoneNo, 'wrong', a)))
+    expect(await tryLogin(app, phoneNo, 'rightpass', STRANGER)).toBe(false)
+    await post(app, 'send_code', { phoneNo }, undefined, STRANGER)
+    const checked = await post(app, 'buyer_check_code', { phoneNo, code: (await sms.latest(T, phoneNo))! }, undefined, STRANGER)
+    expect((await post(app, 'buyer_reset_password', { phoneNo, passWord: douMd5('newpass1') }, checked.check, STRANGER)).body).toBe('true')
+    expect(await tryLogin(app, phoneNo, 'newpass1', STRANGER)).toBe(true)
+  })
+
+  it('wrong codes from strangers neither spend the owner’s code nor lock the owner’s number; they stay bounded', async () => {
+    const sms = new OutboxSender()
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    settings.server.smsLimits.codesPerAddressPerDay = 1000
+    const app = await buildApp({ settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-lock-')), dev: true, sms, distDir: null })
+    open.push(app)
+    const max = settings.server.smsLimits.wrongCodesPerNumberPerDay
+    const phoneNo = '13600000151'
+    expect((await post(app, 'send_code', { phoneNo }, undefined, OWN)).json()).toEqual({ flag: true })
+    const code = (await sms.latest(T, phoneNo))!
+    const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
+    const guesses = await Promise.all(attackers(40).map((a, i) => post(app, 'buyer_check_code', { phoneNo, code: wrong(i) }, undefined, a)))
+    expect(guesses.map((r) => r.body)).toEqual(Array(40).fill('false'))
+    expect(await app.tenants.get(T)!.limits.count(`sms:wrong:${phoneNo}`, Date.now())).toBe(max)
+    // The number's count is spent for strangers: even the right code is refused from elsewhere.
+    expect((await post(app, 'buyer_check_code', { phoneNo, code }, undefined, STRANGER)).body).toBe('false')
+    expect((await post(app, 'buyer_check_code', { phoneNo, code }, undefined, OWN)).body).toBe('true')
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cityAt } from '../dev/geocoder'
-import { login, makeApp, post, type TestApp } from '../test/helpers'
+import { login, makeApp, newBuyer, post, tenant, type TestApp } from '../test/helpers'
 
 let t: TestApp
 beforeAll(async () => {
@@ -83,6 +83,32 @@ describe('delivery addresses', () => {
     const fields = { name: '王', tel: '13912345678', address: '某路', postCode: 'ab', buyerId: d.id, ...change }
     expect((await post(t.app, 'address_edit', fields, d.cookie)).json().flag).toBe(false)
     expect((await post(t.app, 'address_list', { buyerId: d.id }, d.cookie)).json().addressList).toEqual(before)
+  })
+
+  it('keeps the fields without their surrounding spaces', async () => {
+    const b = await newBuyer(t, '13100000201')
+    const fields = { name: '  李四 ', tel: ' 13912345678 ', address: '\t大连市 中山区  ', postCode: ' 116001', buyerId: b.id }
+    expect((await post(t.app, 'address_edit', fields, b.cookie)).json().flag).toBe(true)
+    expect((await post(t.app, 'address_list', { buyerId: b.id }, b.cookie)).json().addressList).toMatchObject([{ name: '李四', tel: '13912345678', address: '大连市 中山区', postCode: '116001' }])
+  })
+
+  it('deletes the buyer’s own address: gone from the list and the orders, kept for the orders that went there', async () => {
+    const b = await newBuyer(t, '13100000202')
+    const other = await newBuyer(t, '13100000203')
+    const fields = { name: '张三', tel: '13912345678', address: '大连市西岗区五四路2号', postCode: '116001', buyerId: b.id }
+    await post(t.app, 'address_edit', fields, b.cookie)
+    await post(t.app, 'address_edit', { ...fields, address: '第二个地址' }, b.cookie)
+    const [first, second] = (await post(t.app, 'address_list', { buyerId: b.id }, b.cookie)).json().addressList
+    // Another buyer's delete, or one without a session, changes nothing.
+    expect((await post(t.app, 'address_delete', { id: String(first.id), buyerId: other.id }, other.cookie)).json()).toEqual({ flag: false })
+    expect((await post(t.app, 'address_delete', { id: String(first.id), buyerId: b.id })).json()).toEqual({ flag: false })
+    expect((await post(t.app, 'address_delete', { id: String(first.id), buyerId: b.id }, b.cookie)).json()).toEqual({ flag: true })
+    expect((await post(t.app, 'address_delete', { id: String(first.id), buyerId: b.id }, b.cookie)).json()).toEqual({ flag: false })
+    expect((await post(t.app, 'address_list', { buyerId: b.id }, b.cookie)).json().addressList.map((a: { id: number }) => a.id)).toEqual([second.id])
+    expect((await post(t.app, 'address_query_id', { addressId: String(first.id) }, b.cookie)).json()).toEqual({ address: null })
+    expect((await post(t.app, 'address_edit', { ...fields, id: String(first.id) }, b.cookie)).json().flag).toBe(false)
+    // The orders that went there still read it.
+    expect((await tenant(t).stations.addressesByIds([first.id])).get(first.id)?.address.address).toBe('大连市西岗区五四路2号')
   })
 })
 

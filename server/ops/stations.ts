@@ -23,11 +23,16 @@ export function stationOps(op: DefineOp, t: Tenant): void {
   })
   op('address_edit', async (b, ctx) => {
     const buyer = actingBuyer(ctx, b.buyerId)
-    const a = { name: b.name, tel: b.tel, address: b.address, postCode: b.postCode }
-    // A field of spaces only is as good as empty.
-    if (buyer === null || !a.name.trim() || !a.address.trim() || !a.postCode.trim() || !/^1[0-9]{10}$/.test(a.tel)) return { flag: false }
-    if (!b.id) return { flag: await t.stations.addAddress(buyer, a) > 0 }
+    // Kept without the spaces around each field; a field of spaces only is as good as empty.
+    const a = { name: b.name.trim(), tel: b.tel.trim(), address: b.address.trim(), postCode: b.postCode.trim() }
+    if (buyer === null || !a.name || !a.address || !a.postCode || !/^1[0-9]{10}$/.test(a.tel)) return { flag: false }
+    if (!b.id) return { flag: await t.write((t) => t.stations.addAddress(buyer, a)) > 0 }
     const id = idOf(b.id)
-    return { flag: id !== null && await t.stations.editAddress(id, buyer, a) }
+    return { flag: id !== null && await t.write((t) => t.stations.editAddress(id, buyer, a)) }
+  })
+  op('address_delete', async (b, ctx) => {
+    const buyer = actingBuyer(ctx, b.buyerId)
+    const id = idOf(b.id)
+    return { flag: buyer !== null && id !== null && await t.write((t) => t.stations.dropAddress(id, buyer)) }
   })
 }

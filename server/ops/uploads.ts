@@ -30,6 +30,17 @@ export function sniffImage(b: Buffer): keyof typeof types | null {
   return null
 }
 
+/**
+ * The whole file of an upload, or a 413 when it is larger than `max`. The parser is given one byte more than
+ * `max`, so a file cut at its limit is always longer than `max`: its own flag of a cut file was seen too
+ * late for a part of the slightly-too-large files, which were then stored cut.
+ */
+export async function wholeFile(file: { toBuffer(): Promise<Buffer>; file: { truncated?: boolean } }, max: number): Promise<Buffer> {
+  const data = await file.toBuffer()
+  if (data.length > max || file.file.truncated) throw new HttpError(413, 'picture too large')
+  return data
+}
+
 /** True when `path` names an upload of this buyer of that kind ("uploads/<name>"). */
 export async function uploadPathOwned(t: Tenant, path: string, buyerId: number, kind: string): Promise<boolean> {
   const m = UPLOAD_PATH.exec(path)
@@ -62,7 +73,7 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
       if (!req.isMultipart()) throw new BadRequest('multipart form expected')
       let data: Buffer
       try {
-        const file = await req.file({ preservePath: true, limits: { fileSize: t.settings.server.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+        const file = await req.file({ preservePath: true, limits: { fileSize: t.settings.server.uploadMaxBytes + 1, files: 1, fields: 5, parts: 6 } })
         if (!file) throw new BadRequest('one file in the field "filename" expected')
         if (file.fieldname !== 'filename') {
           file.file.resume()
@@ -73,7 +84,7 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
           file.file.resume()
           throw new BadRequest('bad file name')
         }
-        data = await file.toBuffer()
+        data = await wholeFile(file, t.settings.server.uploadMaxBytes)
       } catch (e) {
         // Limits keep their own answers (413 and the like); anything else the parser throws is a malformed body.
         if (e instanceof BadRequest || (e as { statusCode?: number }).statusCode) throw e

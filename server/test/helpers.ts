@@ -150,6 +150,8 @@ export interface Reply {
   body: string
   json<R = any>(): R
   cookie: string | undefined
+  /** The token of a checked SMS code the reply handed to this client, as a cookie header. */
+  check: string | undefined
 }
 
 /** A form post to an operation (or to a path starting with "/"), from the client address `from`. */
@@ -163,7 +165,8 @@ export async function post(app: FastifyInstance, path: string, fields: Record<st
     payload: new URLSearchParams(fields).toString(),
   })
   const set = res.cookies.find((c) => c.name === 'sid')
-  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body), cookie: set ? `sid=${set.value}` : undefined }
+  const check = res.cookies.find((c) => c.name === 'code_check' && c.value !== '')
+  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body), cookie: set ? `sid=${set.value}` : undefined, check: check ? `code_check=${check.value}` : undefined }
 }
 
 export async function login(app: FastifyInstance, phoneNo = DEMO_BUYER.phoneNo, password = DEMO_BUYER.password) {
@@ -177,8 +180,9 @@ export async function login(app: FastifyInstance, phoneNo = DEMO_BUYER.phoneNo, 
 export async function newBuyer(t: TestApp, phoneNo: string, password = 'secret99') {
   await post(t.app, 'send_code', { phoneNo })
   const code = (await t.sms.latest(T, phoneNo))!
-  expect(await post(t.app, 'buyer_check_code', { phoneNo, code }).then((r) => r.body)).toBe('true')
-  expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5(password), refrenceCode: '' })).body).toBe('S00000')
+  const checked = await post(t.app, 'buyer_check_code', { phoneNo, code })
+  expect(checked.body).toBe('true')
+  expect((await post(t.app, 'buyer_register', { phoneNo, passWord: douMd5(password), refrenceCode: '' }, checked.check)).body).toBe('S00000')
   return login(t.app, phoneNo, password)
 }
 

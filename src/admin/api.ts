@@ -69,6 +69,7 @@ const messages: Partial<Record<ApiError['error'], string>> = {
   notFound: '记录不存在',
   notPaid: '订单不是待发货状态',
   amount: '金额须大于0且不超过10000元',
+  topUpLimit: '超过今日充值额度',
   buyer: '没有这个手机号的用户',
   class: '请选择二级分类',
   images: '图片不存在',

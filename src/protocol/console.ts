@@ -44,10 +44,12 @@ export interface ConsolePost {
 }
 
 export interface StationTakings { stationId: number | null; stationName: string; orders: number; totalFen: number; balanceFen: number }
-export interface DayReport { day: string; stations: StationTakings[]; orders: number; totalFen: number }
+/** One operator's top-ups of buyers' balances on the day. */
+export interface OperatorTopUps { operatorId: number; operatorName: string; count: number; totalFen: number }
+export interface DayReport { day: string; stations: StationTakings[]; orders: number; totalFen: number; topUps: OperatorTopUps[] }
 
 export interface AuditRow { id: number; at: string; operator: string; action: string; target: string; before: unknown; after: unknown }
 
 /** The refusals the console explains; anything else is "操作失败". */
 export type ConsoleError =
-  | 'login' | 'role' | 'notFound' | 'notPaid' | 'amount' | 'buyer' | 'class' | 'images' | 'price' | 'form'
+  | 'login' | 'role' | 'notFound' | 'notPaid' | 'amount' | 'buyer' | 'class' | 'images' | 'price' | 'form' | 'topUpLimit'

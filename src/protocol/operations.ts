@@ -33,6 +33,7 @@ export const operations = {
   address_list: op('address_list', 'json'),
   address_edit: op('address_edit', 'json'),
   address_query_id: op('address_query_id', 'json'),
+  address_delete: op('address_delete', 'json'),
   buyer_login: op('buyer_login', 'json'),
   send_code: op('send_code', 'json'),
   buyer_check_code: op('buyer_check_code', 'text'),

@@ -230,6 +230,7 @@ export const replySchemas = {
   address_list: record({ addressList: Type.Array(Address) }),
   address_edit: Ack,
   address_query_id: record({ address: orNull(Address) }),
+  address_delete: Ack,
 
   // account
   /** `lockedMinutes`: with "error", the minutes until a number locked by wrong passwords may try again. */

@@ -83,6 +83,7 @@ export const requestSchemas = {
     buyerId: Id,
   }),
   address_query_id: form({ addressId: Id }),
+  address_delete: form({ id: RequiredId, buyerId: Id }),
 
   buyer_login: form({ phoneNo: Phone, passWord: Digest }),
   send_code: form({ phoneNo: Phone }),

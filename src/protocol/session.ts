@@ -25,6 +25,7 @@ export const BUYER_OPS: ReadonlySet<FormOpName> = new Set<FormOpName>([
   'address_list',
   'address_edit',
   'address_query_id',
+  'address_delete',
   'post_list_buyer',
   'modify_nick',
   'modify_password',

@@ -94,6 +94,7 @@ describe('form checks', () => {
 describe('registration chain', () => {
   it.each<[string, Record<string, string>, string[], string, boolean]>([
     ['wrong code', { buyer_check_code: 'false' }, ['buyer_check_code'], '验证码不正确！', false],
+    ['expired code', { buyer_check_code: 'expired' }, ['buyer_check_code'], '验证码已过期，请重新获取', false],
     ['unknown referrer', { buyer_check_code: 'true', buyer_refrenceCode: 'E00404' }, ['buyer_check_code', 'buyer_refrenceCode'], '推荐手机号不存在！', false],
     ['number taken', { buyer_check_code: 'true', buyer_refrenceCode: 'S00000', buyer_register: 'E00100' }, ['buyer_check_code', 'buyer_refrenceCode', 'buyer_register'], '手机号已经注册过了！', false],
     ['registered', { buyer_check_code: 'true', buyer_refrenceCode: 'S00000', buyer_register: 'S00000' }, ['buyer_check_code', 'buyer_refrenceCode', 'buyer_register'], '注册成功！', true],
@@ -202,6 +203,7 @@ describe('a code checked right is checked once', () => {
 describe('reset chain', () => {
   it.each<[string, Record<string, string>, string[], string, boolean]>([
     ['wrong code', { buyer_check_code: 'false' }, ['buyer_check_code'], '验证码不正确！', false],
+    ['expired code', { buyer_check_code: 'expired' }, ['buyer_check_code'], '验证码已过期，请重新获取', false],
     ['refused', { buyer_check_code: 'true', buyer_reset_password: 'false' }, ['buyer_check_code', 'buyer_reset_password'], '密码重置失败！', false],
     ['done', { buyer_check_code: 'true', buyer_reset_password: 'true' }, ['buyer_check_code', 'buyer_reset_password'], '密码重置成功！', true],
   ])('%s', async (_, replies, called, toast, closes) => {
@@ -219,12 +221,16 @@ describe('reset chain', () => {
 })
 
 describe('code button and countdown', () => {
+  // The registration screen asks whether the number has an account before it asks for a code.
+  beforeEach(() => fake.respond('shop/buyer_hasphone.action', 'E00500'))
+  const sent = () => paths().filter((p) => p !== 'buyer_hasphone')
+
   it('counts 59 … 10, 09 … 01, then "获取验证码"; a tap after it asks for another code', async () => {
     fake.respond('shop/send_code.action', { flag: true })
     const b = inFakes(fake, () => createCodeButton(fakePage(fake, 'registered_content'), 'register'))
     b.settime('13912345678')
     await settle()
-    expect(paths()).toEqual(['send_code'])
+    expect(sent()).toEqual(['send_code'])
     const seen = [b.countdown.text]
     for (let i = 0; i < 59; i++) {
       fake.advance(1000)
@@ -237,7 +243,7 @@ describe('code button and countdown', () => {
     expect(b.countdown.time).toBe(0)
     b.settime('13912345678')
     await settle()
-    expect(paths()).toEqual(['send_code', 'send_code'])
+    expect(sent()).toEqual(['send_code', 'send_code'])
   })
 
   it('during the countdown a valid number does nothing, an invalid one still shows its toast', async () => {
@@ -250,7 +256,7 @@ describe('code button and countdown', () => {
     b.settime('139')
     b.settime('')
     await settle()
-    expect(paths()).toEqual(['send_code'])
+    expect(sent()).toEqual(['send_code'])
     expect(toasts()).toEqual(['手机号不符合规范！', '手机号不能为空！'])
     expect(b.countdown.text).toBe('重新发送(54)')
   })
@@ -268,7 +274,7 @@ describe('code button and countdown', () => {
     await settle()
     answer(reply)
     await settle()
-    expect(paths()).toEqual(['send_code'])
+    expect(sent()).toEqual(['send_code'])
     expect(toasts()).toEqual([told])
     expect(b.countdown).toMatchObject({ text: '获取验证码', time: 0 })
     // The buyer may ask again at once.
@@ -292,6 +298,18 @@ describe('code button and countdown', () => {
     expect(paths()).toEqual(called)
     expect(toasts()).toEqual(shown)
     expect(b.countdown.time).toBe(time)
+  })
+
+  it('registration: a number with an account is told so before any code is sent', async () => {
+    fake.respond('shop/buyer_hasphone.action', 'S00000')
+    fake.respond('shop/send_code.action', { flag: true })
+    const b = inFakes(fake, () => createCodeButton(fakePage(fake, 'registered_content'), 'register'))
+    b.settime('13912345678')
+    await settle()
+    await settle()
+    expect(paths()).toEqual(['buyer_hasphone'])
+    expect(toasts()).toEqual(['手机号码已经注册过！'])
+    expect(b.countdown.time).toBe(0)
   })
 
   it.each(['register', 'reset'] as const)('offline on the %s screen: "网络不可用！" and no countdown', async (mode) => {

@@ -29,6 +29,19 @@ export function codeFormProblem(f: CodeForm): string | null {
   return null
 }
 
+/** The number has an account already. */
+export const REGISTERED = '手机号码已经注册过！'
+/** The code's five minutes are over: the buyer asks for a new one. */
+export const CODE_EXPIRED = '验证码已过期，请重新获取'
+export const CODE_WRONG = '验证码不正确！'
+
+/** The answer of `buyer_check_code` as a toast, or null when the code passed. */
+export function codeCheckProblem(reply: unknown): string | null {
+  const answer = replyText(reply)
+  if (answer === 'true') return null
+  return answer === 'expired' ? CODE_EXPIRED : CODE_WRONG
+}
+
 /** Too many wrong passwords: the number may try again after the minutes the server names. */
 export const lockedMessage = (minutes: number) => `密码错误次数过多，请${Math.ceil(minutes)}分钟后再试`
 
@@ -86,9 +99,11 @@ export function createCodeButton(page: PageContext, mode: 'register' | 'reset') 
     const problem = phoneProblem(phone)
     if (problem) return toast(problem)
     if (countdown.time > 0) return
-    if (mode === 'register') return getCode(phone)
+    // Registration wants a number without an account, the reset one with: told before any code is sent.
     shopCall(page, 'buyer_hasphone', { phoneNo: phone }, (reply) => {
-      if (replyText(reply) === 'E00500') return toast('手机号没有注册！')
+      const registered = replyText(reply) !== 'E00500'
+      if (mode === 'register' && registered) return toast(REGISTERED)
+      if (mode === 'reset' && !registered) return toast('手机号没有注册！')
       // Taps before the check answered started checks of their own; the first answer sends the code.
       if (countdown.time === 0) getCode(phone)
     })
@@ -102,8 +117,8 @@ function codeForm(): CodeForm & { refrenceCode: string } {
 }
 
 /**
- * The server uses a code up when it checks it right, and keeps the number verified for the registration
- * or reset that follows. The form remembers which number and code passed, so correcting another field
+ * The server uses a code up when it checks it right, and keeps the number proved to this client (its
+ * cookie) for the registration or reset that follows. The form remembers which number and code passed, so correcting another field
  * (a referral without an account) does not check the used code again; a new number or code is checked.
  * One chain runs per tap sequence: a tap while one is under way does nothing.
  */
@@ -128,9 +143,10 @@ function codeChain(page: PageContext, fields: CodeForm) {
       'buyer_check_code',
       tried,
       (reply) => {
-        if (replyText(reply) === 'false') {
+        const problem = codeCheckProblem(reply)
+        if (problem) {
           end()
-          return toast('验证码不正确！')
+          return toast(problem)
         }
         passed = tried
         next()

@@ -8,6 +8,7 @@ beforeEach(() => {
   fake = createFakePlatform()
   fake.handover.set('shopUserId', '7')
   fake.handover.set('buyerName', '鲁朵拉小鲜')
+  fake.store.set('user', { id: 7, phoneNo: '13800000000' })
 })
 
 /** The nickname frame and a listener on every channel it may publish. */
@@ -28,13 +29,28 @@ describe('nickname checks', () => {
     ['abcdefghij', null],
     ['十一个字的昵称实在太长', '昵称不能大于10个字符'],
     ['abcdefghijk', '昵称不能大于10个字符'],
-    // A character outside the basic plane counts two units.
+    // Characters, as the server counts them: an emoji outside the basic plane is one.
     ['😀😀😀😀😀', null],
-    ['😀😀😀😀😀a', '昵称不能大于10个字符'],
+    ['😀😀😀😀😀a', null],
+    ['😀😀😀😀😀😀😀😀😀😀', null],
+    ['😀😀😀😀😀😀😀😀😀😀a', '昵称不能大于10个字符'],
   ])('%j → %j', (nick, problem) => expect(nickProblem(nick)).toBe(problem))
 })
 
 describe('nickname save', () => {
+  it('the session ended meanwhile (the phone forgot the buyer): the login opens, nothing is sent, the text stays', async () => {
+    fake.store.remove('user')
+    const { s, heard } = screen()
+    s.view.nick = '新名字'
+    s.modifyName()
+    await settle()
+    expect(fake.requests).toEqual([])
+    expect(fake.toasts.map((t) => t.message)).toEqual(['请先登录'])
+    expect(fake.opened.map((w) => w.name)).toEqual(['login'])
+    expect(heard).toEqual([])
+    expect(s.view.nick).toBe('新名字')
+  })
+
   it('presses of "保存更改" while a save is under way send nothing more; a failed save frees the button', async () => {
     const answers: Array<(v: unknown) => void> = []
     fake.respond('shop/modify_nick.action', () => new Promise((r, reject) => answers.push((v) => (v instanceof Error ? reject(v) : r(v)))))

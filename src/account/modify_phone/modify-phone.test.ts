@@ -118,7 +118,8 @@ describe('number change', () => {
     ['empty number', '', '1', {}, ['手机号不能为空！'], []],
     ['bad number', '1390000000', '1', {}, ['手机号不符合规范！'], []],
     ['empty code', '13900000000', '', {}, ['验证码不能为空！'], []],
-    ['wrong code', '13900000000', '000000', { check: 'false' }, ['验证码不能正确！'], ['buyer_check_code']],
+    ['wrong code', '13900000000', '000000', { check: 'false' }, ['验证码不正确！'], ['buyer_check_code']],
+    ['expired code', '13900000000', '000000', { check: 'expired' }, ['验证码已过期，请重新获取'], ['buyer_check_code']],
     ['number already has an account', '13800000001', '123456', { check: 'true', change: 'false' }, ['手机号码已经注册过！'], ['buyer_check_code', 'buyer_change_phone']],
     ['offline', '13900000000', '123456', { offline: true }, ['网络不可用！'], []],
   ])('%s: toast, record unchanged, window open', async (_label, phoneNo, code, server: { check?: string; change?: string; offline?: boolean }, toasts, asked) => {

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import { CODE_NOT_SENT, CODE_TOO_OFTEN, sendCodeAndCount, type CountdownState } from '@/shell/device'
+import { codeCheckProblem } from '../forms/account-forms'
 import { phoneProblem } from '../phone'
 import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
 
@@ -15,7 +16,7 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
   const phone = usePhone()
   const toast = (message: string) => feedback.toast(message, { duration: 2000 })
   const countdown: CountdownState = reactive({ text: '获取验证码', time: 0, waiting: false })
-  const view = reactive({ phoneNo: '', code: '', countdown })
+  const view = reactive({ phoneNo: '', code: '', countdown, busy: false })
 
   /** "true": sent; "false": the number has an account (or no buyer is logged in); "E00429": too often; "E00503": not sent. */
   function getCode(phoneNo: string, sent: (ok: boolean) => void = () => {}): void {
@@ -44,7 +45,10 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
 
   /** A change under way: a second press of "确定" does nothing until its chain has ended. */
   let changing = false
-  const done = () => void (changing = false)
+  const done = () => {
+    changing = false
+    view.busy = false
+  }
 
   function changePhone(): void {
     if (changing) return
@@ -60,10 +64,12 @@ export function createModifyPhone(page: Pick<PageContext, 'mainUrl' | 'loading' 
       return
     }
     changing = true
+    view.busy = true
     shopCall(page, 'buyer_check_code', { phoneNo, code }, (checked) => {
-      if (String(checked).trim() === 'false') {
+      const wrong = codeCheckProblem(checked)
+      if (wrong) {
         done()
-        return toast('验证码不能正确！')
+        return toast(wrong)
       }
       shopCall(page, 'buyer_change_phone', { id: String(user.id), phoneNo }, (changed) => {
         done()

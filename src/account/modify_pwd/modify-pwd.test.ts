@@ -31,6 +31,9 @@ describe('password checks', () => {
     // An old password of 5 fails even with a long enough new one.
     [['abcde', 'abcdefgh', 'abcdefgh'], '密码不能小于6位！'],
     [['abcdef', 'ghijkl', 'ghijkl'], null],
+    [['abcdef', '       ', '       '], '新密码不能全是空格！'],
+    [['abcdef', 'abcdef', 'abcdef'], '新密码不能与原密码相同！'],
+    [['abcdef', ' abcdef', ' abcdef'], null],
   ])('%j → %j', ([oldPassword, newPassword, repeatPassword], problem) =>
     expect(passwordProblem({ oldPassword, newPassword, repeatPassword })).toBe(problem))
 })

@@ -12,11 +12,16 @@ export interface PasswordForm {
   repeatPassword: string
 }
 
+export const BLANK_PASSWORD = '新密码不能全是空格！'
+export const SAME_PASSWORD = '新密码不能与原密码相同！'
+
 /** The first check the form fails, as its toast, or null. */
 export function passwordProblem(f: PasswordForm): string | null {
   if (f.oldPassword === '' || f.newPassword === '' || f.repeatPassword === '') return '请全部填写'
   if (f.newPassword !== f.repeatPassword) return '两次密码输入不一致！'
+  if (f.newPassword.trim() === '') return BLANK_PASSWORD
   if (f.newPassword.length < PASSWORD_MIN || f.oldPassword.length < PASSWORD_MIN) return '密码不能小于6位！'
+  if (f.newPassword === f.oldPassword) return SAME_PASSWORD
   return null
 }
 
@@ -28,8 +33,13 @@ export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 
   const view = reactive<PasswordForm>({ oldPassword: '', newPassword: '', repeatPassword: '' })
   const toast = (message: string, duration = 2000) => feedback.toast(message, { duration })
 
-  /** A save under way: a second press does nothing until its reply (or failure) is in. */
+  /** A save under way: a second press does nothing until its reply (or failure) is in; the button shows it. */
   let saving = false
+  const state = reactive({ busy: false })
+  const setSaving = (on: boolean) => {
+    saving = on
+    state.busy = on
+  }
 
   function save(): void {
     if (saving) return
@@ -45,13 +55,13 @@ export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 
     page.initLoading()
     page.loading('show')
     const fields = { id: String(user.id), password: digest(view.oldPassword), newPassword: digest(view.newPassword) }
-    saving = true
+    setSaving(true)
     shopCall(
       page,
       'modify_password',
       fields,
       (reply) => {
-        saving = false
+        setSaving(false)
         page.loading('hide')
         if (reply?.msg === 'success') {
           toast('密码修改成功！')
@@ -62,9 +72,9 @@ export function createModifyPwd(page: Pick<PageContext, 'mainUrl' | 'loading' | 
           toast('与原密码不一致！', 4000)
         }
       },
-      () => void (saving = false),
+      () => setSaving(false),
     )
   }
 
-  return { view, save }
+  return { view, state, save }
 }

@@ -156,7 +156,8 @@ describe('log-out', () => {
       log.push(`${channel} ${payload} | ${keysAt()}`)
       publish(channel, payload)
     }
-    center.exist()
+    await center.exist()
+    expect(fake.confirms.map((c) => c.message)).toEqual(['确定退出当前用户吗？'])
     expect(view.phone).toBe('')
     await settle()
     expect(log).toEqual(['showStationName 提货点 | user shopCartCount', 'showCartCountZero  | ', 'personal  | '])
@@ -166,6 +167,18 @@ describe('log-out', () => {
     await settle()
     // Nothing of the buyer who left stays on screen.
     expect(view).toEqual({ headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+  })
+
+  it('cancelled at its question: nothing is removed, nothing sent', async () => {
+    loggedIn()
+    const { center } = await open()
+    const before = fake.requests.length
+    fake.confirmAnswer = false
+    await center.exist()
+    await settle()
+    expect(fake.store.get('shopUserId')).toBe('5')
+    expect(fake.requests.length).toBe(before)
+    expect(fake.opened).toEqual([])
   })
 
   it('offline it logs out all the same; the session call is not tried', async () => {

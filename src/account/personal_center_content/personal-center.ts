@@ -30,6 +30,8 @@ export interface CenterView {
   myForumCount: string
 }
 
+export const LOGOUT_QUESTION = '确定退出当前用户吗？'
+
 export function centerView(): CenterView {
   return reactive({ headImg: '', name: '', phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
 }
@@ -107,7 +109,9 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
     windows.openPopover(page.windowName, SHARE_SHEET, SHARE_SHEET, sheetRect())
   }
 
-  function exist(): void {
+  /** "注销当前用户", once the buyer confirmed it. */
+  async function exist(): Promise<void> {
+    if (!(await feedback.confirm(LOGOUT_QUESTION, { title: '注销当前用户', ok: '确定', cancel: '取消' }))) return
     view.phone = ''
     logOut(page, LOGOUT_FIRST, LOGOUT_THEN)
   }

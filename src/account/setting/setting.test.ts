@@ -23,6 +23,17 @@ describe('清理缓存', () => {
     expect(fake.requests.map((r) => r.url.replace(/.*shop\//, ''))).toEqual(['buyer_logout.action'])
   })
 
+  it('asks first; cancelled, nothing is removed and nothing sent', async () => {
+    fake.store.set('user', { id: 1, phoneNo: '13800000000' })
+    fake.confirmAnswer = false
+    await inFakes(fake, () => createSetting(fakePage(fake, 'setting_content'))).clearCache()
+    await settle()
+    expect(fake.confirms.map((c) => c.message)).toEqual(['清理缓存将退出登录并清空购物车，确定清理吗？'])
+    expect(fake.store.getRecord('user')).toEqual({ id: 1, phoneNo: '13800000000' })
+    expect(fake.requests).toEqual([])
+    expect(fake.opened).toEqual([])
+  })
+
   it('tells the main window and the personal centre, in order, once the keys are gone', async () => {
     for (const k of STORE_KEYS) fake.store.set(k, 'x')
     const seen: string[] = []

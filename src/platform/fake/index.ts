@@ -39,6 +39,8 @@ export interface FakePlatform extends Platform {
   toasts: Array<{ message: string; duration?: number }>
   alerts: string[]
   confirmAnswer: boolean
+  /** The questions asked, in order. */
+  confirms: Array<{ message: string }>
   sheetAnswer: number | null
   sheets: ActionSheetOptions[]
   dialled: string[]
@@ -163,6 +165,7 @@ export function createFakePlatform(): FakePlatform {
     toasts: [],
     alerts: [],
     confirmAnswer: true,
+    confirms: [],
     sheetAnswer: 0,
     sheets: [],
     feedback: {
@@ -172,7 +175,10 @@ export function createFakePlatform(): FakePlatform {
         return { update: () => {}, close: () => {} }
       },
       alert: async (message) => void fake.alerts.push(message),
-      confirm: async () => fake.confirmAnswer,
+      confirm: async (message) => {
+        fake.confirms.push({ message })
+        return fake.confirmAnswer
+      },
       actionSheet: async (o) => {
         fake.sheets.push(o)
         return fake.sheetAnswer

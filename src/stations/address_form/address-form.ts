@@ -22,13 +22,13 @@ export const SAVE_REFUSED = '地址保存失败，请重新登录后再试！'
  */
 export function checkAddress(f: AddressFields): string | null {
   if ([f.name, f.tel, f.address, f.postCode].some((v) => v.trim() === '')) return ALL_REQUIRED
-  if (!/^1[0-9]{10}$/.test(f.tel)) return BAD_TEL
+  if (!/^1[0-9]{10}$/.test(f.tel.trim())) return BAD_TEL
   return null
 }
 
 export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
   const { shopCall } = useShop()
-  const { handover, currentBuyer } = useStore()
+  const { local, handover, currentBuyer } = useStore()
   const { myOPenWin } = useWindows()
   const feedback = useFeedback()
   const fields = reactive<AddressFields>({ name: '', tel: '', address: '', postCode: '' })
@@ -48,8 +48,22 @@ export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
     })
   }
 
-  /** A save under way: further presses do nothing until its reply (or failure) is in. */
+  /** A save under way: further presses do nothing until its reply (or failure) is in; the button shows it. */
   let saving = false
+  const state = reactive({ busy: false })
+  const setSaving = (on: boolean) => {
+    saving = on
+    state.busy = on
+  }
+
+  /** The edited address is the current record: the record, the header and an open confirmation show the new text. */
+  function followCurrent(a: AddressFields): void {
+    const current = local.get('deliveryMethod') === '1' ? local.getRecord('stationData') : undefined
+    if (id === undefined || current?.id === undefined || String(current.id) !== id) return
+    local.set('stationData', JSON.stringify({ ...current, ...a }))
+    page.publish('showStationName', a.address)
+    page.publish('changeStationInfo', `${a.address},${id}`)
+  }
 
   function save(): void {
     if (saving) return
@@ -61,8 +75,10 @@ export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
       myOPenWin('login', 'login')
       return
     }
-    const data = { ...fields, buyerId: String(user.id), ...(id !== undefined ? { id } : {}) }
-    saving = true
+    // Sent and kept without the spaces around each field.
+    const trimmed: AddressFields = { name: fields.name.trim(), tel: fields.tel.trim(), address: fields.address.trim(), postCode: fields.postCode.trim() }
+    const data = { ...trimmed, buyerId: String(user.id), ...(id !== undefined ? { id } : {}) }
+    setSaving(true)
     shopCall(
       page,
       'address_edit',
@@ -70,16 +86,17 @@ export function createAddressForm(page: PageContext, mode: 'add' | 'edit') {
       (reply) => {
         // A refused save keeps the form as typed, so nothing is lost and the buyer can try again.
         if (reply?.flag !== true) {
-          saving = false
+          setSaving(false)
           return toast(SAVE_REFUSED)
         }
         // The screen closes; it stays taken, so no press can save the address twice.
+        followCurrent(trimmed)
         page.publish('showBuyerAddress')
         page.closeWindow()
       },
-      () => void (saving = false),
+      () => setSaving(false),
     )
   }
 
-  return { fields, load, save }
+  return { fields, state, load, save }
 }

@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { Address, Station } from '@/protocol/fields'
 import { GetLocation } from '@/shell/city'
+import { STATION_PLACEHOLDER } from '@/shell/index/main-window'
 import { usePhone, useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 /** 850 → "850m", 2500 → "2.50km"; no text for a station listed without a distance. */
@@ -117,10 +118,12 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
       if (seq !== loadSeq || stopped) return
       view.stations = list<Station>(reply?.stationList)
       view.stationsAnswered = true
-      // An address as the current record marks no station, even one whose id is the address's.
+      // An address as the current record marks no station, even one whose id is the address's, and
+      // stays marked (the address list marks it).
       const current = local.get('deliveryMethod') === '1' ? undefined : local.getRecord('stationData')
       const marked = current?.id !== undefined ? view.stations.find((s) => String(s.id) === String(current.id)) : undefined
-      view.marked = marked ? stationKey(marked.id) : ''
+      if (marked) view.marked = stationKey(marked.id)
+      else if (!view.marked.startsWith('address:')) view.marked = ''
       page.loading('hide')
     })
   }
@@ -153,10 +156,40 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
     page.loading('show')
     shopCall(page, 'address_list', { buyerId: String(user.id) }, (reply) => {
       view.addresses = [...list<Address>(reply?.addressList)].reverse()
-      if (view.marked.startsWith('address:')) view.marked = ''
+      // The current address is marked when it is listed (the chooser opens on it).
+      const current = chosenAddress()
+      if (current !== undefined && view.addresses.some((a) => String(a.id) === current)) view.marked = addressKey(current)
+      else if (view.marked.startsWith('address:')) view.marked = ''
       view.addressVisible = true
       page.loading('hide')
     })
+  }
+
+  /** The id of the address that is the current record, if an address is. */
+  function chosenAddress(): string | undefined {
+    const current = local.get('deliveryMethod') === '1' ? local.getRecord('stationData') : undefined
+    return current?.id === undefined ? undefined : String(current.id)
+  }
+
+  /** Deletes an address once the buyer confirmed it; the current record goes with it when it was that address. */
+  async function deleteAddress(address: Address): Promise<void> {
+    const user = currentBuyer()
+    if (!user || typeof user !== 'object') return
+    const sure = await feedback.confirm('确定删除该地址吗？', { title: '删除地址', ok: '删除', cancel: '取消' })
+    if (!sure || stopped) return
+    page.loading('show')
+    shopCall(page, 'address_delete', { id: String(address.id), buyerId: String(user.id) }, (reply) => {
+      page.loading('hide')
+      if (reply?.flag !== true) return feedback.toast('地址删除失败，请稍后重试', { duration: 2000 })
+      view.addresses = view.addresses.filter((a) => String(a.id) !== String(address.id))
+      if (view.marked === addressKey(address.id)) view.marked = ''
+      if (chosenAddress() === String(address.id)) {
+        local.remove('stationData', 'deliveryMethod')
+        page.publish('showStationName', STATION_PLACEHOLDER)
+        if (stationFlag === 'order') page.publish('changeStationInfo', ',')
+      }
+      feedback.toast('地址已删除', { duration: 2000 })
+    }, () => page.loading('hide'))
   }
 
   function selectAddress(address: Address): void {
@@ -188,5 +221,5 @@ export function createGoodsAddressContent(page: PageContext, view: GoodsAddressV
     stopped = true
   }
 
-  return { start, stop, showCounty, getLonLat, showStation, selectStation, gotoStationDetail, showAddress, selectAddress, addAddress, editAddress, stationFlag }
+  return { start, stop, showCounty, getLonLat, showStation, selectStation, gotoStationDetail, showAddress, selectAddress, addAddress, editAddress, deleteAddress, stationFlag }
 }

@@ -11,7 +11,7 @@ export const COPY_ORDER: readonly (keyof DB)[] = [
   'classes', 'goods', 'goods_images', 'adverts', 'pictures', 'counties', 'stations', 'buyers', 'sessions', 'sms_codes',
   'verified_phones', 'addresses', 'order_ids', 'payments', 'orders', 'order_goods', 'account_records', 'posts', 'comments',
   'comment_answers', 'messages', 'uploads', 'limits', 'payment_asks', 'goods_class_names', 'goods_grams', 'goods_gram_counts',
-  'buyer_lines', 'sms_outbox', 'operators', 'operator_stations', 'operator_sessions', 'audit_log',
+  'buyer_lines', 'sms_outbox', 'operators', 'operator_stations', 'operator_sessions', 'audit_log', 'refunds',
 ]
 /** Tables whose ids the database hands out (PostgreSQL identity columns). */
 const IDENTITY: ReadonlySet<keyof DB> = new Set(['classes', 'goods', 'goods_images', 'adverts', 'counties', 'stations', 'buyers', 'addresses', 'order_ids', 'payments', 'account_records', 'posts', 'comments', 'messages', 'sms_outbox', 'operators', 'audit_log'])

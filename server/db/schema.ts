@@ -68,6 +68,11 @@ export interface AuditLogTable {
   id: Id; operator_id: number; operator_name: string; at: string; at_ms: number; action: string; target: string; before_json: string; after_json: string
 }
 export interface SchemaVersionTable { version: number }
+/** `state`: pending (asked, or to ask again), done, refused (the service's answer in `answer`). */
+export interface RefundsTable {
+  refund_no: string; method: string; out_trade_no: string; total_fen: number; refund_fen: number; reason: Generated<string>
+  state: Generated<string>; answer: Generated<string>; payment_id: number | null; booked: Generated<number>; created: string
+}
 
 export interface DB {
   classes: ClassesTable
@@ -104,6 +109,7 @@ export interface DB {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   schema_version: SchemaVersionTable
+  refunds: RefundsTable
 }
 
 /** The tenant's database, or a transaction on it: the repositories take either. */

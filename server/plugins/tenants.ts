@@ -6,7 +6,8 @@ import fp from 'fastify-plugin'
 import { randomBytes } from 'node:crypto'
 import type { SeedOptions } from '../db/seed'
 import { OutboxSender, type SmsSender } from '../dev/sms'
-import { SettingsError, type Settings } from '../settings'
+import { checkMerchants, merchantOf } from '../payments/merchants'
+import { cityOf, SettingsError, type Settings } from '../settings'
 import { AliyunSmsSender } from '../sms/aliyun'
 import { openTenant, type Tenant } from '../tenant'
 
@@ -45,13 +46,19 @@ export const tenants = fp(async (fastify: FastifyInstance, o: TenantsOptions) =>
   // Without a signing key every Alipay payment is refused; say so at start rather than at the first buyer's payment.
   if (!dev && !settings.server.alipay.privateKey) console.warn('server.alipay.privateKey is not set: Alipay payments are refused until it is')
 
+  // Settings that would let one city's payments reach another city's orders stop the start.
+  checkMerchants(settings)
+
   const opened = new Map<string, Tenant>()
   fastify.decorate('tenants', opened)
   fastify.addHook('onClose', async () => {
     for (const t of opened.values()) await t.close()
   })
-  for (const [name, city] of Object.entries(settings.server.tenants)) {
+  for (const [name, setting] of Object.entries(settings.server.tenants)) {
+    const city = cityOf(setting)
     if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)
-    opened.set(name, await openTenant({ name, city, dataDir: o.dataDir, memory: o.memory, settings, dev, sms, wechatKey, clock: o.clock, seed: o.seed }))
+    // A city with a WeChat Pay merchant of its own signs with its own API key.
+    const cityKey = merchantOf(settings, name).wechat.apiKey || wechatKey
+    opened.set(name, await openTenant({ name, city, dataDir: o.dataDir, memory: o.memory, settings, dev, sms, wechatKey: cityKey, clock: o.clock, seed: o.seed }))
   }
 }, { name: 'ludora-tenants' })

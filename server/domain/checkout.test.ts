@@ -1,13 +1,14 @@
 // Money between the confirmation and the order, without HTTP: every change is refused before payment or
 // ends, after it, as the order or as balance; never as money recorded without either.
 import { sql, type RawBuilder } from 'kysely'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { rowOf, testTenant } from '../test/helpers'
 import type { Tenant } from '../tenant'
 import { expireDue, placeOrder, prepareOrder, type OrderForm, type PrepareForm } from './orders'
 import { acceptNotice, acceptSandboxPayment, askPayment, CREDIT_RECORD, REFUND_RECORD } from './payments'
 import { finishLateRefunds } from '../payments/refunds'
-import type { PayGateway, RefundAnswer, RefundAsk } from '../payments/services'
+import type { PayGateway, RefundAnswer, RefundAsk, TradeState } from '../payments/services'
+import { closeOrderTrades } from '../payments/trades'
 
 /** A payment service that answers as told; what is not told, it does not know. */
 export const gateway = (over: Partial<PayGateway> = {}): PayGateway => ({
@@ -185,6 +186,66 @@ describe('a change after paying started ends as the order', () => {
     const again = await prepared(await confirmation(1, PROMO), buyer, later(1))
     expect([await status(first.orderId), await t.orders.unpaidCount(buyer), await stock(GOODS)]).toEqual([0, 1, 1])
     expect(again.deadline).toBe(first.deadline)
+  })
+})
+
+describe('no free holds', () => {
+  it('parallel attempts of one buyer leave one unpaid order holding its goods once', async () => {
+    const before = await stock(GOODS)
+    const first = await prepared(await confirmation(2))
+    const outs = await Promise.all(Array.from({ length: 10 }, async (_, i) => prepareOrder(t, buyer, { ...await confirmation(2), ...(i % 2 ? { id: String(first.orderId) } : {}) }, later(1))))
+    expect(outs.every((o) => o.ok)).toBe(true)
+    expect([await t.orders.unpaidCount(buyer), await stock(GOODS)]).toEqual([1, before - 2])
+    expect(new Set(outs.map((o) => o.ok && o.deadline))).toEqual(new Set([first.deadline]))
+  })
+
+  it.each([[50, true], [51, false]])('%i units in one unpaid order: held %s', async (units, ok) => {
+    await run(sql`UPDATE goods SET stocks = 100 WHERE id IN (${GOODS}, ${PROMO})`)
+    const limit = t.settings.server.dailyLimitPerGoods
+    t.settings.server.dailyLimitPerGoods = 100
+    onTestFinished(() => void (t.settings.server.dailyLimitPerGoods = limit))
+    const f = { ...await confirmation(units - 10), lines: [{ goodsId: GOODS, count: units - 10 }, { goodsId: GOODS, count: 10 }] }
+    const total = await price(GOODS) * units
+    const out = await prepareOrder(t, buyer, { ...f, totalPrice: yuan(total), payPrice: yuan(total) } as PrepareForm, NOON)
+    expect(out.ok ? 'held' : out).toEqual(ok ? 'held' : { ok: false, refusal: { reason: 'holdUnits', limit: 50 } })
+  })
+
+  it('an attempt after the deadline starts a new time to pay', async () => {
+    const first = await prepared(await confirmation(1))
+    const next = await prepared(await confirmation(1), buyer, later(16))
+    expect(next.deadline).toBe(later(16).getTime() + 15 * 60_000)
+    expect(await status(first.orderId)).toBe(0)
+  })
+})
+
+describe('the services asked before an unpaid order is given up', () => {
+  const states: [string, TradeState, string[], number][] = [
+    ['paid at the service: the payment pays the order', { state: 'paid', fen: 0, tradeNo: 'Q1' }, ['query'], 2],
+    ['waiting for the buyer: the trade is closed', { state: 'unpaid' }, ['query', 'close'], 1],
+    ['closed already: nothing more asked', { state: 'closed' }, ['query'], 1],
+    ['unknown to the service: closed all the same', { state: 'none' }, ['query', 'close'], 1],
+  ]
+  it.each(states)('%s', async (_, state, calls, after) => {
+    const o = await prepared(await confirmation(1))
+    await askPayment(t, buyer, o.orderId, 'wechat', null, NOON)
+    const asked: string[] = []
+    const answer = state.state === 'paid' ? { ...state, fen: o.payFen } : state
+    await closeOrderTrades(t, o.orderId, gateway({
+      query: async (_m, no) => (asked.push('query'), expect(no).toBe(`${t.name}_${o.orderId}`), answer),
+      close: async () => (asked.push('close'), 'closed'),
+    }), NOON)
+    expect([asked, await status(o.orderId)]).toEqual([calls, after])
+  })
+
+  it('a trade paid while it was being closed is recorded as paid', async () => {
+    const o = await prepared(await confirmation(1))
+    await askPayment(t, buyer, o.orderId, 'alipay', null, NOON)
+    let paid = false
+    await closeOrderTrades(t, o.orderId, gateway({
+      query: async () => (paid ? { state: 'paid', fen: o.payFen, tradeNo: 'Q2' } : { state: 'unpaid' }),
+      close: async () => ((paid = true), 'paid'),
+    }), NOON)
+    expect(await status(o.orderId)).toBe(2)
   })
 })
 

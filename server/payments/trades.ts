@@ -9,16 +9,16 @@ import { outTradeNo } from './merchants'
 import { finishLateRefunds } from './refunds'
 import { gatewayOf, type PayGateway } from './services'
 
-async function record(t: Tenant, method: PayMethod, orderId: number, fen: number, tradeNo: string): Promise<void> {
-  const out = await acceptNotice(t, method, orderId, fen, tradeNo, t.clock())
+async function record(t: Tenant, method: PayMethod, orderId: number, fen: number, tradeNo: string, now: Date): Promise<void> {
+  const out = await acceptNotice(t, method, orderId, fen, tradeNo, now)
   if (out.ok && out.settled === 'refund') await finishLateRefunds(t)
 }
 
 /** Asks each service the order was to be paid through what became of its trade; a payment taken is recorded. */
-export async function checkOrderTrades(t: Tenant, orderId: number, gw: PayGateway = gatewayOf(t)): Promise<void> {
+export async function checkOrderTrades(t: Tenant, orderId: number, gw: PayGateway = gatewayOf(t), now = t.clock()): Promise<void> {
   for (const method of await t.payments.askedMethods(orderId)) {
     const s = await gw.query(method, outTradeNo(t.name, orderId))
-    if (s.state === 'paid') await record(t, method, orderId, s.fen, s.tradeNo)
+    if (s.state === 'paid') await record(t, method, orderId, s.fen, s.tradeNo, now)
   }
 }
 
@@ -26,18 +26,18 @@ export async function checkOrderTrades(t: Tenant, orderId: number, gw: PayGatewa
  * Before an unpaid order is cancelled or replaced: each of its trades is asked about and closed at its
  * service; a payment the service took meanwhile is recorded (and pays the order while it still waits).
  */
-export async function closeOrderTrades(t: Tenant, orderId: number, gw: PayGateway = gatewayOf(t)): Promise<void> {
+export async function closeOrderTrades(t: Tenant, orderId: number, gw: PayGateway = gatewayOf(t), now = t.clock()): Promise<void> {
   for (const method of await t.payments.askedMethods(orderId)) {
     const no = outTradeNo(t.name, orderId)
     const s = await gw.query(method, no)
     if (s.state === 'paid') {
-      await record(t, method, orderId, s.fen, s.tradeNo)
+      await record(t, method, orderId, s.fen, s.tradeNo, now)
       continue
     }
     if (s.state === 'closed') continue
     if (await gw.close(method, no) !== 'paid') continue
     const again = await gw.query(method, no)
-    if (again.state === 'paid') await record(t, method, orderId, again.fen, again.tradeNo)
+    if (again.state === 'paid') await record(t, method, orderId, again.fen, again.tradeNo, now)
   }
 }
 

@@ -143,7 +143,7 @@ describe('a change between the confirmation and the start of paying is refused b
     const p = await price(GOODS)
     await run(sql`UPDATE goods SET sale_price_fen = ${p + 50} WHERE id = ${GOODS}`)
     const out = await prepareOrder(t, buyer, f, NOON)
-    expect(out).toEqual({ ok: false, refusal: { reason: 'price', totalFen: (p + 50) * 2 } })
+    expect(out).toEqual({ ok: false, refusal: { reason: 'price', totalFen: (p + 50) * 2, prices: [{ id: GOODS, fen: p + 50 }] } })
     const again = await prepareOrder(t, buyer, await confirmation(2), NOON)
     await run(sql`UPDATE goods SET sale_price_fen = ${p} WHERE id = ${GOODS}`)
     expect(again).toMatchObject({ ok: true, totalFen: (p + 50) * 2, payFen: (p + 50) * 2 })

@@ -92,7 +92,7 @@ export type PrepareForm = Omit<Static<(typeof requestSchemas)['order_prepare']>,
 export type Refusal =
   | { reason: 'hours'; openTime: string; endTime: string }
   | { reason: 'offSale' | 'stock'; goods: LimitedGoods[] }
-  | { reason: 'price'; totalFen: number }
+  | { reason: 'price'; totalFen: number; prices: { id: number; fen: number }[] }
   | { reason: 'limits'; promo: LimitedGoods[]; ordinary: LimitedGoods[] }
   | { reason: 'balance'; balanceFen: number }
   | { reason: 'station' | 'address' | 'openOrders' | 'form' }
@@ -146,7 +146,9 @@ async function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): 
   }
   if (offSale.length) return { reason: 'offSale', goods: offSale }
   if (short.length) return { reason: 'stock', goods: short }
-  if (parseYuan(f.totalPrice) !== total || parseYuan(f.payPrice) !== total) return { reason: 'price', totalFen: total }
+  if (parseYuan(f.totalPrice) !== total || parseYuan(f.payPrice) !== total) {
+    return { reason: 'price', totalFen: total, prices: [...units.keys()].map((id) => ({ id, fen: rows.get(id)!.sale_price_fen })) }
+  }
   const v = await limitViolations(t, buyer.id, units, rows, now)
   if (v.promo.length || v.ordinary.length) return { reason: 'limits', ...v }
 

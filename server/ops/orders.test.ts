@@ -308,7 +308,7 @@ describe('order_prepare: the order made unpaid when paying starts', () => {
     const [listed] = (await post(t.app, 'order_info', { orderId: r.id }, buyer.cookie)).json().orderInfo
     expect(listed).toMatchObject({ orderStatus: 1, totalPrice: fen / 100 })
     await sql`UPDATE goods SET sale_price_fen = sale_price_fen + 5 WHERE id = 4`.execute(db())
-    expect((await post(t.app, 'order_prepare', { ...f, id: r.id, consumptiveBuyerAccount: '1.00' }, buyer.cookie)).json()).toEqual({ flag: false, reason: 'price', totalPrice: (fen + 10) / 100 })
+    expect((await post(t.app, 'order_prepare', { ...f, id: r.id, consumptiveBuyerAccount: '1.00' }, buyer.cookie)).json()).toEqual({ flag: false, reason: 'price', totalPrice: (fen + 10) / 100, prices: [{ id: 4, salePrice: (fen / 2 + 5) / 100 }] })
     await sql`UPDATE goods SET sale_price_fen = sale_price_fen - 5 WHERE id = 4`.execute(db())
     // The attempt it replaced was released: goods and balance back.
     expect([(await goods(4)).stocks, await balance(buyer)]).toEqual([10, 1])

@@ -98,7 +98,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
       case 'hours': return { flag: false, reason: 'hours', openTime: r.openTime, endTime: r.endTime }
       case 'offSale':
       case 'stock': return { flag: false, reason: r.reason, goods: r.goods }
-      case 'price': return { flag: false, reason: 'price', totalPrice: yuan(r.totalFen) }
+      case 'price': return { flag: false, reason: 'price', totalPrice: yuan(r.totalFen), prices: r.prices.map((p) => ({ id: p.id, salePrice: yuan(p.fen) })) }
       case 'limits': return { flag: false, reason: 'limits', goodsProtrueList: r.promo, goodsProfalseList: r.ordinary }
       case 'balance': return { flag: false, reason: 'balance', account: yuan(r.balanceFen) }
       case 'holdUnits': return { flag: false, reason: 'holdUnits', limit: r.limit }

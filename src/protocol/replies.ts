@@ -170,8 +170,8 @@ export const PrepareRefusal = Type.Union([
   refusal({ reason: Type.Literal('hours'), openTime: Str, endTime: Str }),
   /** Off sale or deleted, or short of stock: the goods named. */
   refusal({ reason: Type.Union([Type.Literal('offSale'), Type.Literal('stock')]), goods: Type.Array(LimitedGoods) }),
-  /** The prices changed: the total now. */
-  refusal({ reason: Type.Literal('price'), totalPrice: Yuan }),
+  /** The prices changed: the total now, and each goods' price now. */
+  refusal({ reason: Type.Literal('price'), totalPrice: Yuan, prices: Type.Optional(Type.Array(record({ id: Int, salePrice: Yuan }))) }),
   refusal({ reason: Type.Literal('limits'), goodsProtrueList: Type.Array(LimitedGoods), goodsProfalseList: Type.Array(LimitedGoods) }),
   /** The balance changed: the balance now. */
   refusal({ reason: Type.Literal('balance'), account: Yuan }),

@@ -30,6 +30,8 @@ export interface NewOrder {
  * replaced by the next attempt to pay, never added to it).
  */
 const NOT_BOUGHT = [0, 1, 7]
+/** Statuses of an order that was paid. */
+const PAID_STATUSES = [2, 3, 4, 7, 8]
 
 export class OrdersRepo {
   constructor(private db: Executor, private catalogue: CatalogueRepo, private stations: StationsRepo) {}
@@ -185,7 +187,8 @@ export class OrdersRepo {
       createTime: r.create_time,
       totalPrice: yuan(r.total_fen),
       orderStatus: r.status,
-      payMethod: r.pay_method,
+      // Paid from the balance alone: 0 (余额支付), whatever service was chosen for a rest there never was.
+      payMethod: PAID_STATUSES.includes(r.status) && r.pay_fen === 0 && r.balance_used_fen > 0 ? 0 : r.pay_method,
       deliveryMethod: r.delivery_method,
       station: r.station_id !== null ? stations.get(r.station_id) ?? null : null,
       address: addressOf(r),

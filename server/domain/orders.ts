@@ -270,6 +270,14 @@ export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, n
   })
 }
 
+/** An unpaid order of the buyer that the balance pays in full is confirmed (as order_new confirms it). */
+export function confirmBalanceOrder(t: Tenant, buyerId: number, orderId: number, now: Date): Promise<void> {
+  return t.writeForBuyer(buyerId, async (t) => {
+    const o = await current(t, orderId, now)
+    if (o && o.buyer_id === buyerId && o.status === 1 && o.pay_fen === 0) await markPaid(t, o, 0, now)
+  })
+}
+
 /**
  * The buyer cancels their unpaid order (its trades closed at the services before, as for a replacement):
  * its goods and balance part are given back. False when it is not the buyer's unpaid order.

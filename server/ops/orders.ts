@@ -1,7 +1,7 @@
 // Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
 // domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
 import type { Order } from '../../src/protocol/fields'
-import { cancelUnpaidOrder, current, limitViolations, PAID, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
+import { cancelUnpaidOrder, confirmBalanceOrder, current, limitViolations, PAID, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
 import type { Tenant } from '../tenant'
 import { DAY_MS, idOf, page, shopTime, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
@@ -46,7 +46,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const out: Order[] = []
     for (const o of orders) {
       const row = o.orderStatus === 1 ? await t.orders.rowById(Number(o.id)) : undefined
-      out.push(row && row.status === 1 && row.pay_deadline !== null ? { ...o, payUntil: payUntil(t, row.pay_deadline), balanceUsed: yuan(row.balance_used_fen) } : o)
+      out.push(row && row.status === 1 && row.pay_deadline !== null ? { ...o, payUntil: payUntil(t, row.pay_deadline), balanceUsed: yuan(row.balance_used_fen), payAmount: yuan(row.pay_fen) } : o)
     }
     return out
   }
@@ -130,7 +130,8 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     if (id === null || buyer === null) return none
     const row = await t.orders.row(id, buyer)
     if (!row) return none
-    if (row.status === 1) {
+    if (row.status === 1 && row.pay_fen === 0) await confirmBalanceOrder(t, buyer, id, t.clock())
+    else if (row.status === 1) {
       await checkOrderTrades(t, id)
       await finishLateRefunds(t)
     }

@@ -104,16 +104,20 @@ export const Order = record({
   totalPrice: Yuan,
   /** 0 cancelled, 1 awaiting payment, 2/3 awaiting dispatch, 4 completed, 7 returned, 8 ready for pickup. */
   orderStatus: Int,
-  /** 1 Alipay, 2 WeChat Pay, 3 online banking. */
+  /** 1 Alipay, 2 WeChat Pay, 3 online banking; 0 paid from the balance alone. */
   payMethod: Int,
   /** 0 pickup at a station, 1 delivery to an address. */
   deliveryMethod: Int,
   station: orNull(Station),
   address: orNull(Address),
   orderGoodsList: Type.Array(OrderGoods),
-  /** Awaiting payment only: when it is cancelled unless paid (the shop's time, "yyyy-MM-dd HH:mm:ss"), and the balance it holds. */
+  /**
+   * Awaiting payment only: when it is cancelled unless paid (the shop's time, "yyyy-MM-dd HH:mm:ss"), the
+   * balance it holds and what is left to pay through the payment service.
+   */
   payUntil: Type.Optional(Str),
   balanceUsed: Type.Optional(Yuan),
+  payAmount: Type.Optional(Yuan),
 })
 
 /** `type`: 1 充值, 2 预付, 3 补退, 4 补扣, 5 平台充值, 6 平台扣款, 7 推荐返利, 8 已退回原账户 (a payment refunded to its payer; the balance unchanged). */

@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util'
 import { resolve } from 'node:path'
 import { COMMAND_LINE, createOperator, PASSWORD_MIN, resetOperatorPassword } from './domain/operators'
 import { OutboxSender } from './dev/sms'
-import { loadSettings } from './settings'
+import { cityOf, loadSettings } from './settings'
 import { openTenant } from './tenant'
 
 const usage = 'usage: npm run operator -- --city <city> --name <name> (--role manager|staff [--station <station id> ...] | --reset-password)'
@@ -67,7 +67,8 @@ async function main(): Promise<number> {
     return 2
   }
   const settings = loadSettings()
-  const cityName = settings.server.tenants[city]
+  const tenantSetting = settings.server.tenants[city]
+  const cityName = tenantSetting === undefined ? '' : cityOf(tenantSetting)
   if (!cityName) {
     console.error(`no city "${city}": the shop serves ${Object.keys(settings.server.tenants).join(', ')}`)
     return 2

@@ -34,8 +34,20 @@ const ClientSchema = Type.Object({
   }),
 })
 
+// A city's own payment settings, over the shared ones (server.alipay, client.payment.wechatPay, server.wechatPay).
+const TenantSchema = Type.Object({
+  city: Type.String({ minLength: 1 }),
+  alipay: Type.Optional(Type.Object({ appId: Type.Optional(Text), sellerId: Type.Optional(Text), privateKey: Type.Optional(Text), alipayPublicKey: Type.Optional(Text), notifyUrl: Type.Optional(Text) }, { additionalProperties: false })),
+  wechatPay: Type.Optional(Type.Object({
+    appId: Type.Optional(Text), mchId: Type.Optional(Text), apiKey: Type.Optional(Text), notifyUrl: Type.Optional(Text), certFile: Type.Optional(Text), keyFile: Type.Optional(Text),
+  }, { additionalProperties: false })),
+}, { additionalProperties: false })
+
+/** The city name of a tenant's setting (a name, or its own payment settings with the name). */
+export const cityOf = (v: string | { city: string }): string => (typeof v === 'string' ? v : v.city)
+
 const ServerSchema = Type.Object({
-  tenants: Type.Record(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,30}$' }), Type.String({ minLength: 1 }), { additionalProperties: false, minProperties: 1, description: 'tenant names (a-z, 0-9, _ and -, starting with a letter) each mapped to a city name' }),
+  tenants: Type.Record(Type.String({ pattern: '^[a-z][a-z0-9_-]{0,30}$' }), Type.Union([Type.String({ minLength: 1 }), TenantSchema]), { additionalProperties: false, minProperties: 1, description: 'tenant names (a-z, 0-9, _ and -, starting with a letter) each mapped to a city name, or to { city, alipay, wechatPay } with that city\'s own payment settings' }),
   database: Type.Union([Type.Literal(''), Type.String({ pattern: '^postgres(ql)?://' })], { description: '"" (SQLite files in DATA_DIR) or a postgres:// URL' }),
   uploadsDir: Type.String(),
   timeZone: Type.String({ format: 'time-zone' }),
@@ -45,10 +57,13 @@ const ServerSchema = Type.Object({
   dailyLimitPerGoods: Positive(),
   openOrderIds: Positive(),
   unpaidOrderMinutes: Positive({ maximum: 1440 }),
+  unpaidHoldUnits: Positive({ maximum: 9999 }),
   wechatPayApiKey: Text,
   // Alipay app payment: the server signs the buyer's order text (privateKey, never sent) and checks Alipay's notices (alipayPublicKey).
   alipay: Type.Object({ appId: Text, sellerId: Text, privateKey: Text, alipayPublicKey: Text, notifyUrl: Text, gateway: HttpUrl }),
   // Payment from a phone browser (client.payment.mode "web"): where the payment services send the buyer back, WeChat Pay's unified order.
+  // WeChat Pay's v2 API beside the unified order: the order query, closing and refunds; the refund needs the merchant's certificate.
+  wechatPay: Type.Object({ apiUrl: HttpUrl, certFile: Text, keyFile: Text }),
   webPayment: Type.Object({ returnUrl: Type.Union([Type.Literal(''), HttpUrl]), wechatUnifiedOrderUrl: HttpUrl, wapName: Type.String({ minLength: 1, maxLength: 32 }) }),
   sessionDays: Positive(),
   operatorSessionHours: Positive({ maximum: 720 }),
@@ -158,7 +173,7 @@ const formatText: Record<string, string> = {
 }
 
 /** Settings whose values are secrets: named in a refusal, never shown. */
-const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.metricsToken']
+const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.metricsToken', 'server.tenants']
 
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {

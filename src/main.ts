@@ -91,9 +91,12 @@ async function boot() {
   // The main window in a task of its own again: the app's frame and the window are each a stretch of work.
   await new Promise<void>((resolve) => inNextTask(resolve))
   host.openWindow('index', 'index', { animation: 0 })
-  paymentReturn?.then((m) => {
-    const ret = m.readPaymentReturn(returnSearch)
+  // An order remembered from before the reload (or the payment service's page) is settled before the cart is used.
+  const remembered = paymentReturn ?? (services.store.local.getRecord('pendingOrder') ? import('./orders/web-return') : null)
+  remembered?.then((m) => {
+    const ret = paymentReturn ? m.readPaymentReturn(returnSearch) : null
     if (ret) m.resumePayment(services, ret)
+    else m.settleRemembered(services)
   }).catch(() => {})
   document.getElementById('launch')?.remove()
   // Toasts and dialogs: their code is fetched once the home tab has loaded (a plain toast and the

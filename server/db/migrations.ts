@@ -204,6 +204,23 @@ async function operatorTables(db: Schema, engine: Engine): Promise<void> {
   for (const q of steps) await q.execute()
 }
 
+/**
+ * Refunds asked of the payment services, one per refund number (the services' own idempotency key): a late
+ * payment's (payment_id, booked once its outcome is in the buyer's records) or one the shop asks for.
+ */
+async function refundTables(db: Schema): Promise<void> {
+  const steps = [
+    db.schema.createTable('refunds')
+      .addColumn('refund_no', 'text', (c) => c.primaryKey()).addColumn('method', 'text', notNull).addColumn('out_trade_no', 'text', notNull)
+      .addColumn('total_fen', 'integer', notNull).addColumn('refund_fen', 'integer', notNull).addColumn('reason', 'text', blank)
+      .addColumn('state', 'text', (c) => c.notNull().defaultTo('pending')).addColumn('answer', 'text', blank)
+      .addColumn('payment_id', 'integer').addColumn('booked', 'integer', zero).addColumn('created', 'text', notNull),
+    db.schema.createIndex('refunds_state').on('refunds').columns(['state', 'booked']),
+    db.schema.createIndex('refunds_payment').on('refunds').column('payment_id'),
+  ]
+  for (const q of steps) await q.execute()
+}
+
 /** The whole schema at BASE_VERSION, for a new database. */
 export async function createSchema(db: Schema, engine: Engine): Promise<void> {
   for (const q of tables(engine)(db)) await q.execute()
@@ -251,6 +268,7 @@ async function checkedCodesAndTopUps(db: Schema, engine: Engine): Promise<void> 
 export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = [
   operatorTables,
   checkedCodesAndTopUps,
+  refundTables,
 ]
 
 export const schemaVersion = BASE_VERSION + laterSteps.length

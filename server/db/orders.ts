@@ -25,8 +25,13 @@ export interface NewOrder {
   payDeadline: number | null
 }
 
-/** Statuses that no longer count as bought (cancelled and returned). */
-const NOT_BOUGHT = [0, 7]
+/**
+ * Statuses that do not count as bought: cancelled and returned, and unpaid (a buyer's unpaid order is
+ * replaced by the next attempt to pay, never added to it).
+ */
+const NOT_BOUGHT = [0, 1, 7]
+/** Statuses of an order that was paid. */
+const PAID_STATUSES = [2, 3, 4, 7, 8]
 
 export class OrdersRepo {
   constructor(private db: Executor, private catalogue: CatalogueRepo, private stations: StationsRepo) {}
@@ -85,6 +90,10 @@ export class OrdersRepo {
   /** Ids reserved without an order whose payments have waited long enough for order_new. */
   staleReservations(fromMs: number, toMs: number, limit: number): Promise<{ id: number; buyer_id: number }[]> {
     return S.staleReservations.all(this.db, fromMs, toMs, limit)
+  }
+  /** The buyer's unpaid orders (one, unless made before a buyer had at most one). */
+  unpaidOf(buyerId: number): Promise<OrderRow[]> {
+    return S.unpaidOf.all(this.db, buyerId)
   }
   async unpaidCount(buyerId: number): Promise<number> {
     return Number((await S.unpaidCount.first(this.db, buyerId))?.n ?? 0)
@@ -178,7 +187,8 @@ export class OrdersRepo {
       createTime: r.create_time,
       totalPrice: yuan(r.total_fen),
       orderStatus: r.status,
-      payMethod: r.pay_method,
+      // Paid from the balance alone: 0 (余额支付), whatever service was chosen for a rest there never was.
+      payMethod: PAID_STATUSES.includes(r.status) && r.pay_fen === 0 && r.balance_used_fen > 0 ? 0 : r.pay_method,
       deliveryMethod: r.delivery_method,
       station: r.station_id !== null ? stations.get(r.station_id) ?? null : null,
       address: addressOf(r),
@@ -207,6 +217,7 @@ const S = {
       .where('r.used', '=', 0).where('r.created', '>', fromMs).where('r.created', '<=', toMs)
       .where(({ exists, selectFrom }) => exists(selectFrom('payments as p').select('p.id').whereRef('p.order_id', '=', 'r.id').where('p.credited', '=', 0)))
       .limit(limit)),
+  unpaidOf: statement((db, buyerId: number) => db.selectFrom('orders').selectAll().where('buyer_id', '=', buyerId).where('status', '=', 1).orderBy('id')),
   unpaidCount: statement((db, buyerId: number) => db.selectFrom('orders').select(count).where('buyer_id', '=', buyerId).where('status', '=', 1)),
   openIds: statement((db, buyerId: number, sinceMs: number) => db.selectFrom('order_ids').select(count).where('buyer_id', '=', buyerId).where('used', '=', 0).where('created', '>', sinceMs)),
   reservation: statement((db, id: number) => db.selectFrom('order_ids').select(['buyer_id', 'used']).where('id', '=', id)),

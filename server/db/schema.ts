@@ -72,6 +72,11 @@ export interface AuditLogTable {
 /** A staff member's top-up of a buyer's balance, on its shop day, counted against the day's bound. */
 export interface StaffTopUpsTable { id: Id; operator_id: number; buyer_id: number; day: string; amount_fen: number; at_ms: number }
 export interface SchemaVersionTable { version: number }
+/** `state`: pending (asked, or to ask again), done, refused (the service's answer in `answer`). */
+export interface RefundsTable {
+  refund_no: string; method: string; out_trade_no: string; total_fen: number; refund_fen: number; reason: Generated<string>
+  state: Generated<string>; answer: Generated<string>; payment_id: number | null; booked: Generated<number>; created: string
+}
 
 export interface DB {
   classes: ClassesTable
@@ -109,6 +114,7 @@ export interface DB {
   audit_log: AuditLogTable
   staff_top_ups: StaffTopUpsTable
   schema_version: SchemaVersionTable
+  refunds: RefundsTable
 }
 
 /** The tenant's database, or a transaction on it: the repositories take either. */

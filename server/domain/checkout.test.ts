@@ -1,11 +1,19 @@
 // Money between the confirmation and the order, without HTTP: every change is refused before payment or
 // ends, after it, as the order or as balance; never as money recorded without either.
 import { sql, type RawBuilder } from 'kysely'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { rowOf, testTenant } from '../test/helpers'
 import type { Tenant } from '../tenant'
 import { expireDue, placeOrder, prepareOrder, type OrderForm, type PrepareForm } from './orders'
-import { acceptNotice, acceptSandboxPayment, askPayment, CREDIT_RECORD } from './payments'
+import { acceptNotice, acceptSandboxPayment, askPayment, CREDIT_RECORD, REFUND_RECORD } from './payments'
+import { finishLateRefunds } from '../payments/refunds'
+import type { PayGateway, RefundAnswer, RefundAsk, TradeState } from '../payments/services'
+import { closeOrderTrades } from '../payments/trades'
+
+/** A payment service that answers as told; what is not told, it does not know. */
+export const gateway = (over: Partial<PayGateway> = {}): PayGateway => ({
+  query: async () => ({ state: 'unknown' }), close: async () => 'unknown', refund: async () => ({ ok: false, reason: 'not told', final: false }), ...over,
+})
 
 let t: Tenant
 let buyer: number
@@ -135,7 +143,7 @@ describe('a change between the confirmation and the start of paying is refused b
     const p = await price(GOODS)
     await run(sql`UPDATE goods SET sale_price_fen = ${p + 50} WHERE id = ${GOODS}`)
     const out = await prepareOrder(t, buyer, f, NOON)
-    expect(out).toEqual({ ok: false, refusal: { reason: 'price', totalFen: (p + 50) * 2 } })
+    expect(out).toEqual({ ok: false, refusal: { reason: 'price', totalFen: (p + 50) * 2, prices: [{ id: GOODS, fen: p + 50 }] } })
     const again = await prepareOrder(t, buyer, await confirmation(2), NOON)
     await run(sql`UPDATE goods SET sale_price_fen = ${p} WHERE id = ${GOODS}`)
     expect(again).toMatchObject({ ok: true, totalFen: (p + 50) * 2, payFen: (p + 50) * 2 })
@@ -167,14 +175,77 @@ describe('a change after paying started ends as the order', () => {
     await noMoneyAdrift()
   })
 
-  it('another tab cannot take the goods or the promotion held by an unpaid order', async () => {
+  it('another buyer cannot take the goods held by an unpaid order; the buyer’s next attempt replaces it', async () => {
     await t.buyers.addBalance(buyer, await price(PROMO) * 3)
     await run(sql`UPDATE goods SET stocks = 1 WHERE id = ${GOODS}`)
-    await prepared({ ...await confirmation(1), consumptiveBuyerAccount: yuan(await price(GOODS)) })
+    const first = await prepared({ ...await confirmation(1), consumptiveBuyerAccount: yuan(await price(GOODS)) })
     const other = await newBuyer(await price(GOODS))
     expect(await prepareOrder(t, other, await confirmation(1, GOODS, other), NOON)).toMatchObject({ refusal: { reason: 'stock' } })
+    // The promotion once more in another tab of the same buyer: the unpaid attempt is replaced, not added to.
     await prepared(await confirmation(1, PROMO))
-    expect(await prepareOrder(t, buyer, await confirmation(1, PROMO), NOON)).toMatchObject({ refusal: { reason: 'limits' } })
+    const again = await prepared(await confirmation(1, PROMO), buyer, later(1))
+    expect([await status(first.orderId), await t.orders.unpaidCount(buyer), await stock(GOODS)]).toEqual([0, 1, 1])
+    expect(again.deadline).toBe(first.deadline)
+  })
+})
+
+describe('no free holds', () => {
+  it('parallel attempts of one buyer leave one unpaid order holding its goods once', async () => {
+    const before = await stock(GOODS)
+    const first = await prepared(await confirmation(2))
+    const outs = await Promise.all(Array.from({ length: 10 }, async (_, i) => prepareOrder(t, buyer, { ...await confirmation(2), ...(i % 2 ? { id: String(first.orderId) } : {}) }, later(1))))
+    expect(outs.every((o) => o.ok)).toBe(true)
+    expect([await t.orders.unpaidCount(buyer), await stock(GOODS)]).toEqual([1, before - 2])
+    expect(new Set(outs.map((o) => o.ok && o.deadline))).toEqual(new Set([first.deadline]))
+  })
+
+  it.each([[50, true], [51, false]])('%i units in one unpaid order: held %s', async (units, ok) => {
+    await run(sql`UPDATE goods SET stocks = 100 WHERE id IN (${GOODS}, ${PROMO})`)
+    const limit = t.settings.server.dailyLimitPerGoods
+    t.settings.server.dailyLimitPerGoods = 100
+    onTestFinished(() => void (t.settings.server.dailyLimitPerGoods = limit))
+    const f = { ...await confirmation(units - 10), lines: [{ goodsId: GOODS, count: units - 10 }, { goodsId: GOODS, count: 10 }] }
+    const total = await price(GOODS) * units
+    const out = await prepareOrder(t, buyer, { ...f, totalPrice: yuan(total), payPrice: yuan(total) } as PrepareForm, NOON)
+    expect(out.ok ? 'held' : out).toEqual(ok ? 'held' : { ok: false, refusal: { reason: 'holdUnits', limit: 50 } })
+  })
+
+  it('an attempt after the deadline starts a new time to pay', async () => {
+    const first = await prepared(await confirmation(1))
+    const next = await prepared(await confirmation(1), buyer, later(16))
+    expect(next.deadline).toBe(later(16).getTime() + 15 * 60_000)
+    expect(await status(first.orderId)).toBe(0)
+  })
+})
+
+describe('the services asked before an unpaid order is given up', () => {
+  const states: [string, TradeState, string[], number][] = [
+    ['paid at the service: the payment pays the order', { state: 'paid', fen: 0, tradeNo: 'Q1' }, ['query'], 2],
+    ['waiting for the buyer: the trade is closed', { state: 'unpaid' }, ['query', 'close'], 1],
+    ['closed already: nothing more asked', { state: 'closed' }, ['query'], 1],
+    ['unknown to the service: closed all the same', { state: 'none' }, ['query', 'close'], 1],
+  ]
+  it.each(states)('%s', async (_, state, calls, after) => {
+    const o = await prepared(await confirmation(1))
+    await askPayment(t, buyer, o.orderId, 'wechat', null, NOON)
+    const asked: string[] = []
+    const answer = state.state === 'paid' ? { ...state, fen: o.payFen } : state
+    await closeOrderTrades(t, o.orderId, gateway({
+      query: async (_m, no) => (asked.push('query'), expect(no).toBe(`${t.name}_${o.orderId}`), answer),
+      close: async () => (asked.push('close'), 'closed'),
+    }), NOON)
+    expect([asked, await status(o.orderId)]).toEqual([calls, after])
+  })
+
+  it('a trade paid while it was being closed is recorded as paid', async () => {
+    const o = await prepared(await confirmation(1))
+    await askPayment(t, buyer, o.orderId, 'alipay', null, NOON)
+    let paid = false
+    await closeOrderTrades(t, o.orderId, gateway({
+      query: async () => (paid ? { state: 'paid', fen: o.payFen, tradeNo: 'Q2' } : { state: 'unpaid' }),
+      close: async () => ((paid = true), 'paid'),
+    }), NOON)
+    expect(await status(o.orderId)).toBe(2)
   })
 })
 
@@ -216,8 +287,8 @@ describe('order_new on one id', () => {
   })
 })
 
-describe('a payment that can no longer become its order is credited to the balance, once', () => {
-  it.each<[string, (id: number, fen: number) => Promise<Date>]>([
+describe('a payment that can no longer become its order goes back where it came from, once', () => {
+  const changes: [string, (id: number, fen: number) => Promise<Date>][] = [
     ['the order expired', async () => later(16)],
     ['the order expired and was swept first', async () => {
       await expire(later(16))
@@ -231,14 +302,26 @@ describe('a payment that can no longer become its order is credited to the balan
       await acceptSandboxPayment(t, 'alipay', id, fen, later(1))
       return later(2)
     }],
-  ])('%s: the notice succeeds, the money goes to the balance with a record', async (_, change) => {
+  ]
+  const answers: [string, RefundAnswer, 'refunded' | 'credited'][] = [
+    ['the service refunds it', { ok: true }, 'refunded'],
+    ['the service refuses the refund', { ok: false, reason: '交易已关闭', final: true }, 'credited'],
+  ]
+  it.each(changes.flatMap(([what, change]) => answers.map(([how, answer, end]) => [`${what}, ${how}`, change, answer, end] as const)))('%s', async (_, change, answer, end) => {
     const o = await prepared(await confirmation(1))
     await askPayment(t, buyer, o.orderId, 'wechat', null, NOON)
     const at = await change(o.orderId, o.payFen)
-    expect(await wechatPaid(o.orderId, o.payFen, at, `WX${o.orderId}`)).toMatchObject({ ok: true, recorded: true, settled: 'balance' })
+    const before = await balance()
+    expect(await wechatPaid(o.orderId, o.payFen, at, `WX${o.orderId}`)).toMatchObject({ ok: true, recorded: true, settled: 'refund' })
+    const asked: RefundAsk[] = []
+    const gw = gateway({ refund: async (_m, r) => (asked.push(r), answer) })
+    await finishLateRefunds(t, gw)
     expect(await wechatPaid(o.orderId, o.payFen, at, `WX${o.orderId}`)).toEqual({ ok: true, recorded: false })
-    expect(await credits()).toEqual([expect.objectContaining({ money: o.payFen / 100, orderId: String(o.orderId) })])
-    expect(await balance()).toBe(o.payFen)
+    await finishLateRefunds(t, gw)
+    expect(asked).toEqual([expect.objectContaining({ outTradeNo: `${t.name}_${o.orderId}`, refundFen: o.payFen, totalFen: o.payFen })])
+    const records = (await t.buyers.records(buyer, 100, 0)).filter((r) => r.type === CREDIT_RECORD || r.type === REFUND_RECORD)
+    expect(records).toEqual([expect.objectContaining({ type: end === 'refunded' ? REFUND_RECORD : CREDIT_RECORD, money: o.payFen / 100, orderId: String(o.orderId) })])
+    expect(await balance()).toBe(before + (end === 'credited' ? o.payFen : 0))
     await noMoneyAdrift()
   })
 
@@ -307,7 +390,10 @@ describe('unfinished orders', () => {
     let last = await prepared(await confirmation(1))
     for (let i = 0; i < limit + 2; i++) last = await prepared({ ...await confirmation(1), id: String(last.orderId) })
     expect(await t.orders.unpaidCount(buyer)).toBe(1)
-    for (let i = 1; i < limit; i++) await prepared(await confirmation(1))
+    // Attempts without the id replace the unpaid order too; ids reserved without an order count beside it.
+    await prepared(await confirmation(1))
+    expect(await t.orders.unpaidCount(buyer)).toBe(1)
+    for (let i = 0; i < limit; i++) await t.orders.reserveId(buyer, NOON.getTime())
     expect(await prepareOrder(t, buyer, await confirmation(1), NOON)).toEqual({ ok: false, refusal: { reason: 'openOrders' } })
   })
 })

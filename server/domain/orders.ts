@@ -92,15 +92,17 @@ export type PrepareForm = Omit<Static<(typeof requestSchemas)['order_prepare']>,
 export type Refusal =
   | { reason: 'hours'; openTime: string; endTime: string }
   | { reason: 'offSale' | 'stock'; goods: LimitedGoods[] }
-  | { reason: 'price'; totalFen: number }
+  | { reason: 'price'; totalFen: number; prices: { id: number; fen: number }[] }
   | { reason: 'limits'; promo: LimitedGoods[]; ordinary: LimitedGoods[] }
   | { reason: 'balance'; balanceFen: number }
   | { reason: 'station' | 'address' | 'openOrders' | 'form' }
+  /** More units than one unpaid order may hold (server.unpaidHoldUnits). */
+  | { reason: 'holdUnits'; limit: number }
 
 export type OrderOutcome = { ok: true; orderId: number } | { ok: false; reason: string }
 
 export type PrepareOutcome =
-  | { ok: true; orderId: number; totalFen: number; usedFen: number; payFen: number; balanceFen: number }
+  | { ok: true; orderId: number; totalFen: number; usedFen: number; payFen: number; balanceFen: number; deadline: number }
   | { ok: false; refusal: Refusal }
   /** The order it was to replace has been paid meanwhile. */
   | { ok: false; paid: number }
@@ -144,7 +146,9 @@ async function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): 
   }
   if (offSale.length) return { reason: 'offSale', goods: offSale }
   if (short.length) return { reason: 'stock', goods: short }
-  if (parseYuan(f.totalPrice) !== total || parseYuan(f.payPrice) !== total) return { reason: 'price', totalFen: total }
+  if (parseYuan(f.totalPrice) !== total || parseYuan(f.payPrice) !== total) {
+    return { reason: 'price', totalFen: total, prices: [...units.keys()].map((id) => ({ id, fen: rows.get(id)!.sale_price_fen })) }
+  }
   const v = await limitViolations(t, buyer.id, units, rows, now)
   if (v.promo.length || v.ordinary.length) return { reason: 'limits', ...v }
 
@@ -158,7 +162,7 @@ async function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): 
 const isRefusal = (c: Checked | Refusal): c is Refusal => 'reason' in c
 
 /** Takes the goods and the balance part and writes the order with its lines. */
-async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: 1 | 2): Promise<void> {
+async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: 1 | 2, deadline: number | null = null): Promise<void> {
   const tz = t.settings.server.timeZone
   const day = shopDay(now, tz)
   // Stock is shared by every buyer: taken by a conditional update; taken by another meanwhile, the checks run again.
@@ -168,7 +172,7 @@ async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checke
     id: orderId, orderNumber: await newOrderNumber(t), buyerId, status, totalFen: c.total, payMethod: c.payMethod,
     deliveryMethod: c.delivery, stationId: c.stationId, addressId: c.addressId, balanceUsedFen: c.used,
     paidFen: unpaid ? 0 : c.rest, createTime: shopTime(now, tz), day, payFen: c.rest,
-    payDeadline: unpaid ? now.getTime() + t.settings.server.unpaidOrderMinutes * 60_000 : null,
+    payDeadline: unpaid ? deadline ?? now.getTime() + t.settings.server.unpaidOrderMinutes * 60_000 : null,
   })
   let line = 0
   for (const [id, count] of c.units) await t.orders.addLine({ id: orderId, buyerId, day }, line++, id, count, c.rows.get(id)!.sale_price_fen, c.rows.get(id)!.name)
@@ -229,31 +233,61 @@ export const PAID = new Set([2, 3, 4, 7, 8])
 
 /**
  * Makes the buyer's order unpaid, holding its goods and balance part, when every check passes; the
- * amount to pay outside is then the one a payment service is asked for. A refusal uses no order id.
+ * amount to pay outside is then the one a payment service is asked for. A buyer has one unpaid order: the
+ * one before (named by `id` or not) is cancelled and replaced, and the new one keeps its time to pay, so
+ * preparing again never holds the goods longer. A refusal uses no order id. The services are asked about
+ * the order before and its trades closed before this (payments/trades.ts closeBuyerTrades).
  */
 export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, now: Date): Promise<PrepareOutcome> {
   await sweepDue(t, now)
   return t.writeForBuyer(buyerId, async (t): Promise<PrepareOutcome> => {
     const refuse = (refusal: Refusal): PrepareOutcome => ({ ok: false, refusal })
-    // The attempt before this one: released, so its goods and balance count again.
     const before = idOf(f.id)
     if (before !== null) {
       const o = await current(t, before, now)
-      if (o && o.buyer_id === buyerId) {
-        if (PAID.has(o.status)) return { ok: false, paid: o.id }
-        if (o.status === 1) await releaseOrder(t, o, now)
-      }
+      if (o && o.buyer_id === buyerId && PAID.has(o.status)) return { ok: false, paid: o.id }
+    }
+    // The attempts before this one: released, so their goods and balance count again.
+    let deadline: number | null = null
+    for (const o of await t.orders.unpaidOf(buyerId)) {
+      const still = await current(t, o.id, now)
+      if (!still || still.status !== 1) continue
+      if (still.pay_deadline !== null) deadline = deadline === null ? still.pay_deadline : Math.min(deadline, still.pay_deadline)
+      await releaseOrder(t, still, now)
     }
     let buyer = await t.buyers.byId(buyerId)
     if (!buyer) return refuse({ reason: 'form' })
     const open = await t.orders.unpaidCount(buyerId) + await t.orders.openIds(buyerId, now.getTime() - DAY_MS)
     if (open >= t.settings.server.openOrderIds) return refuse({ reason: 'openOrders' })
+    const held = f.lines.reduce((n, l) => n + l.count, 0)
+    if (held > t.settings.server.unpaidHoldUnits) return refuse({ reason: 'holdUnits', limit: t.settings.server.unpaidHoldUnits })
     const c = await checkOrder(t, buyer, f, now)
     if (isRefusal(c)) return refuse(c)
     const orderId = await t.orders.takeId(buyerId, now.getTime())
-    await writeOrder(t, buyerId, orderId, c, now, 1)
+    await writeOrder(t, buyerId, orderId, c, now, 1, deadline)
     buyer = (await t.buyers.byId(buyerId))!
-    return { ok: true, orderId, totalFen: c.total, usedFen: c.used, payFen: c.rest, balanceFen: buyer.balance_fen }
+    return { ok: true, orderId, totalFen: c.total, usedFen: c.used, payFen: c.rest, balanceFen: buyer.balance_fen, deadline: deadline ?? now.getTime() + t.settings.server.unpaidOrderMinutes * 60_000 }
+  })
+}
+
+/** An unpaid order of the buyer that the balance pays in full is confirmed (as order_new confirms it). */
+export function confirmBalanceOrder(t: Tenant, buyerId: number, orderId: number, now: Date): Promise<void> {
+  return t.writeForBuyer(buyerId, async (t) => {
+    const o = await current(t, orderId, now)
+    if (o && o.buyer_id === buyerId && o.status === 1 && o.pay_fen === 0) await markPaid(t, o, 0, now)
+  })
+}
+
+/**
+ * The buyer cancels their unpaid order (its trades closed at the services before, as for a replacement):
+ * its goods and balance part are given back. False when it is not the buyer's unpaid order.
+ */
+export function cancelUnpaidOrder(t: Tenant, buyerId: number, orderId: number, now: Date): Promise<boolean> {
+  return t.writeForBuyer(buyerId, async (t) => {
+    const o = await current(t, orderId, now)
+    if (!o || o.buyer_id !== buyerId || o.status !== 1) return false
+    await releaseOrder(t, o, now)
+    return true
   })
 }
 

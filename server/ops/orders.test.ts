@@ -64,7 +64,7 @@ describe('cart checks', () => {
   })
 
   it('system_time gives the business hours of the settings', async () => {
-    expect((await post(t.app, 'system_time')).json()).toEqual({ systemInfo: { openTime: '6:00', endTime: '22:00' } })
+    expect((await post(t.app, 'system_time')).json()).toEqual({ systemInfo: { openTime: '6:00', endTime: '22:00' }, payMethods: ['alipay', 'wechat'] })
   })
 })
 
@@ -301,12 +301,14 @@ describe('order_prepare: the order made unpaid when paying starts', () => {
     const f = await prepareRequest(buyer, [[4, 2]])
     const r = (await post(t.app, 'order_prepare', f, buyer.cookie)).json()
     const fen = Math.round(g.salePrice * 100) * 2
-    expect(r).toEqual({ flag: true, id: expect.stringMatching(/^\d+$/), totalPrice: fen / 100, balanceUsed: 1, payAmount: (fen - 100) / 100, account: 0 })
+    expect(r).toEqual({
+      flag: true, id: expect.stringMatching(/^\d+$/), totalPrice: fen / 100, balanceUsed: 1, payAmount: (fen - 100) / 100, account: 0, payUntil: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    })
     expect((await goods(4)).stocks).toBe(8)
     const [listed] = (await post(t.app, 'order_info', { orderId: r.id }, buyer.cookie)).json().orderInfo
     expect(listed).toMatchObject({ orderStatus: 1, totalPrice: fen / 100 })
     await sql`UPDATE goods SET sale_price_fen = sale_price_fen + 5 WHERE id = 4`.execute(db())
-    expect((await post(t.app, 'order_prepare', { ...f, id: r.id, consumptiveBuyerAccount: '1.00' }, buyer.cookie)).json()).toEqual({ flag: false, reason: 'price', totalPrice: (fen + 10) / 100 })
+    expect((await post(t.app, 'order_prepare', { ...f, id: r.id, consumptiveBuyerAccount: '1.00' }, buyer.cookie)).json()).toEqual({ flag: false, reason: 'price', totalPrice: (fen + 10) / 100, prices: [{ id: 4, salePrice: (fen / 2 + 5) / 100 }] })
     await sql`UPDATE goods SET sale_price_fen = sale_price_fen - 5 WHERE id = 4`.execute(db())
     // The attempt it replaced was released: goods and balance back.
     expect([(await goods(4)).stocks, await balance(buyer)]).toEqual([10, 1])
@@ -316,8 +318,13 @@ describe('order_prepare: the order made unpaid when paying starts', () => {
     const buyer = await newBuyer(t, '13911113333')
     await setStock(4, 100)
     const limit = tenant(t).settings.server.openOrderIds
-    for (let i = 0; i < limit; i++) expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json().flag).toBe(true)
-    expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json()).toEqual({ flag: false, reason: 'openOrders' })
+    // One unpaid order at a time: each attempt replaces the one before; ids reserved without an order count beside it.
+    for (let i = 0; i < 3; i++) expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json().flag).toBe(true)
+    expect(await tenant(t).orders.unpaidCount(Number(buyer.id))).toBe(1)
+    for (let i = 1; i < limit; i++) expect(await orderId(buyer)).not.toBe('')
     expect(await orderId(buyer)).toBe('')
+    expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json().flag).toBe(true)
+    await tenant(t).orders.reserveId(Number(buyer.id), tenant(t).clock().getTime())
+    expect((await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 1]]), buyer.cookie)).json()).toEqual({ flag: false, reason: 'openOrders' })
   })
 })

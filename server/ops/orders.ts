@@ -1,11 +1,35 @@
 // Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
 // domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
-import { limitViolations, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
+import type { Order } from '../../src/protocol/fields'
+import { cancelUnpaidOrder, confirmBalanceOrder, current, limitViolations, PAID, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
 import type { Tenant } from '../tenant'
-import { DAY_MS, idOf, page, yuan } from '../util'
+import { DAY_MS, idOf, page, shopTime, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
+import { merchantOf, offeredMethods } from '../payments/merchants'
 import { signable, wechatSign } from '../payments/signing'
+import { finishLateRefunds } from '../payments/refunds'
+import { checkOrderTrades, closeBuyerTrades, closeOrderTrades } from '../payments/trades'
 import { wechatPrepay } from './payment'
+
+/** What the payments of an order that could not take them became (order_new, pay_check). */
+export async function paidBack(t: Tenant, orderId: number): Promise<{ credited?: number; refunded?: number; refunding?: number }> {
+  const late = (await t.payments.ofOrder(orderId)).filter((p) => p.credited === 1)
+  if (!late.length) return {}
+  const refunds = new Map((await t.payments.refundsOfPayments(late.map((p) => p.id))).map((r) => [r.payment_id, r]))
+  let credited = 0
+  let refunded = 0
+  let refunding = 0
+  for (const p of late) {
+    const r = refunds.get(p.id)
+    if (!r || r.state === 'refused') credited += p.amount_fen
+    else if (r.state === 'done') refunded += p.amount_fen
+    else refunding += p.amount_fen
+  }
+  return { ...(credited ? { credited: yuan(credited) } : {}), ...(refunded ? { refunded: yuan(refunded) } : {}), ...(refunding ? { refunding: yuan(refunding) } : {}) }
+}
+
+/** An unpaid order's time to pay, as the buyer reads it (the shop's time). */
+const payUntil = (t: Tenant, ms: number) => shopTime(new Date(ms), t.settings.server.timeZone)
 
 const PREPAY_FIELDS = ['appid', 'mch_id', 'nonce_str', 'body', 'out_trade_no', 'total_fee', 'spbill_create_ip', 'notify_url', 'trade_type', 'sign']
 const PAY_FIELDS = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']
@@ -16,6 +40,16 @@ const sameKeys = (fields: Record<string, string>, want: string[]) => {
 
 export function orderOps(op: DefineOp, t: Tenant): void {
   const s = t.settings.server
+
+  /** Unpaid orders carry their time to pay and the balance they hold. */
+  const withDeadlines = async (orders: Order[]): Promise<Order[]> => {
+    const out: Order[] = []
+    for (const o of orders) {
+      const row = o.orderStatus === 1 ? await t.orders.rowById(Number(o.id)) : undefined
+      out.push(row && row.status === 1 && row.pay_deadline !== null ? { ...o, payUntil: payUntil(t, row.pay_deadline), balanceUsed: yuan(row.balance_used_fen), payAmount: yuan(row.pay_fen) } : o)
+    }
+    return out
+  }
 
   op('goods_validate', async (b) => {
     const lines = parseLines(b.goods)
@@ -30,7 +64,8 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     return { goodsProtrueList: v.promo, goodsProfalseList: v.ordinary }
   })
 
-  op('system_time', async () => ({ systemInfo: { openTime: s.businessHours.start, endTime: s.businessHours.end } }))
+  const methods = offeredMethods(t.settings, t.name, !!s.wechatPayApiKey || t.dev)
+  op('system_time', async () => ({ systemInfo: { openTime: s.businessHours.start, endTime: s.businessHours.end }, payMethods: methods }))
 
   op('order_new_orderId', async (_b, ctx) => {
     const buyer = ctx.buyer
@@ -47,9 +82,14 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     if (ctx.buyer === null) return { flag: false, reason: 'login' }
     const buyerId = actingBuyer(ctx, b.buyerId)
     if (buyerId === null) return { flag: false, reason: 'form' }
+    // The attempt before is replaced: asked about and closed at the services first, so it cannot be paid as well.
+    await closeBuyerTrades(t, buyerId)
     const out = await prepareOrder(t, buyerId, { ...b, lines }, t.clock())
     if (out.ok) {
-      return { flag: true, id: String(out.orderId), totalPrice: yuan(out.totalFen), balanceUsed: yuan(out.usedFen), payAmount: yuan(out.payFen), account: yuan(out.balanceFen) }
+      return {
+        flag: true, id: String(out.orderId), totalPrice: yuan(out.totalFen), balanceUsed: yuan(out.usedFen), payAmount: yuan(out.payFen), account: yuan(out.balanceFen),
+        payUntil: payUntil(t, out.deadline),
+      }
     }
     if ('paid' in out) return { flag: false, reason: 'paid', id: String(out.paid) }
     const r = out.refusal
@@ -58,9 +98,10 @@ export function orderOps(op: DefineOp, t: Tenant): void {
       case 'hours': return { flag: false, reason: 'hours', openTime: r.openTime, endTime: r.endTime }
       case 'offSale':
       case 'stock': return { flag: false, reason: r.reason, goods: r.goods }
-      case 'price': return { flag: false, reason: 'price', totalPrice: yuan(r.totalFen) }
+      case 'price': return { flag: false, reason: 'price', totalPrice: yuan(r.totalFen), prices: r.prices.map((p) => ({ id: p.id, salePrice: yuan(p.fen) })) }
       case 'limits': return { flag: false, reason: 'limits', goodsProtrueList: r.promo, goodsProfalseList: r.ordinary }
       case 'balance': return { flag: false, reason: 'balance', account: yuan(r.balanceFen) }
+      case 'holdUnits': return { flag: false, reason: 'holdUnits', limit: r.limit }
       default: return { flag: false, reason: r.reason }
     }
   })
@@ -69,23 +110,69 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const lines = parseLines(b.goods)
     const buyerId = actingBuyer(ctx, b.buyerId)
     if (buyerId === null) return { flag: false }
-    const out = await placeOrder(t, buyerId, { ...b, lines }, t.clock())
+    const id = idOf(b.id)
+    let out = await placeOrder(t, buyerId, { ...b, lines }, t.clock())
+    // Still unpaid: the services may have taken the payment and not told yet.
+    if (!out.ok && out.reason === 'unpaid' && id !== null) {
+      await checkOrderTrades(t, id)
+      out = await placeOrder(t, buyerId, { ...b, lines }, t.clock())
+    }
     if (out.ok) return { flag: true }
     ctx.req.log.info({ reason: out.reason }, 'order refused')
-    return out.reason === 'unpaid' ? { flag: false, waiting: true } : { flag: false }
+    if (out.reason === 'unpaid') return { flag: false, waiting: true }
+    return { flag: false, ...(id === null ? {} : await paidBack(t, id)) }
+  })
+
+  op('pay_check', async (b, ctx) => {
+    const id = idOf(b.orderId)
+    const buyer = ctx.buyer
+    const none = { state: 'none' as const }
+    if (id === null || buyer === null) return none
+    const row = await t.orders.row(id, buyer)
+    if (!row) return none
+    if (row.status === 1 && row.pay_fen === 0) await confirmBalanceOrder(t, buyer, id, t.clock())
+    else if (row.status === 1) {
+      await checkOrderTrades(t, id)
+      await finishLateRefunds(t)
+    }
+    const o = await t.write((t) => current(t, id, t.clock()))
+    if (!o || o.buyer_id !== buyer) return none
+    if (PAID.has(o.status)) return { state: 'paid' as const }
+    if (o.status === 1 && o.pay_deadline !== null) return { state: 'unpaid' as const, payUntil: payUntil(t, o.pay_deadline) }
+    return { state: 'cancelled' as const, ...await paidBack(t, id) }
+  })
+
+  op('order_cancel', async (b, ctx) => {
+    const id = idOf(b.orderId)
+    const buyer = ctx.buyer
+    if (id === null || buyer === null) return { flag: false }
+    const row = await t.orders.row(id, buyer)
+    if (!row || row.status !== 1) return { flag: false, ...(row && PAID.has(row.status) ? { paid: true } : {}) }
+    // Closed at the services first: a payment they took meanwhile pays the order instead.
+    await closeOrderTrades(t, id)
+    if (await cancelUnpaidOrder(t, buyer, id, t.clock())) return { flag: true }
+    const after = await t.orders.row(id, buyer)
+    return { flag: false, ...(after && PAID.has(after.status) ? { paid: true } : {}) }
   })
 
   op('order_info', async (b, ctx) => {
     if (b.orderId) {
       const id = idOf(b.orderId)
       const order = id !== null && ctx.buyer !== null ? await t.orders.one(id, ctx.buyer) : null
-      return { orderInfo: order ? [order] : [] }
+      return { orderInfo: order ? await withDeadlines([order]) : [] }
     }
     const buyer = actingBuyer(ctx, b.buyerId)
     if (buyer === null) return { orderInfo: [] }
     const { limit, offset } = page(b.pageNo, b.pageSize, 10)
     const status = b.status ? Number(b.status) : null
-    return { orderInfo: await t.orders.list(buyer, status, limit, offset) }
+    // An unpaid order whose time is over is cancelled before it is listed, never shown as 待付款.
+    const now = t.clock()
+    if ((await t.orders.unpaidOf(buyer)).some((o) => o.pay_deadline !== null && o.pay_deadline <= now.getTime())) {
+      await t.write(async (t) => {
+        for (const o of await t.orders.unpaidOf(buyer)) await current(t, o.id, now)
+      })
+    }
+    return { orderInfo: await withDeadlines(await t.orders.list(buyer, status, limit, offset)) }
   })
 
   op('order_status_change', async (b, ctx) => {
@@ -106,13 +193,14 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     // this cannot be used to sign anything else with the merchant key (payment notices above all): the
     // prepay record is built here from the order, and no value may carry the signing rule's separators.
     const fields = b as Record<string, string>
-    const pay = t.settings.client.payment.wechatPay
+    const pay = merchantOf(t.settings, t.name).wechat
     const none = { Value: '' }
     // WeChat's own fixed package value is the one value with "=" (checked to be exactly it below).
     const free = Object.entries(fields).every(([k, v]) => (k === 'package' && v === 'Sign=WXPay') || signable(v))
     if (ctx.buyer === null || fields.appid !== pay.appId || !free) return none
     if (sameKeys(fields, PREPAY_FIELDS)) {
-      if (fields.mch_id !== pay.mchId || fields.notify_url !== pay.notifyUrl || fields.trade_type !== 'APP') return none
+      // The notice address and out-trade number are the city's own, put in the record here.
+      if (fields.mch_id !== pay.mchId || fields.trade_type !== 'APP') return none
       const record = await wechatPrepay(t, ctx.buyer, fields, ctx.req.ip)
       if (!record) return none
       const sign = wechatSign(record, t.wechatKey)

@@ -37,7 +37,7 @@ describe('Alipay order text', () => {
     const r = (await post(t.app, 'alipay_sign', { out_trade_no: id, total_amount: '15.5', subject: 'Ludora订单', body: '商品信息为：苹果,梨' }, demo.cookie)).json()
     const params = Object.fromEntries(new URLSearchParams(r.Value))
     expect(params).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', version: '1.0' })
-    expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: id, total_amount: '15.50', subject: 'Ludora订单', body: '商品信息为：苹果,梨' })
+    expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: `${T}_${id}`, total_amount: '15.50', subject: 'Ludora订单', body: '商品信息为：苹果,梨' })
     const ok = createVerify('RSA-SHA256').update(alipaySignContent(params), 'utf8').verify(merchant.publicKey, params.sign, 'base64')
     expect(ok).toBe(true)
     // The private key is never served to the app.
@@ -82,7 +82,8 @@ describe('WeChat Pay prepay signing', () => {
     const b = (await post(t.app, 'new_sign', prepay, demo.cookie)).json()
     expect(a.nonce_str).toMatch(/^[0-9a-f]{32}$/)
     expect(a.nonce_str).not.toBe(b.nonce_str)
-    expect(a.Value).toBe(wechatSign({ ...prepay, nonce_str: a.nonce_str }, wechatKey))
+    expect(a.record).toMatchObject({ ...prepay, nonce_str: a.nonce_str, out_trade_no: `${T}_${id}`, sign: a.Value })
+    expect(a.Value).toBe(wechatSign(a.record, wechatKey))
   })
 })
 
@@ -99,7 +100,7 @@ const wxNotice = (f: Record<string, string>, key = wechatKey) => {
 }
 const wxFields = (id: string, fen: number, tx = `4200${randomBytes(6).toString('hex')}`) => ({
   appid: WX.appId, mch_id: WX.mchId, nonce_str: randomBytes(8).toString('hex'), result_code: 'SUCCESS', return_code: 'SUCCESS',
-  out_trade_no: id, total_fee: String(fen), transaction_id: tx, trade_type: 'APP', openid: 'o1',
+  out_trade_no: `${T}_${id}`, total_fee: String(fen), transaction_id: tx, trade_type: 'APP', openid: 'o1',
 })
 
 describe('WeChat Pay notice', () => {
@@ -147,7 +148,7 @@ describe('Alipay notice', () => {
   const notice = (p: Record<string, string>, key: KeyObject = alipay.privateKey) =>
     new URLSearchParams({ ...p, sign_type: 'RSA2', sign: rsa2Sign(alipaySignContent(p, ['sign', 'sign_type']), key) }).toString()
   const fields = (id: string, amount: string, tradeNo = `2026${randomBytes(6).toString('hex')}`) => ({
-    app_id: APP_ID, seller_id: SELLER, notify_id: randomBytes(8).toString('hex'), notify_time: '2026-12-23 12:00:00', out_trade_no: id,
+    app_id: APP_ID, seller_id: SELLER, notify_id: randomBytes(8).toString('hex'), notify_time: '2026-12-23 12:00:00', out_trade_no: `${T}_${id}`,
     total_amount: amount, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', subject: 'Ludora订单', charset: 'utf-8', version: '1.0',
   })
   const form = 'application/x-www-form-urlencoded'
@@ -197,7 +198,7 @@ describe('the WeChat prepay is the order’s, built by the server', () => {
   it('takes the order’s amount and the buyer’s address as the server sees it; the app’s fields are only checked', async () => {
     const o = await unpaidOrder(2)
     const r = (await post(t.app, 'new_sign', { ...prepayRecord(o.id, o.fen), body: 'Pay', spbill_create_ip: '10.9.8.7' }, o.buyer.cookie, '203.0.113.9')).json()
-    expect(r.record).toMatchObject({ out_trade_no: o.id, total_fee: String(o.fen), spbill_create_ip: '203.0.113.9', trade_type: 'APP', body: 'Pay', nonce_str: r.nonce_str, sign: r.Value })
+    expect(r.record).toMatchObject({ out_trade_no: `${T}_${o.id}`, total_fee: String(o.fen), spbill_create_ip: '203.0.113.9', trade_type: 'APP', body: 'Pay', nonce_str: r.nonce_str, sign: r.Value })
     const { sign, ...unsigned } = r.record
     expect(sign).toBe(wechatSign(unsigned, wechatKey))
     // Another amount than the order's, or an order of another buyer, is not signed.
@@ -311,7 +312,7 @@ describe('Alipay notices name the shop’s seller', () => {
     const id = await orderId(demo)
     expect((await post(t.app, 'alipay_sign', { out_trade_no: id, total_amount: '3.00', subject: 'Ludora订单', body: 'b' }, demo.cookie)).json().Value).not.toBe('')
     const p: Record<string, string> = {
-      app_id: APP_ID, notify_id: 'n1', notify_time: '2026-12-23 12:00:00', out_trade_no: id, total_amount: '3.00',
+      app_id: APP_ID, notify_id: 'n1', notify_time: '2026-12-23 12:00:00', out_trade_no: `${T}_${id}`, total_amount: '3.00',
       trade_no: `2026${randomBytes(6).toString('hex')}`, trade_status: 'TRADE_SUCCESS', charset: 'utf-8', version: '1.0',
       ...(seller ? { seller_id: seller } : {}),
     }
@@ -325,7 +326,7 @@ describe('Alipay notices name the shop’s seller', () => {
     const yuanText = (o.fen / 100).toString()
     const r = (await post(t.app, 'alipay_sign', { out_trade_no: o.id, total_amount: yuanText, subject: 'x', body: 'anything' }, o.buyer.cookie)).json()
     const biz = JSON.parse(new URLSearchParams(r.Value).get('biz_content')!)
-    expect(biz).toMatchObject({ out_trade_no: o.id, total_amount: (o.fen / 100).toFixed(2), subject: 'Ludora订单' })
+    expect(biz).toMatchObject({ out_trade_no: `${T}_${o.id}`, total_amount: (o.fen / 100).toFixed(2), subject: 'Ludora订单' })
     expect(biz.body).toMatch(/^商品信息为：/)
     expect((await post(t.app, 'alipay_sign', { out_trade_no: o.id, total_amount: '0.01', subject: 'x', body: 'b' }, o.buyer.cookie)).json().Value).toBe('')
     expect((await post(t.app, 'alipay_sign', { out_trade_no: o.id, total_amount: yuanText, subject: 'x&total_amount=0.01', body: 'b' }, o.buyer.cookie)).json().Value).toBe('')

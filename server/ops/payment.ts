@@ -7,7 +7,10 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { PayMethod } from '../db/payments'
 import { sweepDue } from '../domain/orders'
-import { acceptNotice, askPayment } from '../domain/payments'
+import { acceptTradeNotice, askPayment } from '../domain/payments'
+import { merchantOf, orderOfTrade, outTradeNo } from '../payments/merchants'
+import { finishLateRefunds } from '../payments/refunds'
+import { closeOrderTrades } from '../payments/trades'
 import { isIP } from 'node:net'
 import { SettingsError } from '../settings'
 import type { Tenant } from '../tenant'
@@ -33,9 +36,14 @@ function alipayOrderString(o: {
   totalAmount: string
   subject: string
   body: string
+  /** When Alipay stops taking the payment (Beijing time), for an unpaid order its time to pay. */
+  timeExpire?: string
   key: KeyObject
 }): string {
-  const biz = { out_trade_no: o.outTradeNo, total_amount: o.totalAmount, subject: o.subject, body: o.body, product_code: 'QUICK_MSECURITY_PAY' }
+  const biz = {
+    out_trade_no: o.outTradeNo, total_amount: o.totalAmount, subject: o.subject, body: o.body, product_code: 'QUICK_MSECURITY_PAY',
+    ...(o.timeExpire ? { time_expire: o.timeExpire } : {}),
+  }
   const params: Record<string, string> = {
     app_id: o.appId,
     biz_content: JSON.stringify(biz),
@@ -60,10 +68,10 @@ interface AlipayKeys {
   notices: KeyObject | null
 }
 
-// Keys are read once per settings object; outside production a missing signing key is made per start.
+// Keys are read once per city's merchant; outside production a missing signing key is made per start.
 const keyCache = new WeakMap<object, AlipayKeys>()
 export function alipayKeys(t: Tenant): AlipayKeys {
-  const s = t.settings.server.alipay
+  const s = merchantOf(t.settings, t.name).alipay
   let k = keyCache.get(s)
   if (!k) {
     const signing = s.privateKey ? readKey(s.privateKey, 'private') : t.dev ? generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey : null
@@ -91,14 +99,15 @@ export function buyerAddress(ip: string): string {
  * id reserved without an order has no amount of its own and takes the app's). Null when it may not be asked.
  */
 export async function wechatPrepay(t: Tenant, buyerId: number, app: Record<string, string>, ip: string): Promise<Record<string, string> | null> {
-  const orderId = idOf(app.out_trade_no)
+  // The app names its order by id, or by the out-trade number a record of this server gave it.
+  const orderId = orderOfTrade(t.name, app.out_trade_no) ?? idOf(app.out_trade_no)
   const named = /^[1-9][0-9]{0,9}$/.test(app.total_fee) ? Number(app.total_fee) : null
   if (orderId === null || (app.total_fee !== '' && named === null)) return null
   const fen = await askPayment(t, buyerId, orderId, 'wechat', named, t.clock())
   if (fen === null) return null
-  const pay = t.settings.client.payment.wechatPay
+  const pay = merchantOf(t.settings, t.name).wechat
   return {
-    appid: pay.appId, mch_id: pay.mchId, nonce_str: wechatNonce(), body: 'Pay', out_trade_no: String(orderId), total_fee: String(fen),
+    appid: pay.appId, mch_id: pay.mchId, nonce_str: wechatNonce(), body: 'Pay', out_trade_no: outTradeNo(t.name, orderId), total_fee: String(fen),
     spbill_create_ip: buyerAddress(ip), notify_url: pay.notifyUrl, trade_type: 'APP',
   }
 }
@@ -110,8 +119,10 @@ export async function alipayBody(t: Tenant, orderId: number): Promise<string> {
 }
 
 /** Records a notified payment when it matches a signed request; otherwise the reason it does not. */
-async function accept(t: Tenant, method: PayMethod, outTradeNo: string | undefined, fen: number | null, tradeNo: string | undefined): Promise<string | null> {
-  const out = await acceptNotice(t, method, idOf(outTradeNo), fen, tradeNo, t.clock())
+async function accept(t: Tenant, method: PayMethod, tradeOf: string | undefined, fen: number | null, tradeNo: string | undefined): Promise<string | null> {
+  // Only this city's out-trade numbers: another city's order of the same id is not this one.
+  const out = await acceptTradeNotice(t, method, tradeOf, fen, tradeNo, t.clock())
+  if (out.ok && out.settled === 'refund') await finishLateRefunds(t)
   return out.ok ? null : out.reason
 }
 
@@ -121,7 +132,7 @@ const WECHAT_PAID_FIELDS = ['appid', 'mch_id', 'nonce_str', 'openid', 'trade_typ
 
 /** Configured Alipay keys are read at start, so a key that cannot be used stops the server naming it. */
 function checkAlipayKeys(t: Tenant): void {
-  const s = t.settings.server.alipay
+  const s = merchantOf(t.settings, t.name).alipay
   for (const [name, kind] of [['privateKey', 'private'], ['alipayPublicKey', 'public']] as const) {
     if (!s[name]) continue
     try {
@@ -134,11 +145,11 @@ function checkAlipayKeys(t: Tenant): void {
 
 export function paymentOps(op: DefineOp, t: Tenant): void {
   checkAlipayKeys(t)
-  const alipay = t.settings.server.alipay
+  const alipay = merchantOf(t.settings, t.name).alipay
   if (!t.dev && alipay.alipayPublicKey && !alipay.sellerId) log.warn('server.alipay.sellerId is not set: every Alipay notice is refused until it is')
   op('alipay_sign', async (b, ctx) => {
     const none = { Value: '' }
-    const s = t.settings.server.alipay
+    const s = merchantOf(t.settings, t.name).alipay
     const key = alipayKeys(t).signing
     const orderId = idOf(b.out_trade_no)
     const fen = parseYuan(b.total_amount)
@@ -147,11 +158,13 @@ export function paymentOps(op: DefineOp, t: Tenant): void {
     const amount = await askPayment(t, buyer, orderId, 'alipay', fen, t.clock())
     if (amount === null) return none
     const order = await t.orders.rowById(orderId)
-    // Real time, not the shop's order clock: Alipay reads the request's timestamp.
-    const time = shopTime(new Date(), t.settings.server.timeZone)
+    // Real time, not the shop's order clock: Alipay reads the request's timestamp (Beijing time).
+    const time = shopTime(new Date(), 'Asia/Shanghai')
+    const left = order?.pay_deadline ? order.pay_deadline - t.clock().getTime() : 0
     return {
       Value: alipayOrderString({
-        appId: s.appId, notifyUrl: s.notifyUrl, timestamp: time, outTradeNo: String(orderId), totalAmount: (amount / 100).toFixed(2),
+        appId: s.appId, notifyUrl: s.notifyUrl, timestamp: time, outTradeNo: outTradeNo(t.name, orderId), totalAmount: (amount / 100).toFixed(2),
+        timeExpire: left > 0 ? shopTime(new Date(Date.now() + left), 'Asia/Shanghai') : undefined,
         subject: order ? ALIPAY_SUBJECT : b.subject, body: order ? await alipayBody(t, orderId) : [...b.body].slice(0, ALIPAY_BODY_MAX).join(''), key,
       }),
     }
@@ -163,8 +176,14 @@ const SWEEP_MS = 60_000
 
 export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
   // Unpaid orders past their time give back their goods and balance; late payments go to the balance.
-  // Done by one process of all that share the database (an advisory lock), not by each.
-  const stopSweep = everyOnce(t.database, `sweep:${t.name}`, SWEEP_MS, () => sweepDue(t, t.clock()))
+  // Orders due are first closed at the services, so that none is paid after it is given up. Done by one
+  // process of all that share the database (an advisory lock), not by each.
+  const closeDue = async () => {
+    for (const id of await t.orders.dueUnpaid(t.clock().getTime(), 20)) await closeOrderTrades(t, id)
+    await sweepDue(t, t.clock())
+    await finishLateRefunds(t)
+  }
+  const stopSweep = everyOnce(t.database, `sweep:${t.name}`, SWEEP_MS, closeDue)
   app.addHook('onClose', stopSweep)
 
   app.register(async (scope) => {
@@ -173,7 +192,7 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
     scope.post('/pay/wechat_notify', async (req, reply) => {
       reply.type('text/xml; charset=utf-8').header('Cache-Control', 'no-store')
       const f = typeof req.body === 'string' ? parseWeChatNotice(req.body) : null
-      const pay = t.settings.client.payment.wechatPay
+      const pay = merchantOf(t.settings, t.name).wechat
       const refuse = (why: string) => {
         req.log.info({ reason: why }, 'wechat notice refused')
         return reply.send(wechatAnswer(false, why))
@@ -202,7 +221,7 @@ export function paymentRoutes(app: FastifyInstance, t: Tenant): void {
       const key = alipayKeys(t).notices
       if (!key || p.sign_type !== 'RSA2' || !p.sign) return refuse('signature')
       if (!rsa2Verify(alipaySignContent(p, ['sign', 'sign_type']), p.sign, key)) return refuse('signature')
-      const alipaySettings = t.settings.server.alipay
+      const alipaySettings = merchantOf(t.settings, t.name).alipay
       if (p.app_id !== alipaySettings.appId || !alipaySettings.sellerId || p.seller_id !== alipaySettings.sellerId) return refuse('merchant')
       if (p.trade_status !== 'TRADE_SUCCESS' && p.trade_status !== 'TRADE_FINISHED') return reply.send('success')
       const why = await accept(t, 'alipay', p.out_trade_no, parseYuan(p.total_amount ?? ''), p.trade_no)

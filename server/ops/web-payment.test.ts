@@ -77,7 +77,7 @@ describe('the payment page asked for is the order’s, built and signed by the s
     expect(p).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.wap.pay', sign_type: 'RSA2', charset: 'utf-8', notify_url: `${SHOP}/${T}/pay/alipay_notify` })
     expect(p.return_url).toBe(`${SHOP}/?payOrder=${o.id}&payVia=alipay`)
     expect(JSON.parse(p.biz_content)).toMatchObject({
-      out_trade_no: o.id, total_amount: (o.fen / 100).toFixed(2), subject: 'Ludora订单', product_code: 'QUICK_WAP_WAY', quit_url: `${SHOP}/?payOrder=${o.id}&payVia=alipay&payQuit=1`,
+      out_trade_no: `${T}_${o.id}`, total_amount: (o.fen / 100).toFixed(2), subject: 'Ludora订单', product_code: 'QUICK_WAP_WAY', quit_url: `${SHOP}/?payOrder=${o.id}&payVia=alipay&payQuit=1`,
     })
     expect(sentExpiry(JSON.parse(p.biz_content).time_expire)).toBeGreaterThan(Date.now() + 14 * 60_000)
     expect(sentExpiry(JSON.parse(p.biz_content).time_expire)).toBeLessThanOrEqual(Date.now() + 15 * 60_000 + 1000)
@@ -93,7 +93,7 @@ describe('the payment page asked for is the order’s, built and signed by the s
     const url = await start(o, 'wechat', o.buyer.cookie, '203.0.113.9')
     const sent = wechat.state.requests.at(-1)!
     expect(sent).toMatchObject({
-      appid: WX.appId, mch_id: WX.mchId, out_trade_no: o.id, total_fee: String(o.fen), spbill_create_ip: '203.0.113.9', trade_type: 'MWEB',
+      appid: WX.appId, mch_id: WX.mchId, out_trade_no: `${T}_${o.id}`, total_fee: String(o.fen), spbill_create_ip: '203.0.113.9', trade_type: 'MWEB',
       notify_url: `${SHOP}/${T}/pay/wechat_notify`,
     })
     expect(JSON.parse(sent.scene_info)).toEqual({ h5_info: { type: 'Wap', wap_url: SHOP, wap_name: 'Ludora' } })

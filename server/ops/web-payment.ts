@@ -13,6 +13,7 @@ import { idOf, shopTime } from '../util'
 import type { DefineOp } from './define'
 import { parseWeChatNotice, sameText, signable, wechatNonce, wechatSign } from '../payments/signing'
 import { ALIPAY_SUBJECT, alipayBody, alipayKeys, buyerAddress } from './payment'
+import { merchantOf, outTradeNo } from '../payments/merchants'
 
 /** The query fields of the app's address that name a payment coming back. */
 export const RETURN_ORDER = 'payOrder'
@@ -40,7 +41,7 @@ export function returnAddress(t: Tenant, req: Pick<FastifyRequest, 'protocol' | 
 // One SDK client per settings object (the keys are read once).
 const sdkCache = new WeakMap<object, AlipaySdk | null>()
 function alipaySdk(t: Tenant): AlipaySdk | null {
-  const s = t.settings.server.alipay
+  const s = merchantOf(t.settings, t.name).alipay
   if (sdkCache.has(s)) return sdkCache.get(s)!
   const key = alipayKeys(t).signing
   const sdk = key
@@ -60,7 +61,7 @@ export async function alipayWapUrl(t: Tenant, orderId: number, fen: number, expi
   const body = await alipayBody(t, orderId)
   return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
     bizContent: {
-      out_trade_no: String(orderId),
+      out_trade_no: outTradeNo(t.name, orderId),
       total_amount: (fen / 100).toFixed(2),
       subject: ALIPAY_SUBJECT,
       body,
@@ -69,7 +70,7 @@ export async function alipayWapUrl(t: Tenant, orderId: number, fen: number, expi
       quit_url: quit,
     },
     returnUrl: back,
-    notifyUrl: t.settings.server.alipay.notifyUrl,
+    notifyUrl: merchantOf(t.settings, t.name).alipay.notifyUrl,
   })
 }
 
@@ -77,9 +78,9 @@ const xmlOut = new XMLBuilder({ cdataPropName: '#cdata' })
 
 /** The unified order of WeChat Pay's H5 payment (v2, MD5-signed XML), built from the order. */
 export function wechatMwebOrder(t: Tenant, orderId: number, fen: number, expires: Date, ip: string, back: string): Record<string, string> {
-  const pay = t.settings.client.payment.wechatPay
+  const pay = merchantOf(t.settings, t.name).wechat
   const fields: Record<string, string> = {
-    appid: pay.appId, mch_id: pay.mchId, nonce_str: wechatNonce(), body: ALIPAY_SUBJECT, out_trade_no: String(orderId), total_fee: String(fen),
+    appid: pay.appId, mch_id: pay.mchId, nonce_str: wechatNonce(), body: ALIPAY_SUBJECT, out_trade_no: outTradeNo(t.name, orderId), total_fee: String(fen),
     spbill_create_ip: buyerAddress(ip), notify_url: pay.notifyUrl, trade_type: 'MWEB', time_expire: serviceTime(expires).replace(/\D/g, ''),
     scene_info: JSON.stringify({ h5_info: { type: 'Wap', wap_url: new URL(back).origin, wap_name: t.settings.server.webPayment.wapName } }),
   }
@@ -110,7 +111,7 @@ async function wechatMwebUrl(t: Tenant, order: Record<string, string>, back: str
     log.info({ reason: f?.return_msg }, 'wechat unified order refused')
     return null
   }
-  const pay = t.settings.client.payment.wechatPay
+  const pay = merchantOf(t.settings, t.name).wechat
   if (!f.sign || !sameText(f.sign, wechatSign(f, t.wechatKey)) || f.appid !== pay.appId || f.mch_id !== pay.mchId) {
     log.warn('wechat unified order answer not signed for this merchant')
     return null

@@ -8,7 +8,8 @@ import type { SeedOptions } from '../db/seed'
 import { OutboxSender, type SmsSender } from '../dev/sms'
 import { log } from '../log'
 import { sms as smsCount, watchPool } from '../metrics'
-import { SettingsError, type Settings } from '../settings'
+import { checkMerchants, merchantOf } from '../payments/merchants'
+import { cityOf, SettingsError, type Settings } from '../settings'
 import { AliyunSmsSender } from '../sms/aliyun'
 import { openTenant, type Tenant } from '../tenant'
 
@@ -65,6 +66,9 @@ export const tenants = fp(async (fastify: FastifyInstance, o: TenantsOptions) =>
   // Without a signing key every Alipay payment is refused; say so at start rather than at the first buyer's payment.
   if (!dev && !settings.server.alipay.privateKey) log.warn('server.alipay.privateKey is not set: Alipay payments are refused until it is')
 
+  // Settings that would let one city's payments reach another city's orders stop the start.
+  checkMerchants(settings)
+
   const opened = new Map<string, Tenant>()
   fastify.decorate('tenants', opened)
   const unwatch: (() => void)[] = []
@@ -72,9 +76,12 @@ export const tenants = fp(async (fastify: FastifyInstance, o: TenantsOptions) =>
     for (const u of unwatch) u()
     for (const t of opened.values()) await t.close()
   })
-  for (const [name, city] of Object.entries(settings.server.tenants)) {
+  for (const [name, setting] of Object.entries(settings.server.tenants)) {
+    const city = cityOf(setting)
     if (!/^[a-z][a-z0-9_-]{0,30}$/.test(name)) throw new Error(`bad tenant name ${name}`)
-    const t = await openTenant({ name, city, dataDir: o.dataDir, memory: o.memory, settings, dev, sms, wechatKey, clock: o.clock, seed: o.seed })
+    // A city with a WeChat Pay merchant of its own signs with its own API key.
+    const cityKey = merchantOf(settings, name).wechat.apiKey || wechatKey
+    const t = await openTenant({ name, city, dataDir: o.dataDir, memory: o.memory, settings, dev, sms, wechatKey: cityKey, clock: o.clock, seed: o.seed })
     opened.set(name, t)
     unwatch.push(watchPool(t.database, name))
   }

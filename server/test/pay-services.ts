@@ -1,5 +1,6 @@
-// Local stand-ins for Alipay's mobile-website payment (alipay.trade.wap.pay) and WeChat Pay's H5 payment
-// (v2 unified order, trade_type MWEB), on 127.0.0.1. Each checks the merchant's request as the service does
+// Local stand-ins for Alipay's mobile-website payment (alipay.trade.wap.pay; alipay.trade.query, .close and
+// .refund) and WeChat Pay's H5 payment (v2 unified order, trade_type MWEB; orderquery, closeorder, refund),
+// on 127.0.0.1. Each checks the merchant's request as the service does
 // (its signature above all), answers in the service's format, and serves a small cashier page on which a
 // test pays, cancels or fails the payment: a payment or a failure posts the service's signed notice to the
 // shop's notify address, then the browser is sent back to the shop's return address.
@@ -76,13 +77,79 @@ export interface AlipayWapOrder {
   biz: Record<string, string>
 }
 
+/** A trade as the stand-in keeps it, by out-trade number. */
+export interface StandInTrade { status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_CLOSED'; amount: string; tradeNo: string; refunded: Map<string, string> }
+
 export async function alipayStandIn(o: { appId: string; sellerId: string; merchantPublicKey: KeyObject; alipayPrivateKey: KeyObject; deliver?: Deliver }) {
   const deliver = o.deliver ?? httpDeliver
   const orders = new Map<string, AlipayWapOrder>()
-  const state = { requests: [] as AlipayWapOrder[], refusals: [] as string[], notices: [] as PostedNotice[] }
+  const trades = new Map<string, StandInTrade>()
+  /**
+   * `holdNotices`: payments are taken but their notices wait (a late notice) until `sendHeld()`; `refuseRefunds`:
+   * refunds are refused with that sub_code; `calls`: the openapi methods asked, in order.
+   */
+  const state = {
+    requests: [] as AlipayWapOrder[], refusals: [] as string[], notices: [] as PostedNotice[], trades, holdNotices: false, held: [] as (() => Promise<void>)[],
+    refuseRefunds: '', calls: [] as { method: string; biz: Record<string, string> }[],
+  }
   const sign = (p: Record<string, string>) => createSign('RSA-SHA256').update(alipayContent(p, ['sign', 'sign_type']), 'utf8').sign(o.alipayPrivateKey, 'base64')
+  const sendHeld = async () => {
+    for (const send of state.held.splice(0)) await send()
+  }
+
+  /** An openapi answer as Alipay writes it: the method's response object and the signature of its JSON text. */
+  const openapi = (res: ServerResponse, method: string, body: Record<string, string>) => {
+    const text = JSON.stringify(body)
+    const signature = createSign('RSA-SHA256').update(text, 'utf8').sign(o.alipayPrivateKey, 'base64')
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' })
+    res.end(`{"${method.replaceAll('.', '_')}_response":${text},"sign":"${signature}"}`)
+  }
+  const failure = (sub: string, msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: sub, sub_msg: msg })
+
+  /** alipay.trade.query, .close and .refund, each signed with the merchant's key like every request. */
+  async function handleOpenapi(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const p: Record<string, string> = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(await readBody(req))) }
+    const method = p.method ?? ''
+    const signed = p.sign_type === 'RSA2' && !!p.sign && createVerify('RSA-SHA256').update(alipayContent(p, ['sign']), 'utf8').verify(o.merchantPublicKey, p.sign, 'base64')
+    if (!signed) return openapi(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+    if (p.app_id !== o.appId) return openapi(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' })
+    let biz: Record<string, string>
+    try {
+      biz = JSON.parse(p.biz_content ?? '')
+    } catch {
+      return openapi(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-parameter', sub_msg: '参数无效' })
+    }
+    state.calls.push({ method, biz })
+    const trade = trades.get(biz.out_trade_no ?? '')
+    const ok = { code: '10000', msg: 'Success' }
+    if (method === 'alipay.trade.query') {
+      if (!trade) return openapi(res, method, failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
+      return openapi(res, method, { ...ok, out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo, trade_status: trade.status, total_amount: trade.amount, buyer_logon_id: '159****5620' })
+    }
+    if (method === 'alipay.trade.close') {
+      if (!trade) return openapi(res, method, failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
+      if (trade.status !== 'WAIT_BUYER_PAY') return openapi(res, method, failure('ACQ.TRADE_STATUS_ERROR', '交易状态不合法'))
+      trade.status = 'TRADE_CLOSED'
+      return openapi(res, method, { ...ok, out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo })
+    }
+    if (method === 'alipay.trade.refund') {
+      if (!trade) return openapi(res, method, failure('ACQ.TRADE_NOT_EXIST', '交易不存在'))
+      if (state.refuseRefunds) return openapi(res, method, failure(state.refuseRefunds, '退款被拒绝'))
+      const again = trade.refunded.get(biz.out_request_no ?? '')
+      if (again !== undefined) return openapi(res, method, { ...ok, out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo, refund_fee: again, fund_change: 'N' })
+      const refundedSoFar = [...trade.refunded.values()].reduce((a, v) => a + Math.round(Number(v) * 100), 0)
+      const fen = Math.round(Number(biz.refund_amount) * 100)
+      if (trade.status !== 'TRADE_SUCCESS' || !biz.out_request_no || !(fen > 0) || refundedSoFar + fen > Math.round(Number(trade.amount) * 100)) {
+        return openapi(res, method, failure('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限'))
+      }
+      trade.refunded.set(biz.out_request_no, biz.refund_amount)
+      return openapi(res, method, { ...ok, out_trade_no: biz.out_trade_no, trade_no: trade.tradeNo, refund_fee: biz.refund_amount, fund_change: 'Y' })
+    }
+    return openapi(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
+  }
 
   const s = await listen(async (req, res, url) => {
+    if (req.method === 'POST' && url.pathname === '/gateway.do') return handleOpenapi(req, res, url)
     if (req.method === 'GET' && url.pathname === '/gateway.do') {
       const p = Object.fromEntries(url.searchParams)
       const refuse = (code: string) => {
@@ -102,6 +169,9 @@ export async function alipayStandIn(o: { appId: string; sellerId: string; mercha
       }
       if (!biz.out_trade_no || !/^\d+\.\d{2}$/.test(biz.total_amount ?? '') || !biz.subject || biz.product_code !== 'QUICK_WAP_WAY') return refuse('invalid-parameter')
       if (biz.time_expire !== undefined && !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(biz.time_expire)) return refuse('invalid-parameter')
+      const known = trades.get(biz.out_trade_no)
+      if (known && known.status !== 'WAIT_BUYER_PAY') return refuse(known.status === 'TRADE_CLOSED' ? 'ACQ.TRADE_HAS_CLOSE' : 'ACQ.TRADE_HAS_SUCCESS')
+      if (!known) trades.set(biz.out_trade_no, { status: 'WAIT_BUYER_PAY', amount: biz.total_amount, tradeNo: `2026${randomBytes(10).toString('hex')}`, refunded: new Map() })
       const token = randomBytes(8).toString('hex')
       const order = { params: p, biz }
       orders.set(token, order)
@@ -115,7 +185,11 @@ export async function alipayStandIn(o: { appId: string; sellerId: string; mercha
     const { params, biz } = order
     orders.delete(action[1])
     if (action[2] === 'cancel') return redirect(res, biz.quit_url ?? params.return_url)
-    const tradeNo = `2026${randomBytes(10).toString('hex')}`
+    const trade = trades.get(biz.out_trade_no)!
+    // A trade closed meanwhile (the order given up) takes no payment.
+    if (trade.status !== 'WAIT_BUYER_PAY') return html(res, 200, `<p id="cashierError">交易已关闭</p>`)
+    if (action[2] === 'pay') trade.status = 'TRADE_SUCCESS'
+    const tradeNo = trade.tradeNo
     const notice: Record<string, string> = {
       gmt_create: alipayTime(), charset: 'utf-8', seller_id: o.sellerId, notify_time: alipayTime(), notify_type: 'trade_status_sync',
       notify_id: randomBytes(12).toString('hex'), app_id: o.appId, auth_app_id: o.appId, out_trade_no: biz.out_trade_no, total_amount: biz.total_amount,
@@ -124,7 +198,11 @@ export async function alipayStandIn(o: { appId: string; sellerId: string; mercha
     }
     if (action[2] === 'pay') notice.gmt_payment = alipayTime()
     notice.sign = sign(notice)
-    if (params.notify_url) state.notices.push({ fields: notice, answer: await deliver(params.notify_url, new URLSearchParams(notice).toString(), 'application/x-www-form-urlencoded') })
+    const send = async () => {
+      if (params.notify_url) state.notices.push({ fields: notice, answer: await deliver(params.notify_url, new URLSearchParams(notice).toString(), 'application/x-www-form-urlencoded') })
+    }
+    if (state.holdNotices) state.held.push(send)
+    else await send()
     if (action[2] === 'fail') return redirect(res, biz.quit_url ?? params.return_url)
     // The buyer's way back carries Alipay's signed synchronous result.
     const back: Record<string, string> = {
@@ -136,7 +214,7 @@ export async function alipayStandIn(o: { appId: string; sellerId: string; mercha
     for (const [k, v] of Object.entries(back)) to.searchParams.set(k, v)
     return redirect(res, to.href)
   })
-  return { gateway: `${s.base}/gateway.do`, state, close: s.close }
+  return { gateway: `${s.base}/gateway.do`, state, sendHeld, close: s.close }
 }
 
 // ---- WeChat Pay -----------------------------------------------------------------------------------
@@ -154,11 +232,25 @@ export const wechatMd5 = (f: Record<string, string>, key: string) =>
 
 const UNIFIED_ORDER_REQUIRED = ['appid', 'mch_id', 'nonce_str', 'sign', 'body', 'out_trade_no', 'total_fee', 'spbill_create_ip', 'notify_url', 'trade_type', 'scene_info']
 
+/** A WeChat Pay trade as the stand-in keeps it, by out-trade number. */
+export interface WeChatTrade { state: 'NOTPAY' | 'SUCCESS' | 'CLOSED'; fee: string; transactionId: string; refunded: Map<string, string> }
+
 export async function wechatPayStandIn(o: { appId: string; mchId: string; apiKey: string; deliver?: Deliver }) {
   const deliver = o.deliver ?? httpDeliver
   const prepaid = new Map<string, Record<string, string>>()
-  /** `refuse`: the next unified orders are refused with that err_code (e.g. "ORDERPAID"). */
-  const state = { requests: [] as Record<string, string>[], refusals: [] as string[], notices: [] as PostedNotice[], refuse: '' }
+  const trades = new Map<string, WeChatTrade>()
+  /**
+   * `refuse`: the next unified orders are refused with that err_code (e.g. "ORDERPAID"); `holdNotices`: payments
+   * are taken but their notices wait until `sendHeld()`; `refuseRefunds`: refunds are refused with that err_code;
+   * `calls`: the API paths asked, in order.
+   */
+  const state = {
+    requests: [] as Record<string, string>[], refusals: [] as string[], notices: [] as PostedNotice[], refuse: '', trades, holdNotices: false,
+    held: [] as (() => Promise<void>)[], refuseRefunds: '', calls: [] as { path: string; fields: Record<string, string> }[],
+  }
+  const sendHeld = async () => {
+    for (const send of state.held.splice(0)) await send()
+  }
   const answer = (f: Record<string, string>) => {
     const out = { ...f, appid: o.appId, mch_id: o.mchId, nonce_str: randomBytes(8).toString('hex') }
     return toXml({ ...out, sign: wechatMd5(out, o.apiKey) })
@@ -168,7 +260,46 @@ export async function wechatPayStandIn(o: { appId: string; mchId: string; apiKey
     res.end(text)
   }
 
+  const readXml = async (req: IncomingMessage) => {
+    const doc = xmlIn.parse(await readBody(req)) as { xml?: Record<string, unknown> }
+    const f: Record<string, string> = {}
+    for (const [k, v] of Object.entries(doc.xml ?? {})) f[k] = String(v)
+    return f
+  }
+
+  /** orderquery, closeorder and the refund: signed with the merchant key as every request. */
+  async function handleApi(req: IncomingMessage, res: ServerResponse, path: string) {
+    const f = await readXml(req)
+    if (!f.sign || f.sign !== wechatMd5(f, o.apiKey)) return xmlReply(res, toXml({ return_code: 'FAIL', return_msg: '签名错误' }))
+    if (f.appid !== o.appId || f.mch_id !== o.mchId) return xmlReply(res, toXml({ return_code: 'FAIL', return_msg: 'appid和mch_id不匹配' }))
+    if (!f.nonce_str || !f.out_trade_no) return xmlReply(res, toXml({ return_code: 'FAIL', return_msg: '缺少参数' }))
+    state.calls.push({ path, fields: f })
+    const trade = trades.get(f.out_trade_no)
+    const fail = (code: string, des: string) => xmlReply(res, answer({ return_code: 'SUCCESS', return_msg: 'OK', result_code: 'FAIL', err_code: code, err_code_des: des }))
+    const ok = (more: Record<string, string>) => xmlReply(res, answer({ return_code: 'SUCCESS', return_msg: 'OK', result_code: 'SUCCESS', ...more }))
+    if (!trade) return fail('ORDERNOTEXIST', '订单不存在')
+    if (path === '/pay/orderquery') {
+      return ok({ out_trade_no: f.out_trade_no, trade_state: trade.state, total_fee: trade.fee, ...(trade.state === 'SUCCESS' ? { transaction_id: trade.transactionId, trade_type: 'MWEB' } : {}) })
+    }
+    if (path === '/pay/closeorder') {
+      if (trade.state === 'SUCCESS') return fail('ORDERPAID', '订单已支付')
+      trade.state = 'CLOSED'
+      return ok({})
+    }
+    // The refund (secapi/pay/refund).
+    if (state.refuseRefunds) return fail(state.refuseRefunds, '退款被拒绝')
+    const again = trade.refunded.get(f.out_refund_no ?? '')
+    if (again !== undefined) return ok({ out_trade_no: f.out_trade_no, out_refund_no: f.out_refund_no, refund_fee: again })
+    const so = [...trade.refunded.values()].reduce((a, v) => a + Number(v), 0)
+    if (trade.state !== 'SUCCESS' || f.total_fee !== trade.fee || !/^[1-9]\d*$/.test(f.refund_fee ?? '') || so + Number(f.refund_fee) > Number(trade.fee) || !f.out_refund_no) {
+      return fail('INVALID_REQUEST', '参数错误')
+    }
+    trade.refunded.set(f.out_refund_no, f.refund_fee)
+    return ok({ out_trade_no: f.out_trade_no, out_refund_no: f.out_refund_no, refund_fee: f.refund_fee, transaction_id: trade.transactionId })
+  }
+
   const s = await listen(async (req, res, url) => {
+    if (req.method === 'POST' && ['/pay/orderquery', '/pay/closeorder', '/secapi/pay/refund'].includes(url.pathname)) return handleApi(req, res, url.pathname)
     if (req.method === 'POST' && url.pathname === '/pay/unifiedorder') {
       const doc = xmlIn.parse(await readBody(req)) as { xml?: Record<string, unknown> }
       const f: Record<string, string> = {}
@@ -192,6 +323,12 @@ export async function wechatPayStandIn(o: { appId: string; mchId: string; apiKey
         state.refusals.push(state.refuse)
         return xmlReply(res, answer({ return_code: 'SUCCESS', return_msg: 'OK', result_code: 'FAIL', err_code: state.refuse, err_code_des: 'refused by the stand-in' }))
       }
+      const known = trades.get(f.out_trade_no)
+      if (known && known.state !== 'NOTPAY') {
+        state.refusals.push(known.state === 'CLOSED' ? 'ORDERCLOSED' : 'ORDERPAID')
+        return xmlReply(res, answer({ return_code: 'SUCCESS', return_msg: 'OK', result_code: 'FAIL', err_code: known.state === 'CLOSED' ? 'ORDERCLOSED' : 'ORDERPAID', err_code_des: '订单已关闭或已支付' }))
+      }
+      if (!known) trades.set(f.out_trade_no, { state: 'NOTPAY', fee: f.total_fee, transactionId: `4200${randomBytes(12).toString('hex')}`.slice(0, 28), refunded: new Map() })
       const prepayId = `wx${randomBytes(14).toString('hex')}`
       prepaid.set(prepayId, f)
       return xmlReply(res, answer({ return_code: 'SUCCESS', return_msg: 'OK', result_code: 'SUCCESS', trade_type: 'MWEB', prepay_id: prepayId, mweb_url: `${s.base}/cashier?prepay_id=${prepayId}&package=${randomBytes(4).readUInt32BE()}` }))
@@ -200,6 +337,7 @@ export async function wechatPayStandIn(o: { appId: string; mchId: string; apiKey
       const f = prepaid.get(url.searchParams.get('prepay_id') ?? '')
       const back = url.searchParams.get('redirect_url')
       if (!f || !back) return html(res, 200, '<p id="cashierError">商家参数格式有误</p>')
+      if (trades.get(f.out_trade_no)?.state !== 'NOTPAY') return html(res, 200, '<p id="cashierError">订单已关闭</p>')
       const token = randomBytes(8).toString('hex')
       prepaid.set(token, { ...f, redirect_url: back, prepay_id: url.searchParams.get('prepay_id')! })
       return html(res, 200, cashier('微信支付', token, f.out_trade_no, (Number(f.total_fee) / 100).toFixed(2)))
@@ -211,16 +349,22 @@ export async function wechatPayStandIn(o: { appId: string; mchId: string; apiKey
     prepaid.delete(action[1])
     if (action[2] !== 'cancel') {
       prepaid.delete(f.prepay_id)
+      const trade = trades.get(f.out_trade_no)!
+      // A trade closed meanwhile (the order given up) takes no payment.
+      if (trade.state !== 'NOTPAY') return html(res, 200, '<p id="cashierError">订单已关闭</p>')
+      if (action[2] === 'pay') trade.state = 'SUCCESS'
       const result: Record<string, string> = action[2] === 'pay' ? { result_code: 'SUCCESS' } : { result_code: 'FAIL', err_code: 'BANKERROR', err_code_des: '银行系统异常' }
       const notice: Record<string, string> = {
         appid: o.appId, mch_id: o.mchId, nonce_str: randomBytes(8).toString('hex'), return_code: 'SUCCESS', ...result, openid: 'oUpF8uMuAJO_M2pxb1Q9zNjWeS6o',
         is_subscribe: 'N', trade_type: 'MWEB', bank_type: 'CMC', total_fee: f.total_fee, cash_fee: f.total_fee, fee_type: 'CNY',
-        transaction_id: `4200${randomBytes(12).toString('hex')}`.slice(0, 28), out_trade_no: f.out_trade_no, time_end: alipayTime().replace(/\D/g, ''),
+        transaction_id: trade.transactionId, out_trade_no: f.out_trade_no, time_end: alipayTime().replace(/\D/g, ''),
       }
       notice.sign = wechatMd5(notice, o.apiKey)
-      state.notices.push({ fields: notice, answer: await deliver(f.notify_url, toXml(notice), 'text/xml') })
+      const send = async () => void state.notices.push({ fields: notice, answer: await deliver(f.notify_url, toXml(notice), 'text/xml') })
+      if (state.holdNotices) state.held.push(send)
+      else await send()
     }
     return redirect(res, f.redirect_url)
   })
-  return { unifiedOrderUrl: `${s.base}/pay/unifiedorder`, state, close: s.close }
+  return { unifiedOrderUrl: `${s.base}/pay/unifiedorder`, apiUrl: s.base, state, sendHeld, close: s.close }
 }

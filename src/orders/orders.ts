@@ -6,9 +6,10 @@ import { serverPicture } from '@/protocol/pictures'
 import type { Order } from '@/protocol/fields'
 import { fieldText as text } from '@/protocol/text'
 import { useShop, useStore, useWindows } from '@/shell/services'
+import { formatYuan, toCount } from '@/catalogue/cart/money'
 
 const STATUS: Record<string, string> = { '0': '已取消', '1': '待付款', '2': '待发货', '3': '待发货', '4': '已完成', '7': '退货已完成', '8': '待收货' }
-const METHOD: Record<string, string> = { '1': '支付宝', '2': '微信支付', '3': '网上银行' }
+const METHOD: Record<string, string> = { '0': '余额支付', '1': '支付宝', '2': '微信支付', '3': '网上银行' }
 
 /** The status text; empty for a code the client has no text for. */
 export const showStatus = (code: unknown): string => STATUS[String(code)] ?? ''
@@ -53,13 +54,18 @@ export interface OrderDetailView {
   tel: string
   station: Record<string, unknown> | null
   goods: DetailGoodsRow[]
+  /** "￥21.60". */
   totalPrice: string
+  /** Units of all lines ("共n件商品"). */
+  units: number
+  /** Awaiting payment: when it is cancelled unless paid. */
+  payUntil: string
 }
 
 export const orderDetailView = (): OrderDetailView =>
   reactive({
     loaded: false, status: null, statusText: '', createTime: '', methodText: '', orderNumber: '', deliveryMethod: 0,
-    placeAddress: '', reminder: '', tel: '', station: null, goods: [], totalPrice: '',
+    placeAddress: '', reminder: '', tel: '', station: null, goods: [], totalPrice: '', units: 0, payUntil: '',
   })
 
 /** Fills a detail view from the order as order_info sends it. */
@@ -89,14 +95,16 @@ export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string)
     return {
       id: text(g.id),
       name: text(g.name),
-      salePrice: text(g.salePrice),
+      salePrice: formatYuan(g.salePrice),
       count: text(og?.count),
       picture: serverPicture(mainUrl, first?.imgSrc) ?? '',
     }
   })
   // Each row is placed at the top of the goods section, so they read in reverse reply order.
   view.goods = rows.reverse()
-  view.totalPrice = text(order.totalPrice)
+  view.totalPrice = `￥${formatYuan(order.totalPrice)}`
+  view.units = rows.reduce((n, r) => n + toCount(r.count), 0)
+  view.payUntil = Number(order.orderStatus) === 1 ? text(order.payUntil) : ''
   view.loaded = true
 }
 

@@ -1,6 +1,6 @@
 // The order the buyer last started paying for, kept until its outcome is known from the server. A reply
-// lost to the network or a reload cannot hide it: the order list and the next checkout ask the server,
-// and the cart is cleared once that order was paid.
+// lost to the network or a reload cannot hide it: the start, the order list and the next checkout ask the
+// server (which asks the payment services), and the cart is cleared once that order was paid.
 import type { PageContext } from '@/platform/page'
 import { cartOf } from '@/catalogue/cart/cart'
 import type { OrderLine } from '@/protocol/fields'
@@ -17,10 +17,20 @@ export interface PendingOrder {
 export const cartKey = (lines: Pick<OrderLine, 'goodsId' | 'count'>[]): string =>
   JSON.stringify(lines.map((l) => `${l.goodsId}x${l.count}`).sort())
 
-/** Statuses of an order that was paid (waiting for dispatch, ready, completed). */
-const PAID = new Set(['2', '3', '4', '8'])
-
 export type PendingOutcome = 'paid' | 'unpaid' | 'none'
+
+/** What became of the payments of an order that could not take them, in yuan; and an unpaid order's time to pay. */
+export interface PendingInfo { credited?: number; refunded?: number; refunding?: number; payUntil?: string }
+
+/** What the buyer is told of a payment that did not become its order; null when there was none. */
+export function paidBackText(i: PendingInfo): string | null {
+  const yuan = (v: number) => `¥${v.toFixed(2)}`
+  const parts: string[] = []
+  if (i.refunded) parts.push(`已退回原账户 ${yuan(i.refunded)}`)
+  if (i.refunding) parts.push(`正在退回原账户 ${yuan(i.refunding)}`)
+  if (i.credited) parts.push(`支付已转入余额 ${yuan(i.credited)}`)
+  return parts.length ? parts.join('，') : null
+}
 
 /** The pending order's record and its settling, over the shop and the store. */
 export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
@@ -48,26 +58,29 @@ export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
   function settlePendingOrder(
     page: Pick<PageContext, 'mainUrl' | 'loading' | 'publish'>,
     buyerId: string,
-    done: (outcome: PendingOutcome, id?: string) => void = () => {},
+    done: (outcome: PendingOutcome, id?: string, info?: PendingInfo) => void = () => {},
     failed?: () => void,
   ): void {
     const pending = pendingOrder(buyerId)
     if (!pending) return done('none')
-    shopCall(page, 'order_info', { orderId: pending.id }, (reply) => {
-      const order = Array.isArray(reply?.orderInfo) ? reply.orderInfo[0] : undefined
-      const status = order ? String(order.orderStatus) : ''
-      if (PAID.has(status)) {
+    shopCall(page, 'pay_check', { orderId: pending.id }, (reply) => {
+      const state = reply?.state
+      const info: PendingInfo = {
+        ...(reply?.credited ? { credited: reply.credited } : {}), ...(reply?.refunded ? { refunded: reply.refunded } : {}),
+        ...(reply?.refunding ? { refunding: reply.refunding } : {}), ...(reply?.payUntil ? { payUntil: reply.payUntil } : {}),
+      }
+      if (state === 'paid') {
         // Paid: the cart it was made from is done with; a cart changed since is a new purchase.
         if (cartKey(getNewOrderJson().lines) !== pending.cart) {
           forgetPending()
-          return done('none')
+          return done('none', pending.id, info)
         }
         pendingPaid(page)
-        return done('paid', pending.id)
+        return done('paid', pending.id, info)
       }
-      if (status === '1') return done('unpaid', pending.id)
+      if (state === 'unpaid') return done('unpaid', pending.id, info)
       forgetPending()
-      done('none')
+      done('none', pending.id, info)
     }, failed)
   }
 

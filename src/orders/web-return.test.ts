@@ -22,7 +22,7 @@ beforeEach(() => {
 const flush = async () => {
   for (let i = 0; i < 10; i++) await settle()
 }
-const asked = () => fake.requests.filter((r) => r.url.endsWith('shop/order_info.action'))
+const asked = () => fake.requests.filter((r) => r.url.endsWith('shop/pay_check.action'))
 
 describe('the return address', () => {
   it.each<[string, PaymentReturn | null]>([
@@ -39,8 +39,9 @@ describe('the return address', () => {
 })
 
 describe('back from the service’s page', () => {
-  const answer = (status: number) =>
-    fake.respond('shop/order_info.action', (r: FakeRequest) => ({ orderInfo: r.fields.orderId === '301' ? [{ id: '301', orderStatus: status }] : [] }))
+  // What the server found (having asked the payment service) for the pending order.
+  const answer = (status: number, more: Record<string, unknown> = {}) =>
+    fake.respond('shop/pay_check.action', (r: FakeRequest) => (r.fields.orderId === '301' ? { state: ({ 0: 'cancelled', 1: 'unpaid', 2: 'paid' } as Record<number, string>)[status], ...more } : { state: 'none' }))
 
   it.each(['alipay', 'wechat'] as const)('%s, the order paid: the cart and the pending order are done with, the home tab shown', async (via) => {
     answer(2)
@@ -52,7 +53,7 @@ describe('back from the service’s page', () => {
     expect(fake.store.get('pendingOrder')).toBeUndefined()
     expect(fake.store.getRecord('user')).toEqual({ id: 7, account: 0 })
     expect(heard).toEqual(['showCartCountZero', 'personal', 'opindexPage'])
-    expect([fake.toasts, fake.alerts, fake.opened]).toEqual([[], [], []])
+    expect([fake.toasts, fake.alerts, fake.opened]).toEqual([[], ['该订单已支付成功！'], []])
   })
 
   it.each<[string, PaymentReturn, string[], string[]]>([
@@ -68,6 +69,16 @@ describe('back from the service’s page', () => {
     expect(fake.alerts).toEqual(alerts)
     expect(fake.store.get('shopData')).toBeDefined()
     expect(fake.store.getRecord('pendingOrder')).toMatchObject({ id: '301' })
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['refunded', { refunded: 8.64 }, '已退回原账户 ¥8.64'],
+    ['credited', { credited: 12.7 }, '支付已转入余额 ¥12.70'],
+  ])('the order given up and its payment %s: told so, never as a failure', async (_, more, told) => {
+    answer(0, more)
+    resumePayment(fakeServices(fake), { orderId: '301', via: 'wechat', quit: false })
+    await flush()
+    expect([fake.alerts, fake.opened, fake.store.get('pendingOrder')]).toEqual([[told], [], undefined])
   })
 
   it('the order gone (expired while away): forgotten, nothing opened', async () => {

@@ -28,6 +28,8 @@ export const operations = {
   pay_start: op('pay_start', 'json'),
   order_info: op('order_info', 'json'),
   order_status_change: op('order_status_change', 'json'),
+  pay_check: op('pay_check', 'json'),
+  order_cancel: op('order_cancel', 'json'),
   county_list: op('county_list', 'json'),
   staion_list: op('staion_list', 'json'),
   address_list: op('address_list', 'json'),

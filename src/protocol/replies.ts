@@ -104,16 +104,23 @@ export const Order = record({
   totalPrice: Yuan,
   /** 0 cancelled, 1 awaiting payment, 2/3 awaiting dispatch, 4 completed, 7 returned, 8 ready for pickup. */
   orderStatus: Int,
-  /** 1 Alipay, 2 WeChat Pay, 3 online banking. */
+  /** 1 Alipay, 2 WeChat Pay, 3 online banking; 0 paid from the balance alone. */
   payMethod: Int,
   /** 0 pickup at a station, 1 delivery to an address. */
   deliveryMethod: Int,
   station: orNull(Station),
   address: orNull(Address),
   orderGoodsList: Type.Array(OrderGoods),
+  /**
+   * Awaiting payment only: when it is cancelled unless paid (the shop's time, "yyyy-MM-dd HH:mm:ss"), the
+   * balance it holds and what is left to pay through the payment service.
+   */
+  payUntil: Type.Optional(Str),
+  balanceUsed: Type.Optional(Yuan),
+  payAmount: Type.Optional(Yuan),
 })
 
-/** `type`: 1 充值, 2 预付, 3 补退, 4 补扣, 5 平台充值, 6 平台扣款, 7 推荐返利. */
+/** `type`: 1 充值, 2 预付, 3 补退, 4 补扣, 5 平台充值, 6 平台扣款, 7 推荐返利, 8 已退回原账户 (a payment refunded to its payer; the balance unchanged). */
 export const AccountRecord = record({ opTime: Str, type: Int, money: Yuan, orderId: Str })
 
 export const Author = record({ nick: Str, faceImgPath: Str })
@@ -153,6 +160,11 @@ export const Ack = record({ flag: Bool })
 /** Why a post, reply or review was refused (`msg` of a refused save; the reply text of a refused reply). */
 export const CommunityRefusal = Type.Union([Type.Literal('titleTooLong'), Type.Literal('textTooLong'), Type.Literal('reviewed')])
 const Refused = Type.Literal(false)
+/**
+ * What payments for an order that could not take them became: `credited` to the balance (补退), `refunded`
+ * to where they came from, `refunding` still being refunded.
+ */
+const PaidBack = { credited: Type.Optional(Yuan), refunded: Type.Optional(Yuan), refunding: Type.Optional(Yuan) }
 const refusal = <P extends TProperties>(props: P) => record({ flag: Refused, ...props })
 
 /** Why the server did not make the order when the buyer started paying. */
@@ -162,19 +174,21 @@ export const PrepareRefusal = Type.Union([
   refusal({ reason: Type.Literal('hours'), openTime: Str, endTime: Str }),
   /** Off sale or deleted, or short of stock: the goods named. */
   refusal({ reason: Type.Union([Type.Literal('offSale'), Type.Literal('stock')]), goods: Type.Array(LimitedGoods) }),
-  /** The prices changed: the total now. */
-  refusal({ reason: Type.Literal('price'), totalPrice: Yuan }),
+  /** The prices changed: the total now, and each goods' price now. */
+  refusal({ reason: Type.Literal('price'), totalPrice: Yuan, prices: Type.Optional(Type.Array(record({ id: Int, salePrice: Yuan }))) }),
   refusal({ reason: Type.Literal('limits'), goodsProtrueList: Type.Array(LimitedGoods), goodsProfalseList: Type.Array(LimitedGoods) }),
   /** The balance changed: the balance now. */
   refusal({ reason: Type.Literal('balance'), account: Yuan }),
   /** The earlier attempt's order (`id`) was paid meanwhile. */
   refusal({ reason: Type.Literal('paid'), id: Str }),
   refusal({ reason: Type.Union([Type.Literal('station'), Type.Literal('address'), Type.Literal('openOrders'), Type.Literal('form')]) }),
+  /** More units than one unpaid order may hold: the most. */
+  refusal({ reason: Type.Literal('holdUnits'), limit: Int }),
 ])
 
 /** The unpaid order made: its id, total, the balance part held, what is left to pay outside, and the balance left. */
 export const PrepareReply = Type.Union([
-  record({ flag: Type.Literal(true), id: Str, totalPrice: Yuan, balanceUsed: Yuan, payAmount: Yuan, account: Yuan }),
+  record({ flag: Type.Literal(true), id: Str, totalPrice: Yuan, balanceUsed: Yuan, payAmount: Yuan, account: Yuan, payUntil: Type.Optional(Str) }),
   ...PrepareRefusal.anyOf,
 ])
 
@@ -194,7 +208,8 @@ export const replySchemas = {
   goods_validate_limit: record({ goodsProtrueList: Type.Array(LimitedGoods), goodsProfalseList: Type.Array(LimitedGoods) }),
   /** Empty, or the failing 0-based line positions each followed by "," ("0,2,"). */
   goods_validate: Text,
-  system_time: record({ systemInfo: record({ openTime: Str, endTime: Str }) }),
+  /** `payMethods`: the payment services this shop can take payments through now ("alipay", "wechat"). */
+  system_time: record({ systemInfo: record({ openTime: Str, endTime: Str }), payMethods: Type.Optional(Type.Array(Str)) }),
   /** A new order id (empty when no buyer is logged in). */
   order_new_orderId: Text,
   /**
@@ -207,7 +222,7 @@ export const replySchemas = {
    * `flag` true: the order is paid. false, with `waiting`: it is made but its payment has not reached the
    * shop yet (the app asks again later); without: it was not made (a payment for it goes to the balance).
    */
-  order_new: record({ flag: Bool, waiting: Type.Optional(Bool) }),
+  order_new: record({ flag: Bool, waiting: Type.Optional(Bool), ...PaidBack }),
   /**
    * `Value`: the signature, empty when refused. The prepay record is signed with a nonce the server makes;
    * `nonce_str` is sent back with its signature, and `record` is the whole record signed.
@@ -221,6 +236,17 @@ export const replySchemas = {
   /** Payment from a phone browser: the address of the service's page the buyer is sent to; empty when refused. */
   pay_start: record({ url: Str }),
   order_info: record({ orderInfo: Type.Array(Order) }),
+  /**
+   * What became of the buyer's order, after asking the payment services: paid; unpaid (with its time to pay);
+   * cancelled (or expired, replaced), with what a payment that still arrived for it became; none (not the buyer's).
+   */
+  pay_check: record({
+    state: Type.Union([Type.Literal('paid'), Type.Literal('unpaid'), Type.Literal('cancelled'), Type.Literal('none')]),
+    payUntil: Type.Optional(Str),
+    ...PaidBack,
+  }),
+  /** The buyer's unpaid order cancelled (its goods and balance part given back); false when it is not one any more. */
+  order_cancel: record({ flag: Bool, paid: Type.Optional(Bool) }),
   order_status_change: Ack,
 
   // stations and addresses

@@ -69,6 +69,8 @@ export const requestSchemas = {
     pageNo: Type.Optional(PageNo),
     pageSize: Type.Optional(PageSize),
   }),
+  pay_check: form({ orderId: RequiredId }),
+  order_cancel: form({ orderId: RequiredId }),
   order_status_change: form({ id: RequiredId, orderStatus: Type.String({ pattern: '^[0-9]{1,2}$' }) }),
 
   county_list: none,

@@ -21,6 +21,8 @@ export const BUYER_OPS: ReadonlySet<FormOpName> = new Set<FormOpName>([
   'pay_start',
   'order_info',
   'order_status_change',
+  'pay_check',
+  'order_cancel',
   'order_notcomplete',
   'address_list',
   'address_edit',

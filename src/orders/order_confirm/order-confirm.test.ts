@@ -72,7 +72,7 @@ describe('order request', () => {
 })
 
 /** A confirmation screen over a cart and a buyer whose server balance is `balance`. */
-async function openScreen(o: { balance: string | number; total: string; delivery?: string; id?: string; created?: boolean }) {
+async function openScreen(o: { balance: string | number; total: string; delivery?: string; id?: string; created?: boolean; answers?: Record<string, unknown> }) {
   fake.store.set('shopUserId', '7')
   fake.store.set('user', { id: 7, phoneNo: '13800000000', account: o.balance })
   fake.store.set('stationData', { id: 3, name: '人民路社区店', address: '大连市中山区人民路1号' })
@@ -86,9 +86,11 @@ async function openScreen(o: { balance: string | number; total: string; delivery
   fake.respond('shop/system_time.action', { systemInfo: { openTime: '0:00', endTime: '24:00' } })
   fake.respond('shop/order_prepare.action', (r: FakeRequest) => prepared(r, o.id ?? String(100 + ++ids), toFen(String(o.balance))))
   fake.respond('shop/order_info.action', { orderInfo: [] })
+  fake.respond('shop/pay_check.action', { state: 'none' })
   fake.respond('shop/order_new.action', { flag: o.created ?? true })
   fake.respond('shop/new_sign.action', (r: FakeRequest) => ({ Value: `SIGN-${r.fields.prepayid ? 'pay' : 'prepay'}`, nonce_str: r.fields.prepayid ? undefined : 'servernonce' }))
   fake.respond('shop/alipay_sign.action', { Value: 'app_id=1&sign=x' })
+  for (const [op, answer] of Object.entries(o.answers ?? {})) fake.respond(op, answer)
   const page = fakePage(fake, 'order_confirm')
   const view = orderConfirmView()
   const screen = inFakes(fake, () => createOrderConfirm(page, view))
@@ -383,7 +385,9 @@ describe('the order made before paying', () => {
   ])('the attempt before this one, %s', async (_, status, cart, check) => {
     const { screen } = await openScreen({ balance: '0', total: '25.50' })
     fake.store.set('pendingOrder', { id: '299', buyerId: '7', cart })
-    fake.respond('shop/order_info.action', (r: FakeRequest) => ({ orderInfo: r.fields.orderId === '299' ? [{ id: '299', orderStatus: status }] : [] }))
+    // What the server found, having asked the payment service.
+    const state = ({ 0: 'cancelled', 1: 'unpaid', 2: 'paid' } as Record<number, string>)[status]
+    fake.respond('shop/pay_check.action', (r: FakeRequest) => ({ state: r.fields.orderId === '299' ? state : 'none' }))
     screen.gotoPay()
     await flush()
     check()
@@ -428,3 +432,45 @@ describe('the order made before paying', () => {
     expect(view.busy).toBe(false)
   })
 })
+
+describe('what the confirmation offers and tells', () => {
+  it.each<[string, string[], string[], string]>([
+    ['both services', ['alipay', 'wechat'], ['1', '2'], '1'],
+    ['only WeChat Pay', ['wechat'], ['2'], '2'],
+    ['none', [], [], ''],
+  ])('the shop takes %s: only those are offered', async (_, methods, offered, selected) => {
+    const { view, screen } = await openScreen({ balance: '0', total: '25.50', answers: { 'shop/system_time.action': { systemInfo: { openTime: '0:00', endTime: '24:00' }, payMethods: methods } } })
+    expect([view.methods, view.payMethod]).toEqual([offered, selected])
+    screen.gotoPay()
+    await flush()
+    if (!offered.length) expect([sent('order_prepare').length, fake.toasts.map((t) => t.message)]).toEqual([0, ['请选择支付方式']])
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['refunded', { refunded: 25.5 }, '已退回原账户 ¥25.50'],
+    ['credited', { credited: 25.5 }, '支付已转入余额 ¥25.50'],
+  ])('a payment that could not become the order, %s: told so, not "下单失败"', async (_, back, told) => {
+    const { screen } = await openScreen({ balance: '0', total: '25.50' })
+    fake.respond('shop/order_new.action', { flag: false, ...back })
+    screen.gotoPay()
+    await flush()
+    expect(fake.alerts).toEqual([told])
+  })
+
+  it('the balance the unpaid order holds is shown and spent again by the attempt that replaces it', async () => {
+    const { view, screen } = await openScreen({ balance: '0', total: '25.50', answers: { 'shop/order_info.action': { orderInfo: [{ id: '299', orderStatus: 1, balanceUsed: 5 }] } } })
+    expect([view.heldFen, view.payFen]).toEqual([500, 2050])
+    screen.gotoPay()
+    await flush()
+    expect(sent('order_prepare')[0].fields.consumptiveBuyerAccount).toBe('5')
+  })
+
+  it('a refused price change shows each row’s price now', async () => {
+    const { view, screen } = await openScreen({ balance: '0', total: '25.50' })
+    fake.respond('shop/order_prepare.action', { flag: false, reason: 'price', totalPrice: 27.3, prices: [{ id: 1, salePrice: 13.65 }] })
+    screen.gotoPay()
+    await flush()
+    expect(view.rows.map((r) => r.price)).toEqual(['13.65'])
+  })
+})
+

@@ -13,7 +13,7 @@ import type { BuyerRecord } from '@/shell/keys'
 import { cartOf } from '@/catalogue/cart/cart'
 import { formatFen, toFen } from '@/catalogue/cart/money'
 import { createPayment } from './payment'
-import { cartKey, pendingOrders } from '../pending-order'
+import { cartKey, paidBackText, pendingOrders } from '../pending-order'
 import { useFeedback, usePhone, useShop, useStore, useWindows } from '@/shell/services'
 
 export const GOODS_NAMES_START = '商品信息为：'
@@ -24,6 +24,8 @@ export const PAYMENT_PENDING = '支付结果确认中，请稍后在“我的订
 export const PAID_BEFORE = '该订单已支付成功！'
 export const PRICE_CHANGED = '商品价格已变动，新的总计为￥'
 export const BALANCE_CHANGED = '余额已变动，当前余额为￥'
+export const STATION_CLOSED = '该提货点已暂停营业，请重新选择'
+export const HELD_BY_UNPAID = '待支付订单占用 ¥'
 export const GOODS_TOAST_MS = 5000
 
 export interface ConfirmRow {
@@ -88,8 +90,9 @@ export function refusalText(r: PrepareRefusal, lines: Pick<OrderLine, 'goodsId' 
       return m
     }
     case 'openOrders': return OPEN_ORDERS
-    case 'station':
+    case 'station': return STATION_CLOSED
     case 'address': return '请选择提货点'
+    case 'holdUnits': return `每笔订单最多${r.limit}件商品，请减少数量后再支付`
     default: return ORDER_REFUSED
   }
 }
@@ -139,13 +142,20 @@ export interface OrderConfirmView {
   balanceFen: number
   /** "1" Alipay (selected when the screen opens), "2" WeChat Pay. */
   payMethod: string
+  /** The methods the shop takes payments through ("1", "2"); both until the server tells. */
+  methods: string[]
+  /** The balance the buyer's unpaid order holds: the next attempt replaces that order and may spend it. */
+  heldFen: number
   payFen: number
   /** A sequence or payment is under way. */
   busy: boolean
 }
 
 export const orderConfirmView = (): OrderConfirmView =>
-  reactive({ stationText: '提货点', rows: [], totalText: '', balanceFen: 0, payMethod: '1', payFen: 0, busy: false })
+  reactive({ stationText: '提货点', rows: [], totalText: '', balanceFen: 0, payMethod: '1', methods: ['1', '2'], heldFen: 0, payFen: 0, busy: false })
+
+/** The balance an attempt may spend: what is left plus what the unpaid order it replaces holds. */
+export const spendableFen = (view: Pick<OrderConfirmView, 'balanceFen' | 'heldFen'>): number => view.balanceFen + view.heldFen
 
 export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   const shop = useShop()
@@ -188,9 +198,31 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     view.payFen = payAmountFen(toFen(total), toFen(balance))
   }
 
+  /** The methods the shop takes now; one it does not take is not offered. */
+  function showMethods() {
+    shopCall(page, 'system_time', {}, (reply) => {
+      const methods = reply?.payMethods
+      if (!Array.isArray(methods)) return
+      view.methods = [...(methods.includes('alipay') ? ['1'] : []), ...(methods.includes('wechat') ? ['2'] : [])]
+      if (!view.methods.includes(view.payMethod)) view.payMethod = view.methods[0] ?? ''
+    })
+  }
+
+  /** The balance the buyer's unpaid order holds, shown beside the balance. */
+  function showHeld() {
+    if (!buyerId) return
+    shopCall(page, 'order_info', { buyerId, orderId: '', status: '1', pageNo: '1', pageSize: '1' }, (reply) => {
+      const unpaid = Array.isArray(reply?.orderInfo) ? reply.orderInfo.find((o) => Number(o.orderStatus) === 1) : undefined
+      view.heldFen = Math.max(0, toFen(unpaid?.balanceUsed ?? 0))
+      page.publish('showTotalPrice', `${view.totalText},${formatFen(spendableFen(view))}`)
+    })
+  }
+
   function showCartGoods() {
+    showMethods()
     shopCall(page, 'shop_user', { id: buyerId }, (reply) => {
       view.balanceFen = toFen(reply?.user?.account ?? 0)
+      showHeld()
       showStation()
       if (local.get('shopData') === undefined) return
       const progress = feedback.progress('')
@@ -199,7 +231,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
       view.rows = entries.map((e) => ({ id: String(e.id), name: e.name, count: e.count, price: e.price })).reverse()
       for (const e of entries) goodsNames += `${e.name},`
       lines = entries.map((e) => ({ goodsId: e.id, count: e.count, price: e.price, name: e.name }))
-      page.publish('showTotalPrice', `${view.totalText},${formatFen(view.balanceFen)}`)
+      page.publish('showTotalPrice', `${view.totalText},${formatFen(spendableFen(view))}`)
       progress.close()
     })
   }
@@ -231,11 +263,19 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
       const end = String(reply?.systemInfo?.endTime ?? '')
       if (!valideDate(open, end)) return stop(hoursText(open, end))
       if (!showStation()) return stop('请选择提货点')
-      if (view.payMethod !== '1' && view.payMethod !== '2') return stop('请选择支付方式')
+      const total = toFen(view.totalText)
+      if ((view.payMethod !== '1' && view.payMethod !== '2') || (!view.methods.includes(view.payMethod) && total > spendableFen(view))) return stop('请选择支付方式')
       if (!buyerId) return toLogin()
       // The attempt before this one may have been paid after all (its reply lost, the app reloaded).
-      settlePendingOrder(page, buyerId, live((outcome, id) => {
+      settlePendingOrder(page, buyerId, live((outcome, id, info) => {
         if (outcome === 'paid') return finished('paidBefore')
+        // Its payment became balance or went back: told, and the balance read again before anything is paid.
+        const back = outcome === 'none' && info ? paidBackText(info) : null
+        if (back) {
+          done()
+          void feedback.alert(back)
+          return showCartGoods()
+        }
         prepare(outcome === 'unpaid' ? id : undefined)
       }), done)
     }), done)
@@ -254,7 +294,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   /** The server makes the order, unpaid, for what is about to be paid; it replaces the attempt `before`. */
   function prepare(before?: string) {
     const total = toFen(view.totalText)
-    const used = balanceUsedFen(total, view.balanceFen)
+    const used = balanceUsedFen(total, spendableFen(view))
     const fields = prepareRequest({
       before, buyerId, totalText: view.totalText, stationId, deliveryMethod: local.get('deliveryMethod'),
       payMethod: view.payMethod, balanceUsed: yuanNumber(used), lines,
@@ -277,10 +317,16 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
       case 'paid': return finished('paidBefore')
       case 'price':
         view.totalText = formatFen(toFen(r.totalPrice))
-        view.payFen = payAmountFen(toFen(view.totalText), view.balanceFen)
+        // Each row shows the price it is charged now.
+        for (const p of r.prices ?? []) {
+          for (const row of view.rows) if (row.id === String(p.id)) row.price = formatFen(toFen(p.salePrice))
+          for (const l of lines) if (String(l.goodsId) === String(p.id)) l.price = formatFen(toFen(p.salePrice))
+        }
+        view.payFen = payAmountFen(toFen(view.totalText), spendableFen(view))
         return stop(`${PRICE_CHANGED}${view.totalText}，请确认后再支付`, GOODS_TOAST_MS)
       case 'balance':
         view.balanceFen = toFen(r.account)
+        view.heldFen = 0
         view.payFen = payAmountFen(toFen(view.totalText), view.balanceFen)
         return stop(`${BALANCE_CHANGED}${formatFen(view.balanceFen)}，请确认后再支付`, GOODS_TOAST_MS)
       default: {
@@ -292,7 +338,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
 
   function pay(usedFen: number, restFen: number) {
     const total = toFen(view.totalText)
-    const balance = view.balanceFen
+    const balance = spendableFen(view)
     const record: BuyerRecord = { ...(user ?? ({} as BuyerRecord)) }
     balanceUsed = yuanNumber(usedFen)
     if (restFen === 0) {
@@ -323,7 +369,8 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
       done()
       if (reply?.waiting) return void feedback.alert(PAYMENT_PENDING)
       forgetPending()
-      void feedback.alert(ORDER_REFUSED)
+      // A payment that could not become the order went back or to the balance: said so, never as a failure.
+      void feedback.alert(paidBackText({ credited: reply?.credited, refunded: reply?.refunded, refunding: reply?.refunding }) ?? ORDER_REFUSED)
     }), done)
   }
 

@@ -5,6 +5,7 @@ import type { Order } from '@/protocol/fields'
 import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
 import { pendingOrders } from '../pending-order'
 import { detailWindowFor, showStatus } from '../orders'
+import { formatYuan } from '@/catalogue/cart/money'
 import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 
 export const ORDER_PAGE_SIZE = 10
@@ -35,7 +36,7 @@ export function orderRows(orders: unknown): OrderRow[] {
       id: String(o.id),
       orderNumber: String(o.orderNumber ?? ''),
       createTime: String(o.createTime ?? ''),
-      totalPrice: String(o.totalPrice ?? ''),
+      totalPrice: formatYuan(o.totalPrice),
       status: String(o.orderStatus),
       statusText: showStatus(o.orderStatus),
     }))

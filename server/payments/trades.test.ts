@@ -71,8 +71,8 @@ async function buyerIn(city: City) {
   // newBuyer registers in the default city; the same steps in the city asked for.
   await post(t.app, `${path}send_code.action`, { phoneNo })
   const code = (await t.sms.latest(city, phoneNo))!
-  await post(t.app, `${path}buyer_check_code.action`, { phoneNo, code })
-  await post(t.app, `${path}buyer_register.action`, { phoneNo, passWord: douMd5('secret99'), refrenceCode: '' })
+  const checked = await post(t.app, `${path}buyer_check_code.action`, { phoneNo, code })
+  await post(t.app, `${path}buyer_register.action`, { phoneNo, passWord: douMd5('secret99'), refrenceCode: '' }, checked.check)
   const r = await post(t.app, `${path}buyer_login.action`, { phoneNo, passWord: douMd5('secret99') })
   return { cookie: r.cookie!, id: String(r.json().buyer.id) }
 }

@@ -30,8 +30,10 @@ export function shopClient(base: () => string, city = 'dalian') {
     const sent = await call('send_code', { phoneNo })
     if (sent.json?.flag !== true) throw new Error(`send_code: ${sent.status} ${sent.text}`)
     const code = await (await fetch(`${base()}/${city}/dev/sms?phoneNo=${phoneNo}`)).text()
-    if ((await call('buyer_check_code', { phoneNo, code })).text !== 'true') throw new Error('the code was not taken')
-    if ((await call('buyer_register', { phoneNo, passWord: digest('secret66'), refrenceCode: '' })).text !== 'S00000') throw new Error('not registered')
+    const checked = await call('buyer_check_code', { phoneNo, code })
+    if (checked.text !== 'true') throw new Error('the code was not taken')
+    // The checked code is this client's alone: its cookie goes with the registration.
+    if ((await call('buyer_register', { phoneNo, passWord: digest('secret66'), refrenceCode: '' }, checked.cookie)).text !== 'S00000') throw new Error('not registered')
     const login = await call('buyer_login', { phoneNo, passWord: digest('secret66') })
     const top = await fetch(`${base()}/${city}/dev/top_up`, { method: 'POST', headers: form, body: new URLSearchParams({ phoneNo, amount: yuan }) })
     if (!top.ok) throw new Error(`top_up: ${top.status}`)

@@ -88,7 +88,7 @@ async function ensureClient(): Promise<void> {
 /** What starts once per shop, not per process: the outbox warning. */
 function warnOnce(): void {
   // The outbox sends nothing: a deployment that keeps it registers nobody.
-  if (!dev && settings.server.smsSender === 'outbox') console.warn('\n*** SMS codes are kept in the outbox and not sent: buyers cannot register or reset a password until server.smsSender names a real sender (aliyun). ***\n')
+  if (!dev && settings.server.smsSender === 'outbox') console.warn('SMS gateway not set: buyers cannot register or reset a password until server.smsSender names one ("aliyun" or "tencent").')
 }
 
 /** Opens (creating, seeding and migrating what is missing) every tenant and closes them again, serving nothing. */

@@ -10,6 +10,7 @@ import { Repos } from './db/repos'
 import { seedTenant, type SeedOptions } from './db/seed'
 import { OutboxSender, type SmsSender } from './dev/sms'
 import type { Settings } from './settings'
+import { countedSender } from './sms/counted'
 
 export interface Tenant extends Repos {
   name: string
@@ -118,7 +119,8 @@ export async function openTenant(o: TenantOptions): Promise<Tenant> {
   const repos = new Repos(database.db)
   const s = o.settings.server
   const tenant: Tenant = Object.assign(repos, {
-    name: o.name, city: o.city, database, uploadsDir, settings: o.settings, dev: o.dev, sms: o.sms, wechatKey: o.wechatKey,
+    // Every send is counted for the manager's screen.
+    name: o.name, city: o.city, database, uploadsDir, settings: o.settings, dev: o.dev, sms: countedSender(o.sms, () => tenant), wechatKey: o.wechatKey,
     clock: o.clock ?? (() => new Date()),
     loginGuard: new LoginGuard(database, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
     write: <T>(fn: (t: Tenant) => Promise<T>) => inTransaction(database, (tx) => fn(Object.assign(Object.create(tenant) as Tenant, new Repos(tx, database.db)))),

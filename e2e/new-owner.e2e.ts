@@ -235,6 +235,10 @@ test('a new owner opens for business', async ({ page, browser }) => {
   await settledShot(page, '/tmp/owner-home.png')
   const detail = (await (await page.request.post(`/${T}/shop/shop_byId.action`, { form: { id: String(goodsId) } })).json()).shopGoods
   expect(detail).toMatchObject({ spec: '果径28mm以上', description: '<p>旅顺产地直采</p>', propArray: '产地:大连旅顺;规格:果径28mm以上;' })
+  // The uploaded picture is the goods' list picture, served to the buyers.
+  const picture = detail.goodsImages[0].imgSrc as string
+  expect(picture).toMatch(/^uploads\/[0-9a-f]{32}\.png$/)
+  expect((await page.request.get(`/${T}/${picture}`)).headers()['content-type']).toBe('image/png')
   expect((await (await page.request.post(`/${T}/shop/message_list.action`)).json()).messageList.map((n: { title: string }) => n.title)).toEqual(['鲁朵拉开业啦'])
 
   // The staff top the buyer up; the buyer pays from the balance; the staff hand the order over.

@@ -22,11 +22,14 @@ const climb = (depth) => ({
   message: "Import another folder of src as '@/<folder>/…', so the layer rules see the dependency.",
 })
 
+// The console is a page of its own: nothing of the buyer app reaches into it.
+const NOT_THE_CONSOLE = { regex: '^@/admin(/|$)|(^|/)admin/', message: 'The buyer app imports nothing of the console.' }
+
 /** The rule for the files of `src/<folder>` at every depth: the climb guard plus `patterns`. */
 function restrict(folder, ext, patterns) {
   return DEPTHS.map((depth) => ({
     files: [`src/${folder}/${'*/'.repeat(depth - 1)}*.${ext}`],
-    rules: { 'no-restricted-imports': ['error', { patterns: [climb(depth), ...patterns] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [climb(depth), ...(folder === 'admin' ? [] : [NOT_THE_CONSOLE]), ...patterns] }] },
   }))
 }
 
@@ -123,11 +126,6 @@ export default defineConfig(
   // The console is a page of its own: it shares only the protocol with the app and the server, and
   // the app never reaches into it. The shop's screens are thin over its composables (src/admin/composables/).
   ...restrict('admin', '{ts,vue}', [{ regex: '^@/(?!protocol(/|$))', message: 'The console imports nothing of the buyer app but the protocol.' }]),
-  {
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/admin/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '(^@/admin(/|$))|(/admin/)', message: 'The buyer app imports nothing of the console.' }] }] },
-  },
   {
     files: ['src/admin/shop/*.vue'],
     rules: {

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import * as C from '../../src/protocol/console-schemas'
 import { hashPassword } from '../auth'
 import { CatalogueAdminRepo } from '../db/catalogue-admin'
-import { createOperator, PASSWORD_MIN } from '../domain/operators'
+import { createOperator, mayDisable, PASSWORD_MIN } from '../domain/operators'
 import { smsCounts } from '../sms/counted'
 import type { Tenant } from '../tenant'
 import { shopDay } from '../util'
@@ -45,9 +45,7 @@ export const operatorsRoutes = (t: Tenant) => async (plain: FastifyInstance) => 
 
   app.post('/operators/:id/disabled', { config: manager, schema: { params: C.IdParams, body: C.OperatorDisabled, response: { 200: C.OperatorRecord } } }, async (req) => auditedWrite(t, op(req), async (tx) => {
     const before = await one(tx, req.params.id)
-    // A manager does not lock themselves out; the shop keeps at least one manager who can log in.
-    if (req.body.disabled && before.id === op(req).id) refuse('self', 409)
-    if (req.body.disabled && before.role === 'manager' && before.disabled === 0 && (await repo(tx).liveManagers()) <= 1) refuse('self', 409)
+    if (req.body.disabled && !mayDisable(op(req).id, { ...before, disabled: before.disabled === 1 }, await repo(tx).liveManagers())) refuse('self', 409)
     await repo(tx).setDisabled(before.id, req.body.disabled)
     const after = await one(tx, before.id)
     return { action: req.body.disabled ? 'operator.disable' : 'operator.enable', target: `operator:${before.id}`, before: { disabled: before.disabled === 1 }, after: { disabled: req.body.disabled }, reply: operatorRecord(after) }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { mayDisable } from './operators'
 import { goodsRefusal, originOf, propsWith, sameMembers, sanitizeDescription, shopBarcode } from './catalogue'
 
 describe('descriptions as the buyers\' detail shows them', () => {
@@ -37,4 +38,13 @@ describe('goods rules', () => {
   it('a new order of siblings names each once', () => {
     expect([sameMembers([1, 2, 3], [3, 1, 2]), sameMembers([1, 2, 3], [1, 2]), sameMembers([1, 2, 3], [1, 2, 2]), sameMembers([1, 2], [1, 9])]).toEqual([true, false, false, false])
   })
+})
+
+describe('disabling operators', () => {
+  it.each([
+    ['oneself', 1, { id: 1, role: 'manager', disabled: false }, 3, false],
+    ['the last manager who can log in', 1, { id: 2, role: 'manager', disabled: false }, 1, false],
+    ['a manager beside another', 1, { id: 2, role: 'manager', disabled: false }, 2, true],
+    ['a staff member', 1, { id: 3, role: 'staff', disabled: false }, 1, true],
+  ] as const)('%s: %s', (_, actor, target, managers, may) => expect(mayDisable(actor, target, managers)).toBe(may))
 })

@@ -216,9 +216,10 @@ test('a new owner opens for business', async ({ page, browser }) => {
   // A staff member of the station; the gateway's state on the 店铺 screen.
   await side('operators')
   await m.getByRole('button', { name: '添加操作员' }).click()
-  await m.getByLabel('账号').fill('li')
-  await m.getByLabel('初始密码(至少8位)').fill('li-password-1')
-  await m.getByLabel(`${stationId} 人民路社区店`).check()
+  const of = m.getByRole('dialog', { name: '添加操作员' })
+  await of.getByLabel('账号', { exact: true }).fill('li')
+  await of.getByLabel('初始密码(至少8位)').fill('li-password-1')
+  await of.getByLabel(`${stationId} 人民路社区店`).check()
   await m.locator('.shop-dialog').getByRole('button', { name: '添加', exact: true }).click()
   await saved(m, '已添加')
   await expect(m.locator('[data-operator=li]')).toContainText('人民路社区店')

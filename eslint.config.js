@@ -22,11 +22,14 @@ const climb = (depth) => ({
   message: "Import another folder of src as '@/<folder>/…', so the layer rules see the dependency.",
 })
 
+// The console is a page of its own: nothing of the buyer app reaches into it.
+const NOT_THE_CONSOLE = { regex: '^@/admin(/|$)|(^|/)admin/', message: 'The buyer app imports nothing of the console.' }
+
 /** The rule for the files of `src/<folder>` at every depth: the climb guard plus `patterns`. */
 function restrict(folder, ext, patterns) {
   return DEPTHS.map((depth) => ({
     files: [`src/${folder}/${'*/'.repeat(depth - 1)}*.${ext}`],
-    rules: { 'no-restricted-imports': ['error', { patterns: [climb(depth), ...patterns] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [climb(depth), ...(folder === 'admin' ? [] : [NOT_THE_CONSOLE]), ...patterns] }] },
   }))
 }
 
@@ -109,14 +112,26 @@ export default defineConfig(
     // The schemas and TypeBox are the server's: the app takes the types derived from them and nothing
     // else, so none of it is bundled.
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/protocol/schemas.ts', 'src/protocol/replies.ts', 'src/**/*.test.ts'],
+    ignores: ['src/protocol/schemas.ts', 'src/protocol/replies.ts', 'src/protocol/console-schemas.ts', 'src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [{
-          regex: '^(typebox|@sinclair/typebox)(/|$)|(^|/)protocol/(schemas|replies)$|^\\./(schemas|replies)$',
+          regex: '^(typebox|@sinclair/typebox)(/|$)|(^|/)protocol/(schemas|replies|console-schemas)$|^\\./(schemas|replies|console-schemas)$',
           allowTypeImports: true,
           message: 'The client imports the schemas and TypeBox for types only (import type): they stay out of the built app.',
         }],
+      }],
+    },
+  },
+  // The console is a page of its own: it shares only the protocol with the app and the server, and
+  // the app never reaches into it. The shop's screens are thin over its composables (src/admin/composables/).
+  ...restrict('admin', '{ts,vue}', [{ regex: '^@/(?!protocol(/|$))', message: 'The console imports nothing of the buyer app but the protocol.' }]),
+  {
+    files: ['src/admin/shop/*.vue'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'CallExpression[callee.name=/^(fetch|api|uploadPicture)$/]',
+        message: 'A screen loads and saves through its composable (useList, useSave, call from src/admin/composables), which keeps busy, errors and toasts alike.',
       }],
     },
   },

@@ -4,6 +4,7 @@ import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { freshNumber, openFromCentre, registerByApi, registerBuyer, settled } from './profile-helpers'
 import { goods } from './shop-data'
 import { settledShot } from './shots'
+import { pngFile } from './pictures'
 
 const T = 'dalian'
 /** The city whose shop the manager's edits change: no other test reads it. */
@@ -164,7 +165,7 @@ test.describe('operator console', () => {
     await m.locator('[data-screen=goods]').click()
     await m.getByPlaceholder('搜索商品名称').fill(crab.name)
     await m.getByPlaceholder('搜索商品名称').press('Enter')
-    await m.locator(`[data-goods="${CRAB}"]`).click()
+    await m.locator(`[data-goods="${CRAB}"]`).getByRole('button', { name: '编辑' }).click()
     const edit = inPage(m, 'admin_goods_edit')
     await expect(edit.locator('input[name=salePrice]')).toHaveValue(Number(crab.price).toFixed(2))
     await settledShot(m, '/tmp/admin-goods-edit.png')
@@ -181,7 +182,7 @@ test.describe('operator console', () => {
     await expect(inPage(page, 'shopping_cart').locator('.sc-row', { hasText: crab.name }).locator('.sc-price')).toHaveText('￥12.34')
 
     // The price as it was, for whoever reads it next.
-    await m.locator(`[data-goods="${CRAB}"]`).click()
+    await m.locator(`[data-goods="${CRAB}"]`).getByRole('button', { name: '编辑' }).click()
     await edit.locator('input[name=price]').fill(original.price)
     await edit.locator('input[name=salePrice]').fill(Number(original.sale).toFixed(2))
     await edit.getByRole('button', { name: '保存' }).click()
@@ -284,8 +285,9 @@ test.describe('operator console', () => {
     await expect(cards.first()).toBeVisible()
     const before = await cards.count()
     await m.getByRole('button', { name: '添加广告' }).click()
-    await m.getByPlaceholder('pictures/ad1.svg').fill('pictures/ad2.svg')
-    await m.locator('.van-popup').getByRole('button', { name: '保存' }).click()
+    await m.locator('.shop-dialog input[type=file]').setInputFiles(pngFile('ad.png', [200, 80, 40]))
+    await expect(m.locator('.shop-dialog img[alt=广告图片]')).toBeVisible()
+    await m.locator('.shop-dialog').getByRole('button', { name: '保存' }).click()
     await expect(cards).toHaveCount(before + 1)
     await settledShot(m, '/tmp/admin-adverts.png')
     expect(await axe(m)).toEqual([])
@@ -301,20 +303,19 @@ test.describe('operator console', () => {
     await open('news')
     const news = `新到货通知${phoneNo.slice(-4)}`
     await m.getByRole('button', { name: '添加新闻' }).click()
-    await m.locator('.van-popup textarea').fill(news)
-    await m.locator('.van-popup').getByRole('button', { name: '保存' }).click()
-    await expect(inPage(m, 'admin_news').locator('.van-cell', { hasText: news })).toBeVisible()
+    await m.locator('.shop-dialog input[name=title]').fill(news)
+    await m.locator('.shop-dialog').getByRole('button', { name: '保存' }).click()
+    await expect(inPage(m, 'admin_news').locator('tr', { hasText: news })).toBeVisible()
     expect((await shop('message_list')).messageList.map((n: { title: string }) => n.title)).toContain(news)
     await settledShot(m, '/tmp/admin-news.png')
     expect(await axe(m)).toEqual([])
-    await inPage(m, 'admin_news').locator('.van-cell', { hasText: news }).click()
-    await m.locator('.van-popup textarea').fill(`${news}（已更新）`)
-    await m.locator('.van-popup').getByRole('button', { name: '保存' }).click()
-    await expect(inPage(m, 'admin_news').locator('.van-cell', { hasText: '（已更新）' })).toBeVisible()
-    await inPage(m, 'admin_news').locator('.van-cell', { hasText: '（已更新）' }).click()
-    await m.locator('.van-popup').getByRole('button', { name: '删除' }).click()
+    await inPage(m, 'admin_news').locator('tr', { hasText: news }).getByRole('button', { name: '编辑' }).click()
+    await m.locator('.shop-dialog input[name=title]').fill(`${news}（已更新）`)
+    await m.locator('.shop-dialog').getByRole('button', { name: '保存' }).click()
+    await expect(inPage(m, 'admin_news').locator('tr', { hasText: '（已更新）' })).toBeVisible()
+    await inPage(m, 'admin_news').locator('tr', { hasText: '（已更新）' }).getByRole('button', { name: '删除' }).click()
     await m.locator('.van-dialog').getByRole('button', { name: '确认' }).click()
-    await expect(inPage(m, 'admin_news').locator('.van-cell', { hasText: news })).toHaveCount(0)
+    await expect(inPage(m, 'admin_news').locator('tr', { hasText: news })).toHaveCount(0)
     expect((await shop('message_list')).messageList.map((n: { title: string }) => n.title)).not.toContain(`${news}（已更新）`)
 
     // A closed station is offered to nobody, until it opens again.
@@ -323,15 +324,18 @@ test.describe('operator console', () => {
     const first = (await offered())[0]
     await open('stations')
     const station = inPage(m, 'admin_stations').locator(`[data-station="${first}"]`)
-    await station.getByRole('switch').click()
-    await station.getByRole('button', { name: '保存' }).click()
-    await expect(m.locator('.van-toast')).toContainText('已保存，已关闭')
+    const setOpen = async (open: boolean) => {
+      await station.getByRole('button', { name: '编辑' }).click()
+      await m.locator('.shop-dialog').getByLabel('营业中').setChecked(open)
+      await m.locator('.shop-dialog').getByRole('button', { name: '保存' }).click()
+      await expect(m.locator('.van-toast')).toContainText('已保存')
+      await expect(station).toContainText(open ? '营业中' : '已关闭')
+    }
+    await setOpen(false)
     await expect.poll(offered).not.toContain(first)
     await settledShot(m, '/tmp/admin-stations.png')
     expect(await axe(m)).toEqual([])
-    await station.getByRole('switch').click()
-    await station.getByRole('button', { name: '保存' }).click()
-    await expect(m.locator('.van-toast')).toContainText('已保存，营业中')
+    await setOpen(true)
     await expect.poll(offered).toContain(first)
 
     // A hidden post leaves the buyers' forum.

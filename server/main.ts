@@ -1,6 +1,7 @@
 // Run command: builds the client when needed, opens or creates the tenant databases and serves them.
 //   PORT (8080), HOST (127.0.0.1: the dev endpoints need a loopback address), DATA_DIR (./data), SETTINGS_FILE,
 //   NODE_ENV=production for a deployment, LOG_LEVEL (info),
+//   SEED_DEMO=1 (or --demo) to seed new tenants with the demo shop in production (development always does),
 //   SEED_GOODS=<n> to seed new tenants with n goods (benchmarks), CLIENT_DIR (./dist) the built client,
 //   WORKERS=<n> (1) server processes sharing the port (server/cluster.ts): the client is built and the tenant
 //   databases are created and migrated once, before the workers start; unset or 1 serves from this process.
@@ -88,7 +89,9 @@ const clockStart = dev ? Date.parse(process.env.SHOP_CLOCK_START ?? '') : NaN
 const startedAt = workerStart?.clockSince ?? Date.now()
 const clock = Number.isFinite(clockStart) ? () => new Date(clockStart + (Date.now() - startedAt)) : undefined
 
-const appOptions: AppOptions = { settings, dataDir, distDir, dev, host, clock, seed: seedGoods ? { goodsCount: seedGoods } : undefined }
+// New databases get the demo shop in development; in production only when asked, to try a build.
+const demo = dev || process.env.SEED_DEMO === '1' || process.argv.includes('--demo')
+const appOptions: AppOptions = { settings, dataDir, distDir, dev, host, clock, seed: { demo, goodsCount: seedGoods } }
 // Seeding a benchmark's catalogue of 100,000 goods on the first start, or waiting for PostgreSQL, outlasts the
 // plugin start timeout.
 const serverOptions = { loggerInstance: log, pluginTimeout: 0 }
@@ -109,7 +112,7 @@ async function ensureClient(): Promise<void> {
 /** What starts once per shop, not per process: the outbox warning. */
 function warnOnce(): void {
   // The outbox sends nothing: a deployment that keeps it registers nobody.
-  if (!dev && settings.server.smsSender === 'outbox') log.warn('*** SMS codes are kept in the outbox and not sent: buyers cannot register or reset a password until server.smsSender names a real sender (aliyun). ***')
+  if (!dev && settings.server.smsSender === 'outbox') log.warn('SMS gateway not set: buyers cannot register or reset a password until server.smsSender names one ("aliyun" or "tencent").')
 }
 
 /** Opens (creating, seeding and migrating what is missing) every tenant and closes them again, serving nothing. */

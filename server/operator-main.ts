@@ -4,7 +4,8 @@
 // sessions), asking for the password on the terminal (without echo; read from standard input when that
 // is not a terminal). The shop may keep running. Both are written to the audit log.
 import { parseArgs } from 'node:util'
-import { resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { COMMAND_LINE, createOperator, PASSWORD_MIN, resetOperatorPassword } from './domain/operators'
 import { OutboxSender } from './dev/sms'
 import { cityOf, loadSettings } from './settings'
@@ -73,6 +74,14 @@ async function main(): Promise<number> {
     console.error(`no city "${city}": the shop serves ${Object.keys(settings.server.tenants).join(', ')}`)
     return 2
   }
+  // Operators belong to a shop that exists: a mistyped folder or database is refused, never made into a new shop.
+  const dataDir = resolve(process.env.DATA_DIR || './data')
+  if (!settings.server.database && !existsSync(join(dataDir, `${city}.sqlite`))) {
+    console.error(existsSync(dataDir)
+      ? `no shop database ${join(dataDir, `${city}.sqlite`)}: start the shop once with this DATA_DIR first`
+      : `no data folder ${dataDir}: set DATA_DIR to the shop's data folder`)
+    return 1
+  }
 
   let password: string
   if (process.stdin.isTTY) {
@@ -84,8 +93,8 @@ async function main(): Promise<number> {
   } else password = await firstLine()
 
   const t = await openTenant({
-    name: city, city: cityName, dataDir: resolve(process.env.DATA_DIR || './data'), settings,
-    dev: process.env.NODE_ENV !== 'production', sms: new OutboxSender(), wechatKey: '',
+    name: city, city: cityName, dataDir, settings,
+    dev: process.env.NODE_ENV !== 'production', sms: new OutboxSender(), wechatKey: '', existing: true, seed: { demo: false },
   })
   try {
     if (reset) {

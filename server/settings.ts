@@ -69,13 +69,24 @@ const ServerSchema = Type.Object({
   operatorSessionHours: Positive({ maximum: 720 }),
   login: Type.Object({ maxFailures: Positive(), lockMinutes: Positive(), maxFailuresPerAddress: Positive() }),
   smsLimits: Type.Object({ codesPerNumberPerDay: Positive(), wrongCodesPerNumberPerDay: Positive(), codesPerAddressPerDay: Positive() }),
-  smsSender: Type.Union([Type.Literal('outbox'), Type.Literal('aliyun')], { description: '"outbox" or "aliyun"' }),
+  smsSender: Type.Union([Type.Literal('outbox'), Type.Literal('aliyun'), Type.Literal('tencent')], { description: '"outbox", "aliyun" or "tencent"' }),
   // Alibaba Cloud SMS (Dysmsapi SendSms): the access key, the approved signature and the code template.
   aliyunSms: Type.Object({
     accessKeyId: Text,
     accessKeySecret: Text,
     signName: Text,
     templateCode: Text,
+    endpoint: Type.String({ minLength: 1 }),
+    protocol: Type.Union([Type.Literal('https'), Type.Literal('http')], { description: '"https" or "http" (a local stand-in)' }),
+  }),
+  // Tencent Cloud SMS (SendSms 2021-01-11): the API key, the SMS app, the approved signature and code template.
+  tencentSms: Type.Object({
+    secretId: Text,
+    secretKey: Text,
+    sdkAppId: Text,
+    signName: Text,
+    templateId: Text,
+    region: Type.String({ minLength: 1 }),
     endpoint: Type.String({ minLength: 1 }),
     protocol: Type.Union([Type.Literal('https'), Type.Literal('http')], { description: '"https" or "http" (a local stand-in)' }),
   }),
@@ -173,7 +184,7 @@ const formatText: Record<string, string> = {
 }
 
 /** Settings whose values are secrets: named in a refusal, never shown. */
-const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.metricsToken', 'server.tenants']
+const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.tencentSms.secretKey', 'server.metricsToken', 'server.tenants']
 
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {

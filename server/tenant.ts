@@ -4,12 +4,13 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { sql } from 'kysely'
 import { LoginGuard } from './auth'
-import { inTransaction, type ShopDatabase } from './db/engine'
-import { createDatabase, openDatabase, openPostgres, schemaOf } from './db/open'
+import { inTransaction, postgresDatabase, type ShopDatabase } from './db/engine'
+import { createDatabase, DatabaseFileError, openDatabase, openPostgres, schemaOf } from './db/open'
 import { Repos } from './db/repos'
 import { seedTenant, type SeedOptions } from './db/seed'
 import { OutboxSender, type SmsSender } from './dev/sms'
 import type { Settings } from './settings'
+import { countedSender } from './sms/counted'
 
 export interface Tenant extends Repos {
   name: string
@@ -51,6 +52,8 @@ export interface TenantOptions {
   wechatKey: string
   clock?: () => Date
   seed?: SeedOptions
+  /** Only an existing database is opened (the command line): a missing file or schema is refused, never created. */
+  existing?: boolean
 }
 
 /**
@@ -59,8 +62,11 @@ export interface TenantOptions {
  * is seeded in one transaction before anyone may use it.
  */
 async function tenantDatabase(o: TenantOptions): Promise<{ database: ShopDatabase; dispose?: () => Promise<void> }> {
-  const seed = (d: ShopDatabase) => seedTenant(d.db, o.name, o.city, o.settings.server.timeZone, o.seed)
+  // A production shop's new database holds the schema and nothing else.
+  const demo = o.seed?.demo ?? o.dev
+  const seed = (d: ShopDatabase) => (demo ? seedTenant(d.db, o.name, o.city, o.settings.server.timeZone, o.seed) : Promise.resolve())
   const url = o.settings.server.database
+  if (url && o.existing && !o.memory) await schemaMustExist(url, schemaOf(o.name))
   if (url) {
     const schema = o.memory ? `${schemaOf(o.name)}_t${randomBytes(6).toString('hex')}` : schemaOf(o.name)
     const database = await openPostgres(url, schema, seed)
@@ -72,6 +78,7 @@ async function tenantDatabase(o: TenantOptions): Promise<{ database: ShopDatabas
     return { database }
   }
   const file = join(o.dataDir, `${o.name}.sqlite`)
+  if (!existsSync(file) && o.existing) throw new DatabaseFileError(`no shop database ${file}: start the shop once with this DATA_DIR first`)
   if (!existsSync(file)) {
     const fresh = `${file}.new`
     for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(f, { force: true })
@@ -86,6 +93,20 @@ async function tenantDatabase(o: TenantOptions): Promise<{ database: ShopDatabas
   return { database: await openDatabase(file) }
 }
 
+/** Refuses a PostgreSQL database that holds no schema of the tenant (or cannot be reached). */
+async function schemaMustExist(url: string, schema: string): Promise<void> {
+  const d = postgresDatabase(url, schema, 1)
+  try {
+    const found = await sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM information_schema.schemata WHERE schema_name = ${schema}`.execute(d.db)
+    if (!found.rows[0]?.n) throw new DatabaseFileError(`the PostgreSQL database holds no shop schema ${schema}: start the shop once with this database first`)
+  } catch (e) {
+    if (e instanceof DatabaseFileError) throw e
+    throw new DatabaseFileError(`the PostgreSQL database (server.database / DATABASE_URL) cannot be used: ${(e as Error).message}`)
+  } finally {
+    await d.close()
+  }
+}
+
 /** The folder of a tenant's uploads: `server.uploadsDir`/<name>, or <dataDir>/<name>/uploads. */
 export const uploadsDirOf = (settings: Settings, dataDir: string, name: string): string =>
   settings.server.uploadsDir ? join(resolve(settings.server.uploadsDir), name) : join(dataDir, name, 'uploads')
@@ -98,7 +119,8 @@ export async function openTenant(o: TenantOptions): Promise<Tenant> {
   const repos = new Repos(database.db)
   const s = o.settings.server
   const tenant: Tenant = Object.assign(repos, {
-    name: o.name, city: o.city, database, uploadsDir, settings: o.settings, dev: o.dev, sms: o.sms, wechatKey: o.wechatKey,
+    // Every send is counted for the manager's screen.
+    name: o.name, city: o.city, database, uploadsDir, settings: o.settings, dev: o.dev, sms: countedSender(o.sms, () => tenant), wechatKey: o.wechatKey,
     clock: o.clock ?? (() => new Date()),
     loginGuard: new LoginGuard(database, { maxFailures: s.login.maxFailures, maxFailuresPerAddress: s.login.maxFailuresPerAddress, lockMs: s.login.lockMinutes * 60_000 }),
     write: <T>(fn: (t: Tenant) => Promise<T>) => inTransaction(database, (tx) => fn(Object.assign(Object.create(tenant) as Tenant, new Repos(tx, database.db)))),

@@ -34,6 +34,12 @@ describe('layer rules', () => {
     ['src/orders/x.ts', "import { a } from '@/catalogue/grid/grid'", true],
     ['src/orders/x.ts', "import { a } from '@/catalogue/cart/cart'", false],
     ['src/orders/x.ts', "import { a } from '@/shell/state'", false],
+    // The console: its own page, sharing only the protocol; its shop screens load and save through its composables.
+    ['src/catalogue/x.ts', "import { a } from '@/admin/api'", true],
+    ['src/admin/x.ts', "import { a } from '@/shell/state'", true],
+    ['src/admin/shop/x.ts', "import { a } from '@/catalogue/grid/grid'", true],
+    ['src/admin/x.ts', "import type { a } from '@/protocol/console-schemas'", false],
+    ['src/admin/x.ts', "import { a } from '@/protocol/console-schemas'", true],
     ['src/orders/order_list/x.ts', "import { a } from '../orders'", false],
     ['src/orders/order_list/x.ts', "import { a } from '../../catalogue/grid/grid'", true],
     ['src/orders/x.ts', "import { a } from '../catalogue/grid/grid'", true],

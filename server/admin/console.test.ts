@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -362,16 +362,27 @@ describe('npm run operator', () => {
     }
   }
 
+  it('refuses a data folder or a shop database that does not exist, creating neither', () => {
+    const missing = join(tmpdir(), `ludora-none-${process.pid}-${Date.now()}`)
+    expect(run(missing, ['--city', T, '--name', 'wang', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 1, out: expect.stringContaining('no data folder') })
+    expect(existsSync(missing)).toBe(false)
+    const empty = mkdtempSync(join(tmpdir(), 'ludora-cli-'))
+    expect(run(empty, ['--city', T, '--name', 'wang', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 1, out: expect.stringContaining('no shop database') })
+    expect(readdirSync(empty)).toEqual([])
+  }, 60_000)
+
   it('creates the first manager of a production shop, who can log in; a password reset ends the old one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ludora-cli-'))
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    settings.server.wechatPayApiKey = 'k'.repeat(32)
+    // The shop's first start makes its database.
+    await (await buildApp({ settings, dataDir, dev: false, distDir: null })).close()
     expect(run(dataDir, ['--city', T, '--name', 'wang', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 0 })
     expect(run(dataDir, ['--city', T, '--name', 'wang', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 1, out: expect.stringContaining('exists already') })
     expect(run(dataDir, ['--city', T, '--name', 'li', '--role', 'staff'], 'first-pass-1')).toMatchObject({ code: 1 })
     expect(run(dataDir, ['--city', 'atlantis', '--name', 'li', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 2 })
     expect(run(dataDir, ['--city', T, '--name', 'wang', '--reset-password'], 'second-pass-2')).toMatchObject({ code: 0 })
-    const settings = defaultSettings()
-    settings.server.tenants = { [T]: '大连市' }
-    settings.server.wechatPayApiKey = 'k'.repeat(32)
     const app = await buildApp({ settings, dataDir, dev: false, distDir: null })
     try {
       expect((await call('login', { body: { name: 'wang', password: 'first-pass-1' } }, app)).json()).toEqual({ ok: false })

@@ -10,7 +10,7 @@ import { readFileSync, existsSync } from 'node:fs'
 import { rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type {
-  AuditRow, ConsoleAdvert, ConsoleClass, ConsoleError, ConsoleGoods, ConsoleNews, ConsoleOrder, ConsolePost, ConsoleReview,
+  AuditRow, ConsoleAdvert, ConsoleClass, ConsoleGoods, ConsoleNews, ConsoleOrder, ConsolePost, ConsoleReview,
   ConsoleStationRecord, DayReport, LoginReply, Me, OrderState, PickupReply,
 } from '../../src/protocol/console'
 import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../auth'
@@ -26,6 +26,10 @@ import { cleanBody, idOf, shopDay, shopTime } from '../util'
 import { sniffImage, wholeFile } from '../ops/uploads'
 import { DATA_POLICY } from '../web-security'
 import { operatorLockRoutes } from './operator-locks'
+import { catalogueRoutes } from './catalogue-routes'
+import { operatorsRoutes } from './operators-routes'
+import { placesRoutes } from './places-routes'
+import { Refused, refuse } from './refusal'
 import * as S from './schemas'
 
 export const OPERATOR_COOKIE = 'osid'
@@ -50,15 +54,6 @@ const STATES: Record<OrderState, number[]> = { prepare: [2, 3], ready: [8], done
 const strictBody = ({ schema }: { schema: unknown }) => {
   const check = TypeCompiler.Compile(schema as TSchema)
   return (data: unknown) => (check.Check(data) ? { value: data } : { error: new Error('form') })
-}
-
-class Refused extends Error {
-  constructor(readonly status: number, readonly error: ConsoleError) {
-    super(error)
-  }
-}
-const refuse = (error: ConsoleError, status = 400): never => {
-  throw new Refused(status, error)
 }
 
 const goodsRecord = (g: Row<'goods'>, images: string[]): ConsoleGoods => ({
@@ -97,7 +92,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
   await app.register(async (api) => {
     api.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
       reply.header('Cache-Control', 'no-store').header('Content-Security-Policy', DATA_POLICY)
-      if (err instanceof Refused) return reply.code(err.status).send({ error: err.error })
+      if (err instanceof Refused) return reply.code(err.status).send({ error: err.error, ...err.detail })
       if (err.validation) return reply.code(400).send({ error: 'form' })
       if ((err.statusCode ?? 500) < 500) return reply.code(err.statusCode!).send({ error: 'form' })
       // Anything else (busy, full disk) is the shop's own error handler's to answer.
@@ -145,7 +140,8 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       if (!(await guard.begin(name, req.ip))) return { ok: false, lockedMinutes: await guard.minutesLocked(name, req.ip) }
       const row = await repos.operators.byName(name)
       const ok = await verifyPassword(password.normalize('NFC'), row?.pass_hash ?? (await dummyPasswordHash()))
-      if (!row || !ok) return { ok: false }
+      // A disabled operator is refused as a wrong password is.
+      if (!row || !ok || row.disabled) return { ok: false }
       await guard.succeeded(name, req.ip)
       const token = newToken()
       const maxAge = s.operatorSessionHours * 3600
@@ -231,10 +227,12 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
         data = await wholeFile(file!, s.uploadMaxBytes)
       } catch (e) {
         if (e instanceof Refused) throw e
-        return refuse('images', (e as { statusCode?: number }).statusCode === 413 ? 413 : 400)
+        // Too large: the console names the limit ("图片不能超过5 MB").
+        if ((e as { statusCode?: number }).statusCode === 413) refuse('pictureSize', 413, { limitBytes: s.uploadMaxBytes })
+        return refuse('images', 400)
       }
       const ext = sniffImage(data)
-      if (!ext) refuse('images', 415)
+      if (!ext) refuse('pictureType', 415)
       const stored = `${randomBytes(16).toString('hex')}.${ext}`
       const at = new Date()
       await writeFile(join(t.uploadsDir, stored), data, { flag: 'wx' })
@@ -355,6 +353,11 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       const topUps = await new TopUpsRepo(t.db).day(day)
       return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0), topUps }
     })
+
+    // The catalogue, places and operators, each a plugin of its own in this scope (its session and role rules).
+    await api.register(catalogueRoutes(t, pictureExists))
+    await api.register(placesRoutes(t))
+    await api.register(operatorsRoutes(t))
 
     route('GET', '/audit', m, async (req): Promise<{ entries: AuditRow[] }> => {
       const rows = await repos.operators.auditLog(50, idOf(req.query.before))

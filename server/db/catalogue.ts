@@ -61,7 +61,8 @@ export class CatalogueRepo {
   }
 
   async classTree(): Promise<GoodsClass[]> {
-    const rows = await this.db.selectFrom('classes').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
+    // Retired classes are the manager's only.
+    const rows = await this.db.selectFrom('classes').select(['id', 'parent_id', 'name']).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
     const top = rows.filter((r) => r.parent_id === null).map((r) => ({ id: r.id, name: r.name, childList: [] as { id: number; name: string }[] }))
     const byId = new Map(top.map((c) => [c.id, c]))
     for (const r of rows) if (r.parent_id !== null) byId.get(r.parent_id)?.childList.push({ id: r.id, name: r.name })

@@ -264,11 +264,24 @@ async function checkedCodesAndTopUps(db: Schema, engine: Engine): Promise<void> 
   for (const q of steps) await q.execute()
 }
 
+/**
+ * A catalogue its manager keeps: classes and goods retired rather than deleted once orders name them,
+ * and operators disabled rather than deleted.
+ */
+async function catalogueColumns(db: Schema): Promise<void> {
+  await db.schema.alterTable('classes').addColumn('retired', 'integer', zero).execute()
+  await db.schema.alterTable('goods').addColumn('retired', 'integer', zero).execute()
+  await db.schema.alterTable('operators').addColumn('disabled', 'integer', zero).execute()
+  // the console's goods list, newest first, found by id ranges at any size
+  await db.schema.createIndex('goods_console').on('goods').columns(['retired', 'id']).execute()
+}
+
 /** Steps after BASE_VERSION, on both engines; append only. */
 export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = [
   operatorTables,
   checkedCodesAndTopUps,
   refundTables,
+  catalogueColumns,
 ]
 
 export const schemaVersion = BASE_VERSION + laterSteps.length

@@ -51,7 +51,7 @@ export class OperatorsRepo {
   /** The operator of a live session, with their stations. */
   async session(tokenHash: string, now: number): Promise<Operator | null> {
     const r = await this.db.selectFrom('operator_sessions as s').innerJoin('operators as o', 'o.id', 's.operator_id')
-      .select(['o.id', 'o.name', 'o.role']).where('s.token_hash', '=', tokenHash).where('s.expires', '>', now).executeTakeFirst()
+      .select(['o.id', 'o.name', 'o.role']).where('s.token_hash', '=', tokenHash).where('s.expires', '>', now).where('o.disabled', '=', 0).executeTakeFirst()
     return r ? { ...r, stations: r.role === 'staff' ? await this.stationsOf(r.id) : [] } : null
   }
 

@@ -4,12 +4,12 @@ import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kys
 
 type Id = Generated<number>
 
-export interface ClassesTable { id: Id; parent_id: number | null; name: string; sort: Generated<number> }
+export interface ClassesTable { id: Id; parent_id: number | null; name: string; sort: Generated<number>; retired: Generated<number> }
 export interface GoodsTable {
   id: Id; class_id: number; name: string; title: Generated<string>; price_fen: number; unit: Generated<string>
   sale_price_fen: number; sale_unit: Generated<string>; spec: Generated<string>; stocks: number; promotion: Generated<number>
   promo_limit: Generated<number>; is_release: Generated<number>; barcode: Generated<string>; description: Generated<string>
-  prop_array: Generated<string>; sort: Generated<number>
+  prop_array: Generated<string>; sort: Generated<number>; retired: Generated<number>
 }
 export interface GoodsImagesTable { id: Id; goods_id: number; img_src: string; position: string }
 export interface AdvertsTable { id: Id; img_path: string; barcode: string; sort: Generated<number> }
@@ -62,7 +62,7 @@ export interface GoodsGramsTable { gram: string; sort: number; goods_id: number 
 export interface GoodsGramCountsTable { gram: string; n: number }
 export interface BuyerLinesTable { buyer_id: number; goods_id: number; day: string; order_id: number; count: number }
 export interface SmsOutboxTable { id: Id; phone_no: string; code: string; sent_at: number }
-export interface OperatorsTable { id: Id; name: string; pass_hash: string; role: 'manager' | 'staff'; created: string }
+export interface OperatorsTable { id: Id; name: string; pass_hash: string; role: 'manager' | 'staff'; created: string; disabled: Generated<number> }
 export interface OperatorStationsTable { operator_id: number; station_id: number }
 export interface OperatorSessionsTable { token_hash: string; operator_id: number; expires: number }
 /** Every write an operator made: who, when, what, and the record before and after as JSON. */

@@ -7,6 +7,11 @@ import { Repos } from './repos'
 import type { Db, Executor, NewRow } from './schema'
 
 export interface SeedOptions {
+  /**
+   * Whether a new database gets the demo shop: by default only in development; a production shop starts
+   * empty unless asked (SEED_DEMO=1 or --demo, for trying a production build).
+   */
+  demo?: boolean
   /** Total goods to create (benchmarks); the demo catalogue when absent. */
   goodsCount?: number
 }
@@ -77,9 +82,20 @@ const cities: Record<string, City> = {
 
 const stationSuffix = ['社区店', '便民站', '生鲜驿站']
 
-/** Seeds an empty tenant database in one transaction; a database with classes is left alone. */
+/** Whether the database holds anything of a shop: its owner's classes, stations, buyers or operators. */
+async function holdsAShop(db: Db): Promise<boolean> {
+  for (const table of ['classes', 'stations', 'buyers', 'operators'] as const) {
+    if (await db.selectFrom(table).select('id').limit(1).executeTakeFirst()) return true
+  }
+  return false
+}
+
+/**
+ * Seeds an empty tenant database with the demo shop in one transaction; a database holding anything of a
+ * shop (an empty production shop whose owner has begun, opened later in development) is left alone.
+ */
 export async function seedTenant(root: Db, tenant: string, city: string, timeZone: string, opts: SeedOptions = {}): Promise<void> {
-  if (await root.selectFrom('classes').select('id').limit(1).executeTakeFirst()) return
+  if (await holdsAShop(root)) return
   const c = cities[city] ?? cities['大连市']
   const passHash = await hashPassword(douMd5(DEMO_BUYER.password))
   const now = Date.now()

@@ -188,3 +188,12 @@ export async function seedDevOperators(t: Tenant): Promise<void> {
     if (!isUniqueViolation(e)) throw e
   }
 }
+
+/**
+ * Whether `actor` may disable `target`: never themselves, and never the last manager who can log in, so the
+ * shop always keeps someone who can reach its console.
+ */
+export function mayDisable(actorId: number, target: { id: number; role: Role; disabled: boolean }, liveManagers: number): boolean {
+  if (target.id === actorId) return false
+  return !(target.role === 'manager' && !target.disabled && liveManagers <= 1)
+}

@@ -11,6 +11,7 @@ import { sms as smsCount, watchPool } from '../metrics'
 import { checkMerchants, merchantOf } from '../payments/merchants'
 import { cityOf, SettingsError, type Settings } from '../settings'
 import { AliyunSmsSender } from '../sms/aliyun'
+import { TencentSmsSender } from '../sms/tencent'
 import { openTenant, type Tenant } from '../tenant'
 
 declare module 'fastify' {
@@ -32,6 +33,12 @@ export interface TenantsOptions {
 /** The SMS sender the settings name; one that cannot send stops the start rather than every buyer's code. */
 export function smsSenderOf(settings: Settings): SmsSender {
   if (settings.server.smsSender === 'outbox') return new OutboxSender()
+  if (settings.server.smsSender === 'tencent') {
+    const c = settings.server.tencentSms
+    const missing = (['secretId', 'secretKey', 'sdkAppId', 'signName', 'templateId'] as const).filter((k) => !c[k])
+    if (missing.length) throw new SettingsError(`server.smsSender is "tencent" but server.tencentSms.${missing.join(', server.tencentSms.')} ${missing.length > 1 ? 'are' : 'is'} not set`)
+    return new TencentSmsSender(c)
+  }
   const a = settings.server.aliyunSms
   const missing = (['accessKeyId', 'accessKeySecret', 'signName', 'templateCode'] as const).filter((k) => !a[k])
   if (missing.length) throw new SettingsError(`server.smsSender is "aliyun" but server.aliyunSms.${missing.join(', server.aliyunSms.')} ${missing.length > 1 ? 'are' : 'is'} not set`)

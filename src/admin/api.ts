@@ -6,7 +6,7 @@ import type { ConsoleError } from '@/protocol/console'
 export const tenant = (): string => /^\/([a-z][a-z0-9_-]{0,30})\/admin\//.exec(location.pathname)?.[1] ?? 'dalian'
 
 export class ApiError extends Error {
-  constructor(readonly status: number, readonly error: ConsoleError | 'network' | 'server') {
+  constructor(readonly status: number, readonly error: ConsoleError | 'network' | 'server', readonly detail: { limitBytes?: number } = {}) {
     super(error)
   }
 }
@@ -30,7 +30,7 @@ export async function api<R>(path: string, body?: unknown): Promise<R> {
   const data = await res.json().catch(() => null)
   if (res.ok) return data as R
   if (res.status === 401 && path !== 'me') onLoggedOut()
-  throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? 'server')
+  throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? 'server', data ?? {})
 }
 
 /** Uploads a picture of the shop; its path as the goods, adverts and news name it. */
@@ -44,7 +44,9 @@ export async function uploadPicture(file: File): Promise<string> {
     throw new ApiError(0, 'network')
   }
   const data = await res.json().catch(() => null)
-  if (!res.ok) throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? 'server')
+  if (res.status === 401) onLoggedOut()
+  // A proxy's own refusal of a large body carries no reason of ours: its status says it.
+  if (!res.ok) throw new ApiError(res.status, (data as { error?: ConsoleError } | null)?.error ?? (res.status === 413 ? 'pictureSize' : res.status === 415 ? 'pictureType' : 'server'), data ?? {})
   return (data as { path: string }).path
 }
 
@@ -75,8 +77,25 @@ const messages: Partial<Record<ApiError['error'], string>> = {
   images: '图片不存在',
   price: '售价不能高于原价',
   form: '请检查填写的内容',
+  pictureType: '只能上传PNG、JPEG、GIF或WebP图片',
+  classBusy: '分类下还有商品或子分类，请先移走或停用',
+  barcode: '条码已被其他商品使用',
+  county: '请选择区县',
+  taken: '名称已存在',
+  name: '账号为2到32位字母、数字、“.”、“_”或“-”',
+  password: '密码至少8位',
+  stations: '请为员工选择提货点',
+  self: '不能停用自己或最后一位店长',
 }
-export const errorText = (e: unknown): string => (e instanceof ApiError ? messages[e.error] ?? '操作失败' : '操作失败')
+
+/** "5 MB" for 5,242,880 bytes. */
+export const megabytes = (bytes: number): string => `${Math.round((bytes / 1_048_576) * 10) / 10} MB`
+
+export function errorText(e: unknown): string {
+  if (!(e instanceof ApiError)) return '操作失败'
+  if (e.error === 'pictureSize') return e.detail.limitBytes ? `图片不能超过${megabytes(e.detail.limitBytes)}` : '图片太大'
+  return messages[e.error] ?? '操作失败'
+}
 
 /**
  * A popup's overlay closes it when tapped, so it has a name; Vant passes the attribute on to the overlay's

@@ -52,4 +52,5 @@ export interface AuditRow { id: number; at: string; operator: string; action: st
 
 /** The refusals the console explains; anything else is "操作失败". */
 export type ConsoleError =
-  | 'login' | 'role' | 'notFound' | 'notPaid' | 'amount' | 'buyer' | 'class' | 'images' | 'price' | 'form' | 'topUpLimit'
+  | 'login' | 'role' | 'notFound' | 'notPaid' | 'amount' | 'buyer' | 'class' | 'images' | 'price' | 'form'
+  | 'pictureSize' | 'pictureType' | 'classBusy' | 'barcode' | 'county' | 'countyBusy' | 'name' | 'taken' | 'password' | 'stations' | 'self' | 'topUpLimit'

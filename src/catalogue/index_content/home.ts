@@ -103,6 +103,8 @@ export function createHome(page: HomePage) {
     classes: [] as ClassItem[],
     selectedId: '',
     goods: [] as GridGoods[],
+    /** The shop has nothing to show yet (no classes, or none of the first page's goods): said instead of an empty grid. */
+    empty: false,
   })
   // Saved arguments: the selected class name and its class bar item id.
   const pager = createPager<[string, string]>(HOME_PAGE_SIZE, ['', ''])
@@ -226,7 +228,9 @@ export function createHome(page: HomePage) {
   }
 
   function showReturnData(reply: OpReply<'select_shop'>): void {
-    endLoad(feedback, page, view.goods, listOf(reply?.shop))
+    const items = listOf(reply?.shop)
+    if (pager.pageNo === 1) view.empty = items.length === 0
+    endLoad(feedback, page, view.goods, items)
   }
 
   function tapAdvent(index: number): void {

@@ -69,12 +69,13 @@ describe('the operators’ lock-out', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ludora-cli-lock-'))
     const cli = (args: string[], password: string) => execFileSync(process.execPath, ['--import', 'tsx', 'server/operator-main.ts', '--city', T, ...args],
       { input: `${password}\n`, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', NODE_ENV: 'production' }, encoding: 'utf8', stdio: 'pipe' })
-    cli(['--name', 'zhao', '--role', 'manager'], 'first-pass-1')
     const settings = defaultSettings()
     settings.server.tenants = { [T]: '大连市' }
     settings.server.wechatPayApiKey = 'k'.repeat(32)
+    // The command works on a shop that has started once (it makes no database of its own).
     const app = await buildApp({ settings, dataDir, dev: false, distDir: null })
     try {
+      cli(['--name', 'zhao', '--role', 'manager'], 'first-pass-1')
       await Promise.all(attackers(10).map((a) => loginAs('zhao', 'wrong-password', a, app)))
       expect((await loginAs('zhao', 'first-pass-1', '192.0.2.9', app)).json()).toMatchObject({ ok: false, lockedMinutes: 15 })
       cli(['--name', 'zhao', '--reset-password'], 'second-pass-2')

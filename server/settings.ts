@@ -61,9 +61,13 @@ const ServerSchema = Type.Object({
     accessKeySecret: Text,
     signName: Text,
     templateCode: Text,
+    // the template of "your order is ready / on its way" messages (its variable ${order} is the pickup code); empty: none sent
+    readyTemplate: Text,
     endpoint: Type.String({ minLength: 1 }),
     protocol: Type.Union([Type.Literal('https'), Type.Literal('http')], { description: '"https" or "http" (a local stand-in)' }),
   }),
+  // Web Push to the installed app: the shop's VAPID key pair (web-push generate-vapid-keys) and a contact; empty keys: none sent.
+  webPush: Type.Object({ publicKey: Text, privateKey: Text, subject: Type.Union([Type.Literal(''), Type.String({ pattern: '^(mailto:|https://)' })]) }),
   cookieSecure: Type.Boolean(),
   trustProxy: Type.Boolean(),
   allowedOrigins: Type.Array(Type.String({ pattern: '^https?://[^/?#\\s]+$' }), { description: 'a list of origins such as "https://shop.example" (scheme, host and port, no path)' }),
@@ -137,7 +141,7 @@ const formatText: Record<string, string> = {
 }
 
 /** Settings whose values are secrets: named in a refusal, never shown. */
-const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret']
+const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.webPush.privateKey']
 
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {

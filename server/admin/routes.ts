@@ -23,6 +23,7 @@ import type { Tenant } from '../tenant'
 import { cleanBody, idOf, shopDay, shopTime } from '../util'
 import { sniffImage } from '../ops/uploads'
 import { DATA_POLICY } from '../web-security'
+import { fulfilmentRoutes } from './fulfilment'
 import * as S from './schemas'
 
 export const OPERATOR_COOKIE = 'osid'
@@ -338,6 +339,8 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       }))
       return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0) }
     })
+
+    await fulfilmentRoutes(api, t)
 
     route('GET', '/audit', m, async (req): Promise<{ entries: AuditRow[] }> => {
       const rows = await repos.operators.auditLog(50, idOf(req.query.before))

@@ -4,7 +4,9 @@
 import { hashPassword, LoginGuard } from '../auth'
 import { isUniqueViolation } from '../db/engine'
 import { OperatorsRepo, type AuditEntry, type Operator, type Role } from '../db/operators'
+import { FulfilmentRepo } from '../db/fulfilment'
 import { ShopAdminRepo, type StationOrder } from '../db/shop-admin'
+import { pickupCode } from './pickup-code'
 import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
 
@@ -98,7 +100,8 @@ export type PickupOutcome = { ok: true; order: StationOrder } | { ok: false; rea
 /** The order a pickup code names at the station, for the staff to check before handing it over. */
 export async function findPickup(t: Tenant, op: Operator, stationId: number, code: string): Promise<PickupOutcome> {
   if (!reaches(op, stationId)) return { ok: false, reason: 'notFound' }
-  const order = /^[0-9]{1,20}$/.test(code) ? await consoleRepos(t).shop.orderByNumber(code) : null
+  const number = pickupCode(code)
+  const order = number ? await consoleRepos(t).shop.orderByNumber(number) : null
   const reason = pickupRefusal(op, stationId, order)
   if (reason === null) return { ok: true, order: order! }
   // The lines of another station's order are not shown; what is wrong with this station's order is.
@@ -109,10 +112,13 @@ export async function findPickup(t: Tenant, op: Operator, stationId: number, cod
 export async function handOver(t: Tenant, op: Operator, stationId: number, code: string): Promise<PickupOutcome> {
   if (!reaches(op, stationId)) return { ok: false, reason: 'notFound' }
   return t.write(async (t) => {
-    const order = /^[0-9]{1,20}$/.test(code) ? await consoleRepos(t).shop.orderByNumber(code) : null
+    const number = pickupCode(code)
+    const order = number ? await consoleRepos(t).shop.orderByNumber(number) : null
     const reason = pickupRefusal(op, stationId, order)
     if (reason !== null || !order) return { ok: false, reason: reason ?? 'notFound' }
     if (!(await t.orders.shopChangeStatus(order.id, 8, 4))) return { ok: false, reason: 'notReady' }
+    const now = t.clock()
+    await new FulfilmentRepo(t.db).addStep(order.id, 'collected', 8, 4, shopTime(now, t.settings.server.timeZone), now.getTime(), op.id)
     await audit(t, op, 'order.handOver', `order:${order.id}`, { status: 8 }, { status: 4 })
     return { ok: true, order: { ...order, status: 4 } }
   })

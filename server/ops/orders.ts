@@ -1,6 +1,7 @@
 // Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
 // domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
 import { limitViolations, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
+import { withSteps } from '../domain/buyer-orders'
 import type { Tenant } from '../tenant'
 import { DAY_MS, idOf, page, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
@@ -79,13 +80,13 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     if (b.orderId) {
       const id = idOf(b.orderId)
       const order = id !== null && ctx.buyer !== null ? await t.orders.one(id, ctx.buyer) : null
-      return { orderInfo: order ? [order] : [] }
+      return { orderInfo: await withSteps(t, order ? [order] : []) }
     }
     const buyer = actingBuyer(ctx, b.buyerId)
     if (buyer === null) return { orderInfo: [] }
     const { limit, offset } = page(b.pageNo, b.pageSize, 10)
     const status = b.status ? Number(b.status) : null
-    return { orderInfo: await t.orders.list(buyer, status, limit, offset) }
+    return { orderInfo: await withSteps(t, await t.orders.list(buyer, status, limit, offset)) }
   })
 
   op('order_status_change', async (b, ctx) => {

@@ -37,7 +37,7 @@ async function buyer(api: APIRequestContext, yuan: string, tenant = T) {
 async function paidOrder(api: APIRequestContext, buyerId: string, to: { stationId: string } | { addressId: string }, goodsId = APPLE, tenant = T) {
   const g = await goods(api, goodsId, tenant)
   const id = await (await api.post(`/${tenant}/shop/order_new_orderId.action`)).text()
-  const place = 'stationId' in to ? { stationId: to.stationId, deliveryMethod: '0' } : { addressId: to.addressId, deliveryMethod: '1' }
+  const place: Record<string, string> = 'stationId' in to ? { stationId: to.stationId, deliveryMethod: '0' } : { addressId: to.addressId, deliveryMethod: '1' }
   const r = await api.post(`/${tenant}/shop/order_new.action`, {
     form: {
       id, orderStatus: '2', buyerId, totalPrice: g.price, payMethod: '1', payPrice: g.price, discount: '0', consumptiveBuyerAccount: g.price,

@@ -23,6 +23,19 @@ async function consolePage(browser: Browser, baseURL: string | undefined, name: 
   return { page, close: () => context.close() }
 }
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
+/** An order's card in a queue, the oldest waiting first: further pages are loaded until it shows. */
+async function orderCard(page: Page, code: string) {
+  const card = page.locator(`.admin-order[data-order="${code}"]`)
+  await expect(page.locator('.admin-order').first()).toBeVisible()
+  const more = page.getByRole('button', { name: '加载更多' })
+  while (!(await card.isVisible()) && (await more.isVisible())) {
+    const shown = await page.locator('.admin-order').count()
+    await more.click()
+    await expect.poll(() => page.locator('.admin-order').count()).toBeGreaterThan(shown)
+  }
+  await expect(card).toBeVisible()
+  return card
+}
 const stateTab = (page: Page, state: string) => page.locator(`.admin-state[data-state="${state}"]`)
 
 /** A new buyer of its own, logged in in `api`'s cookies, with a balance. */
@@ -68,21 +81,19 @@ test.describe('fulfilment', () => {
     const manager = await consolePage(browser, baseURL, 'manager')
     const m = manager.page
     await tab(m, '配送')
-    const card = m.locator(`.admin-order[data-order="${order.code}"]`)
-    await m.locator('[data-page=admin_delivery]').waitFor()
-    while (!(await card.isVisible()) && (await m.getByRole('button', { name: '加载更多' }).isVisible())) await m.getByRole('button', { name: '加载更多' }).click()
+    const card = await orderCard(m, order.code)
     await expect(card.locator('[data-address]')).toContainText('送至 西安路100号 · 王女士 13712345678')
     await settledShot(m, '/tmp/fulfil-delivery-queue.png')
     await card.getByRole('button', { name: '备货完成' }).click()
     await expect(card).toHaveCount(0)
     await stateTab(m, 'packed').click()
-    await m.locator(`.admin-order[data-order="${order.code}"]`).getByRole('button', { name: '配送中' }).click()
+    await (await orderCard(m, order.code)).getByRole('button', { name: '配送中' }).click()
     await expect(m.locator('.van-toast')).toContainText('已开始配送')
     await stateTab(m, 'ready').click()
-    await m.locator(`.admin-order[data-order="${order.code}"]`).getByRole('button', { name: '已送达' }).click()
+    await (await orderCard(m, order.code)).getByRole('button', { name: '已送达' }).click()
     await expect(m.locator('.van-toast')).toContainText('已送达')
     await stateTab(m, 'done').click()
-    await expect(m.locator(`.admin-order[data-order="${order.code}"] .admin-steps`)).toContainText('已送达')
+    await expect((await orderCard(m, order.code)).locator('.admin-steps')).toContainText('已送达')
     await settledShot(m, '/tmp/fulfil-delivery-done.png')
     await manager.close()
 
@@ -200,8 +211,7 @@ test.describe('fulfilment', () => {
     const order = await paidOrder(page.request, login.shopUserId, { stationId: '1' })
     const manager = await consolePage(browser, baseURL, 'manager')
     const m = manager.page
-    const card = m.locator(`.admin-order[data-order="${order.code}"]`)
-    while (!(await card.isVisible()) && (await m.getByRole('button', { name: '加载更多' }).isVisible())) await m.getByRole('button', { name: '加载更多' }).click()
+    const card = await orderCard(m, order.code)
     await card.getByRole('button', { name: '取消订单' }).click()
     const sheet = m.locator('[data-refund-sheet]')
     await expect(sheet.locator('[data-refund-total]')).toHaveText(`￥${Number(order.goods.price).toFixed(2)}`)

@@ -65,6 +65,26 @@ describe('status and pay method tables', () => {
 })
 
 describe('what became of an order', () => {
+  it.each([
+    [2, true, true],
+    [8, true, true],
+    [4, true, false],
+    [2, false, false],
+  ])('an order of status %i, push offered by the phone %s: the details offer it %s; enabled, it is offered no more', async (status, offered, shown) => {
+    fake.pushOffered = offered
+    fake.respond('shop/order_info.action', { orderInfo: [order(58, status)] })
+    fake.handover.set('orderId', '58')
+    const d = inFakes(fake, () => createDetailContent(fakePage(fake, 'order_msg_content')))
+    d.start()
+    await flush()
+    expect(d.push.offered).toBe(shown)
+    if (!shown) return
+    await d.enablePush()
+    expect(fake.pushEnabled).toBe(1)
+    expect(d.push.offered).toBe(false)
+    expect(fake.toasts.map((t) => t.message)).toEqual(['已开启提醒，订单备好时会通知您'])
+  })
+
   it('the details show each step with its time and the money back', async () => {
     fake.respond('shop/order_info.action', {
       orderInfo: [order(57, 0, {

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { freshNumber, openFromCentre, registerByApi } from './profile-helpers'
@@ -21,6 +22,11 @@ async function consolePage(browser: Browser, baseURL: string | undefined, name: 
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('.admin-who')).toContainText(name)
   return { page, close: () => context.close() }
+}
+/** What axe-core finds against WCAG 2.1 AA, once the last toast has gone. */
+const axe = async (page: Page) => {
+  await expect(page.locator('.van-toast')).toBeHidden()
+  return (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
 /** An order's card in a queue, the oldest waiting first: further pages are loaded until it shows. */
@@ -84,6 +90,7 @@ test.describe('fulfilment', () => {
     const card = await orderCard(m, order.code)
     await expect(card.locator('[data-address]')).toContainText('送至 西安路100号 · 王女士 13712345678')
     await settledShot(m, '/tmp/fulfil-delivery-queue.png')
+    expect(await axe(m)).toEqual([])
     await card.getByRole('button', { name: '备货完成' }).click()
     await expect(card).toHaveCount(0)
     await stateTab(m, 'packed').click()
@@ -189,6 +196,8 @@ test.describe('fulfilment', () => {
     const picture = await qr.screenshot()
 
     await tab(s, '提货')
+    await settledShot(s, '/tmp/fulfil-pickup.png')
+    expect(await axe(s)).toEqual([])
     await s.locator('input[name=qrPicture]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
     await expect(s.getByPlaceholder('输入提货码')).toHaveValue(order.code)
     await expect(s.locator('.van-dialog')).toContainText('将订单交给')
@@ -236,6 +245,61 @@ test.describe('fulfilment', () => {
     await openFromCentre(page, '#tileIncome', 'my_income')
     await expect(inPage(page, 'my_income_content').locator('.income-record').first()).toContainText('补退')
     await expect(inPage(page, 'my_income_content').locator('#buyerCount')).toHaveText('100.00 元')
+  })
+  test('staff ask for a return of one line, the manager agrees in 退款审核; the day report counts it and the CSV holds the order', async ({ page, browser, baseURL }) => {
+    const b = await buyer(page.request, '100')
+    const login = await loginByApi(page, b)
+    const order = await paidOrder(page.request, login.shopUserId, { stationId: '1' })
+    const staff = await consolePage(browser, baseURL, 'staff1')
+    const s = staff.page
+    const id = Number(await orderIdOf(page.request, login.shopUserId, order.code))
+    for (const step of ['ready'] as const) expect((await (await s.request.post(`/${T}/admin/api/steps`, { data: { orderId: id, step } })).json()).ok).toBe(true)
+    await tab(s, '提货')
+    await s.getByPlaceholder('输入提货码').fill(order.code)
+    await s.getByRole('button', { name: '确认提货' }).click()
+    await s.locator('.van-dialog').getByRole('button', { name: '交付' }).click()
+    await expect(s.locator('.van-toast')).toContainText('提货完成')
+
+    await tab(s, '订单')
+    await stateTab(s, 'done').click()
+    await (await orderCard(s, order.code)).getByRole('button', { name: '退货' }).click()
+    const sheet = s.locator('[data-refund-sheet]')
+    await expect(sheet.locator('[data-refund-total]')).toHaveText(`￥${Number(order.goods.price).toFixed(2)}`)
+    await sheet.getByPlaceholder('如：缺货、商品损坏').fill('商品损坏')
+    await settledShot(s, '/tmp/fulfil-return-sheet.png')
+    expect(await axe(s)).toEqual([])
+    await sheet.locator('[data-refund-submit]').click()
+    await expect(s.locator('.van-toast')).toContainText('已提交，等待店长审核')
+    await staff.close()
+
+    const manager = await consolePage(browser, baseURL, 'manager')
+    const m = manager.page
+    await tab(m, '店铺')
+    await m.locator('[data-screen=refunds]').click()
+    const request = m.locator(`[data-refund-row="${order.code}"]`)
+    await expect(request).toContainText('待店长审核')
+    await expect(request).toContainText('staff1：商品损坏')
+    await settledShot(m, '/tmp/fulfil-refunds.png')
+    expect(await axe(m)).toEqual([])
+    await request.getByRole('button', { name: '同意退款' }).click()
+    await expect(m.locator('.van-toast')).toContainText('已退款')
+    await expect(request).toHaveCount(0)
+
+    await m.getByText('返回').click()
+    await m.locator('[data-screen=report]').click()
+    await expect(m.locator('[data-refunds]')).toContainText('退货')
+    await settledShot(m, '/tmp/fulfil-report.png')
+    expect(await axe(m)).toEqual([])
+    const csv = await m.request.get(await m.getByRole('link', { name: '导出当天订单（CSV）' }).getAttribute('href') as string)
+    expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8')
+    expect((await csv.text()).split('\r\n').find((l) => l.startsWith(`${id},`))).toContain('退货已完成')
+
+    await m.getByText('返回').click()
+    await m.locator('[data-screen=delivery]').click()
+    await expect(m.locator('[data-page=admin_delivery_stations] .van-cell').first()).toBeVisible()
+    await settledShot(m, '/tmp/fulfil-delivery-stations.png')
+    expect(await axe(m)).toEqual([])
+    await manager.close()
   })
 })
 

@@ -155,11 +155,14 @@ export async function fulfilmentRoutes(api: FastifyInstance, t: Tenant, o: Fulfi
   // Due notices go out and pending refunds are finished, now and then, by whichever process gets there.
   const every = o.everyMs ?? 5_000
   let running = false
+  let started = false
   const tick = async () => {
     if (running) return
     running = true
     try {
-      await finishPendingRefunds(t, refunder)
+      // At start every pending refund; later only those whose own request has had its time.
+      await finishPendingRefunds(t, refunder, t.clock(), started ? 15_000 : 0)
+      started = true
       await sendDueNotices(t, senders, t.clock(), (m) => api.log.warn(m))
     } catch (e) {
       api.log.warn(`fulfilment: ${(e as Error).message}`)

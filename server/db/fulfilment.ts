@@ -108,9 +108,9 @@ export class FulfilmentRepo {
     const r = await this.db.updateTable('refunds').set({ state: to, ...set }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
     return r.numUpdatedRows === 1n
   }
-  /** The pending refunds whose online part waits for the payment service. */
-  pendingRefunds(limit: number): Promise<Row<'refunds'>[]> {
-    return this.db.selectFrom('refunds').selectAll().where('state', '=', 'pending').orderBy('id').limit(limit).execute()
+  /** The pending refunds whose online part waits for the payment service, made before `beforeMs`. */
+  pendingRefunds(limit: number, beforeMs = Number.MAX_SAFE_INTEGER): Promise<Row<'refunds'>[]> {
+    return this.db.selectFrom('refunds').selectAll().where('state', '=', 'pending').where('created_ms', '<', beforeMs).orderBy('id').limit(limit).execute()
   }
   /** The day's cancels and returns per station, by when they were made. */
   refundTotals(day: string) {

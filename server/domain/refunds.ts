@@ -234,10 +234,13 @@ export async function finishRefund(t: Tenant, refundId: number, refunder: Online
   return (await f.refund(r.id))!
 }
 
-/** Finishes every refund left pending (at start, and now and then): a crash between the service and the mark. */
-export async function finishPendingRefunds(t: Tenant, refunder: OnlineRefunder | null, now = t.clock()): Promise<number> {
+/**
+ * Finishes the refunds left pending (at start, and now and then): a crash between the service and the mark.
+ * `minAgeMs` leaves alone those the request that made them is still carrying out.
+ */
+export async function finishPendingRefunds(t: Tenant, refunder: OnlineRefunder | null, now = t.clock(), minAgeMs = 0): Promise<number> {
   let n = 0
-  for (const r of await new FulfilmentRepo(t.db).pendingRefunds(50)) {
+  for (const r of await new FulfilmentRepo(t.db).pendingRefunds(50, now.getTime() - minAgeMs + 1)) {
     if ((await finishRefund(t, r.id, refunder, now)).state !== 'pending') n++
   }
   return n

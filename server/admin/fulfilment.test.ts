@@ -78,6 +78,9 @@ describe('fulfilment in the console', () => {
     const mine = page.orders.find((x: { id: number }) => x.id === o.id)
     expect(mine).toMatchObject({ deliveryMethod: 1, address: { address: '西安路100号', name: '王', tel: '13712345678' } })
     expect((await call('steps', { cookie: staff3, body: { orderId: o.id, step: 'packed' } })).json()).toMatchObject({ ok: true })
+    // At a counter its code says where it is handled, and nothing of it.
+    const code = (await post(t.app, 'order_info', { orderId: String(o.id) }, o.buyer.cookie)).json().orderInfo[0].orderNumber
+    expect((await call('pickup/find', { cookie: manager, body: { stationId: 1, code } })).json()).toEqual({ ok: false, reason: 'delivery' })
     const audit = (await call('audit', { cookie: manager })).json().entries.map((e: { action: string }) => e.action)
     expect(audit.slice(0, 2)).toEqual(['order.packed', 'station.delivers'])
   })

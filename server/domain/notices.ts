@@ -112,7 +112,8 @@ export function noticeSenders(settings: Settings, sms: unknown): NoticeSenders {
   const template = s.aliyunSms.readyTemplate
   if (template && s.smsSender === 'aliyun' && hasTemplates(sms)) out.sms = (phoneNo, params) => sms.sendTemplate(phoneNo, template, params)
   const v = s.webPush
-  if (v.publicKey && v.privateKey) {
+  // The push services take a message only with the shop's contact (mailto: or https:) beside its keys.
+  if (v.publicKey && v.privateKey && v.subject) {
     const vapidDetails = { subject: v.subject, publicKey: v.publicKey, privateKey: v.privateKey }
     out.push = async (target, payload) => {
       try {

@@ -82,11 +82,13 @@ export async function audit(t: Tenant, op: Operator, action: string, target: str
   await consoleRepos(t).operators.audit(e, shopTime(now, t.settings.server.timeZone), now.getTime())
 }
 
-export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid'
+export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid' | 'delivery'
 
 /** Why a pickup code does not hand over an order at this station; null when it does. */
 export function pickupRefusal(op: Operator, stationId: number, order: StationOrder | null): PickupRefusal | null {
-  if (!reaches(op, stationId) || !order || order.stationId === null) return 'notFound'
+  if (!reaches(op, stationId) || !order) return 'notFound'
+  // An order to the buyer's door is handed over in 配送, not at a counter.
+  if (order.stationId === null) return 'delivery'
   // Said as such, without the order's lines or buyer: the buyer came to the wrong station.
   if (order.stationId !== stationId) return 'otherStation'
   if (order.status === 4) return 'collected'
@@ -105,7 +107,7 @@ export async function findPickup(t: Tenant, op: Operator, stationId: number, cod
   const reason = pickupRefusal(op, stationId, order)
   if (reason === null) return { ok: true, order: order! }
   // The lines of another station's order are not shown; what is wrong with this station's order is.
-  return reason === 'notFound' || reason === 'otherStation' ? { ok: false, reason } : { ok: false, reason, order: order! }
+  return reason === 'notFound' || reason === 'otherStation' || reason === 'delivery' ? { ok: false, reason } : { ok: false, reason, order: order! }
 }
 
 /** Hands the ready order over to its buyer: completed, as the buyer's own confirmation does. */

@@ -56,7 +56,8 @@ describe('the channels the settings turn on', () => {
     ['nothing configured', () => {}, []],
     ['a ready template with the gateway', (s: ReturnType<typeof defaultSettings>) => void ((s.server.smsSender = 'aliyun'), (s.server.aliyunSms.readyTemplate = 'SMS_9')), ['sms']],
     ['a ready template without the gateway', (s: ReturnType<typeof defaultSettings>) => void (s.server.aliyunSms.readyTemplate = 'SMS_9'), []],
-    ['VAPID keys', (s: ReturnType<typeof defaultSettings>) => void (s.server.webPush = { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: '' }), ['push']],
+    ['VAPID keys and a contact', (s: ReturnType<typeof defaultSettings>) => void (s.server.webPush = { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: 'mailto:shop@example.com' }), ['push']],
+    ['VAPID keys without a contact', (s: ReturnType<typeof defaultSettings>) => void (s.server.webPush = { publicKey: vapid.publicKey, privateKey: vapid.privateKey, subject: '' }), []],
   ])('%s: %j', (_, arrange, channels) => {
     const s = defaultSettings()
     arrange(s)

@@ -12,7 +12,7 @@ export const PUSH_HOSTS = /^(?:fcm\.googleapis\.com|updates\.push\.services\.moz
 
 export function pushRoutes(app: FastifyInstance, t: Tenant): void {
   const v = t.settings.server.webPush
-  const publicKey = v.publicKey && v.privateKey ? v.publicKey : ''
+  const publicKey = v.publicKey && v.privateKey && v.subject ? v.publicKey : ''
   const headers = { 'Cache-Control': 'no-store', 'Content-Security-Policy': DATA_POLICY }
   app.get('/push/key', async (_req, reply) => reply.headers(headers).send({ publicKey }))
   app.post('/push/subscribe', async (req, reply) => {

@@ -16,6 +16,16 @@ const APPLE = 1
 async function consolePage(browser: Browser, baseURL: string | undefined, name: string, tenant = T) {
   const context = await browser.newContext({ ...devices['Pixel 5'], baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
   const page = await context.newPage()
+  // The tones the console plays, counted: the new-order chime is heard, not only seen.
+  await page.addInitScript(() => {
+    const w = window as unknown as { tones: number }
+    w.tones = 0
+    const make = AudioContext.prototype.createOscillator
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.tones++
+      return make.call(this)
+    }
+  })
   await page.goto(`/${tenant}/admin/`)
   await page.getByPlaceholder('请输入账号').fill(name)
   await page.getByPlaceholder('请输入密码').fill('ludora123')
@@ -153,6 +163,7 @@ test.describe('fulfilment', () => {
     // A new order arrives: shown and sounded without a tap, at the end of the waiting list.
     const fresh = await paidOrder(page.request, login.shopUserId, { stationId: '1' }, plenty[0], H)
     await expect(s.locator('[data-fresh]')).toContainText('有新订单', { timeout: 15_000 })
+    expect(await s.evaluate(() => (window as unknown as { tones: number }).tones)).toBeGreaterThan(0)
     await expect(s.locator(`.admin-order[data-order="${fresh.code}"]`)).toBeVisible()
     await expect(stateTab(s, 'prepare').locator('.admin-count')).toHaveText(String(count + 1))
     await settledShot(s, '/tmp/fulfil-new-order.png')

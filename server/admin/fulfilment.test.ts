@@ -1,6 +1,13 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { FulfilmentRepo } from '../db/fulfilment'
+import { OutboxSender } from '../dev/sms'
 import { createOperator, DEV_OPERATORS } from '../domain/operators'
-import { makeApp, newBuyer, post, T, tenant, type TestApp } from '../test/helpers'
+import { defaultSettings } from '../settings'
+import { makeApp, newBuyer, onPostgres, post, T, tenant, type TestApp } from '../test/helpers'
 import { csvField } from './fulfilment'
 
 let t: TestApp
@@ -109,4 +116,30 @@ describe('fulfilment in the console', () => {
     ['-2+3', "'-2+3"],
     [12.5, '12.5'],
   ])('a CSV field %j is written %s', (v, out) => expect(csvField(v)).toBe(out))
+})
+
+describe('a restart', () => {
+  it.skipIf(onPostgres)('finishes the refunds the server left pending when it stopped', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ludora-restart-'))
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    const open = () => buildApp({ settings, dataDir, dev: true, distDir: null, sms: new OutboxSender() })
+    const first = await open()
+    const shop = first.tenants.get(T)!
+    const buyerId = await shop.buyers.create('13600009999', 'x', 'r', null, '2026-01-01 00:00:00')
+    // What a cancel leaves when the server stops between its transaction and the payment service.
+    await new FulfilmentRepo(shop.db).addRefund({
+      refund_no: 'restart-aaaaaaaa', order_id: 999_999, buyer_id: buyerId, station_id: 1, kind: 'cancel', state: 'pending', online_fen: 700, balance_fen: 0,
+      lines_json: '[]', restock: 1, channel: 'alipay', reason: '', day: '2026-01-01', created: '2026-01-01 12:00:00', created_ms: 0, requested_by: 'manager',
+    })
+    await first.close()
+
+    const again = await open()
+    await again.ready()
+    const shop2 = again.tenants.get(T)!
+    await expect.poll(async () => (await new FulfilmentRepo(shop2.db).refundByNo('restart-aaaaaaaa'))?.state).toBe('done')
+    // No payment service's refund wired in: the online part is on the balance, once.
+    expect((await shop2.buyers.byId(buyerId))!.balance_fen).toBe(700)
+    await again.close()
+  })
 })

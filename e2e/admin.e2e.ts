@@ -250,7 +250,8 @@ test.describe('operator console', () => {
     expect(await axe(m)).toEqual([])
     await m.locator('.van-nav-bar__left').click()
     await m.locator('[data-screen=audit]').click()
-    await expect(m.locator('.van-collapse-item').first()).toContainText('回复评价')
+    // The log is the whole shop's: other operators' writes of the same moment may stand above this one.
+    await expect(m.locator('.van-collapse-item', { hasText: '回复评价' }).first()).toBeVisible()
     await settledShot(m, '/tmp/admin-audit.png')
     await m.locator('.van-nav-bar__left').click()
     await m.locator('[data-screen=report]').click()

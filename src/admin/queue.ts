@@ -69,6 +69,9 @@ export function useQueue(kind: QueueKind, station: Ref<number>) {
     undo: null as { order: QueueOrder; until: number; label: string } | null,
   })
   let newest = 0
+  /** Whether `newest` has been read once: an order newer than it is new. */
+  let primed = false
+  let loadedFor = station.value
   let generation = 0
   const where = () => (kind === 'delivery' ? 'kind=delivery' : `kind=station&stationId=${station.value}`)
 
@@ -83,7 +86,12 @@ export function useQueue(kind: QueueKind, station: Ref<number>) {
       s.orders = more ? [...s.orders, ...page.orders.filter((o) => !s.orders.some((x) => x.id === o.id))] : page.orders
       s.next = page.next
       s.counts = page.counts
-      if (!more) newest = Math.max(newest, page.counts.newest)
+      if (!more) {
+        // Another station's orders are another count.
+        newest = loadedFor === station.value ? Math.max(newest, page.counts.newest) : page.counts.newest
+        loadedFor = station.value
+        primed = true
+      }
     } catch (e) {
       showToast(errorText(e))
     } finally {
@@ -102,11 +110,12 @@ export function useQueue(kind: QueueKind, station: Ref<number>) {
     }
     s.counts = counts
     if (counts.newest > newest) {
-      if (newest > 0) {
+      if (primed) {
         s.fresh += 1
         chime()
       }
       newest = counts.newest
+      primed = true
       // The waiting list runs oldest first: a new order belongs at its end, shown when the end is.
       if (s.state === 'prepare' && s.next === null) {
         const last = s.orders[s.orders.length - 1]

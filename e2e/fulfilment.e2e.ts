@@ -62,14 +62,19 @@ async function buyer(api: APIRequestContext, yuan: string, tenant = T) {
   return b
 }
 
-/** A paid order of one goods, from the balance: at a station, or to the buyer's address. */
-async function paidOrder(api: APIRequestContext, buyerId: string, to: { stationId: string } | { addressId: string }, goodsId = APPLE, tenant = T) {
+/**
+ * A paid order of one goods, from the balance (`onlineYuan` of it through the payment sandbox): at a station,
+ * or to the buyer's address.
+ */
+async function paidOrder(api: APIRequestContext, buyerId: string, to: { stationId: string } | { addressId: string }, goodsId = APPLE, tenant = T, onlineYuan = '') {
   const g = await goods(api, goodsId, tenant)
   const id = await (await api.post(`/${tenant}/shop/order_new_orderId.action`)).text()
+  if (onlineYuan) expect((await api.post(`/${tenant}/dev/pay`, { form: { orderId: id, amount: onlineYuan, method: 'alipay' } })).ok()).toBe(true)
+  const balance = onlineYuan ? (Math.round(Number(g.price) * 100) - Math.round(Number(onlineYuan) * 100)) / 100 : Number(g.price)
   const place: Record<string, string> = 'stationId' in to ? { stationId: to.stationId, deliveryMethod: '0' } : { addressId: to.addressId, deliveryMethod: '1' }
   const r = await api.post(`/${tenant}/shop/order_new.action`, {
     form: {
-      id, orderStatus: '2', buyerId, totalPrice: g.price, payMethod: '1', payPrice: g.price, discount: '0', consumptiveBuyerAccount: g.price,
+      id, orderStatus: '2', buyerId, totalPrice: g.price, payMethod: '1', payPrice: g.price, discount: '0', consumptiveBuyerAccount: balance.toFixed(2),
       goods: JSON.stringify([{ goodsId: g.id, count: 1, price: g.price, name: g.name }]), ...place,
     },
   })
@@ -226,9 +231,11 @@ test.describe('fulfilment', () => {
   })
 
   test('a shop cancel is seen by the buyer with the money back in 我的订单 and 余额详情', async ({ page, browser, baseURL }) => {
-    const b = await buyer(page.request, '100')
+    // Paid 1.00 from the balance and the rest online; no payment service's refund here, so all of it comes back to the balance.
+    const b = await buyer(page.request, '1')
     const login = await loginByApi(page, b)
-    const order = await paidOrder(page.request, login.shopUserId, { stationId: '1' })
+    const price = Number((await goods(page.request, APPLE)).price)
+    const order = await paidOrder(page.request, login.shopUserId, { stationId: '1' }, APPLE, T, (price - 1).toFixed(2))
     const manager = await consolePage(browser, baseURL, 'manager')
     const m = manager.page
     const card = await orderCard(m, order.code)
@@ -254,8 +261,10 @@ test.describe('fulfilment', () => {
     await page.goto('about:blank')
     await startApp(page, login)
     await openFromCentre(page, '#tileIncome', 'my_income')
-    await expect(inPage(page, 'my_income_content').locator('.income-record').first()).toContainText('补退')
-    await expect(inPage(page, 'my_income_content').locator('#buyerCount')).toHaveText('100.00 元')
+    const records = inPage(page, 'my_income_content').locator('.income-record')
+    await expect(records.filter({ hasText: '补退' })).toHaveCount(2)
+    await expect(inPage(page, 'my_income_content').locator('#buyerCount')).toHaveText(`${price.toFixed(2)} 元`)
+    await page.screenshot({ path: '/tmp/fulfil-buyer-income.png' })
   })
   test('staff ask for a return of one line, the manager agrees in 退款审核; the day report counts it and the CSV holds the order', async ({ page, browser, baseURL }) => {
     const b = await buyer(page.request, '100')

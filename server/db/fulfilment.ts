@@ -108,6 +108,13 @@ export class FulfilmentRepo {
     const r = await this.db.updateTable('refunds').set({ state: to, ...set }).where('id', '=', id).where('state', '=', from).executeTakeFirst()
     return r.numUpdatedRows === 1n
   }
+  /** A pending refund's online part goes to the balance instead (no payment service to refund it): marked done so. */
+  async onlineToBalance(id: number, doneAt: string): Promise<boolean> {
+    const r = await this.db.updateTable('refunds').set((eb) => ({
+      state: 'done', done_at: doneAt, channel: 'balance', balance_fen: eb('balance_fen', '+', eb.ref('online_fen')), online_fen: 0,
+    })).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
+    return r.numUpdatedRows === 1n
+  }
   /** The pending refunds whose online part waits for the payment service, made before `beforeMs`. */
   pendingRefunds(limit: number, beforeMs = Number.MAX_SAFE_INTEGER): Promise<Row<'refunds'>[]> {
     return this.db.selectFrom('refunds').selectAll().where('state', '=', 'pending').where('created_ms', '<', beforeMs).orderBy('id').limit(limit).execute()

@@ -260,7 +260,7 @@ describe('cancels and returns', () => {
       .toMatchObject({ ok: true, refund: { state: 'failed', error: 'TRADE_HAS_CLOSE' } })
     const o2 = await order({ paidFen: 1300 })
     expect(await askRefund(t, manager, { orderId: o2.id, refundNo: `b-${o2.id}-aaaaaa`, kind: 'cancel', reason: '' }, { refunder: null }))
-      .toMatchObject({ ok: true, refund: { state: 'done' } })
+      .toMatchObject({ ok: true, refund: { state: 'done', onlineFen: 0, balanceFen: 1300 } })
     expect(await balance(o2.buyerId)).toBe(1300)
     expect(await records(o2.buyerId)).toEqual([{ type: 3, money_fen: 1300, order_id: String(o2.id) }])
   })

@@ -203,7 +203,8 @@ async function recordOf(t: Tenant, r: RefundRow): Promise<ConsoleRefund> {
 /**
  * The online part of a pending refund: through the payment service under the refund's number, then marked
  * done (or failed, with the service's reason). Without a refunder the online part goes to the buyer's
- * balance with its 补退 record, in one transaction with marking it done. A service that cannot be reached
+ * balance with its 补退 record, in one transaction with marking it done, and the refund then reads as
+ * given back to the balance. A service that cannot be reached
  * leaves it pending, to be finished later.
  */
 export async function finishRefund(t: Tenant, refundId: number, refunder: OnlineRefunder | null, now = t.clock()): Promise<RefundRow> {
@@ -214,7 +215,8 @@ export async function finishRefund(t: Tenant, refundId: number, refunder: Online
   if (!refunder || (r.channel !== 'alipay' && r.channel !== 'wechat')) {
     await t.write(async (t) => {
       const f = new FulfilmentRepo(t.db)
-      if (!(await f.setRefundState(r.id, 'pending', 'done', { done_at: at, error: 'online part credited to the balance' }))) return
+      // The buyer reads it as money back on the balance, as it is.
+      if (!(await f.onlineToBalance(r.id, at))) return
       await t.buyers.addBalance(r.buyer_id, r.online_fen)
       await t.buyers.addRecord(r.buyer_id, at, CREDIT_RECORD, r.online_fen, String(r.order_id))
     })

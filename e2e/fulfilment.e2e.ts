@@ -1,5 +1,9 @@
 import AxeBuilder from '@axe-core/playwright'
-import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { chromium, devices, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import QRCode from 'qrcode'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { freshNumber, openFromCentre, registerByApi } from './profile-helpers'
 import { goods } from './shop-data'
@@ -321,6 +325,32 @@ test.describe('fulfilment', () => {
     expect(await axe(m)).toEqual([])
     await manager.close()
   })
+  test('the console\'s camera reads the buyer\'s QR code and finds the order', async ({ page, baseURL }, info) => {
+    const b = await buyer(page.request, '100')
+    const login = await loginByApi(page, b)
+    const order = await paidOrder(page.request, login.shopUserId, { stationId: '1' })
+    // A camera that films the code: Chromium's stand-in camera plays a video of it.
+    const video = join(tmpdir(), `qr-${info.workerIndex}-${order.code}.y4m`)
+    writeFileSync(video, qrVideo(order.code))
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--disable-gpu'],
+    })
+    try {
+      const staff = await consolePage(browser, baseURL, 'staff1')
+      const s = staff.page
+      await s.context().grantPermissions(['camera'], { origin: baseURL })
+      await tab(s, '提货')
+      await s.locator('[data-scan]').click()
+      await expect(s.getByPlaceholder('输入提货码')).toHaveValue(order.code, { timeout: 15_000 })
+      // Not ready yet: found, and refused with the reason.
+      await expect(s.locator('.admin-refusal')).toHaveText('订单尚未备货完成，不能提货')
+      await expect(s.locator('.admin-camera')).toHaveCount(0)
+      await staff.close()
+    } finally {
+      await browser.close()
+    }
+  })
 })
 
 /** The order id of a pickup code among the buyer's orders. */
@@ -331,4 +361,27 @@ async function orderIdOf(api: APIRequestContext, buyerId: string, code: string, 
     if (hit || !list.length) return hit?.id
   }
   return undefined
+}
+
+/** A few frames of a camera filming the code's QR code: YUV 4:2:0 (y4m), black modules on white, grey around. */
+function qrVideo(text: string): Buffer {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const n = qr.modules.size
+  const w = 640
+  const h = 480
+  const cell = Math.floor(360 / (n + 8))
+  const left = Math.floor((w - cell * (n + 8)) / 2)
+  const top = Math.floor((h - cell * (n + 8)) / 2)
+  const y = Buffer.alloc(w * h, 160)
+  for (let r = 0; r < (n + 8) * cell; r++) {
+    for (let c = 0; c < (n + 8) * cell; c++) {
+      const mr = Math.floor(r / cell) - 4
+      const mc = Math.floor(c / cell) - 4
+      const dark = mr >= 0 && mc >= 0 && mr < n && mc < n && qr.modules.get(mr, mc)
+      y[(top + r) * w + left + c] = dark ? 16 : 235
+    }
+  }
+  const uv = Buffer.alloc((w / 2) * (h / 2) * 2, 128)
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), y, uv])
+  return Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), ...Array.from({ length: 5 }, () => frame)])
 }

@@ -108,6 +108,16 @@ describe('fulfilment in the console', () => {
     expect(row.split(',').slice(6, 11)).toEqual([(o.fen / 100).toFixed(2), (o.fen / 100).toFixed(2), '0.00', '', (o.fen / 100).toFixed(2)])
   })
 
+  it('the buyer reads each step of the order with its time: 备货完成 by the staff, then their own confirmation', async () => {
+    const o = await paidOrder()
+    expect((await call('steps', { cookie: staff1, body: { orderId: o.id, step: 'ready' } })).json()).toMatchObject({ ok: true })
+    expect((await post(t.app, 'order_status_change', { id: String(o.id), orderStatus: '4' }, o.buyer.cookie)).json()).toEqual({ flag: true })
+    const [order] = (await post(t.app, 'order_info', { orderId: String(o.id) }, o.buyer.cookie)).json().orderInfo
+    expect(order.steps.map((s: { step: string }) => s.step)).toEqual(['ready', 'collected'])
+    expect(order.steps[0].at).toMatch(/^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$/)
+    expect(order.refunds).toEqual([])
+  })
+
   it.each([
     ['plain', 'plain'],
     ['with, comma', '"with, comma"'],

@@ -2,6 +2,7 @@
 // domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
 import { limitViolations, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
 import { withSteps } from '../domain/buyer-orders'
+import { recordStep } from '../domain/fulfilment'
 import type { Tenant } from '../tenant'
 import { DAY_MS, idOf, page, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
@@ -94,7 +95,12 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const id = idOf(b.id)
     const buyer = ctx.buyer
     if (buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
-    return { flag: await t.write((t) => t.orders.changeStatus(id, buyer, 8, 4)) }
+    return { flag: await t.write(async (t) => {
+      const done = await t.orders.changeStatus(id, buyer, 8, 4)
+      // The buyer's own confirmation is a step of the order as a hand-over at the counter is.
+      if (done) await recordStep(t, null, id, 'collected', 8, 4, t.clock())
+      return done
+    }) }
   })
 
   op('order_notcomplete', async (b, ctx) => {

@@ -50,6 +50,8 @@ export default defineConfig(async ({ command }) => {
           // Only the app's own page falls back to the shell; server files and development pages do not.
           navigateFallbackDenylist: [/\/settings\.json$/, /\/geocoder/, /\.action$/, /\/dev\//, /\/pictures\//, /\/upload/, /\/admin(\/|$)/],
           cleanupOutdatedCaches: true,
+          // The shop's Web Push messages (public/push-sw.js).
+          importScripts: ['push-sw.js'],
           // The first start is taken over at once; a new version waits until the app has been closed,
           // so a running app keeps finding the windows it was built with.
           clientsClaim: true,

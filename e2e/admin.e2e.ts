@@ -42,6 +42,20 @@ const axe = async (page: Page) => {
 }
 
 const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
+
+/** An order's card in the station's list, the oldest waiting first: further pages are loaded until it shows. */
+async function orderCard(page: Page, code: string) {
+  const card = page.locator(`.admin-order[data-order="${code}"]`)
+  await expect(page.locator('.admin-order').first()).toBeVisible()
+  const more = page.getByRole('button', { name: '加载更多' })
+  while (!(await card.isVisible()) && (await more.isVisible())) {
+    const shown = await page.locator('.admin-order').count()
+    await more.click()
+    await expect.poll(() => page.locator('.admin-order').count()).toBeGreaterThan(shown)
+  }
+  await expect(card).toBeVisible()
+  return card
+}
 const list = (page: Page) => inPage(page, 'order_list_content')
 const row = (page: Page, orderNumber: string) => list(page).locator('.ol-row', { hasText: orderNumber })
 const filter = (page: Page, label: string) => list(page).locator('.ol-filter', { hasText: label })
@@ -85,9 +99,11 @@ test.describe('operator console', () => {
 
     // The order waits at the station under 待发货; 备货完成 makes it ready.
     await tab(s, '订单')
-    const card = s.locator('.admin-order', { hasText: crab.name }).first()
-    await expect(card).toBeVisible()
-    const code = (await card.getAttribute('data-order'))!
+    // The buyer's own order, wherever it stands in the list (the oldest waiting orders come first).
+    const mine = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId: login.shopUserId, orderId: '', status: '', pageNo: '1', pageSize: '10' } })).json()).orderInfo
+    const code = String(mine[0].orderNumber)
+    const card = await orderCard(s, code)
+    await expect(card).toContainText(crab.name)
     await expect(card).toContainText(JSON.parse(login.user).nick)
     await settledShot(s, '/tmp/admin-orders.png')
     expect(await axe(s)).toEqual([])
@@ -212,7 +228,7 @@ test.describe('operator console', () => {
     })).json()).flag).toBe(true)
     const code = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { orderId: id } })).json()).orderInfo[0].orderNumber
     await tab(staff.page, '订单')
-    await staff.page.locator(`.admin-order[data-order="${code}"]`).getByRole('button', { name: '备货完成' }).click()
+    await (await orderCard(staff.page, code)).getByRole('button', { name: '备货完成' }).click()
     await expect(staff.page.locator(`.admin-order[data-order="${code}"]`)).toHaveCount(0)
     await tab(staff.page, '提货')
     await staff.page.getByPlaceholder('输入提货码').fill(code)
@@ -235,7 +251,8 @@ test.describe('operator console', () => {
     expect(await axe(m)).toEqual([])
     await m.locator('.van-nav-bar__left').click()
     await m.locator('[data-screen=audit]').click()
-    await expect(m.locator('.van-collapse-item').first()).toContainText('回复评价')
+    // The log is the whole shop's: other operators' writes of the same moment may stand above this one.
+    await expect(m.locator('.van-collapse-item', { hasText: '回复评价' }).first()).toBeVisible()
     await settledShot(m, '/tmp/admin-audit.png')
     await m.locator('.van-nav-bar__left').click()
     await m.locator('[data-screen=report]').click()

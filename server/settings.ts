@@ -76,6 +76,8 @@ const ServerSchema = Type.Object({
     accessKeySecret: Text,
     signName: Text,
     templateCode: Text,
+    // the template of "your order is ready / on its way" messages (its variable ${order} is the pickup code); empty: none sent
+    readyTemplate: Text,
     endpoint: Type.String({ minLength: 1 }),
     protocol: Type.Union([Type.Literal('https'), Type.Literal('http')], { description: '"https" or "http" (a local stand-in)' }),
   }),
@@ -90,6 +92,8 @@ const ServerSchema = Type.Object({
     endpoint: Type.String({ minLength: 1 }),
     protocol: Type.Union([Type.Literal('https'), Type.Literal('http')], { description: '"https" or "http" (a local stand-in)' }),
   }),
+  // Web Push to the installed app: the shop's VAPID key pair (web-push generate-vapid-keys) and a contact; empty keys: none sent.
+  webPush: Type.Object({ publicKey: Text, privateKey: Text, subject: Type.Union([Type.Literal(''), Type.String({ pattern: '^(mailto:|https://)' })]) }),
   cookieSecure: Type.Boolean(),
   trustProxy: Type.Union([Type.Boolean(), Type.Array(Type.String({ minLength: 1 }), { minItems: 1 })], { description: 'false, true, or a list of the proxies\' addresses (IP or CIDR) such as ["127.0.0.1"]' }),
   allowedOrigins: Type.Array(Type.String({ pattern: '^https?://[^/?#\\s]+$' }), { description: 'a list of origins such as "https://shop.example" (scheme, host and port, no path)' }),
@@ -184,7 +188,7 @@ const formatText: Record<string, string> = {
 }
 
 /** Settings whose values are secrets: named in a refusal, never shown. */
-const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.tencentSms.secretKey', 'server.metricsToken', 'server.tenants']
+const secretKeys = ['server.database', 'server.wechatPayApiKey', 'server.alipay.privateKey', 'server.aliyunSms.accessKeySecret', 'server.tencentSms.secretKey', 'server.webPush.privateKey', 'server.metricsToken', 'server.tenants']
 
 /** Whether the key at `path` (JSON pointer) is present in `v`. */
 function has(v: Json, path: string): boolean {

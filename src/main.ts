@@ -15,6 +15,7 @@ import { sandboxWeChat } from './platform/browser/wechat'
 import { sandboxAlipay, sandboxWeChatPay } from './platform/browser/pay'
 import type { AlipayBridge, WeChatPayBridge } from './platform/types'
 import { browserPicker, createBrowserUploader } from './platform/browser/pictures'
+import { browserPush } from './platform/browser/push'
 import { createBrowserCropper } from './platform/browser/crop'
 import { createServices, provideServices } from './shell/services'
 import { startCityDetection } from './shell/city'
@@ -62,6 +63,7 @@ async function boot() {
     picker: browserPicker,
     uploader: createBrowserUploader(),
     cropper: createBrowserCropper((picture) => browserPicker.localPath(picture, 'avatar.jpg')),
+    push: browserPush(mainUrl),
     start: { takeHome: takeEarlyHome },
   }
   // Created once; every page reaches them through the app's provides.

@@ -30,6 +30,8 @@ import { catalogueRoutes } from './catalogue-routes'
 import { operatorsRoutes } from './operators-routes'
 import { placesRoutes } from './places-routes'
 import { Refused, refuse } from './refusal'
+import { fulfilmentRoutes } from './fulfilment'
+import { refundPayment } from '../payments/refunds'
 import * as S from './schemas'
 
 export const OPERATOR_COOKIE = 'osid'
@@ -358,6 +360,8 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
     await api.register(catalogueRoutes(t, pictureExists))
     await api.register(placesRoutes(t))
     await api.register(operatorsRoutes(t))
+    // A shop's cancel or return pays the online part back through the service it came from.
+    await fulfilmentRoutes(api, t, { refunder: { refundPayment } })
 
     route('GET', '/audit', m, async (req): Promise<{ entries: AuditRow[] }> => {
       const rows = await repos.operators.auditLog(50, idOf(req.query.before))

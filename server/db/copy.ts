@@ -12,10 +12,10 @@ export const COPY_ORDER: readonly (keyof DB)[] = [
   'checked_codes', 'addresses', 'order_ids', 'payments', 'orders', 'order_goods', 'account_records', 'posts', 'comments',
   'comment_answers', 'messages', 'uploads', 'limits', 'payment_asks', 'goods_class_names', 'goods_grams', 'goods_gram_counts',
   'buyer_lines', 'sms_outbox', 'operators', 'operator_stations', 'operator_sessions', 'audit_log',
-  'staff_top_ups', 'refunds',
+  'staff_top_ups', 'refunds', 'order_steps', 'delivery_stations', 'shop_refunds', 'buyer_notices', 'push_subscriptions',
 ]
 /** Tables whose ids the database hands out (PostgreSQL identity columns). */
-const IDENTITY: ReadonlySet<keyof DB> = new Set(['classes', 'goods', 'goods_images', 'adverts', 'counties', 'stations', 'buyers', 'addresses', 'order_ids', 'payments', 'account_records', 'posts', 'comments', 'messages', 'sms_outbox', 'operators', 'audit_log', 'staff_top_ups'])
+const IDENTITY: ReadonlySet<keyof DB> = new Set(['classes', 'goods', 'goods_images', 'adverts', 'counties', 'stations', 'buyers', 'addresses', 'order_ids', 'payments', 'account_records', 'posts', 'comments', 'messages', 'sms_outbox', 'operators', 'audit_log', 'staff_top_ups', 'order_steps', 'shop_refunds', 'buyer_notices'])
 
 const BATCH = 500
 

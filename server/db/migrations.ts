@@ -276,12 +276,51 @@ async function catalogueColumns(db: Schema): Promise<void> {
   await db.schema.createIndex('goods_console').on('goods').columns(['retired', 'id']).execute()
 }
 
+/**
+ * Fulfilment beyond the counter: the steps of an order, the stations that deliver, cancels and returns
+ * with their refunds, and what the buyers are told (in the app, by SMS, by Web Push).
+ */
+async function fulfilmentTables(db: Schema, engine: Engine): Promise<void> {
+  const id = idOf(engine)
+  const steps = [
+    id(db.schema.createTable('order_steps'))
+      .addColumn('order_id', 'integer', notNull).addColumn('step', 'text', notNull).addColumn('from_status', 'integer', notNull).addColumn('to_status', 'integer', notNull)
+      .addColumn('at', 'text', notNull)
+      .addColumn('at_ms', 'bigint', notNull).addColumn('operator_id', 'integer', zero),
+    db.schema.createIndex('order_steps_order').on('order_steps').columns(['order_id', 'id']),
+    db.schema.createTable('delivery_stations').addColumn('station_id', 'integer', (c) => c.primaryKey().references('stations.id')),
+    id(db.schema.createTable('shop_refunds'))
+      .addColumn('refund_no', 'text', (c) => c.notNull().unique()).addColumn('order_id', 'integer', notNull).addColumn('buyer_id', 'integer', notNull)
+      .addColumn('station_id', 'integer').addColumn('kind', 'text', notNull).addColumn('state', 'text', notNull)
+      .addColumn('online_fen', 'integer', notNull).addColumn('balance_fen', 'integer', notNull).addColumn('lines_json', 'text', notNull)
+      .addColumn('restock', 'integer', zero).addColumn('channel', 'text', blank).addColumn('reason', 'text', blank).addColumn('error', 'text', blank)
+      .addColumn('day', 'text', notNull).addColumn('created', 'text', notNull).addColumn('created_ms', 'bigint', notNull)
+      .addColumn('done_at', 'text', blank).addColumn('requested_by', 'text', notNull).addColumn('decided_by', 'text', blank),
+    db.schema.createIndex('shop_refunds_order').on('shop_refunds').column('order_id'),
+    db.schema.createIndex('shop_refunds_state').on('shop_refunds').columns(['state', 'id']),
+    db.schema.createIndex('shop_refunds_day').on('shop_refunds').column('day'),
+    id(db.schema.createTable('buyer_notices'))
+      .addColumn('buyer_id', 'integer', notNull).addColumn('order_id', 'integer', notNull).addColumn('kind', 'text', notNull)
+      .addColumn('title', 'text', notNull).addColumn('created', 'text', notNull).addColumn('due_ms', 'bigint', notNull).addColumn('state', 'text', notNull),
+    db.schema.createIndex('buyer_notices_buyer').on('buyer_notices').columns(['buyer_id', 'id']),
+    db.schema.createIndex('buyer_notices_due').on('buyer_notices').columns(['state', 'due_ms']),
+    db.schema.createTable('push_subscriptions')
+      .addColumn('endpoint', 'text', (c) => c.primaryKey()).addColumn('buyer_id', 'integer', notNull)
+      .addColumn('p256dh', 'text', notNull).addColumn('auth', 'text', notNull).addColumn('created_ms', 'bigint', notNull),
+    db.schema.createIndex('push_subscriptions_buyer').on('push_subscriptions').column('buyer_id'),
+    // the delivery orders by state, for the delivery queue
+    db.schema.createIndex('orders_delivery').on('orders').columns(['delivery_method', 'status', 'id']),
+  ]
+  for (const q of steps) await q.execute()
+}
+
 /** Steps after BASE_VERSION, on both engines; append only. */
 export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = [
   operatorTables,
   checkedCodesAndTopUps,
   refundTables,
   catalogueColumns,
+  fulfilmentTables,
 ]
 
 export const schemaVersion = BASE_VERSION + laterSteps.length

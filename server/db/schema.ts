@@ -71,6 +71,26 @@ export interface AuditLogTable {
 }
 /** A staff member's top-up of a buyer's balance, on its shop day, counted against the day's bound. */
 export interface StaffTopUpsTable { id: Id; operator_id: number; buyer_id: number; day: string; amount_fen: number; at_ms: number }
+/** What became of an order after it was paid, step by step, for the buyer and the staff to read. */
+export interface OrderStepsTable { id: Id; order_id: number; step: string; from_status: number; to_status: number; at: string; at_ms: number; operator_id: number }
+/** Stations whose staff also take the delivery orders to the buyers' doors. */
+export interface DeliveryStationsTable { station_id: number }
+/**
+ * A cancel or a return with its money back: written (pending) in the transaction that changes the order,
+ * the online part then refunded through the payment service and the row marked done.
+ */
+export interface ShopRefundsTable {
+  id: Id; refund_no: string; order_id: number; buyer_id: number; station_id: number | null; kind: 'cancel' | 'return'
+  state: 'requested' | 'pending' | 'done' | 'failed' | 'rejected'; online_fen: number; balance_fen: number; lines_json: string
+  restock: number; channel: string; reason: string; error: Generated<string>; day: string; created: string; created_ms: number
+  done_at: Generated<string>; requested_by: string; decided_by: Generated<string>
+}
+/** What the buyer is told about an order (ready, out for delivery, cancelled), in the app and on its way out. */
+export interface BuyerNoticesTable {
+  id: Id; buyer_id: number; order_id: number; kind: string; title: string; created: string; due_ms: number
+  state: 'pending' | 'sent' | 'void'
+}
+export interface PushSubscriptionsTable { endpoint: string; buyer_id: number; p256dh: string; auth: string; created_ms: number }
 export interface SchemaVersionTable { version: number }
 /** `state`: pending (asked, or to ask again), done, refused (the service's answer in `answer`). */
 export interface RefundsTable {
@@ -113,6 +133,11 @@ export interface DB {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   staff_top_ups: StaffTopUpsTable
+  order_steps: OrderStepsTable
+  delivery_stations: DeliveryStationsTable
+  shop_refunds: ShopRefundsTable
+  buyer_notices: BuyerNoticesTable
+  push_subscriptions: PushSubscriptionsTable
   schema_version: SchemaVersionTable
   refunds: RefundsTable
 }

@@ -4,8 +4,10 @@
 import { hashPassword, LoginGuard } from '../auth'
 import { isUniqueViolation } from '../db/engine'
 import { OperatorsRepo, type AuditEntry, type Operator, type Role } from '../db/operators'
+import { FulfilmentRepo } from '../db/fulfilment'
 import { ShopAdminRepo, type StationOrder } from '../db/shop-admin'
 import { TopUpsRepo } from '../db/top-ups'
+import { pickupCode } from './pickup-code'
 import type { Tenant } from '../tenant'
 import { shopDay, shopTime } from '../util'
 
@@ -97,11 +99,13 @@ export async function audit(t: Tenant, op: Operator, action: string, target: str
   await consoleRepos(t).operators.audit(e, shopTime(now, t.settings.server.timeZone), now.getTime())
 }
 
-export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid'
+export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid' | 'delivery'
 
 /** Why a pickup code does not hand over an order at this station; null when it does. */
 export function pickupRefusal(op: Operator, stationId: number, order: StationOrder | null): PickupRefusal | null {
-  if (!reaches(op, stationId) || !order || order.stationId === null) return 'notFound'
+  if (!reaches(op, stationId) || !order) return 'notFound'
+  // An order to the buyer's door is handed over in 配送, not at a counter.
+  if (order.stationId === null) return 'delivery'
   // Said as such, without the order's lines or buyer: the buyer came to the wrong station.
   if (order.stationId !== stationId) return 'otherStation'
   if (order.status === 4) return 'collected'
@@ -115,21 +119,25 @@ export type PickupOutcome = { ok: true; order: StationOrder } | { ok: false; rea
 /** The order a pickup code names at the station, for the staff to check before handing it over. */
 export async function findPickup(t: Tenant, op: Operator, stationId: number, code: string): Promise<PickupOutcome> {
   if (!reaches(op, stationId)) return { ok: false, reason: 'notFound' }
-  const order = /^[0-9]{1,20}$/.test(code) ? await consoleRepos(t).shop.orderByNumber(code) : null
+  const number = pickupCode(code)
+  const order = number ? await consoleRepos(t).shop.orderByNumber(number) : null
   const reason = pickupRefusal(op, stationId, order)
   if (reason === null) return { ok: true, order: order! }
   // The lines of another station's order are not shown; what is wrong with this station's order is.
-  return reason === 'notFound' || reason === 'otherStation' ? { ok: false, reason } : { ok: false, reason, order: order! }
+  return reason === 'notFound' || reason === 'otherStation' || reason === 'delivery' ? { ok: false, reason } : { ok: false, reason, order: order! }
 }
 
 /** Hands the ready order over to its buyer: completed, as the buyer's own confirmation does. */
 export async function handOver(t: Tenant, op: Operator, stationId: number, code: string): Promise<PickupOutcome> {
   if (!reaches(op, stationId)) return { ok: false, reason: 'notFound' }
   return t.write(async (t) => {
-    const order = /^[0-9]{1,20}$/.test(code) ? await consoleRepos(t).shop.orderByNumber(code) : null
+    const number = pickupCode(code)
+    const order = number ? await consoleRepos(t).shop.orderByNumber(number) : null
     const reason = pickupRefusal(op, stationId, order)
     if (reason !== null || !order) return { ok: false, reason: reason ?? 'notFound' }
     if (!(await t.orders.shopChangeStatus(order.id, 8, 4))) return { ok: false, reason: 'notReady' }
+    const now = t.clock()
+    await new FulfilmentRepo(t.db).addStep(order.id, 'collected', 8, 4, shopTime(now, t.settings.server.timeZone), now.getTime(), op.id)
     await audit(t, op, 'order.handOver', `order:${order.id}`, { status: 8 }, { status: 4 })
     return { ok: true, order: { ...order, status: 4 } }
   })

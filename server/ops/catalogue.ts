@@ -1,4 +1,5 @@
 // Home page, goods detail, search and news.
+import { NOTICE_ID_BASE, noticeMessage, noticeSummaries } from '../domain/notices'
 import type { Tenant } from '../tenant'
 import { idOf, page } from '../util'
 import type { DefineOp } from './define'
@@ -24,9 +25,11 @@ export function catalogueOps(op: DefineOp, t: Tenant): void {
     return { goodsList: ids.length ? await t.catalogue.onSaleByIds(ids) : [] }
   })
 
-  op('message_list', async () => ({ messageList: await t.community.messages() }))
-  op('message_info', async (b) => {
+  // The buyer's own notices (an order ready, on its way, cancelled) come first, among the shop's news.
+  op('message_list', async (_b, ctx) => ({ messageList: [...await noticeSummaries(t, ctx.buyer, t.clock()), ...await t.community.messages()] }))
+  op('message_info', async (b, ctx) => {
     const id = idOf(b.id)
+    if (id !== null && id > NOTICE_ID_BASE) return { message: await noticeMessage(t, ctx.buyer, id, t.clock()) }
     return { message: id === null ? null : await t.community.message(id) }
   })
 }

@@ -2,6 +2,8 @@
 // domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
 import type { Order } from '../../src/protocol/fields'
 import { cancelUnpaidOrder, confirmBalanceOrder, current, limitViolations, PAID, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
+import { withSteps } from '../domain/buyer-orders'
+import { recordStep } from '../domain/fulfilment'
 import type { Tenant } from '../tenant'
 import { DAY_MS, idOf, page, shopTime, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
@@ -159,7 +161,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     if (b.orderId) {
       const id = idOf(b.orderId)
       const order = id !== null && ctx.buyer !== null ? await t.orders.one(id, ctx.buyer) : null
-      return { orderInfo: order ? await withDeadlines([order]) : [] }
+      return { orderInfo: await withSteps(t, order ? await withDeadlines([order]) : []) }
     }
     const buyer = actingBuyer(ctx, b.buyerId)
     if (buyer === null) return { orderInfo: [] }
@@ -172,7 +174,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
         for (const o of await t.orders.unpaidOf(buyer)) await current(t, o.id, now)
       })
     }
-    return { orderInfo: await withDeadlines(await t.orders.list(buyer, status, limit, offset)) }
+    return { orderInfo: await withSteps(t, await withDeadlines(await t.orders.list(buyer, status, limit, offset))) }
   })
 
   op('order_status_change', async (b, ctx) => {
@@ -180,7 +182,12 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const id = idOf(b.id)
     const buyer = ctx.buyer
     if (buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
-    return { flag: await t.write((t) => t.orders.changeStatus(id, buyer, 8, 4)) }
+    return { flag: await t.write(async (t) => {
+      const done = await t.orders.changeStatus(id, buyer, 8, 4)
+      // The buyer's own confirmation is a step of the order as a hand-over at the counter is.
+      if (done) await recordStep(t, null, id, 'collected', 8, 4, t.clock())
+      return done
+    }) }
   })
 
   op('order_notcomplete', async (b, ctx) => {

@@ -13,6 +13,7 @@ import { pictureRoutes } from '../ops/pictures'
 import { stationOps } from '../ops/stations'
 import { uploadRoutes } from '../ops/uploads'
 import { webPaymentOps } from '../ops/web-payment'
+import { pushRoutes } from './push'
 import type { Tenant } from '../tenant'
 
 export function tenantRoutes(t: Tenant, o: { devEndpoints: boolean; distDir?: string | null }) {
@@ -28,6 +29,7 @@ export function tenantRoutes(t: Tenant, o: { devEndpoints: boolean; distDir?: st
     communityOps(op, t)
     uploadRoutes(scope, t)
     pictureRoutes(scope, t)
+    pushRoutes(scope, t)
     await scope.register(consolePlugin(t, o.distDir))
     if (o.devEndpoints) devRoutes(scope, t)
   }

@@ -50,7 +50,7 @@ describe('a shop that sends its codes through Alibaba Cloud', () => {
     settings.server.tenants = { [T]: '大连市' }
     settings.server.smsSender = 'aliyun'
     settings.server.smsLimits.codesPerNumberPerDay = 1
-    settings.server.aliyunSms = { ...KEY, signName: '鲁多拉生鲜', templateCode: 'SMS_1', endpoint: gateway, protocol: 'http', ...aliyun }
+    settings.server.aliyunSms = { ...KEY, signName: '鲁多拉生鲜', templateCode: 'SMS_1', readyTemplate: '', endpoint: gateway, protocol: 'http', ...aliyun }
     return buildApp({ settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-sms-')), memory: true, dev: true, distDir: null })
   }
 

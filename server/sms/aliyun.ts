@@ -36,7 +36,12 @@ export class AliyunSmsSender implements SmsSender {
   }
 
   async send(_tenant: string, phoneNo: string, code: string): Promise<void> {
-    const request = new SendSmsRequest({ phoneNumbers: phoneNo, signName: this.s.signName, templateCode: this.s.templateCode, templateParam: JSON.stringify({ code }) })
+    await this.sendTemplate(phoneNo, this.s.templateCode, { code })
+  }
+
+  /** A message of another approved template (an order ready), its variables filled from `params`. */
+  async sendTemplate(phoneNo: string, templateCode: string, params: Record<string, string>): Promise<void> {
+    const request = new SendSmsRequest({ phoneNumbers: phoneNo, signName: this.s.signName, templateCode, templateParam: JSON.stringify(params) })
     // No retries: the service does not make sends idempotent, and a second message would be a second charge.
     const runtime = new RuntimeOptions({ connectTimeout: this.timeoutMs, readTimeout: this.timeoutMs, autoretry: false, maxAttempts: 1 })
     let reply

@@ -53,6 +53,55 @@ describe('status and pay method tables', () => {
     ])
     expect(orderRows(null)).toEqual([])
   })
+
+  it('an order the shop cancelled or took back with the money returned is listed, and opens its read-only details', () => {
+    const refunds = [{ kind: 'cancel', state: 'done', online: 8, balance: 5, at: '2026-12-20 11:00:00' }]
+    const rows = orderRows([order(1, 0), order(2, 0, { refunds }), order(3, 7, { refunds: [{ ...refunds[0], kind: 'return' }] })])
+    expect(rows.map((r) => [r.id, r.statusText, r.refunded])).toEqual([['2', '已取消', true], ['3', '退货已完成', true]])
+    const list = inFakes(fake, () => createOrderList(fakePage(fake, 'order_list_content')))
+    list.gotoOrderInfoPage(rows[0])
+    expect(fake.opened.map((o) => o.name)).toEqual(['order_details'])
+  })
+})
+
+describe('what became of an order', () => {
+  it.each([
+    [2, true, true],
+    [8, true, true],
+    [4, true, false],
+    [2, false, false],
+  ])('an order of status %i, push offered by the phone %s: the details offer it %s; enabled, it is offered no more', async (status, offered, shown) => {
+    fake.pushOffered = offered
+    fake.respond('shop/order_info.action', { orderInfo: [order(58, status)] })
+    fake.handover.set('orderId', '58')
+    const d = inFakes(fake, () => createDetailContent(fakePage(fake, 'order_msg_content')))
+    d.start()
+    await flush()
+    expect(d.push.offered).toBe(shown)
+    if (!shown) return
+    await d.enablePush()
+    expect(fake.pushEnabled).toBe(1)
+    expect(d.push.offered).toBe(false)
+    expect(fake.toasts.map((t) => t.message)).toEqual(['已开启提醒，订单备好时会通知您'])
+  })
+
+  it('the details show each step with its time and the money back', async () => {
+    fake.respond('shop/order_info.action', {
+      orderInfo: [order(57, 0, {
+        deliveryMethod: 1, address: { id: 1, name: '王', tel: '13700000000', address: '西安路100号', postCode: '' } as Order['address'],
+        steps: [{ step: 'packed', at: '2026-12-20 10:10:00' }, { step: 'out', at: '2026-12-20 10:20:00' }, { step: 'cancelled', at: '2026-12-20 10:30:00' }, { step: 'later', at: '' }],
+        refunds: [{ kind: 'cancel', state: 'done', online: 8, balance: 5.5, at: '2026-12-20 10:30:00' }, { kind: 'return', state: 'pending', online: 2, balance: 0, at: '' }],
+      })],
+    })
+    fake.handover.set('orderId', '57')
+    const d = inFakes(fake, () => createDetailContent(fakePage(fake, 'order_details_content')))
+    d.start()
+    await flush()
+    expect(d.view.steps).toEqual([
+      { text: '备货完成', at: '2026-12-20 10:10:00' }, { text: '配送中', at: '2026-12-20 10:20:00' }, { text: '店铺已取消订单', at: '2026-12-20 10:30:00' },
+    ])
+    expect(d.view.refunds).toEqual(['取消订单退款 ￥13.50：原路退回 ￥8.00，退回余额 ￥5.50', '退货退款 ￥2.00（处理中）：原路退回 ￥2.00'])
+  })
 })
 
 describe('order list', () => {

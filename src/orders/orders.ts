@@ -60,12 +60,27 @@ export interface OrderDetailView {
   units: number
   /** Awaiting payment: when it is cancelled unless paid. */
   payUntil: string
+  /** What became of the order since it was paid, each step with its time. */
+  steps: { text: string; at: string }[]
+  /** The shop's cancels and returns with the money back, as the buyer reads them. */
+  refunds: string[]
+}
+
+const STEP_TEXT: Record<string, string> = {
+  ready: '备货完成，可以提货', packed: '备货完成', out: '配送中', delivered: '已送达', collected: '已提货', cancelled: '店铺已取消订单', returned: '已办理退货',
+}
+
+/** "退款 ￥13.00：原路退回 ￥8.00，退回余额 ￥5.00" */
+export function refundLine(r: { kind: string; state: string; online: number; balance: number }): string {
+  const sum = (Number(r.online) + Number(r.balance)).toFixed(2)
+  const parts = [Number(r.online) ? `原路退回 ￥${Number(r.online).toFixed(2)}` : '', Number(r.balance) ? `退回余额 ￥${Number(r.balance).toFixed(2)}` : ''].filter(Boolean).join('，')
+  return `${r.kind === 'cancel' ? '取消订单' : '退货'}退款 ￥${sum}${r.state === 'done' ? '' : '（处理中）'}${parts ? `：${parts}` : ''}`
 }
 
 export const orderDetailView = (): OrderDetailView =>
   reactive({
     loaded: false, status: null, statusText: '', createTime: '', methodText: '', orderNumber: '', deliveryMethod: 0,
-    placeAddress: '', reminder: '', tel: '', station: null, goods: [], totalPrice: '', units: 0, payUntil: '',
+    placeAddress: '', reminder: '', tel: '', station: null, goods: [], totalPrice: '', units: 0, payUntil: '', steps: [], refunds: [],
   })
 
 /** Fills a detail view from the order as order_info sends it. */
@@ -105,6 +120,8 @@ export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string)
   view.totalPrice = `￥${formatYuan(order.totalPrice)}`
   view.units = rows.reduce((n, r) => n + toCount(r.count), 0)
   view.payUntil = Number(order.orderStatus) === 1 ? text(order.payUntil) : ''
+  view.steps = (Array.isArray(order.steps) ? order.steps : []).map((s) => ({ text: STEP_TEXT[String(s.step)] ?? '', at: text(s.at) })).filter((s) => s.text)
+  view.refunds = (Array.isArray(order.refunds) ? order.refunds : []).map(refundLine)
   view.loaded = true
 }
 

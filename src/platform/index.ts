@@ -1,7 +1,7 @@
 // The platform's kinds as one record: the composition root creates them once at start (a test: the
 // fakes) and hands them on as the app's services; nothing reaches them through a global.
 import type { ChannelBus } from './channels'
-import type { AlipayBridge, CropPicker, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, StartAnswers, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
+import type { AlipayBridge, CropPicker, PushNotices, Dialler, DeviceInfo, Feedback, FileUploader, Geocoder, HttpClient, ImagePicker, KeyValueStore, LocationService, StartAnswers, Timers, WeChatBridge, WeChatPayBridge, WindowHost } from './types'
 
 export interface Platform {
   windows: WindowHost
@@ -24,6 +24,8 @@ export interface Platform {
   picker: ImagePicker
   uploader: FileUploader
   cropper: CropPicker
+  /** The shop's messages to the installed app. */
+  push: PushNotices
   /** What the page's start script asked for ahead. */
   start: StartAnswers
 }

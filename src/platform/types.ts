@@ -83,6 +83,14 @@ export interface Feedback {
   actionSheet(options: ActionSheetOptions): Promise<number | null>
 }
 
+/** Web Push to the installed app: the shop's messages about the buyer's orders, once the buyer allows them. */
+export interface PushNotices {
+  /** Whether they can be offered here: a push service, an installed worker, the shop's key, not refused before. */
+  offered(): Promise<boolean>
+  /** Asks the buyer, subscribes and hands the subscription to the shop; 'on', or why not. */
+  enable(): Promise<'on' | 'denied' | 'unavailable'>
+}
+
 /** The phone's image cropper. */
 export interface CropPicker {
   /**

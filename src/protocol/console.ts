@@ -17,7 +17,7 @@ export interface ConsoleOrder {
   buyerNick: string; lines: { goodsId: number; name: string; count: number; priceFen: number }[]
 }
 
-export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid'
+export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid' | 'delivery'
 
 export interface PickupReply { ok: boolean; reason?: PickupRefusal; order?: ConsoleOrder }
 

@@ -118,6 +118,10 @@ export const Order = record({
   payUntil: Type.Optional(Str),
   balanceUsed: Type.Optional(Yuan),
   payAmount: Type.Optional(Yuan),
+  /** What became of the order since it was paid: ready, packed, out, delivered, collected, cancelled, returned, each with its time. */
+  steps: Type.Optional(Type.Array(record({ step: Str, at: Str }))),
+  /** The shop's cancels and returns of the order: the money back online and to the balance, in yuan; `state` done or pending. */
+  refunds: Type.Optional(Type.Array(record({ kind: Str, state: Str, online: Yuan, balance: Yuan, at: Str }))),
 })
 
 /** `type`: 1 充值, 2 预付, 3 补退, 4 补扣, 5 平台充值, 6 平台扣款, 7 推荐返利, 8 已退回原账户 (a payment refunded to its payer; the balance unchanged). */

@@ -11,7 +11,7 @@ import { createAppStore, type AppStore } from './state'
 import { createWindows, type Windows } from './windows'
 
 /** The phone's kinds a screen reaches besides the shop, the store, the windows and the feedback. */
-export type Phone = Pick<Platform, 'device' | 'location' | 'geocoder' | 'dialler' | 'timers' | 'wechat' | 'alipay' | 'wechatPay' | 'picker' | 'uploader' | 'cropper' | 'start'>
+export type Phone = Pick<Platform, 'device' | 'location' | 'geocoder' | 'dialler' | 'timers' | 'wechat' | 'alipay' | 'wechatPay' | 'picker' | 'uploader' | 'cropper' | 'push' | 'start'>
 
 export interface Services {
   shop: Shop
@@ -27,8 +27,8 @@ export function createServices(p: Platform): Services {
   const windows = createWindows(p.windows)
   const session = createBuyerSession({ store, feedback: p.feedback, channels: p.channels, windows })
   const shop = createShop({ http: p.http, device: p.device, feedback: p.feedback, store, session })
-  const { device, location, geocoder, dialler, timers, wechat, alipay, wechatPay, picker, uploader, cropper, start } = p
-  const phone: Phone = { device, location, geocoder, dialler, timers, wechat, alipay, wechatPay, picker, uploader, cropper, start }
+  const { device, location, geocoder, dialler, timers, wechat, alipay, wechatPay, picker, uploader, cropper, push, start } = p
+  const phone: Phone = { device, location, geocoder, dialler, timers, wechat, alipay, wechatPay, picker, uploader, cropper, push, start }
   return { shop, store, windows, feedback: p.feedback, phone, channels: p.channels }
 }
 

@@ -25,13 +25,21 @@ export interface OrderRow {
   totalPrice: string
   status: string
   statusText: string
+  /** The shop gave money back for it: a cancelled or returned one opens its read-only details. */
+  refunded: boolean
 }
 
-/** Rows of a reply page: cancelled (0) and returned (7) orders are never listed. */
+/** Whether the shop gave money back for the order (a cancel or a return of its). */
+const refunded = (o: Order) => Array.isArray(o.refunds) && o.refunds.length > 0
+
+/**
+ * Rows of a reply page: cancelled (0) and returned (7) orders are not listed, except those the shop
+ * cancelled or took back with the money returned, so that the buyer sees what became of them.
+ */
 export function orderRows(orders: unknown): OrderRow[] {
   if (!Array.isArray(orders)) return []
   return (orders as Order[])
-    .filter((o) => o && String(o.orderStatus) !== '0' && String(o.orderStatus) !== '7')
+    .filter((o) => o && ((String(o.orderStatus) !== '0' && String(o.orderStatus) !== '7') || refunded(o)))
     .map((o) => ({
       id: String(o.id),
       orderNumber: String(o.orderNumber ?? ''),
@@ -39,6 +47,7 @@ export function orderRows(orders: unknown): OrderRow[] {
       totalPrice: formatYuan(o.totalPrice),
       status: String(o.orderStatus),
       statusText: showStatus(o.orderStatus),
+      refunded: refunded(o),
     }))
 }
 
@@ -73,7 +82,7 @@ export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 
 
   function gotoOrderInfoPage(row: OrderRow) {
     handover.set('orderId', row.id)
-    const win = detailWindowFor(row.status)
+    const win = row.refunded && (row.status === '0' || row.status === '7') ? 'order_details' : detailWindowFor(row.status)
     if (win) myOPenWin(win, win)
   }
 

@@ -95,6 +95,10 @@ export interface FakePlatform extends Platform {
   /** Paths given to the cropper, and its answer: a path, null for a cancel, undefined for "<path>#cropped". */
   crops: string[]
   cropAnswer: string | null | undefined
+  /** Web Push: whether it is offered, what enabling answers, and how often it was enabled. */
+  pushOffered: boolean
+  pushAnswer: 'on' | 'denied' | 'unavailable'
+  pushEnabled: number
 }
 
 /** Lets queued channel deliveries and resolved promises run. */
@@ -360,6 +364,16 @@ export function createFakePlatform(): FakePlatform {
       crop: async (path) => {
         fake.crops.push(path)
         return fake.cropAnswer === undefined ? `${path}#cropped` : fake.cropAnswer
+      },
+    },
+    pushOffered: false,
+    pushAnswer: 'on',
+    pushEnabled: 0,
+    push: {
+      offered: async () => fake.pushOffered,
+      enable: async () => {
+        fake.pushEnabled++
+        return fake.pushAnswer
       },
     },
     // No start script ran: the screens ask for everything themselves.

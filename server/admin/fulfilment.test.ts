@@ -148,7 +148,7 @@ describe('a restart', () => {
     await again.ready()
     const shop2 = again.tenants.get(T)!
     await expect.poll(async () => (await new FulfilmentRepo(shop2.db).refundByNo('restart-aaaaaaaa'))?.state).toBe('done')
-    // No payment service's refund wired in: the online part is on the balance, once.
+    // The sandbox has no payment service to refund through: the online part is on the balance, once.
     expect((await shop2.buyers.byId(buyerId))!.balance_fen).toBe(700)
     await again.close()
   })

@@ -115,6 +115,10 @@ export class FulfilmentRepo {
     })).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
     return r.numUpdatedRows === 1n
   }
+  /** Why the online part did not go back online (the service's refusal). */
+  async setRefundError(id: number, error: string): Promise<void> {
+    await this.db.updateTable('shop_refunds').set({ error }).where('id', '=', id).execute()
+  }
   /** The pending refunds whose online part waits for the payment service, made before `beforeMs`. */
   pendingRefunds(limit: number, beforeMs = Number.MAX_SAFE_INTEGER): Promise<Row<'shop_refunds'>[]> {
     return this.db.selectFrom('shop_refunds').selectAll().where('state', '=', 'pending').where('created_ms', '<', beforeMs).orderBy('id').limit(limit).execute()

@@ -3,11 +3,12 @@ import type { StepName } from '../../src/protocol/fulfilment'
 import { FulfilmentRepo } from '../db/fulfilment'
 import type { Operator } from '../db/operators'
 import type { Tenant } from '../tenant'
-import { testTenant } from '../test/helpers'
+import { T, testTenant } from '../test/helpers'
 import { shopDay, shopTime } from '../util'
 import { QUEUE_PAGE, queuePage, takeStep, undoStep, UNDO_MS } from './fulfilment'
 import { NOTICE_ID_BASE, noticeMessage, noticeSummaries, sendDueNotices, type PushTarget } from './notices'
 import { pickupCode } from './pickup-code'
+import { outTradeNo } from '../payments/merchants'
 import { askRefund, decideRefund, finishPendingRefunds, type OnlineRefunder } from './refunds'
 
 let t: Tenant
@@ -192,7 +193,7 @@ describe('cancels and returns', () => {
     const ask = { orderId: o.id, refundNo: `c-${o.id}-aaaaaa`, kind: 'cancel' as const, reason: '缺货' }
     const r = await askRefund(t, manager, ask, { refunder: fake.refunder })
     expect(r).toMatchObject({ ok: true, refund: { state: 'done', onlineFen: 800, balanceFen: 500 } })
-    expect(fake.calls).toEqual([{ refundNo: ask.refundNo, refundFen: 800, channel: 'alipay', outTradeNo: String(o.id), totalFen: 800 }])
+    expect(fake.calls).toEqual([{ refundNo: ask.refundNo, refundFen: 800, channel: 'alipay', outTradeNo: outTradeNo(T, o.id), totalFen: 800 }])
     expect(await status(o.id)).toBe(0)
     expect([await stock(1), await stock(2)]).toEqual([s1 + 2, s2 + 1])
     expect(await balance(o.buyerId)).toBe(500)
@@ -252,12 +253,13 @@ describe('cancels and returns', () => {
     expect(fake.calls.length).toBe(2)
   })
 
-  it('a refused online refund is marked failed with the reason; without a refunder the online part goes to the balance', async () => {
+  it('an online refund the service refuses, or no refunder, puts the online part on the balance, saying why', async () => {
     const fake = fakeRefunder()
     fake.state.answer = 'refuse'
     const o = await order({ paidFen: 1300 })
     expect(await askRefund(t, manager, { orderId: o.id, refundNo: `f-${o.id}-aaaaaa`, kind: 'cancel', reason: '' }, { refunder: fake.refunder }))
-      .toMatchObject({ ok: true, refund: { state: 'failed', error: 'TRADE_HAS_CLOSE' } })
+      .toMatchObject({ ok: true, refund: { state: 'done', onlineFen: 0, balanceFen: 1300, error: 'TRADE_HAS_CLOSE' } })
+    expect(await balance(o.buyerId)).toBe(1300)
     const o2 = await order({ paidFen: 1300 })
     expect(await askRefund(t, manager, { orderId: o2.id, refundNo: `b-${o2.id}-aaaaaa`, kind: 'cancel', reason: '' }, { refunder: null }))
       .toMatchObject({ ok: true, refund: { state: 'done', onlineFen: 0, balanceFen: 1300 } })

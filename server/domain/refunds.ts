@@ -23,7 +23,7 @@ import { CREDIT_RECORD } from './payments'
 export interface OnlineRefunder {
   refundPayment(ctx: Tenant, r: {
     city: string; channel: PayMethod; outTradeNo: string; totalFen: number; refundFen: number; refundNo: string; reason: string
-  }): Promise<{ ok: true } | { ok: false; reason: string }>
+  }): Promise<{ ok: true } | { ok: false; reason: string; retry?: true }>
 }
 
 /** Statuses an order can be cancelled in: paid, not collected. */
@@ -213,27 +213,33 @@ export async function finishRefund(t: Tenant, refundId: number, refunder: Online
   const r = (await f.refund(refundId))!
   if (r.state !== 'pending') return r
   const at = shopTime(now, t.settings.server.timeZone)
-  if (!refunder || (r.channel !== 'alipay' && r.channel !== 'wechat')) {
+  // The buyer reads it as money back on the balance, as it is.
+  const toBalance = async (error = '') => {
     await t.write(async (t) => {
       const f = new FulfilmentRepo(t.db)
-      // The buyer reads it as money back on the balance, as it is.
       if (!(await f.onlineToBalance(r.id, at))) return
+      if (error) await f.setRefundError(r.id, error)
       await t.buyers.addBalance(r.buyer_id, r.online_fen)
       await t.buyers.addRecord(r.buyer_id, at, CREDIT_RECORD, r.online_fen, String(r.order_id))
     })
     return (await f.refund(r.id))!
   }
-  const order = (await t.orders.rowById(r.order_id))!
-  let out: { ok: true } | { ok: false; reason: string }
+  if (!refunder || (r.channel !== 'alipay' && r.channel !== 'wechat')) return toBalance()
+  const order = await t.orders.rowById(r.order_id)
+  let out: { ok: true } | { ok: false; reason: string; retry?: true }
   try {
     out = await refunder.refundPayment(t, {
-      city: t.name, channel: r.channel, outTradeNo: outTradeNo(t.name, r.order_id), totalFen: order.paid_fen, refundFen: r.online_fen, refundNo: r.refund_no, reason: r.reason || '退款',
+      city: t.name, channel: r.channel, outTradeNo: outTradeNo(t.name, r.order_id), totalFen: order?.paid_fen ?? r.online_fen, refundFen: r.online_fen, refundNo: r.refund_no, reason: r.reason || '退款',
     })
   } catch {
     // Not reached, or no answer: the refund stays pending and is asked again under the same number.
     return r
   }
-  await t.write((t) => new FulfilmentRepo(t.db).setRefundState(r.id, 'pending', out.ok ? 'done' : 'failed', out.ok ? { done_at: at } : { error: out.reason.slice(0, 200) }))
+  if (!out.ok && out.retry) return r
+  // A refund the service refuses for good is not left undone: the money goes to the balance, and the refund
+  // says why.
+  if (!out.ok) return toBalance(out.reason.slice(0, 200))
+  await t.write((t) => new FulfilmentRepo(t.db).setRefundState(r.id, 'pending', 'done', { done_at: at }))
   return (await f.refund(r.id))!
 }
 

@@ -17,14 +17,16 @@ export interface RefundRequest {
   /** The payment's whole amount, and the part to refund (at most the whole), in fen. */
   totalFen: number
   refundFen: number
-  /** Unique per refund: letters, digits and "_", at most 64. Asking again with it asks the same refund. */
+  /** Unique per refund: letters, digits, "_" and "-", at most 64. Asking again with it asks the same refund. */
   refundNo: string
   reason: string
 }
 
-export type RefundOutcome = { ok: true } | { ok: false; reason: string }
+/** `retry`: the service was not reached or gave no final answer; asking again with the same number is safe. */
+export type RefundOutcome = { ok: true } | { ok: false; reason: string; retry?: true }
 
-const REFUND_NO = /^[0-9A-Za-z_]{1,64}$/
+// WeChat Pay takes letters, digits and _-|*@ in out_refund_no, Alipay any text: the common part.
+const REFUND_NO = /^[0-9A-Za-z_-]{1,64}$/
 
 /**
  * refundPayment(t, { city, channel, outTradeNo, totalFen, refundFen, refundNo, reason }) pays `refundFen`
@@ -58,7 +60,7 @@ export async function refundPayment(t: Tenant, r: RefundRequest, gw: PayGateway 
     await t.write((t) => t.payments.endRefund(r.refundNo, 'done', ''))
     return { ok: true }
   }
-  if (!a.final) return { ok: false, reason: a.reason }
+  if (!a.final) return { ok: false, reason: a.reason, retry: true }
   await t.write((t) => t.payments.endRefund(r.refundNo, 'refused', a.reason))
   // Another request may have ended it first: its outcome is the one.
   const ended = (await t.payments.refund(r.refundNo))!

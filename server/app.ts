@@ -92,7 +92,8 @@ const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, req, repl
 export async function buildApp(opts: AppOptions, server: FastifyServerOptions = {}): Promise<FastifyInstance> {
   const fastify = Fastify({ bodyLimit: BODY_LIMIT, logger: false, frameworkErrors, ...slowClientOptions(opts.settings.server), ...server })
   fastify.server.maxConnections = opts.settings.server.maxConnections
-  capConnectionsPerAddress(fastify.server, opts.settings.server.maxConnectionsPerAddress)
+  // Behind a reverse proxy every connection comes from the proxy, whose address says nothing of the client.
+  if (!opts.settings.server.trustProxy) capConnectionsPerAddress(fastify.server, opts.settings.server.maxConnectionsPerAddress)
   try {
     await fastify.register(app, opts)
   } catch (e) {

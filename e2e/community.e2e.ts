@@ -487,7 +487,7 @@ test.describe('community', () => {
     })
     page.on('request', (r) => r.url().endsWith('shop/post_new.action') && saves++)
     await composer.locator('#save').click()
-    const progress = page.locator('.van-toast', { hasText: '开始上传图片' })
+    const progress = page.locator('.van-toast', { hasText: /^上传中 1\/2 \d+%$/ })
     await expect(progress).toBeVisible()
     await page.screenshot({ path: `${SHOTS}/uploading.png` })
     // The header's back control stays usable under the progress toast: the composer closes, and its
@@ -717,5 +717,42 @@ test.describe('community', () => {
     const picture = inPage(page, 'comment_details_content').locator('#postPictures img')
     await expect.poll(() => loaded(picture), { timeout: 15_000 }).toBe(true)
     expect(await picture.evaluate((el: HTMLImageElement) => Math.max(el.naturalWidth, el.naturalHeight))).toBeLessThanOrEqual(1280)
+  })
+
+  test('a composer left mid-upload removes the pictures already stored for it: they no longer count toward the day', async ({ page }) => {
+    const login = await loginByApi(page, await registerBuyer(page))
+    await startApp(page, login)
+    await openForum(page)
+    await inPage(page, 'forum').locator('#postBtn').click()
+    const composer = inPage(page, 'comment_add_content')
+    await composer.locator('#title').fill('走到一半')
+    await composer.locator('#describe').fill('三张图，第二张时离开。')
+    await pickFiles(page, composer, [pngFile('a.png', [90, 30, 30]), pngFile('b.png', [30, 90, 30]), pngFile('c.png', [30, 30, 90])])
+    // The first picture arrives; the second is held until the composer has gone.
+    const stored: string[] = []
+    let n = 0
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/shop/post_upload.action', async (route) => {
+      if (++n === 1) {
+        const reply = await route.fetch()
+        stored.push((await reply.json()).postImgPath)
+        return route.fulfill({ response: reply })
+      }
+      await held
+      await route.abort().catch(() => {})
+    })
+    const discarded = page.waitForRequest((r) => r.url().endsWith('shop/upload_discard.action'))
+    await composer.locator('#save').click()
+    const progress = page.locator('.van-toast', { hasText: /^上传中 2\/3 \d+%$/ })
+    await expect(progress).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('accounts-composer-progress.png') })
+    await composer.locator('#nav-left').click()
+    await expect(composer).toHaveCount(0)
+    await expect(progress).toBeHidden()
+    release()
+    expect(new URLSearchParams((await discarded).postData() ?? '').get('imgPath')).toBe(stored[0])
+    // The stored picture is gone from the server.
+    await expect.poll(async () => (await page.request.get(`/dalian/${stored[0]}`)).status()).toBe(404)
   })
 })

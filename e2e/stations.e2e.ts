@@ -376,7 +376,9 @@ test.describe('station screen without a position', () => {
     expect(chosen).not.toHaveProperty('distance')
     expect(await stored(page, 'deliveryMethod')).toBe('0')
   })
+})
 
+test.describe('the buyer’s addresses', () => {
   test('the current address: marked when the chooser opens, an edit shows in the header at once, a delete asks first and takes it away', async ({ page }) => {
     const me = await registerBuyer(page, 'addr5678')
     const store = await loginByApi(page, me)

@@ -115,7 +115,8 @@ export async function buildApp(opts: AppOptions, server: FastifyServerOptions = 
     ...slowClientOptions(s), ...server,
   })
   fastify.server.maxConnections = opts.settings.server.maxConnections
-  capConnectionsPerAddress(fastify.server, opts.settings.server.maxConnectionsPerAddress)
+  // Behind a reverse proxy every connection comes from the proxy, whose address says nothing of the client.
+  if (!opts.settings.server.trustProxy) capConnectionsPerAddress(fastify.server, opts.settings.server.maxConnectionsPerAddress)
   try {
     await fastify.register(app, opts)
   } catch (e) {

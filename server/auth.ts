@@ -93,6 +93,11 @@ export class LoginGuard {
     await limits.clearPrefix(k.pair)
   }
 
+  /** Whether the address is the account's own (it logged in, registered or reset its password there lately). */
+  async isOwn(limits: LimitsRepo, account: string, address: string, now = Date.now()): Promise<boolean> {
+    return (await limits.count(this.keys(account, address).known, now)) > 0
+  }
+
   /** The address becomes the account's own (a login, or a number proved by its SMS code). Inside a write transaction. */
   async own(limits: LimitsRepo, account: string, address: string, now = Date.now()): Promise<void> {
     await limits.mark(this.keys(account, address).known, now + KNOWN_ADDRESS_MS)

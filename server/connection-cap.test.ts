@@ -58,3 +58,26 @@ describe('connections per client address', () => {
     await Promise.all(held.map(closed))
   })
 })
+
+describe('behind a reverse proxy', () => {
+  it('every connection comes from the proxy: its address is not capped', async () => {
+    const settings = defaultSettings()
+    settings.server.tenants = { [T]: '大连市' }
+    settings.server.trustProxy = true
+    settings.server.maxConnectionsPerAddress = 2
+    const proxied = await buildApp({ settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-test-')), memory: true, dev: true, distDir: null })
+    try {
+      await proxied.listen({ port: 0, host: '127.0.0.1' })
+      const at = (proxied.server.address() as AddressInfo).port
+      const held = await Promise.all(Array.from({ length: 5 }, () => new Promise<Socket>((resolve, reject) => {
+        const s = connect({ port: at, host: '127.0.0.1', localAddress: '127.0.0.5' }, () => resolve(s))
+        s.on('error', reject)
+      })))
+      await expect.poll(() => new Promise<number>((r) => proxied.server.getConnections((_e, n) => r(n)))).toBe(5)
+      for (const s of held) s.destroy()
+      await Promise.all(held.map(closed))
+    } finally {
+      await proxied.close()
+    }
+  })
+})

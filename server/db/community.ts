@@ -80,6 +80,13 @@ export class CommunityRepo {
       .where('buyer_id', '=', buyerId).where('created_ms', '>', sinceMs).executeTakeFirst()
     return { files: Number(r?.files ?? 0), bytes: Number(r?.bytes ?? 0) }
   }
+  /** Whether a post or a review names the upload among its pictures. */
+  async uploadNamed(name: string): Promise<boolean> {
+    const pattern = `%uploads/${name}%`
+    const post = await this.db.selectFrom('posts').select('id').where('img_path', 'like', pattern).limit(1).executeTakeFirst()
+    const review = post ? undefined : await this.db.selectFrom('comments').select('id').where('img_path', 'like', pattern).limit(1).executeTakeFirst()
+    return post !== undefined || review !== undefined
+  }
   upload(name: string): Promise<UploadRow | undefined> {
     return this.db.selectFrom('uploads').select(['content_type', 'buyer_id', 'kind']).where('name', '=', name).executeTakeFirst()
   }

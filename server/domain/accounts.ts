@@ -62,9 +62,10 @@ export async function sendCode(t: Tenant, phone: string, address: string): Promi
  * A code checked once: right, it is used up and the answer is a token that proves the number to the
  * client holding it (the caller hands it to that client alone); 'expired' for a code whose five minutes are
  * over (the buyer asks for a new one); null otherwise. Wrong codes count per number
- * and client address over the day, and per number from the addresses that did not ask for the code, so
+ * and client address over the day, and per number from the addresses that are not the code's own, so
  * guesses from elsewhere neither end the owner's code nor lock the owner out of their number; the code's
- * own address has its five checks.
+ * own address (it asked for the code and, for a number with an account, is the account's own) has its five
+ * checks.
  */
 export function checkCode(t: Tenant, phone: string, code: string, address: string): Promise<{ token: string } | 'expired' | null> {
   const max = t.settings.server.smsLimits.wrongCodesPerNumberPerDay
@@ -73,7 +74,10 @@ export function checkCode(t: Tenant, phone: string, code: string, address: strin
     const c = await t.buyers.code(phone)
     if (!c) return null
     if (c.expires <= now) return 'expired'
-    const own = (await t.limits.count(askedKey(phone, address), now)) > 0
+    // The code's own client: the address that asked for it, where a number with an account has been used
+    // lately (so guessing an account's codes stays as bounded as it was, whoever asks for them).
+    const asked = (await t.limits.count(askedKey(phone, address), now)) > 0
+    const own = asked && (!(await t.buyers.byPhone(phone)) || (await t.loginGuard.isOwn(t.limits, phone, address, now)))
     if (own && c.tries >= CODE_MAX_TRIES) return null
     const counts: [string, number][] = [[`sms:wrong:${phone}:${address}`, max], ...(own ? [] : [[`sms:wrong:${phone}`, max] as [string, number]])]
     if ((await t.limits.lockedUntil(counts, now)) !== null) return null

@@ -48,8 +48,12 @@ describe('forum', () => {
     expect(await countOf(tenant(t), 'posts')).toEqual(count)
   })
 
-  it('a reply to no post is refused', async () => {
-    expect((await post(t.app, 'post_revert', { parentId: '99999', discribe: 'x', buyerId: demo.id }, demo.cookie)).body).toBe('false')
+  it('a reply to no post, or to a post hidden meanwhile, is refused as gone', async () => {
+    expect((await post(t.app, 'post_revert', { parentId: '99999', discribe: 'x', buyerId: demo.id }, demo.cookie)).body).toBe('postGone')
+    expect((await post(t.app, 'post_new', { buyerId: demo.id, title: '会被隐藏', describe: '正文' }, demo.cookie)).json().flag).toBe(true)
+    const mine = (await post(t.app, 'post_list_buyer', { buyerId: demo.id }, demo.cookie)).json().postList[0]
+    await tenant(t).db.updateTable('posts').set({ hidden: 1 }).where('id', '=', mine.id).execute()
+    expect((await post(t.app, 'post_revert', { parentId: String(mine.id), discribe: 'x', buyerId: demo.id }, demo.cookie)).body).toBe('postGone')
   })
 })
 

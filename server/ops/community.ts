@@ -34,7 +34,9 @@ export function communityOps(op: DefineOp, t: Tenant): void {
     const buyer = actingBuyer(ctx, b.buyerId)
     const parent = idOf(b.parentId)
     if (tooLong(b.discribe, TEXT_LIMITS.text)) return 'textTooLong'
-    if (buyer === null || parent === null || !await t.community.postExists(parent)) return 'false'
+    if (buyer === null || parent === null) return 'false'
+    // The post was hidden or removed meanwhile: said so, not as a failure to try again.
+    if (!await t.community.postExists(parent)) return 'postGone'
     if (!b.discribe.trim() || !await imgPathOwned(t, b.imgPath, buyer, 'post')) return 'false'
     await t.write((t) => t.community.addPost(parent, buyer, '', b.discribe, b.imgPath ?? '', now()))
     return 'true'

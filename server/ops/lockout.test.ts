@@ -168,7 +168,11 @@ describe('lock-outs an owner gets past', () => {
     expect(await tryLogin(app, phoneNo, 'newpass1', STRANGER)).toBe(true)
   })
 
-  it('wrong codes from strangers neither spend the owner’s code nor lock the owner’s number; they stay bounded', async () => {
+  it.each([
+    ['a number being registered, its code asked for by the owner', false, OWN, true],
+    ['an account’s number, its code asked for from the account’s own address', true, OWN, true],
+    ['an account’s number, its code asked for from a new address', true, STRANGER, false],
+  ])('wrong codes from strangers: %s', async (_, account, asker, ownerPasses) => {
     const sms = new OutboxSender()
     const settings = defaultSettings()
     settings.server.tenants = { [T]: '大连市' }
@@ -176,15 +180,20 @@ describe('lock-outs an owner gets past', () => {
     const app = await buildApp({ settings, dataDir: mkdtempSync(join(tmpdir(), 'ludora-lock-')), dev: true, sms, distDir: null })
     open.push(app)
     const max = settings.server.smsLimits.wrongCodesPerNumberPerDay
-    const phoneNo = '13600000151'
-    expect((await post(app, 'send_code', { phoneNo }, undefined, OWN)).json()).toEqual({ flag: true })
+    const phoneNo = `1360000016${ownerPasses ? (account ? 1 : 2) : 3}`
+    if (account) {
+      await buyer(app, phoneNo, 'rightpass')
+      expect(await tryLogin(app, phoneNo, 'rightpass', OWN)).toBe(true)
+    }
+    expect((await post(app, 'send_code', { phoneNo }, undefined, asker)).json()).toEqual({ flag: true })
     const code = (await sms.latest(T, phoneNo))!
     const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0')
     const guesses = await Promise.all(attackers(40).map((a, i) => post(app, 'buyer_check_code', { phoneNo, code: wrong(i) }, undefined, a)))
     expect(guesses.map((r) => r.body)).toEqual(Array(40).fill('false'))
+    // At most the number's count of guesses was compared, whoever sent them.
     expect(await app.tenants.get(T)!.limits.count(`sms:wrong:${phoneNo}`, Date.now())).toBe(max)
-    // The number's count is spent for strangers: even the right code is refused from elsewhere.
-    expect((await post(app, 'buyer_check_code', { phoneNo, code }, undefined, STRANGER)).body).toBe('false')
-    expect((await post(app, 'buyer_check_code', { phoneNo, code }, undefined, OWN)).body).toBe('true')
+    expect((await post(app, 'buyer_check_code', { phoneNo, code }, undefined, '192.0.2.200')).body).toBe('false')
+    // The code's own client is not shut out: its code is neither spent nor locked.
+    expect((await post(app, 'buyer_check_code', { phoneNo, code }, undefined, asker)).body).toBe(String(ownerPasses))
   })
 })

@@ -100,6 +100,7 @@ const cases: Case[] = [
   ['comment_detail', () => ({ id: String(d.comment) }), (r) => r.parentComment.user.nick && r.childComment.description],
   ['comment_detail', () => ({ id: '999999' }), (r) => r.parentComment === null && r.childComment === null],
   ['post_new', () => ({ buyerId: buyer.id, describe: 'x'.repeat(2001), title: 't' }), (r) => r.msg === 'textTooLong'],
+  ['upload_discard', () => ({ buyerId: buyer.id, imgPath: 'uploads/none.png' }), (r) => r.flag === false],
   ['comment_new', () => ({ buyerId: buyer.id, description: 'd', level: '5', orderId: '999999', status: '1' }), (r) => r.flag === false],
   ['message_list', () => ({}), (r) => r.messageList[0].title],
   ['message_info', () => ({ id: String(d.message) }), (r) => r.message.imgPath !== undefined],

@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { countOf, makeApp, newBuyer, PNG, T, tenant, upload, type TestApp } from '../test/helpers'
+import { countOf, makeApp, newBuyer, PNG, post, T, tenant, upload, type TestApp } from '../test/helpers'
 
 const fsMock = vi.hoisted(() => ({ failNext: null as NodeJS.ErrnoException | null }))
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -110,5 +110,33 @@ describe('a stored picture whose file is gone', () => {
     rmSync(join(tenant(t).uploadsDir, path.slice('uploads/'.length)))
     const gone = await t.app.inject(`/${T}/${path}`)
     expect([gone.statusCode, gone.body]).toEqual([404, 'not found'])
+  })
+})
+
+describe('pictures a composer left unsaved', () => {
+  it('are removed with their records, so they leave the quota; a picture a post names, or another buyer’s, stays', async () => {
+    const q = await makeApp({ settings: (s) => (s.server.uploadQuota = { filesPerDay: 3, bytesPerDay: 1_000_000 }) })
+    try {
+      const me = await newBuyer(q, '13100000081')
+      const other = await newBuyer(q, '13100000082')
+      const up = async (cookie: string) => (await upload(q.app, 'post_upload', PNG, { cookie })).json().postImgPath as string
+      const [kept, left, third] = [await up(me.cookie), await up(me.cookie), await up(me.cookie)]
+      const theirs = await up(other.cookie)
+      expect((await upload(q.app, 'post_upload', PNG, { cookie: me.cookie })).status).toBe(429)
+      expect((await post(q.app, 'post_new', { buyerId: me.id, title: '标题', describe: '有图的帖子', imgPath: kept }, me.cookie)).json().flag).toBe(true)
+      const discard = (imgPath: string, cookie?: string, buyerId = me.id) => post(q.app, 'upload_discard', { buyerId, imgPath }, cookie).then((r) => r.json())
+      expect(await discard(left)).toEqual({ flag: false })
+      expect(await discard('uploads/../x.png', me.cookie)).toEqual({ flag: false })
+      expect(await discard([kept, left, third, theirs].join(';'), me.cookie)).toEqual({ flag: true })
+      const names = readdirSync(tenant(q).uploadsDir)
+      expect(names.sort()).toEqual([kept, theirs].map((p) => p.slice('uploads/'.length)).sort())
+      expect(await countOf(tenant(q), 'uploads')).toBe(2)
+      // Two of the day's three are free again.
+      expect((await upload(q.app, 'post_upload', PNG, { cookie: me.cookie })).status).toBe(200)
+      expect((await upload(q.app, 'post_upload', PNG, { cookie: me.cookie })).status).toBe(200)
+      expect((await upload(q.app, 'post_upload', PNG, { cookie: me.cookie })).status).toBe(429)
+    } finally {
+      await q.app.close()
+    }
   })
 })

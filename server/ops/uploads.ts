@@ -9,7 +9,7 @@ import { operations, type UploadOpName } from '../../src/protocol/operations'
 import { BadRequest, HttpError, loginRequired, notFound } from '../errors'
 import type { Tenant } from '../tenant'
 import { DAY_MS, shopTime } from '../util'
-import { sessionBuyer } from './define'
+import { actingBuyer, sessionBuyer, type DefineOp } from './define'
 
 // The reply's field name is the client's (UploadReply), so the two cannot drift apart.
 const kinds: { [N in UploadOpName]: { kind: string; field: keyof UploadReply<N> } } = {
@@ -55,6 +55,31 @@ export async function imgPathOwned(t: Tenant, imgPath: string | undefined, buyer
   if (parts.length > 10) return false
   for (const p of parts) if (!(await uploadPathOwned(t, p, buyerId, kind))) return false
   return true
+}
+
+/**
+ * `upload_discard`: pictures a composer uploaded and then left unsaved (the buyer went back mid-way) are
+ * removed, the file and its record, so they no longer count toward the buyer's daily quota. Only the buyer's
+ * own post and review pictures that no post or review names.
+ */
+export function uploadOps(op: DefineOp, t: Tenant): void {
+  op('upload_discard', async (b, ctx) => {
+    const buyer = actingBuyer(ctx, b.buyerId)
+    const names = b.imgPath.split(';').map((p) => UPLOAD_PATH.exec(p)?.[1])
+    if (buyer === null || names.length > 10 || names.some((n) => n === undefined)) return { flag: false }
+    const gone = await t.write(async (t) => {
+      const dropped: string[] = []
+      for (const name of names as string[]) {
+        const u = await t.community.upload(name)
+        if (!u || u.buyer_id !== buyer || (u.kind !== 'post' && u.kind !== 'comment') || (await t.community.uploadNamed(name))) continue
+        await t.community.dropUpload(name)
+        dropped.push(name)
+      }
+      return dropped
+    })
+    await Promise.all(gone.map((name) => rm(join(t.uploadsDir, name), { force: true })))
+    return { flag: true }
+  })
 }
 
 export function uploadRoutes(app: FastifyInstance, t: Tenant): void {

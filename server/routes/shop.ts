@@ -11,7 +11,7 @@ import { orderOps } from '../ops/orders'
 import { paymentOps, paymentRoutes } from '../ops/payment'
 import { pictureRoutes } from '../ops/pictures'
 import { stationOps } from '../ops/stations'
-import { uploadRoutes } from '../ops/uploads'
+import { uploadOps, uploadRoutes } from '../ops/uploads'
 import { webPaymentOps } from '../ops/web-payment'
 import { pushRoutes } from './push'
 import type { Tenant } from '../tenant'
@@ -27,6 +27,7 @@ export function tenantRoutes(t: Tenant, o: { devEndpoints: boolean; distDir?: st
     stationOps(op, t)
     accountOps(op, t)
     communityOps(op, t)
+    uploadOps(op, t)
     uploadRoutes(scope, t)
     pictureRoutes(scope, t)
     pushRoutes(scope, t)

@@ -61,6 +61,7 @@ export const operations = {
   post_revert: op('post_revert', 'text'),
   post_new: op('post_new', 'json'),
   post_upload: op('post_upload', 'upload'),
+  upload_discard: op('upload_discard', 'json'),
   comment_new: op('comment_new', 'json'),
   comment_upload: op('comment_upload', 'upload'),
   message_list: op('message_list', 'json'),

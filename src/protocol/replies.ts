@@ -297,8 +297,9 @@ export const replySchemas = {
   comment_list: record({ commentList: Type.Array(Review) }),
   post_edit: record({ postInfo: orNull(Post) }),
   comment_detail: record({ parentComment: orNull(Review), childComment: orNull(PlatformAnswer) }),
-  /** "true", "false", or the reason of a refusal ("textTooLong"). */
+  /** "true", "false", or the reason of a refusal ("textTooLong"; "postGone": the post is hidden or gone). */
   post_revert: Text,
+  upload_discard: Ack,
   post_new: record({ flag: Bool, msg: Type.Optional(CommunityRefusal) }),
   comment_new: record({ flag: Bool, msg: Type.Optional(CommunityRefusal) }),
 

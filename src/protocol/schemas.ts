@@ -112,6 +112,7 @@ export const requestSchemas = {
   // Community texts are bounded here well above their limits, so the handler can refuse a text
   // that is too long with a reason the client shows (TEXT_LIMITS) rather than a bare 400.
   post_revert: form({ parentId: RequiredId, discribe: Text(CommunityText), buyerId: Id, imgPath: Type.Optional(Text(2000)) }),
+  upload_discard: form({ buyerId: Id, imgPath: Text(2000) }),
   post_new: form({ buyerId: Id, describe: Text(CommunityText), title: Text(CommunityText), imgPath: Type.Optional(Text(2000)) }),
   comment_new: form({
     buyerId: Id,

@@ -37,5 +37,6 @@ export const BUYER_OPS: ReadonlySet<FormOpName> = new Set<FormOpName>([
   'account_record_list',
   'post_new',
   'post_revert',
+  'upload_discard',
   'comment_new',
 ])

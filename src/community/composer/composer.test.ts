@@ -281,6 +281,59 @@ describe('composers', () => {
     expect(fake.toasts.map((t) => t.message)).toEqual(['开始上传图片'])
   })
 
+  it('each picture shows its place and progress: "上传中 1/2 …%"', async () => {
+    const post = inFakes(fake, () => createPostComposer(page().ctx))
+    post.form.title = 't'
+    post.composer.view.text = 'x'
+    post.composer.showImg(['A', 'B'])
+    const run = post.publish()
+    await until(() => fake.uploads.length === 1)
+    fake.reportUpload(0, { status: 0, percent: 45 })
+    fake.reportUpload(0, { status: 1, responseText: '{"postImgPath":"uploads/b.png"}' })
+    await until(() => fake.uploads.length === 2)
+    fake.reportUpload(1, { status: 0, percent: 100 })
+    fake.respond('shop/post_new.action', { flag: true })
+    fake.reportUpload(1, { status: 1, responseText: '{"postImgPath":"uploads/a.png"}' })
+    await run
+    expect(fake.progressTexts).toEqual(['上传中 1/2 0%', '上传中 1/2 45%', '上传中 2/2 0%', '上传中 2/2 100%'])
+  })
+
+  it.each<[string, { text?: string; title?: string }, string]>([
+    ['a text past the server’s hard limit', { text: 'x'.repeat(20_001) }, '帖子内容不能超过2000字'],
+    ['a text just over 2,000', { text: 'x'.repeat(2_001) }, '帖子内容不能超过2000字'],
+    ['a title over 100', { title: 't'.repeat(101) }, '标题不能超过100字'],
+  ])('%s is told before anything is uploaded or sent', async (_, change, message) => {
+    const post = inFakes(fake, () => createPostComposer(page().ctx))
+    post.form.title = change.title ?? '标题'
+    post.composer.view.text = change.text ?? '正文'
+    post.composer.showImg(['A'])
+    await post.publish()
+    expect(fake.toasts.map((t) => t.message)).toEqual([message])
+    expect([fake.uploads.length, fake.requests.length, post.composer.view.busy]).toEqual([0, 0, false])
+  })
+
+  it.each([
+    ['left after a refused save: the stored pictures are removed', { flag: false }, true, ['uploads/b.png;uploads/a.png']],
+    ['closed by its save: the pictures stay', { flag: true }, false, []],
+  ])('a composer %s', async (_, reply, dispose, discarded) => {
+    fake.store.set('user', { id: 9, phoneNo: '1' })
+    const { ctx } = page()
+    const post = inFakes(fake, () => createPostComposer(ctx))
+    post.form.title = 't'
+    post.composer.view.text = 'x'
+    post.composer.showImg(['A', 'B'])
+    fake.uploadResponder = (u) => ({ status: 1, responseText: JSON.stringify({ postImgPath: `uploads/${u.path.toLowerCase()}.png` }) })
+    fake.respond('shop/post_new.action', reply)
+    fake.respond('shop/upload_discard.action', { flag: true })
+    await post.publish()
+    await until(() => fields('post_new.action').length === 1)
+    await settle()
+    if (dispose || reply.flag) post.composer.dispose()
+    await settle()
+    await settle()
+    expect(fields('upload_discard.action').map((f) => f.imgPath)).toEqual(discarded)
+  })
+
   it('a second tap while the uploads run does nothing', async () => {
     const post = inFakes(fake, () => createPostComposer(page().ctx))
     post.form.title = 't'
@@ -295,6 +348,7 @@ describe('composers', () => {
   it.each([
     ['true', true, ''],
     ['textTooLong', false, '回复内容不能超过2000字'],
+    ['postGone', false, '该帖子已不存在'],
     ['false', false, '回复发表失败，请稍后重试'],
   ])('a reply answered %j', async (answer, saved, message) => {
     fake.store.set('user', { id: 9, phoneNo: '1' })

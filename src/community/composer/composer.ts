@@ -26,8 +26,8 @@ export const isBlank = (text: string) => text.trim() === ''
 export type Save = (imgPath: string | undefined, done: () => void) => void
 
 export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' | 'subscribe'>, config: ComposerConfig) {
-  const { local, handover } = useStore()
-  const { session } = useShop()
+  const { local, handover, currentBuyer } = useStore()
+  const { session, shopCall } = useShop()
   const windows = useWindows()
   const feedback = useFeedback()
   const phone = usePhone()
@@ -39,6 +39,11 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
    * failed upload sends only what has not arrived, so no picture is stored (and counted) twice.
    */
   const uploaded = new Map<string, string>()
+  /** The save took the uploaded pictures (`keep`), or one is under way: then leaving removes nothing. */
+  let kept = false
+  let saving = false
+  /** The uploads under way: what they stored is known once they have stopped. */
+  let uploading: Promise<void> = Promise.resolve()
 
   /** Adds what the picker returned; what does not fit in the strip is told and let go. */
   function showImg(paths: string[]): void {
@@ -104,8 +109,12 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
         view.busy = false
         return
       }
-      const outcome = await uploadPictures({ feedback, uploader: phone.uploader, session }, page.mainUrl, config.upload, list, compressionLevel(local), gone.signal, uploaded)
-      outcome.paths.forEach((path, place) => uploaded.set(list[place], path))
+      const run = uploadPictures({ feedback, uploader: phone.uploader, session }, page.mainUrl, config.upload, list, compressionLevel(local), gone.signal, uploaded).then((outcome) => {
+        outcome.paths.forEach((path, place) => uploaded.set(list[place], path))
+        return outcome
+      })
+      uploading = run.then(() => {})
+      const outcome = await run
       if (!outcome.ok && outcome.reason === 'stopped') return
       if (!outcome.ok) {
         const failed = view.strip.pictures[outcome.at]
@@ -120,19 +129,39 @@ export function createComposer(page: Pick<PageContext, 'mainUrl' | 'windowName' 
     function done() {
       if (finished) return
       finished = true
+      saving = false
       phone.timers.cancel(timer)
       view.busy = false
     }
+    saving = true
     save(imgPath, done)
   }
 
-  /** The composer closes: uploads in progress stop, unsaved, and the picked pictures' memory may go. */
+  /** The save took the pictures: the composer's closing leaves them be. */
+  function keep(): void {
+    kept = true
+  }
+
+  /**
+   * The composer closes: uploads in progress stop, unsaved, and the picked pictures' memory may go. The
+   * pictures already stored for a post that was not saved are removed from the server, so they do not
+   * count toward the buyer's daily uploads (a picture whose upload was cut short at the leave is unknown
+   * here and stays).
+   */
   function dispose(): void {
     gone.abort()
     view.strip.pictures.forEach((pic) => phone.picker.release(pic.path))
+    // The uploads stop at once; the paths of the pictures that arrived are known when they have.
+    void uploading.then(() => {
+      const user = currentBuyer()
+      if (kept || saving || !uploaded.size || !user) return
+      const imgPath = [...uploaded.values()].join(';')
+      uploaded.clear()
+      shopCall({ mainUrl: page.mainUrl, loading: () => {} }, 'upload_discard', { buyerId: String(user.id), imgPath }, () => {})
+    })
   }
 
-  return { view, showImg, pickPictures, openImgBro, deleteImg, uploadPostImg, dispose }
+  return { view, showImg, pickPictures, openImgBro, deleteImg, uploadPostImg, keep, dispose }
 }
 
 export type Composer = ReturnType<typeof createComposer>

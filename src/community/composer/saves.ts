@@ -11,21 +11,34 @@ export const POST_EMPTY = '请输入帖子内容！'
 export const TITLE_EMPTY = '请输入帖子标题！'
 export const REVIEW_EMPTY = '请输入评论内容！'
 export const ALREADY_REVIEWED = '已经评价过了！'
+export const POST_GONE = '该帖子已不存在'
 
 type What = '帖子' | '回复' | '评论'
 
 /** The toast for a refused save. */
 export function refusalMessage(reason: string | undefined, what: What): string {
-  switch (reason as CommunityRefusal | undefined) {
+  switch (reason as CommunityRefusal | 'postGone' | undefined) {
     case 'titleTooLong':
       return `标题不能超过${TEXT_LIMITS.title}字`
     case 'textTooLong':
       return `${what}内容不能超过${TEXT_LIMITS.text}字`
     case 'reviewed':
       return ALREADY_REVIEWED
+    case 'postGone':
+      return POST_GONE
     default:
       return `${what}发表失败，请稍后重试`
   }
+}
+
+/**
+ * A title or text longer than the server takes, told before anything is uploaded or sent: past the server's
+ * hard limit a text would be refused without its reason.
+ */
+export function lengthProblem(what: What, text: string, title?: string): string | null {
+  if (title !== undefined && title.length > TEXT_LIMITS.title) return refusalMessage('titleTooLong', what)
+  if (text.length > TEXT_LIMITS.text) return refusalMessage('textTooLong', what)
+  return null
 }
 
 type Page = Pick<PageContext, 'mainUrl' | 'windowName' | 'subscribe' | 'publish' | 'closeWindow'>
@@ -50,6 +63,7 @@ export function createPostComposer(page: Page) {
     shopCall(callPage(page, done), 'post_new', fields, (reply) => {
       done()
       if (reply?.flag === false) return toast(refusalMessage(reply.msg, '帖子'))
+      composer.keep()
       page.publish('personal')
       page.publish('myforumLoad')
       page.publish('postLoad')
@@ -57,7 +71,13 @@ export function createPostComposer(page: Page) {
     })
   }
 
-  return { composer, form, saveTodb, publish: () => composer.uploadPostImg(saveTodb) }
+  const publish = async () => {
+    const problem = lengthProblem('帖子', composer.view.text, form.title)
+    if (problem) return toast(problem)
+    return composer.uploadPostImg(saveTodb)
+  }
+
+  return { composer, form, saveTodb, publish }
 }
 
 /** The reply composer `comment_revert_content`: the reply goes to the post the details showed. */
@@ -81,13 +101,20 @@ export function createReplyComposer(page: Page) {
       done()
       const answer = String(reply ?? '').trim()
       if (answer !== 'true') return toast(refusalMessage(answer, '回复'))
+      composer.keep()
       page.publish('commentDetailsLoad')
       page.publish('postLoad')
       page.closeWindow()
     })
   }
 
-  return { composer, saveTodb, publish: () => composer.uploadPostImg(saveTodb) }
+  const publish = async () => {
+    const problem = lengthProblem('回复', composer.view.text)
+    if (problem) return toast(problem)
+    return composer.uploadPostImg(saveTodb)
+  }
+
+  return { composer, saveTodb, publish }
 }
 
 /** Score stars: a tap on a lit star darkens it and those after; on a dark one lights it and those before. */
@@ -124,6 +151,7 @@ export function createReviewComposer(page: Page) {
         if (reply.msg === 'reviewed') local.set(reviewedFlagKey(orderId), 'false')
         return
       }
+      composer.keep()
       page.publish('personal')
       local.set(reviewedFlagKey(orderId), 'false')
       page.publish('closeMyCommentPage')
@@ -135,6 +163,10 @@ export function createReviewComposer(page: Page) {
     form,
     saveTodb,
     tapStar: (position: number) => void (form.score = tapStar(form.score, position)),
-    publish: () => composer.uploadPostImg(saveTodb),
+    publish: async () => {
+      const problem = lengthProblem('评论', composer.view.text)
+      if (problem) return toast(problem)
+      return composer.uploadPostImg(saveTodb)
+    },
   }
 }

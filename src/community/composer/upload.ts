@@ -14,6 +14,9 @@ export const PATH_FIELD: { [N in UploadOp]: keyof UploadReplies[N] } = {
 export const UPLOAD_STARTED = '开始上传图片'
 export const UPLOAD_DONE = '图片成功上传！'
 
+/** The progress toast while the picture at `place` of `count` is on its way: "上传中 1/3 45%". */
+export const uploadingText = (place: number, count: number, percent: number) => `上传中 ${place + 1}/${count} ${Math.max(0, Math.min(100, Math.round(percent)))}%`
+
 export type UploadFailure = 'notCreated' | 'failed' | 'notPicture' | 'tooLarge' | 'quota' | 'login' | 'noPath'
 
 /** A failed chain still names the server paths of the pictures before `at`, which arrived. */
@@ -63,8 +66,8 @@ export function failureMessage(outcome: { at: number; reason: UploadFailure }, c
 
 type One = { kind: 'notCreated' } | { kind: 'stopped' } | { kind: 'report'; report: UploadReport }
 
-/** One upload under `opId`: resolves once it has finished, failed or been stopped, the uploader closed. */
-function uploadOne(uploader: FileUploader, opId: number, url: string, path: string, compress: number, stop?: AbortSignal): Promise<One> {
+/** One upload under `opId`: resolves once it has finished, failed or been stopped, the uploader closed; `onProgress` hears its percentages. */
+function uploadOne(uploader: FileUploader, opId: number, url: string, path: string, compress: number, stop?: AbortSignal, onProgress?: (percent: number) => void): Promise<One> {
   return new Promise((resolve) => {
     let settled = false
     const end = (one: One) => {
@@ -80,7 +83,8 @@ function uploadOne(uploader: FileUploader, opId: number, url: string, path: stri
     stop?.addEventListener('abort', onStop)
     uploader
       .create(opId, url, (report) => {
-        if (report.opId !== opId || report.status === 0 || settled) return
+        if (report.opId !== opId || settled) return
+        if (report.status === 0) return onProgress?.(report.percent)
         uploader.close(opId)
         end({ kind: 'report', report })
       })
@@ -97,7 +101,7 @@ function uploadOne(uploader: FileUploader, opId: number, url: string, path: stri
 
 /**
  * Uploads the pictures of `list` strictly one after the other; the operation id of each is its
- * place in the list. Shows the progress toast while it runs, "图片成功上传！" when all arrived, and
+ * place in the list. Shows the progress toast while it runs ("上传中 1/3 45%": which picture, how far), "图片成功上传！" when all arrived, and
  * the failure toast naming the picture when one did not. `stop` ends the chain at once, silently:
  * the screen that asked has gone, and its progress toast must not outlive it. A picture whose server
  * path is `known` (uploaded for an earlier try whose save was refused) is not sent again.
@@ -115,8 +119,8 @@ export async function uploadPictures(s: { feedback: Feedback; uploader: FileUplo
       paths.push(have)
       continue
     }
-    progress.update(UPLOAD_STARTED)
-    const one = stop?.aborted ? ({ kind: 'stopped' } as const) : await uploadOne(s.uploader, place, url, list[place], compress, stop)
+    progress.update(uploadingText(place, list.length, 0))
+    const one = stop?.aborted ? ({ kind: 'stopped' } as const) : await uploadOne(s.uploader, place, url, list[place], compress, stop, (percent) => progress.update(uploadingText(place, list.length, percent)))
     if (one.kind === 'stopped') outcome = { ok: false, at: place, reason: 'stopped', paths }
     else if (one.kind === 'notCreated') outcome = { ok: false, at: place, reason: 'notCreated', paths }
     else if (one.report.status === 2) outcome = { ok: false, at: place, reason: failureOf(one.report), paths }

@@ -39,6 +39,8 @@ export interface FakePlatform extends Platform {
   toasts: Array<{ message: string; duration?: number }>
   alerts: string[]
   confirmAnswer: boolean
+  /** The texts a progress toast was updated to, in order. */
+  progressTexts: string[]
   /** The questions asked, in order. */
   confirms: Array<{ message: string }>
   sheetAnswer: number | null
@@ -169,6 +171,7 @@ export function createFakePlatform(): FakePlatform {
     toasts: [],
     alerts: [],
     confirmAnswer: true,
+    progressTexts: [],
     confirms: [],
     sheetAnswer: 0,
     sheets: [],
@@ -176,7 +179,7 @@ export function createFakePlatform(): FakePlatform {
       toast: (message, o) => void fake.toasts.push({ message, duration: o?.duration }),
       progress: (message) => {
         fake.toasts.push({ message })
-        return { update: () => {}, close: () => {} }
+        return { update: (text) => void fake.progressTexts.push(text), close: () => {} }
       },
       alert: async (message) => void fake.alerts.push(message),
       confirm: async (message) => {

@@ -304,6 +304,10 @@ test('a new owner opens for business', async ({ page, browser }) => {
   await s.getByRole('button', { name: '确认提货' }).click()
   await s.locator('.van-dialog').getByRole('button', { name: '交付' }).click()
   await expect(s.locator('.van-toast')).toContainText('提货完成')
+  // Staff at a desk: their screen takes the width, no manager's column beside it.
+  await expect(s.locator('.admin-side')).toHaveCount(0)
+  expect((await s.locator('main').boundingBox())!.width).toBeGreaterThan(900)
+  await settledShot(s, '/tmp/owner-staff-desk.png')
   const orders = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { buyerId: login.shopUserId, orderId: '', status: '', pageNo: '1', pageSize: '10' } })).json()).orderInfo
   expect(orders.map((o: { orderNumber: string; orderStatus: number }) => [o.orderNumber, o.orderStatus])).toEqual([[orderNumber, 4]])
 })

@@ -185,6 +185,8 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       return t.write(async (t) => {
         const { shop } = consoleRepos(t)
         const before = (await shop.goods(id)) ?? refuse('notFound', 404)
+        // A retired goods stays off sale: it is kept only for the orders that name it.
+        if (before.retired === 1) refuse('notFound', 404)
         const cls = (await shop.classes()).find((c) => c.id === b.classId)
         // Goods live in second-level classes, which the listings and the search name.
         if (!cls || cls.parent_id === null) refuse('class')

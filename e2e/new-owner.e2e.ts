@@ -134,7 +134,7 @@ test('a new owner opens for business', async ({ page, browser }) => {
   await side('stations')
   await m.getByLabel('新区县').fill('中山区')
   await m.getByRole('button', { name: '添加区县' }).click()
-  await expect(m.getByRole('button', { name: '编辑区县 中山区' })).toHaveText('中山区 · 0 个提货点')
+  await expect(m.getByRole('button', { name: '编辑区县 中山区' })).toHaveAccessibleName('编辑区县 中山区 · 0 个提货点')
   await m.getByRole('button', { name: '添加提货点' }).click()
   const sf = inPage(m, 'admin_station_form')
   await sf.getByLabel('名称').fill('人民路社区店')

@@ -2,7 +2,7 @@
 // <tenant>/admin/api/. An operator's session is its own cookie, scoped to the console's path, so it
 // never reaches the buyers' operations, and a buyer's session opens nothing here. Every call checks
 // the operator's role and stations; every write is logged with its audit row in the same transaction.
-import type { Static, TSchema } from '@sinclair/typebox'
+import type { Static, TSchema } from 'typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'

@@ -147,6 +147,10 @@ describe('goods', () => {
     expect((await call(`catalogue/goods?q=${encodeURIComponent(name)}&retired=true`, { cookie: manager })).json().goods.map((g: { id: number }) => g.id)).toContain(ordered)
     expect(await lastAudit(manager)).toMatchObject({ action: 'goods.retire', target: `goods:${ordered}` })
     expect((await call(`catalogue/goods/${ordered}`, { cookie: manager, body: goodsForm(2) })).status).toBe(404)
+    // Nor by the first console's edit, which would put it on sale again.
+    const { spec: _s, origin: _o, description: _d, barcode: _b, ...first } = goodsForm(2)
+    expect((await call(`goods/${ordered}`, { cookie: manager, body: first })).status).toBe(404)
+    expect(await searched(name)).not.toContain(name)
   })
 
   it('lists by pages with the total, searched by a part of the name', async () => {

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { defaultSettings } from '../settings'
 import { createOperator, DEV_OPERATORS } from '../domain/operators'
-import { makeApp, newBuyer, PNG, post, T, tenant, testDatabaseUrl, upload as buyerUpload, type TestApp } from '../test/helpers'
+import pg from 'pg'
+import { makeApp, newBuyer, onPostgres, PNG, post, scratchDatabase, T, tenant, testDatabaseUrl, upload as buyerUpload, type TestApp } from '../test/helpers'
 
 let t: TestApp
 let phoneSeq = 0
@@ -369,6 +370,30 @@ describe('npm run operator', () => {
     const empty = mkdtempSync(join(tmpdir(), 'ludora-cli-'))
     expect(run(empty, ['--city', T, '--name', 'wang', '--role', 'manager'], 'first-pass-1')).toMatchObject({ code: 1, out: expect.stringContaining('no shop database') })
     expect(readdirSync(empty)).toEqual([])
+  }, 60_000)
+
+  it.skipIf(!onPostgres)('refuses a PostgreSQL database without the city\'s schema, creating none', async () => {
+    const scratch = await scratchDatabase()
+    try {
+      const out = (() => {
+        try {
+          execFileSync(process.execPath, ['--import', 'tsx', 'server/operator-main.ts', '--city', T, '--name', 'wang', '--role', 'manager'], { input: 'first-pass-1\n', env: { ...process.env, DATABASE_URL: scratch.url, NODE_ENV: 'production' }, encoding: 'utf8', stdio: 'pipe' })
+          return { code: 0, out: '' }
+        } catch (e) {
+          return { code: (e as { status: number }).status, out: String((e as { stderr: string }).stderr) }
+        }
+      })()
+      expect(out).toMatchObject({ code: 1, out: expect.stringContaining(`holds no shop schema ${T}`) })
+      const c = new pg.Client({ connectionString: scratch.url })
+      await c.connect()
+      try {
+        expect((await c.query('SELECT schema_name FROM information_schema.schemata WHERE schema_name = $1', [T])).rows).toEqual([])
+      } finally {
+        await c.end()
+      }
+    } finally {
+      await scratch.drop()
+    }
   }, 60_000)
 
   it('creates the first manager of a production shop, who can log in; a password reset ends the old one', async () => {

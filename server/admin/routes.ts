@@ -2,8 +2,8 @@
 // <tenant>/admin/api/. An operator's session is its own cookie, scoped to the console's path, so it
 // never reaches the buyers' operations, and a buyer's session opens nothing here. Every call checks
 // the operator's role and stations; every write is logged with its audit row in the same transaction.
-import type { Static, TSchema } from '@sinclair/typebox'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
+import type { Static, TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
@@ -54,7 +54,7 @@ const STATES: Record<OrderState, number[]> = { prepare: [2, 3], ready: [8], done
 
 /** A body checked as it came, without the default validator's coercions (money: `true` is not 1 fen, "100" not 100). */
 const strictBody = ({ schema }: { schema: unknown }) => {
-  const check = TypeCompiler.Compile(schema as TSchema)
+  const check = Compile(schema as TSchema)
   return (data: unknown) => (check.Check(data) ? { value: data } : { error: new Error('form') })
 }
 
@@ -202,6 +202,8 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       return t.write(async (t) => {
         const { shop } = consoleRepos(t)
         const before = (await shop.goods(id)) ?? refuse('notFound', 404)
+        // A retired goods stays off sale: it is kept only for the orders that name it.
+        if (before.retired === 1) refuse('notFound', 404)
         const cls = (await shop.classes()).find((c) => c.id === b.classId)
         // Goods live in second-level classes, which the listings and the search name.
         if (!cls || cls.parent_id === null) refuse('class')

@@ -1,5 +1,5 @@
 // Bodies of the console's writes: bounded texts and whole fen.
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 
 const Text = (minLength: number, maxLength: number) => Type.String({ minLength, maxLength })
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })

@@ -41,7 +41,8 @@ export class ShopAdminRepo {
     if (paths.length) await this.db.insertInto('goods_images').values(paths.map((p, i) => ({ goods_id: goodsId, img_src: p, position: `li_img_${i}` }))).execute()
   }
   classes(): Promise<{ id: number; parent_id: number | null; name: string }[]> {
-    return this.db.selectFrom('classes').select(['id', 'parent_id', 'name']).orderBy('sort').orderBy('id').execute()
+    // Retired classes take no goods and are offered nowhere.
+    return this.db.selectFrom('classes').select(['id', 'parent_id', 'name']).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
   }
   async classExists(id: number): Promise<boolean> {
     return (await this.db.selectFrom('classes').select('id').where('id', '=', id).executeTakeFirst()) !== undefined

@@ -105,3 +105,13 @@ describe('lists and saves', () => {
     expect([moved([1, 2, 3], 0, 1), moved([1, 2, 3], 2, -1), moved([1, 2, 3], 0, -1)]).toEqual([[2, 1, 3], [1, 3, 2], [1, 2, 3]])
   })
 })
+
+describe('the description', () => {
+  it('a picture goes in at the caret on a line of its own, under the tenant\'s path, its name as the text', async () => {
+    const { insertAt, pictureBlock } = await import('./description')
+    const block = pictureBlock('dalian', 'uploads/ab.png', '樱桃"<x>')
+    expect(block).toBe('<p><img src="/dalian/uploads/ab.png" alt="樱桃x"></p>')
+    expect(insertAt('<p>a</p><p>b</p>', 8, 'X')).toBe('<p>a</p>\nX\n<p>b</p>')
+    expect([insertAt('', 0, 'X'), insertAt('a\n', 2, 'X'), insertAt('a', 99, 'X')]).toEqual(['X', 'a\nX', 'a\nX'])
+  })
+})

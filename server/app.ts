@@ -59,10 +59,11 @@ export function devEndpointsFor(setting: Settings['server']['devEndpoints'], dev
 async function shop(fastify: FastifyInstance, opts: AppOptions): Promise<void> {
   const devEndpoints = devEndpointsFor(opts.settings.server.devEndpoints, opts.dev, opts.host ?? '127.0.0.1')
   if (devEndpoints.warning) log.warn(`*** ${devEndpoints.warning} ***`)
-  await fastify.register(observe, opts)
   await fastify.register(tenants, opts)
   await fastify.register(http, opts)
   await fastify.register(errors)
+  // After the error handler, so its routes answer failures as every route does.
+  await fastify.register(observe, opts)
   for (const t of fastify.tenants.values()) await fastify.register(tenantRoutes(t, { devEndpoints: devEndpoints.on, distDir: opts.distDir }), { prefix: `/${t.name}` })
   await clientRoutes(fastify, opts)
 }

@@ -10,6 +10,7 @@ import { removeShop, startShop, stopShop, type ShopProcess } from './test/shop-p
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const out = `.dist-server-${process.pid}`
+const TOKEN = 'built-metrics-token-0123'
 
 describe('the built server', () => {
   const shops: ShopProcess[] = []
@@ -23,12 +24,15 @@ describe('the built server', () => {
 
   it.each([['one process', {}], ['two workers', { WORKERS: '2' }]])('%s: runs with plain node and serves the shop', async (_, env) => {
     expect(existsSync(join(root, out, 'main.js'))).toBe(true)
-    const shop = await startShop({ program: [join(out, 'main.js')], env, settings: { server: { tenants: { dalian: '大连市' } } } })
+    const shop = await startShop({ program: [join(out, 'main.js')], env, settings: { server: { tenants: { dalian: '大连市' }, metricsToken: TOKEN } } })
     shops.push(shop)
     const client = shopClient(() => shop.base)
     const buyer = await client.newBuyer('100')
     const [g] = await client.goodsInStock(10)
     expect(await client.order(buyer, g)).toMatch(/^[0-9]+$/)
+    // The metrics count the one order, whichever worker took it and whichever is asked.
+    const metrics = await (await fetch(`${shop.base}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })).text()
+    expect(metrics).toMatch(/^ludora_orders_total\{city="dalian",operation="order_new",result="accepted"\} 1$/m)
     // No TypeScript loader in the process.
     expect(shop.proc.spawnargs.join(' ')).not.toMatch(/tsx/)
     expect(await stopShop(shop)).toBe(0)

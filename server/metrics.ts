@@ -6,6 +6,8 @@ import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, r
 import type { ShopDatabase } from './db/engine'
 
 collectDefaultMetrics()
+// A worker answers the primary's asks for its numbers once prom-client's cluster listeners are set up, which its cluster registry does.
+if (cluster.isWorker) new AggregatorRegistry()
 
 export const requests = new Counter({ name: 'ludora_http_requests_total', help: 'Requests answered, per city, operation and status', labelNames: ['city', 'operation', 'status'] })
 export const latency = new Histogram({
@@ -48,7 +50,7 @@ export async function metricsText(): Promise<{ type: string; text: string }> {
     const timer = setTimeout(() => {
       process.off('message', take)
       reject(new Error('the primary did not send the metrics in time'))
-    }, 5_000)
+    }, 6_000)
     const take = (m: unknown) => {
       const a = m as { [ANSWER]?: string; text?: string; error?: string }
       if (a?.[ANSWER] !== id) return

@@ -1,6 +1,6 @@
 // Accessibility of the main screens: axe-core's WCAG 2.1 AA rules on each, as a buyer reaches it.
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import { devices, type Browser, type Page } from '@playwright/test'
 import { appendFileSync } from 'node:fs'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { registerBuyer, settled } from './profile-helpers'
@@ -21,8 +21,8 @@ async function cartOf(page: Page, ids: number[]) {
   return { shopData: JSON.stringify({ goods }), shopCartCount: String(goods.length * 2) }
 }
 
-/** A completed order of the buyer's own (paid through the sandbox), so its details offer the review. */
-async function completedOrder(page: Page, buyerId: string) {
+/** A paid order of the buyer's own at the first station, made ready for pickup; its pickup code. */
+async function readyOrder(page: Page, buyerId: string) {
   const form = async (op: string, f: Record<string, string>) => page.request.post(`/${T}/shop/${op}.action`, { form: f })
   const g = (await (await form('shop_byId', { id: '2' })).json()).shopGoods
   const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
@@ -34,9 +34,16 @@ async function completedOrder(page: Page, buyerId: string) {
   })
   expect(await placed.json()).toEqual({ flag: true })
   expect((await (await page.request.post(`/${T}/dev/order_ready?orderId=${id}`)).json()).ok).toBe(true)
-  expect(await (await form('order_status_change', { id, orderStatus: '4' })).json()).toEqual({ flag: true })
   const [order] = (await (await form('order_info', { orderId: id })).json()).orderInfo
-  return String(order.orderNumber)
+  return { id, number: String(order.orderNumber) }
+}
+
+/** A completed order of the buyer's own (paid through the sandbox), so its details offer the review. */
+async function completedOrder(page: Page, buyerId: string) {
+  const { id, number } = await readyOrder(page, buyerId)
+  const changed = await page.request.post(`/${T}/shop/order_status_change.action`, { form: { id, orderStatus: '4' } })
+  expect(await changed.json()).toEqual({ flag: true })
+  return number
 }
 
 const newBuyer = async (page: Page): Promise<Login> => loginByApi(page, await registerBuyer(page))
@@ -242,13 +249,14 @@ test.describe('reflow at 200 % zoom and with large text', () => {
   }
 })
 
-/** Presses Tab until `target` has the focus; fails after `max` presses. */
-async function tabTo(page: Page, target: (el: Element) => boolean, max = 80) {
+/** Presses Tab until `target` (a test of the element, or a selector it matches) has the focus; fails after `max` presses. */
+async function tabTo(page: Page, target: ((el: Element) => boolean) | string, max = 80) {
+  const test = typeof target === 'string' ? `document.activeElement?.matches(${JSON.stringify(target)})` : `(${target.toString()})(document.activeElement)`
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab')
-    if (await page.evaluate(`(${target.toString()})(document.activeElement)`)) return
+    if (await page.evaluate(test)) return
   }
-  throw new Error('not reached by Tab')
+  throw new Error(`${String(target)} not reached by Tab`)
 }
 
 /** Where the focus is: the window (data-window) and the popover (data-popover) around it. */
@@ -382,5 +390,126 @@ test.describe('targets of 44 x 44 px', () => {
   test('review composer: the stars, the text, the pictures and the buttons', async ({ page }) => {
     await screens.find(([n]) => n === 'review composer')![1](page)
     expect(await smallTargets(page, '[data-window=my_comment_add]')).toEqual([])
+  })
+})
+
+/** The console on a phone of its own, logged in by the keyboard alone. */
+async function consoleByKeyboard(browser: Browser, baseURL: string | undefined, name: string) {
+  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.goto(`/${T}/admin/`)
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
+  await tabTo(page, (el) => el.getAttribute('name') === 'name', 10)
+  await page.keyboard.type(name)
+  await page.keyboard.press('Tab')
+  await page.keyboard.type('ludora123')
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.admin-who')).toContainText(name)
+  // The title of the screen that replaced the form has the focus.
+  await expect(page.locator('.admin-title')).toBeFocused()
+  return { page, close: () => context.close() }
+}
+
+/** What axe-core finds on the console's screen, once the last toast has gone (a fading one reads as too faint). */
+async function consoleAxe(page: Page) {
+  await expect(page.locator('.van-toast')).toBeHidden()
+  return (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+test.describe('the console by keyboard', () => {
+  test('staff hand an order over by its pickup code with the keyboard alone; the dialog holds the focus and gives it back', async ({ page, browser, baseURL }) => {
+    const login = await newBuyer(page)
+    const { id, number } = await readyOrder(page, login.shopUserId)
+    const staff = await consoleByKeyboard(browser, baseURL, 'staff1')
+    const s = staff.page
+    // The tab bar is one Tab stop; the arrows move along it and show each tab's screen.
+    await tabTo(s, (el) => el.getAttribute('role') === 'tab', 20)
+    await expect(s.getByRole('tab', { name: '订单' })).toBeFocused()
+    await s.keyboard.press('ArrowRight')
+    await expect(s.getByRole('tab', { name: '提货' })).toBeFocused()
+    await expect(s.getByRole('tab', { name: '提货' })).toHaveAttribute('aria-selected', 'true')
+    await expect(s.getByPlaceholder('输入提货码')).toBeVisible()
+    await settledShot(s, test.info().outputPath('console-tab-focus.png'))
+    expect(await consoleAxe(s)).toEqual([])
+
+    await tabTo(s, (el) => el.getAttribute('name') === 'code', 20)
+    await s.keyboard.type(number)
+    await s.keyboard.press('Enter')
+    const dialog = s.getByRole('dialog', { name: '确认提货' })
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toContainText('将订单交给')
+    // Escape cancels and the focus is back on the code; nothing was handed over.
+    await s.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(s.getByPlaceholder('输入提货码')).toBeFocused()
+    await s.keyboard.press('Enter')
+    await expect(dialog).toBeVisible()
+    for (let i = 0; i < 5; i++) {
+      await s.keyboard.press('Tab')
+      expect(await s.evaluate(() => !!document.activeElement?.closest('.van-dialog'))).toBe(true)
+    }
+    await tabTo(s, (el) => el.textContent?.trim() === '交付', 4)
+    await s.keyboard.press('Enter')
+    await expect(s.locator('.van-toast')).toContainText('提货完成')
+    await expect(s.locator('.admin-order')).toContainText('已完成')
+    const [order] = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { orderId: id } })).json()).orderInfo
+    expect(order.orderStatus).toBe(4)
+    await staff.close()
+  })
+
+  test('the manager opens a screen from 店铺 by Enter, edits goods in a sheet that holds the focus, and goes back by 返回', async ({ browser, baseURL }) => {
+    const manager = await consoleByKeyboard(browser, baseURL, 'manager')
+    const m = manager.page
+    await tabTo(m, (el) => el.getAttribute('role') === 'tab', 20)
+    await m.keyboard.press('End')
+    await expect(m.getByRole('tab', { name: '店铺' })).toHaveAttribute('aria-selected', 'true')
+    expect(await consoleAxe(m)).toEqual([])
+    // Every screen of the manager's list, reached by the keyboard, passes axe.
+    for (const key of ['goods', 'adverts', 'news', 'stations', 'reviews', 'posts', 'report', 'audit']) {
+      await tabTo(m, `[data-screen=${key}]`, 30)
+      await m.keyboard.press(key === 'news' ? ' ' : 'Enter')
+      await expect(m.locator(`[data-page=admin_${key}]`)).toBeVisible()
+      await expect(m.locator('.admin-title')).toBeFocused()
+      await m.locator('.admin-page').evaluate((el) => el.getAnimations({ subtree: true }).forEach((a) => a.finish()))
+      expect(await consoleAxe(m), key).toEqual([])
+      if (key === 'goods') {
+        await expect(m.locator('[data-goods]').first()).toBeVisible()
+        await tabTo(m, (el) => el.hasAttribute('data-goods'), 30)
+        await m.keyboard.press('Enter')
+        const sheet = m.locator('[data-page=admin_goods_edit]')
+        await expect(sheet).toBeVisible()
+        // The sheet's heading has the focus, and Tab stays inside; Space turns the promotion switch.
+        await expect(sheet.getByRole('heading', { name: '编辑商品' })).toBeFocused()
+        await tabTo(m, (el) => el.getAttribute('aria-label') === '促销', 20)
+        const before = await m.getByRole('switch', { name: '促销' }).getAttribute('aria-checked')
+        await m.keyboard.press(' ')
+        await expect(m.getByRole('switch', { name: '促销' })).not.toHaveAttribute('aria-checked', before!)
+        await settledShot(m, test.info().outputPath('console-goods-switch-focus.png'))
+        for (let i = 0; i < 30; i++) {
+          await m.keyboard.press('Tab')
+          expect(await m.evaluate(() => !!document.activeElement?.closest('[data-page=admin_goods_edit]'))).toBe(true)
+        }
+        await m.keyboard.press('Escape')
+        await expect(sheet).toBeHidden()
+        await expect(m.locator('[data-goods]').first()).toBeFocused()
+      }
+      if (key === 'stations') {
+        // Saving a station as it is writes an entry of the log below.
+        await tabTo(m, (el) => el.textContent?.trim() === '保存', 20)
+        await m.keyboard.press('Enter')
+        await expect(m.locator('.van-toast')).toContainText('已保存')
+      }
+      if (key === 'audit') {
+        const entry = m.locator('.van-collapse-item__title').first()
+        await expect(entry).toBeVisible()
+        await tabTo(m, (el) => el.classList.contains('van-collapse-item__title'), 10)
+        await m.keyboard.press('Enter')
+        await expect(entry).toHaveAttribute('aria-expanded', 'true')
+      }
+      await tabTo(m, (el) => el.textContent?.trim() === '返回', 80)
+      await m.keyboard.press('Enter')
+      await expect(m.locator(`[data-screen=${key}]`)).toBeFocused()
+    }
+    await manager.close()
   })
 })

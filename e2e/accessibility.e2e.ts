@@ -513,3 +513,61 @@ test.describe('the console by keyboard', () => {
     await manager.close()
   })
 })
+
+/**
+ * The focused control's ring: none, thinner than 2 px, or below 3:1 against what lies beside it (inside
+ * the control for a ring drawn within its edge, around it otherwise). A ring with a band of another colour
+ * (box-shadow) counts when the ring stands out from the band and the band from the control.
+ */
+async function ringFault(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement
+    if (!el || el === document.body || el.closest('[inert]')) return null
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const ratio = (a: string, b: string) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p)
+      return (x + 0.05) / (y + 0.05)
+    }
+    const opaque = (c: string) => { const v = rgb(c); return v.length >= 3 && (v.length < 4 || v[3] > 0.5) }
+    const backdrop = (from: Element | null) => {
+      for (let a = from; a; a = a.parentElement) { const c = getComputedStyle(a).backgroundColor; if (opaque(c)) return c }
+      return 'rgb(255, 255, 255)'
+    }
+    const css = getComputedStyle(el)
+    const what = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 10)}"`
+    const width = parseFloat(css.outlineWidth)
+    if (css.outlineStyle === 'none' || width < 2) return `${what}: no ring (${css.outlineStyle} ${css.outlineWidth})`
+    const inside = parseFloat(css.outlineOffset) < 0
+    const behind = backdrop(inside ? el : el.parentElement)
+    const band = /inset/.test(css.boxShadow) ? (css.boxShadow.match(/rgba?\([^)]*\)/) ?? [])[0] : undefined
+    if (ratio(css.outlineColor, behind) >= 3) return null
+    if (band && ratio(css.outlineColor, band) >= 3 && ratio(band, behind) >= 3) return null
+    return `${what}: ring ${css.outlineColor} on ${behind} ${ratio(css.outlineColor, behind).toFixed(2)}:1`
+  })
+}
+
+test.describe('a visible focus', () => {
+  const MAIN = ['home', 'search', 'cart', 'goods detail', 'login', 'order confirmation', 'order list', 'personal centre', 'station chooser']
+  for (const [name, reach] of screens.filter(([n]) => MAIN.includes(n))) {
+    test(`${name}: every Tab stop shows a ring of 2 px at 3:1`, async ({ page }) => {
+      await reach(page)
+      const faults = new Set<string>()
+      const seen = new Set<string>()
+      for (let i = 0; i < 60; i++) {
+        await page.keyboard.press('Tab')
+        const at = await page.evaluate(() => { const el = document.activeElement!; return el === document.body ? '' : el.outerHTML.slice(0, 200) })
+        if (!at) continue
+        if (seen.has(at) && seen.size > 3) break
+        seen.add(at)
+        const fault = await ringFault(page)
+        if (fault) faults.add(fault)
+      }
+      expect(seen.size).toBeGreaterThan(2)
+      expect([...faults]).toEqual([])
+    })
+  }
+})

@@ -228,8 +228,25 @@ async function reflowFaults(page: Page) {
   })
 }
 
+/** Order rows whose pickup code is broken over lines or overlaps the price. */
+async function pickupCodeFaults(page: Page) {
+  return page.locator('[data-page=order_list_content] .ol-row').evaluateAll((rows) =>
+    rows.flatMap((row) => {
+      const code = row.querySelector('.orderNumber')!
+      const price = row.querySelector('.ol-price')!
+      const c = code.getBoundingClientRect()
+      const p = price.getBoundingClientRect()
+      const faults: string[] = []
+      if (code.getClientRects().length !== 1 || c.height > 1.6 * parseFloat(getComputedStyle(code).lineHeight || '20')) faults.push(`${code.textContent} broken`)
+      if (c.right > row.getBoundingClientRect().right) faults.push(`${code.textContent} cut`)
+      if (c.left < p.right && p.left < c.right && c.top < p.bottom && p.top < c.bottom) faults.push(`${code.textContent} under the price`)
+      return faults
+    }),
+  )
+}
+
 // 200 % zoom of a 375 x 667 phone is 188 x 334 CSS px; large system text doubles the root font size.
-const REFLOWED = ['home', 'search', 'cart', 'goods detail', 'login', 'registration', 'order confirmation', 'order details', 'station chooser', 'forum', 'post details', 'review composer', 'personal centre', 'profile']
+const REFLOWED = ['home', 'search', 'cart', 'goods detail', 'login', 'registration', 'order confirmation', 'order list', 'order details', 'station chooser', 'forum', 'post details', 'review composer', 'personal centre', 'profile']
 const LARGE: Array<[string, { width: number; height: number }, boolean]> = [
   ['at 188 x 334 px (200 % zoom)', { width: 188, height: 334 }, false],
   ['at 375 x 667 px with the root font size doubled', { width: 375, height: 667 }, true],
@@ -244,6 +261,7 @@ test.describe('reflow at 200 % zoom and with large text', () => {
         await reach(page)
         await settledShot(page, test.info().outputPath(`${name.replace(/ /g, '-')}-${largeText ? 'text' : 'zoom'}.png`))
         expect(await reflowFaults(page)).toEqual([])
+        if (name === 'order list') expect(await pickupCodeFaults(page)).toEqual([])
       })
     }
   }
@@ -570,4 +588,59 @@ test.describe('a visible focus', () => {
       expect([...faults]).toEqual([])
     })
   }
+})
+
+test.describe('messages, the chooser and paged lists by keyboard', () => {
+  test('a toast is read by the polite live region and is no dialog; an error by the assertive one', async ({ page }) => {
+    await screens.find(([n]) => n === 'goods detail')![1](page)
+    await inPage(page, 'goods_detail').locator('#btn1').click()
+    await expect(page.locator('.van-toast')).toContainText('成功加入购物车')
+    await expect(page.locator('[data-live=polite]')).toHaveText('成功加入购物车')
+    await expect(page.locator('.van-toast')).toHaveAttribute('aria-hidden', 'true')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+
+    await screens.find(([n]) => n === 'login')![1](page)
+    await inPage(page, 'login_content').locator('#phoneNo').fill('13800000000')
+    await inPage(page, 'login_content').locator('#passWord').fill('wrong-password')
+    await inPage(page, 'login_content').locator('#login').click()
+    await expect(page.locator('[data-live=assertive]')).toHaveText('账号或密码错误！')
+    await expect(page.locator('[data-live=polite]')).toBeEmpty()
+  })
+
+  test('the station chooser: the arrows move between the stations without choosing; Space chooses', async ({ page }) => {
+    await screens.find(([n]) => n === 'station chooser')![1](page)
+    const stations = inPage(page, 'goods_address_content').locator('.ga-station')
+    await expect(stations.nth(1)).toBeVisible()
+    const before = await page.evaluate(() => localStorage.getItem('ls:stationData'))
+    await tabTo(page, '.ga-station .ga-radio', 30)
+    await expect(stations.nth(0).locator('.ga-radio')).toBeFocused()
+    await page.keyboard.press('ArrowDown')
+    await expect(stations.nth(1).locator('.ga-radio')).toBeFocused()
+    await expect(stations.nth(1).locator('.ga-radio')).not.toBeChecked()
+    await expect(inPage(page, 'goods_address')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('ls:stationData'))).toBe(before)
+    const name = (await stations.nth(1).locator('.ga-station-name').textContent())!.trim()
+    await page.keyboard.press(' ')
+    await expect(inPage(page, 'goods_address')).toHaveCount(0)
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ls:stationData')))!).name).toBe(name)
+  })
+
+  test('我的订单 loads its next page by "加载更多" and reloads by "刷新", both by the keyboard', async ({ page }) => {
+    const login = await newBuyer(page)
+    const numbers: string[] = []
+    for (let i = 0; i < 11; i++) numbers.push((await readyOrder(page, login.shopUserId)).number)
+    await startApp(page, login)
+    await openCompletedOrderList(page)
+    const rows = inPage(page, 'order_list_content').locator('.ol-row')
+    await expect(rows).toHaveCount(10)
+    await tabTo(page, '.pull-more', 40)
+    await expect(inPage(page, 'order_list_content').locator('.pull-more')).toHaveText('加载更多')
+    await page.keyboard.press('Enter')
+    await expect(rows).toHaveCount(11)
+    expect((await rows.locator('.orderNumber').allTextContents()).sort()).toEqual([...numbers].sort())
+    await settledShot(page, test.info().outputPath('order-list-more.png'))
+    await tabTo(page, '.pull-refresh', 5)
+    await page.keyboard.press('Enter')
+    await expect(rows).toHaveCount(10)
+  })
 })

@@ -644,3 +644,32 @@ test.describe('messages, the chooser and paged lists by keyboard', () => {
     await expect(rows).toHaveCount(10)
   })
 })
+
+test.describe('less motion', () => {
+  test('the banner stands still under reduced motion until played, pauses again by its button, and windows come without a slide', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.clock.install()
+    await startApp(page)
+    const play = inPage(page, 'index_content').locator('#bannerPlay')
+    await expect(play).toHaveAttribute('aria-label', '播放广告')
+    const active = () => inPage(page, 'index_content').locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+    expect(await active()).toBe(0)
+    await page.clock.fastForward('00:20')
+    expect(await active()).toBe(0)
+    await settledShot(page, test.info().outputPath('banner-paused.png'))
+
+    await play.click()
+    await expect(play).toHaveAttribute('aria-label', '暂停广告')
+    await page.clock.fastForward('00:07')
+    await expect.poll(active).toBe(1)
+    await play.click()
+    await expect(play).toHaveAttribute('aria-label', '播放广告')
+    await page.clock.fastForward('00:20')
+    expect(await active()).toBe(1)
+
+    await inPage(page, 'index_content').locator('#show .goods-item').first().click()
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).not.toBeEmpty()
+    const slide = await page.locator('[data-window=goods_detail]').evaluate((el) => getComputedStyle(el).animationDuration)
+    expect(slide).toBe('0s')
+  })
+})

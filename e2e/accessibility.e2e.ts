@@ -428,6 +428,10 @@ async function consoleByKeyboard(browser: Browser, baseURL: string | undefined, 
   return { page, close: () => context.close() }
 }
 
+/** The console's own API with the operator's session of `page`. */
+const consoleApi = async (page: Page, path: string, body?: unknown) =>
+  (await (body === undefined ? page.request.get(`/${T}/admin/api/${path}`) : page.request.post(`/${T}/admin/api/${path}`, { data: body }))).json()
+
 /** What axe-core finds on the console's screen, once the last toast has gone (a fading one reads as too faint). */
 async function consoleAxe(page: Page) {
   await expect(page.locator('.van-toast')).toBeHidden()
@@ -435,6 +439,42 @@ async function consoleAxe(page: Page) {
 }
 
 test.describe('the console by keyboard', () => {
+  test('the picture text of an advert, written in the console, names the advert in the buyer\'s banner', async ({ page, browser, baseURL }) => {
+    const manager = await consoleByKeyboard(browser, baseURL, 'manager')
+    const m = manager.page
+    type Ad = { id: number; imgPath: string; barcode: string; sort: number; imgAlt: string }
+    const ads: Ad[] = (await consoleApi(m, 'adverts')).adverts
+    const last = ads[ads.length - 1]
+    const text = `新店开业 全场九折 ${Date.now() % 10000}`
+    try {
+      await tabTo(m, (el) => el.getAttribute('role') === 'tab', 20)
+      await m.keyboard.press('End')
+      await tabTo(m, '[data-screen=adverts]', 20)
+      await m.keyboard.press('Enter')
+      await expect(m.locator('[data-page=admin_adverts] .admin-card')).toHaveCount(ads.length)
+      // The seeded picture's own words are its text in the list.
+      await expect(m.locator('[data-page=admin_adverts] .admin-banner').first()).toHaveAttribute('alt', ads[0].imgAlt)
+      for (let i = 0; i < ads.length; i++) await tabTo(m, (el) => el.textContent?.trim() === '编辑', 10)
+      await m.keyboard.press('Enter')
+      await tabTo(m, '[name=imgAlt]', 10)
+      await m.keyboard.press('ControlOrMeta+a')
+      await m.keyboard.type(text)
+      await tabTo(m, (el) => el.textContent?.trim() === '保存', 10)
+      await m.keyboard.press('Enter')
+      await expect(m.locator('.van-toast')).toContainText('已保存')
+      expect((await consoleApi(m, 'adverts')).adverts.find((a: Ad) => a.id === last.id).imgAlt).toBe(text)
+
+      await startApp(page)
+      const adverts = inPage(page, 'index_content').locator('#slider .home-advert')
+      await expect(adverts.first()).toHaveAttribute('aria-label', `${ads[0].imgAlt}（广告 1/${ads.length}）`)
+      await expect(adverts.last()).toHaveAttribute('data-barcode', last.barcode)
+      await expect(adverts.last()).toHaveAttribute('aria-label', `${text}（广告 ${ads.length}/${ads.length}）`)
+    } finally {
+      await consoleApi(m, `adverts/${last.id}`, { imgPath: last.imgPath, barcode: last.barcode, sort: last.sort, imgAlt: last.imgAlt })
+      await manager.close()
+    }
+  })
+
   test('staff hand an order over by its pickup code with the keyboard alone; the dialog holds the focus and gives it back', async ({ page, browser, baseURL }) => {
     const login = await newBuyer(page)
     const { id, number } = await readyOrder(page, login.shopUserId)
@@ -672,4 +712,18 @@ test.describe('less motion', () => {
     const slide = await page.locator('[data-window=goods_detail]').evaluate((el) => getComputedStyle(el).animationDuration)
     expect(slide).toBe('0s')
   })
+})
+
+test('the document title names the window on top, the main window by its tab', async ({ page }) => {
+  await startApp(page)
+  await expect(page).toHaveTitle('首页 - Ludora')
+  await tab(page, '购物车').click()
+  await expect(page).toHaveTitle('购物车 - Ludora')
+  await tab(page, '首页').click()
+  await inPage(page, 'index_content').locator('#news').click()
+  await expect(inPage(page, 'my_news_content').locator('.news-row').first()).toBeVisible()
+  const title = (await inPage(page, 'my_news').locator('.win-title').textContent())!.trim()
+  await expect(page).toHaveTitle(`${title} - Ludora`)
+  await page.keyboard.press('Escape')
+  await expect(page).toHaveTitle('首页 - Ludora')
 })

@@ -5,6 +5,10 @@
 /** Toasts that tell of a fault, read out at once. */
 const ERROR = /错误|失败|不可用|不能|无法|超时|异常|过期|不足|不存在|请先|没有权限|已售罄|有误/
 
+/** How long a message stays in its region once read out. */
+const LINGER_MS = 8000
+let clearing: ReturnType<typeof setTimeout> | undefined
+
 let regions: { polite: HTMLElement; assertive: HTMLElement } | null = null
 
 function region(kind: 'polite' | 'assertive') {
@@ -34,7 +38,12 @@ export function announce(message: string, urgent = ERROR.test(message)) {
   other.textContent = ''
   // Emptied first and filled a frame later, so the same message twice is read twice.
   to.textContent = ''
-  requestAnimationFrame(() => (to.textContent = message))
+  clearTimeout(clearing)
+  requestAnimationFrame(() => {
+    to.textContent = message
+    // Gone a while after the toast, as the toast is: a reader walking the page later finds no stale message.
+    clearing = setTimeout(() => (to.textContent = ''), LINGER_MS)
+  })
 }
 
 /** Vant's toasts on screen: no dialog and not read (the live region reads them). */

@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { appendFileSync } from 'node:fs'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
-import { registerBuyer, settled } from './profile-helpers'
+import { buyerWithBalance, registerBuyer, settled } from './profile-helpers'
 import { goods as goodsOf, station as stationOf } from './shop-data'
 import { settledShot } from './shots'
 
@@ -742,6 +742,25 @@ test.describe('Escape closes a dialog or sheet and the focus goes back', () => {
     await expect(dialog).toBeHidden()
     await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(2)
     await expect(del).toBeFocused()
+  })
+
+  test('paid from the balance by the keyboard: the dialog named by its message, and the focus on the main window after it', async ({ page }) => {
+    await page.clock.setFixedTime(NOON)
+    const st = await station(page)
+    const login = await loginByApi(page, await buyerWithBalance(page, '50.00'))
+    await startApp(page, { ...login, stationData: JSON.stringify(st), deliveryMethod: '0', ...(await cartOf(page, [2])) })
+    await tab(page, '购物车').click()
+    await inPage(page, 'shopping_cart').locator('#gotoConOrder').click()
+    await expect(inPage(page, 'order_confirm').locator('#stationInfo')).toHaveText(st.name)
+    await tabTo(page, '#gotoPay', 40)
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '余额支付，支付成功！！' })
+    await expect(dialog).toBeVisible()
+    await tabTo(page, (el) => !!el.closest('.van-dialog') && el.tagName === 'BUTTON', 4)
+    await page.keyboard.press('Enter')
+    await expect(dialog).toBeHidden()
+    await expect(inPage(page, 'order_confirm')).toHaveCount(0)
+    await expect.poll(() => focusAt(page)).toMatchObject({ window: 'index' })
   })
 
   test('the share sheet of the personal centre and the avatar sheet of the profile', async ({ page }) => {

@@ -459,6 +459,7 @@ test.describe('the console by keyboard', () => {
       await tabTo(m, '[name=imgAlt]', 10)
       await m.keyboard.press('ControlOrMeta+a')
       await m.keyboard.type(text)
+      await settledShot(m, test.info().outputPath('console-advert-form.png'))
       await tabTo(m, (el) => el.textContent?.trim() === '保存', 10)
       await m.keyboard.press('Enter')
       await expect(m.locator('.van-toast')).toContainText('已保存')
@@ -487,6 +488,7 @@ test.describe('the console by keyboard', () => {
     await expect(s.getByRole('tab', { name: '提货' })).toBeFocused()
     await expect(s.getByRole('tab', { name: '提货' })).toHaveAttribute('aria-selected', 'true')
     await expect(s.getByPlaceholder('输入提货码')).toBeVisible()
+    await expect(s).toHaveTitle('提货 - Ludora 运营后台')
     await settledShot(s, test.info().outputPath('console-tab-focus.png'))
     expect(await consoleAxe(s)).toEqual([])
 

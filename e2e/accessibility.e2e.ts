@@ -6,6 +6,7 @@ import { test, expect, inPage, loginByApi, startApp } from './fixtures'
 import { buyerWithBalance, registerBuyer, settled } from './profile-helpers'
 import { goods as goodsOf, station as stationOf } from './shop-data'
 import { settledShot } from './shots'
+import { pngFile } from './pictures'
 
 const T = 'dalian'
 const NOON = new Date('2026-12-23T12:00:00+08:00')
@@ -763,6 +764,25 @@ test.describe('Escape closes a dialog or sheet and the focus goes back', () => {
     await expect(dialog).toBeHidden()
     await expect(inPage(page, 'order_confirm')).toHaveCount(0)
     await expect.poll(() => focusAt(page)).toMatchObject({ window: 'index' })
+  })
+
+  test('the composer\'s picture viewer: its pictures named by their place, Escape closes it onto its picture', async ({ page }) => {
+    await screens.find(([n]) => n === 'post composer')![1](page)
+    const composer = inPage(page, 'comment_add_content')
+    const chooser = page.waitForEvent('filechooser')
+    await composer.locator('#addImg').click()
+    await (await chooser).setFiles([pngFile('a.png', [200, 60, 60]), pngFile('b.png', [60, 120, 200])])
+    const open = composer.locator('.ps-open')
+    await expect(open).toHaveCount(2)
+    await expect(open.nth(1)).toHaveAccessibleName('查看图片 2')
+    await open.nth(1).focus()
+    await page.keyboard.press('Enter')
+    const viewer = inPage(page, 'img_brower_content')
+    await expect(viewer.locator('#deleteBtn')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(viewer).toHaveCount(0)
+    await expect(open).toHaveCount(2)
+    await expect(open.nth(1)).toBeFocused()
   })
 
   test('the share sheet of the personal centre and the avatar sheet of the profile', async ({ page }) => {

@@ -493,6 +493,14 @@ test.describe('the console by keyboard', () => {
     await settledShot(s, test.info().outputPath('console-tab-focus.png'))
     expect(await consoleAxe(s)).toEqual([])
 
+    // Every Tab stop of the screen shows its ring.
+    const faults = new Set<string>()
+    for (let i = 0; i < 8; i++) {
+      await s.keyboard.press('Tab')
+      const fault = await ringFault(s)
+      if (fault) faults.add(fault)
+    }
+    expect([...faults]).toEqual([])
     await tabTo(s, (el) => el.getAttribute('name') === 'code', 20)
     await s.keyboard.type(number)
     await s.keyboard.press('Enter')
@@ -546,10 +554,14 @@ test.describe('the console by keyboard', () => {
         await m.keyboard.press(' ')
         await expect(m.getByRole('switch', { name: '促销' })).not.toHaveAttribute('aria-checked', before!)
         await settledShot(m, test.info().outputPath('console-goods-switch-focus.png'))
+        const faults = new Set<string>()
         for (let i = 0; i < 30; i++) {
           await m.keyboard.press('Tab')
           expect(await m.evaluate(() => !!document.activeElement?.closest('[data-page=admin_goods_edit]'))).toBe(true)
+          const fault = await ringFault(m)
+          if (fault) faults.add(fault)
         }
+        expect([...faults]).toEqual([])
         await m.keyboard.press('Escape')
         await expect(sheet).toBeHidden()
         await expect(m.locator('[data-goods]').first()).toBeFocused()

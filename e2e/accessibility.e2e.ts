@@ -418,6 +418,7 @@ async function consoleByKeyboard(browser: Browser, baseURL: string | undefined, 
   const page = await context.newPage()
   await page.goto(`/${T}/admin/`)
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
+  expect(await consoleAxe(page), 'login').toEqual([])
   await tabTo(page, (el) => el.getAttribute('name') === 'name', 10)
   await page.keyboard.type(name)
   await page.keyboard.press('Tab')
@@ -482,6 +483,8 @@ test.describe('the console by keyboard', () => {
     const { id, number } = await readyOrder(page, login.shopUserId)
     const staff = await consoleByKeyboard(browser, baseURL, 'staff1')
     const s = staff.page
+    await expect(s.locator('[data-page=admin_orders]')).toBeVisible()
+    expect(await consoleAxe(s), '订单').toEqual([])
     // The tab bar is one Tab stop; the arrows move along it and show each tab's screen.
     await tabTo(s, (el) => el.getAttribute('role') === 'tab', 20)
     await expect(s.getByRole('tab', { name: '订单' })).toBeFocused()
@@ -523,6 +526,13 @@ test.describe('the console by keyboard', () => {
     await expect(s.locator('.admin-order')).toContainText('已完成')
     const [order] = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { orderId: id } })).json()).orderInfo
     expect(order.orderStatus).toBe(4)
+    await expect(dialog).toBeHidden()
+    await expect(s.getByPlaceholder('输入提货码')).toBeFocused()
+    await tabTo(s, (el) => el.getAttribute('role') === 'tab', 20)
+    await s.keyboard.press('ArrowRight')
+    await expect(s.getByRole('tab', { name: '充值' })).toHaveAttribute('aria-selected', 'true')
+    await expect(s.locator('[data-page=admin_topup]')).toBeVisible()
+    expect(await consoleAxe(s), '充值').toEqual([])
     await staff.close()
   })
 

@@ -523,6 +523,7 @@ test.describe('the console by keyboard', () => {
     await tabTo(s, (el) => el.textContent?.trim() === '交付', 4)
     await s.keyboard.press('Enter')
     await expect(s.locator('.van-toast')).toContainText('提货完成')
+    await expect(s.locator('[data-live=polite]')).toHaveText('提货完成')
     await expect(s.locator('.admin-order')).toContainText('已完成')
     const [order] = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { orderId: id } })).json()).orderInfo
     expect(order.orderStatus).toBe(4)
@@ -823,6 +824,7 @@ test.describe('Escape closes a dialog or sheet and the focus goes back', () => {
     await page.keyboard.press('Enter')
     const sheet = page.locator('.van-action-sheet')
     await expect(sheet).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '选择' })).toBeVisible()
     // The overlay is no Tab stop: the first is the sheet's first choice.
     await page.keyboard.press('Tab')
     expect(await page.evaluate(() => !!document.activeElement?.closest('.van-action-sheet'))).toBe(true)

@@ -737,6 +737,10 @@ test.describe('less motion', () => {
     await expect(inPage(page, 'goods_detail_content').locator('#name')).not.toBeEmpty()
     const slide = await page.locator('[data-window=goods_detail]').evaluate((el) => getComputedStyle(el).animationDuration)
     expect(slide).toBe('0s')
+    // A toast comes without its fade.
+    await inPage(page, 'goods_detail').locator('#btn1').click()
+    await expect(page.locator('.van-toast')).toContainText('成功加入购物车')
+    expect(await page.locator('.van-toast').evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
   })
 })
 

@@ -1,11 +1,12 @@
 // Accessibility of the main screens: axe-core's WCAG 2.1 AA rules on each, as a buyer reaches it.
 import AxeBuilder from '@axe-core/playwright'
-import type { Page } from '@playwright/test'
+import { devices, type Browser, type Page } from '@playwright/test'
 import { appendFileSync } from 'node:fs'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
-import { registerBuyer, settled } from './profile-helpers'
+import { buyerWithBalance, registerBuyer, settled } from './profile-helpers'
 import { goods as goodsOf, station as stationOf } from './shop-data'
 import { settledShot } from './shots'
+import { pngFile } from './pictures'
 
 const T = 'dalian'
 const NOON = new Date('2026-12-23T12:00:00+08:00')
@@ -21,8 +22,8 @@ async function cartOf(page: Page, ids: number[]) {
   return { shopData: JSON.stringify({ goods }), shopCartCount: String(goods.length * 2) }
 }
 
-/** A completed order of the buyer's own (paid through the sandbox), so its details offer the review. */
-async function completedOrder(page: Page, buyerId: string) {
+/** A paid order of the buyer's own at the first station, made ready for pickup; its pickup code. */
+async function readyOrder(page: Page, buyerId: string) {
   const form = async (op: string, f: Record<string, string>) => page.request.post(`/${T}/shop/${op}.action`, { form: f })
   const g = (await (await form('shop_byId', { id: '2' })).json()).shopGoods
   const total = (Math.round(g.salePrice * 100) / 100).toFixed(2)
@@ -34,9 +35,16 @@ async function completedOrder(page: Page, buyerId: string) {
   })
   expect(await placed.json()).toEqual({ flag: true })
   expect((await (await page.request.post(`/${T}/dev/order_ready?orderId=${id}`)).json()).ok).toBe(true)
-  expect(await (await form('order_status_change', { id, orderStatus: '4' })).json()).toEqual({ flag: true })
   const [order] = (await (await form('order_info', { orderId: id })).json()).orderInfo
-  return String(order.orderNumber)
+  return { id, number: String(order.orderNumber) }
+}
+
+/** A completed order of the buyer's own (paid through the sandbox), so its details offer the review. */
+async function completedOrder(page: Page, buyerId: string) {
+  const { id, number } = await readyOrder(page, buyerId)
+  const changed = await page.request.post(`/${T}/shop/order_status_change.action`, { form: { id, orderStatus: '4' } })
+  expect(await changed.json()).toEqual({ flag: true })
+  return number
 }
 
 const newBuyer = async (page: Page): Promise<Login> => loginByApi(page, await registerBuyer(page))
@@ -221,8 +229,25 @@ async function reflowFaults(page: Page) {
   })
 }
 
+/** Order rows whose pickup code is broken over lines or overlaps the price. */
+async function pickupCodeFaults(page: Page) {
+  return page.locator('[data-page=order_list_content] .ol-row').evaluateAll((rows) =>
+    rows.flatMap((row) => {
+      const code = row.querySelector('.orderNumber')!
+      const price = row.querySelector('.ol-price')!
+      const c = code.getBoundingClientRect()
+      const p = price.getBoundingClientRect()
+      const faults: string[] = []
+      if (code.getClientRects().length !== 1 || c.height > 1.6 * parseFloat(getComputedStyle(code).lineHeight || '20')) faults.push(`${code.textContent} broken`)
+      if (c.right > row.getBoundingClientRect().right) faults.push(`${code.textContent} cut`)
+      if (c.left < p.right && p.left < c.right && c.top < p.bottom && p.top < c.bottom) faults.push(`${code.textContent} under the price`)
+      return faults
+    }),
+  )
+}
+
 // 200 % zoom of a 375 x 667 phone is 188 x 334 CSS px; large system text doubles the root font size.
-const REFLOWED = ['home', 'search', 'cart', 'goods detail', 'login', 'registration', 'order confirmation', 'order details', 'station chooser', 'forum', 'post details', 'review composer', 'personal centre', 'profile']
+const REFLOWED = ['home', 'search', 'cart', 'goods detail', 'login', 'registration', 'order confirmation', 'order list', 'order details', 'station chooser', 'forum', 'post details', 'review composer', 'personal centre', 'profile']
 const LARGE: Array<[string, { width: number; height: number }, boolean]> = [
   ['at 188 x 334 px (200 % zoom)', { width: 188, height: 334 }, false],
   ['at 375 x 667 px with the root font size doubled', { width: 375, height: 667 }, true],
@@ -237,18 +262,20 @@ test.describe('reflow at 200 % zoom and with large text', () => {
         await reach(page)
         await settledShot(page, test.info().outputPath(`${name.replace(/ /g, '-')}-${largeText ? 'text' : 'zoom'}.png`))
         expect(await reflowFaults(page)).toEqual([])
+        if (name === 'order list') expect(await pickupCodeFaults(page)).toEqual([])
       })
     }
   }
 })
 
-/** Presses Tab until `target` has the focus; fails after `max` presses. */
-async function tabTo(page: Page, target: (el: Element) => boolean, max = 80) {
+/** Presses Tab until `target` (a test of the element, or a selector it matches) has the focus; fails after `max` presses. */
+async function tabTo(page: Page, target: ((el: Element) => boolean) | string, max = 80) {
+  const test = typeof target === 'string' ? `document.activeElement?.matches(${JSON.stringify(target)})` : `(${target.toString()})(document.activeElement)`
   for (let i = 0; i < max; i++) {
     await page.keyboard.press('Tab')
-    if (await page.evaluate(`(${target.toString()})(document.activeElement)`)) return
+    if (await page.evaluate(test)) return
   }
-  throw new Error('not reached by Tab')
+  throw new Error(`${String(target)} not reached by Tab`)
 }
 
 /** Where the focus is: the window (data-window) and the popover (data-popover) around it. */
@@ -383,4 +410,452 @@ test.describe('targets of 44 x 44 px', () => {
     await screens.find(([n]) => n === 'review composer')![1](page)
     expect(await smallTargets(page, '[data-window=my_comment_add]')).toEqual([])
   })
+})
+
+/** The console on a phone of its own, logged in by the keyboard alone. */
+async function consoleByKeyboard(browser: Browser, baseURL: string | undefined, name: string) {
+  const context = await browser.newContext({ ...devices['Pixel 5'], baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
+  const page = await context.newPage()
+  await page.goto(`/${T}/admin/`)
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible()
+  expect(await consoleAxe(page), 'login').toEqual([])
+  await tabTo(page, (el) => el.getAttribute('name') === 'name', 10)
+  await page.keyboard.type(name)
+  await page.keyboard.press('Tab')
+  await page.keyboard.type('ludora123')
+  await page.keyboard.press('Enter')
+  await expect(page.locator('.admin-who')).toContainText(name)
+  // The title of the screen that replaced the form has the focus.
+  await expect(page.locator('.admin-title')).toBeFocused()
+  return { page, close: () => context.close() }
+}
+
+/** The console's own API with the operator's session of `page`. */
+const consoleApi = async (page: Page, path: string, body?: unknown) =>
+  (await (body === undefined ? page.request.get(`/${T}/admin/api/${path}`) : page.request.post(`/${T}/admin/api/${path}`, { data: body }))).json()
+
+/** What axe-core finds on the console's screen, once the last toast has gone (a fading one reads as too faint). */
+async function consoleAxe(page: Page) {
+  await expect(page.locator('.van-toast')).toBeHidden()
+  return (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+test.describe('the console by keyboard', () => {
+  test('the picture text of an advert, written in the console, names the advert in the buyer\'s banner', async ({ page, browser, baseURL }) => {
+    const manager = await consoleByKeyboard(browser, baseURL, 'manager')
+    const m = manager.page
+    type Ad = { id: number; imgPath: string; barcode: string; sort: number; imgAlt: string }
+    const ads: Ad[] = (await consoleApi(m, 'adverts')).adverts
+    const last = ads[ads.length - 1]
+    const text = `新店开业 全场九折 ${Date.now() % 10000}`
+    try {
+      await tabTo(m, (el) => el.getAttribute('role') === 'tab', 20)
+      await m.keyboard.press('End')
+      await tabTo(m, '[data-screen=adverts]', 20)
+      await m.keyboard.press('Enter')
+      await expect(m.locator('[data-page=admin_adverts] .admin-card')).toHaveCount(ads.length)
+      // The seeded picture's own words are its text in the list.
+      await expect(m.locator('[data-page=admin_adverts] .admin-banner').first()).toHaveAttribute('alt', ads[0].imgAlt)
+      for (let i = 0; i < ads.length; i++) await tabTo(m, (el) => el.textContent?.trim() === '编辑', 10)
+      await m.keyboard.press('Enter')
+      await tabTo(m, '[name=imgAlt]', 10)
+      await m.keyboard.press('ControlOrMeta+a')
+      await m.keyboard.type(text)
+      await settledShot(m, test.info().outputPath('console-advert-form.png'))
+      await tabTo(m, (el) => el.textContent?.trim() === '保存', 10)
+      await m.keyboard.press('Enter')
+      await expect(m.locator('.van-toast')).toContainText('已保存')
+      expect((await consoleApi(m, 'adverts')).adverts.find((a: Ad) => a.id === last.id).imgAlt).toBe(text)
+
+      await startApp(page)
+      const adverts = inPage(page, 'index_content').locator('#slider .home-advert')
+      await expect(adverts.first()).toHaveAttribute('aria-label', `${ads[0].imgAlt}（广告 1/${ads.length}）`)
+      await expect(adverts.last()).toHaveAttribute('data-barcode', last.barcode)
+      await expect(adverts.last()).toHaveAttribute('aria-label', `${text}（广告 ${ads.length}/${ads.length}）`)
+    } finally {
+      await consoleApi(m, `adverts/${last.id}`, { imgPath: last.imgPath, barcode: last.barcode, sort: last.sort, imgAlt: last.imgAlt })
+      await manager.close()
+    }
+  })
+
+  test('staff hand an order over by its pickup code with the keyboard alone; the dialog holds the focus and gives it back', async ({ page, browser, baseURL }) => {
+    const login = await newBuyer(page)
+    const { id, number } = await readyOrder(page, login.shopUserId)
+    const staff = await consoleByKeyboard(browser, baseURL, 'staff1')
+    const s = staff.page
+    await expect(s.locator('[data-page=admin_orders]')).toBeVisible()
+    expect(await consoleAxe(s), '订单').toEqual([])
+    // The tab bar is one Tab stop; the arrows move along it and show each tab's screen.
+    await tabTo(s, (el) => el.getAttribute('role') === 'tab', 20)
+    await expect(s.getByRole('tab', { name: '订单' })).toBeFocused()
+    await s.keyboard.press('ArrowRight')
+    await expect(s.getByRole('tab', { name: '提货' })).toBeFocused()
+    await expect(s.getByRole('tab', { name: '提货' })).toHaveAttribute('aria-selected', 'true')
+    await expect(s.getByPlaceholder('输入提货码')).toBeVisible()
+    await expect(s).toHaveTitle('提货 - Ludora 运营后台')
+    await settledShot(s, test.info().outputPath('console-tab-focus.png'))
+    expect(await consoleAxe(s)).toEqual([])
+
+    // Every Tab stop of the screen shows its ring.
+    const faults = new Set<string>()
+    for (let i = 0; i < 8; i++) {
+      await s.keyboard.press('Tab')
+      const fault = await ringFault(s)
+      if (fault) faults.add(fault)
+    }
+    expect([...faults]).toEqual([])
+    await tabTo(s, (el) => el.getAttribute('name') === 'code', 20)
+    await s.keyboard.type(number)
+    await s.keyboard.press('Enter')
+    const dialog = s.getByRole('dialog', { name: '确认提货' })
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toContainText('将订单交给')
+    // Escape cancels and the focus is back on the code; nothing was handed over.
+    await s.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(s.getByPlaceholder('输入提货码')).toBeFocused()
+    await s.keyboard.press('Enter')
+    await expect(dialog).toBeVisible()
+    for (let i = 0; i < 5; i++) {
+      await s.keyboard.press('Tab')
+      expect(await s.evaluate(() => !!document.activeElement?.closest('.van-dialog'))).toBe(true)
+    }
+    await tabTo(s, (el) => el.textContent?.trim() === '交付', 4)
+    await s.keyboard.press('Enter')
+    await expect(s.locator('.van-toast')).toContainText('提货完成')
+    await expect(s.locator('[data-live=polite]')).toHaveText('提货完成')
+    await expect(s.locator('.admin-order')).toContainText('已完成')
+    const [order] = (await (await page.request.post(`/${T}/shop/order_info.action`, { form: { orderId: id } })).json()).orderInfo
+    expect(order.orderStatus).toBe(4)
+    await expect(dialog).toBeHidden()
+    await expect(s.getByPlaceholder('输入提货码')).toBeFocused()
+    await tabTo(s, (el) => el.getAttribute('role') === 'tab', 20)
+    await s.keyboard.press('ArrowRight')
+    await expect(s.getByRole('tab', { name: '充值' })).toHaveAttribute('aria-selected', 'true')
+    await expect(s.locator('[data-page=admin_topup]')).toBeVisible()
+    expect(await consoleAxe(s), '充值').toEqual([])
+    await staff.close()
+  })
+
+  test('the manager opens a screen from 店铺 by Enter, edits goods in a sheet that holds the focus, and goes back by 返回', async ({ browser, baseURL }) => {
+    const manager = await consoleByKeyboard(browser, baseURL, 'manager')
+    const m = manager.page
+    await tabTo(m, (el) => el.getAttribute('role') === 'tab', 20)
+    await m.keyboard.press('End')
+    await expect(m.getByRole('tab', { name: '店铺' })).toHaveAttribute('aria-selected', 'true')
+    expect(await consoleAxe(m)).toEqual([])
+    // Every screen of the manager's list, reached by the keyboard, passes axe.
+    for (const key of ['goods', 'adverts', 'news', 'stations', 'reviews', 'posts', 'report', 'audit']) {
+      await tabTo(m, `[data-screen=${key}]`, 30)
+      await m.keyboard.press(key === 'news' ? ' ' : 'Enter')
+      await expect(m.locator(`[data-page=admin_${key}]`)).toBeVisible()
+      await expect(m.locator('.admin-title')).toBeFocused()
+      await m.locator('.admin-page').evaluate((el) => el.getAnimations({ subtree: true }).forEach((a) => a.finish()))
+      expect(await consoleAxe(m), key).toEqual([])
+      if (key === 'goods') {
+        await expect(m.locator('[data-goods]').first()).toBeVisible()
+        await tabTo(m, (el) => el.hasAttribute('data-goods'), 30)
+        await m.keyboard.press('Enter')
+        const sheet = m.locator('[data-page=admin_goods_edit]')
+        await expect(sheet).toBeVisible()
+        // The sheet's heading has the focus, and Tab stays inside; Space turns the promotion switch.
+        await expect(sheet.getByRole('heading', { name: '编辑商品' })).toBeFocused()
+        await tabTo(m, (el) => el.getAttribute('aria-label') === '促销', 20)
+        const before = await m.getByRole('switch', { name: '促销' }).getAttribute('aria-checked')
+        await m.keyboard.press(' ')
+        await expect(m.getByRole('switch', { name: '促销' })).not.toHaveAttribute('aria-checked', before!)
+        await settledShot(m, test.info().outputPath('console-goods-switch-focus.png'))
+        const faults = new Set<string>()
+        for (let i = 0; i < 30; i++) {
+          await m.keyboard.press('Tab')
+          expect(await m.evaluate(() => !!document.activeElement?.closest('[data-page=admin_goods_edit]'))).toBe(true)
+          const fault = await ringFault(m)
+          if (fault) faults.add(fault)
+        }
+        expect([...faults]).toEqual([])
+        await m.keyboard.press('Escape')
+        await expect(sheet).toBeHidden()
+        await expect(m.locator('[data-goods]').first()).toBeFocused()
+      }
+      if (key === 'stations') {
+        // Saving a station as it is writes an entry of the log below.
+        await tabTo(m, (el) => el.textContent?.trim() === '保存', 20)
+        await m.keyboard.press('Enter')
+        await expect(m.locator('.van-toast')).toContainText('已保存')
+      }
+      if (key === 'audit') {
+        const entry = m.locator('.van-collapse-item__title').first()
+        await expect(entry).toBeVisible()
+        await tabTo(m, (el) => el.classList.contains('van-collapse-item__title'), 10)
+        await m.keyboard.press('Enter')
+        await expect(entry).toHaveAttribute('aria-expanded', 'true')
+      }
+      await tabTo(m, (el) => el.textContent?.trim() === '返回', 80)
+      await m.keyboard.press('Enter')
+      await expect(m.locator(`[data-screen=${key}]`)).toBeFocused()
+    }
+    await manager.close()
+  })
+})
+
+/**
+ * The focused control's ring: none, thinner than 2 px, or below 3:1 against what lies beside it (inside
+ * the control for a ring drawn within its edge, around it otherwise). A ring with a band of another colour
+ * (box-shadow) counts when the ring stands out from the band and the band from the control.
+ */
+async function ringFault(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement
+    if (!el || el === document.body || el.closest('[inert]')) return null
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number)
+    const lum = (c: string) => {
+      const [r, g, b] = rgb(c).map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b
+    }
+    const ratio = (a: string, b: string) => {
+      const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p)
+      return (x + 0.05) / (y + 0.05)
+    }
+    const opaque = (c: string) => { const v = rgb(c); return v.length >= 3 && (v.length < 4 || v[3] > 0.5) }
+    const backdrop = (from: Element | null) => {
+      for (let a = from; a; a = a.parentElement) { const c = getComputedStyle(a).backgroundColor; if (opaque(c)) return c }
+      return 'rgb(255, 255, 255)'
+    }
+    const css = getComputedStyle(el)
+    const what = `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 10)}"`
+    const width = parseFloat(css.outlineWidth)
+    if (css.outlineStyle === 'none' || width < 2) return `${what}: no ring (${css.outlineStyle} ${css.outlineWidth})`
+    const inside = parseFloat(css.outlineOffset) < 0
+    const behind = backdrop(inside ? el : el.parentElement)
+    const band = /inset/.test(css.boxShadow) ? (css.boxShadow.match(/rgba?\([^)]*\)/) ?? [])[0] : undefined
+    if (ratio(css.outlineColor, behind) >= 3) return null
+    if (band && ratio(css.outlineColor, band) >= 3 && ratio(band, behind) >= 3) return null
+    return `${what}: ring ${css.outlineColor} on ${behind} ${ratio(css.outlineColor, behind).toFixed(2)}:1`
+  })
+}
+
+test.describe('a visible focus', () => {
+  const MAIN = ['home', 'search', 'cart', 'goods detail', 'login', 'order confirmation', 'order list', 'personal centre', 'station chooser']
+  for (const [name, reach] of screens.filter(([n]) => MAIN.includes(n))) {
+    test(`${name}: every Tab stop shows a ring of 2 px at 3:1`, async ({ page }) => {
+      await reach(page)
+      const faults = new Set<string>()
+      const seen = new Set<string>()
+      for (let i = 0; i < 60; i++) {
+        await page.keyboard.press('Tab')
+        const at = await page.evaluate(() => { const el = document.activeElement!; return el === document.body ? '' : el.outerHTML.slice(0, 200) })
+        if (!at) continue
+        if (seen.has(at) && seen.size > 3) break
+        seen.add(at)
+        const fault = await ringFault(page)
+        if (fault) faults.add(fault)
+      }
+      expect(seen.size).toBeGreaterThan(2)
+      expect([...faults]).toEqual([])
+    })
+  }
+})
+
+test.describe('messages, the chooser and paged lists by keyboard', () => {
+  test('a toast is read by the polite live region and is no dialog; an error by the assertive one', async ({ page }) => {
+    await screens.find(([n]) => n === 'goods detail')![1](page)
+    await inPage(page, 'goods_detail').locator('#btn1').click()
+    await expect(page.locator('.van-toast')).toContainText('成功加入购物车')
+    await expect(page.locator('[data-live=polite]')).toHaveText('成功加入购物车')
+    await expect(page.locator('.van-toast')).toHaveAttribute('aria-hidden', 'true')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+
+    await screens.find(([n]) => n === 'login')![1](page)
+    await inPage(page, 'login_content').locator('#phoneNo').fill('13800000000')
+    await inPage(page, 'login_content').locator('#passWord').fill('wrong-password')
+    await inPage(page, 'login_content').locator('#login').click()
+    await expect(page.locator('[data-live=assertive]')).toHaveText('账号或密码错误！')
+    await expect(page.locator('[data-live=polite]')).toBeEmpty()
+  })
+
+  test('the station chooser: the arrows move between the stations without choosing; Space chooses', async ({ page }) => {
+    await screens.find(([n]) => n === 'station chooser')![1](page)
+    const stations = inPage(page, 'goods_address_content').locator('.ga-station')
+    await expect(stations.nth(1)).toBeVisible()
+    const before = await page.evaluate(() => localStorage.getItem('ls:stationData'))
+    await tabTo(page, '.ga-station .ga-radio', 30)
+    await expect(stations.nth(0).locator('.ga-radio')).toBeFocused()
+    await page.keyboard.press('ArrowDown')
+    await expect(stations.nth(1).locator('.ga-radio')).toBeFocused()
+    await expect(stations.nth(1).locator('.ga-radio')).not.toBeChecked()
+    await expect(inPage(page, 'goods_address')).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('ls:stationData'))).toBe(before)
+    const name = (await stations.nth(1).locator('.ga-station-name').textContent())!.trim()
+    await page.keyboard.press(' ')
+    await expect(inPage(page, 'goods_address')).toHaveCount(0)
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ls:stationData')))!).name).toBe(name)
+  })
+
+  test('我的订单 loads its next page by "加载更多" and reloads by "刷新", both by the keyboard', async ({ page }) => {
+    const login = await newBuyer(page)
+    const numbers: string[] = []
+    for (let i = 0; i < 11; i++) numbers.push((await readyOrder(page, login.shopUserId)).number)
+    await startApp(page, login)
+    await openCompletedOrderList(page)
+    const rows = inPage(page, 'order_list_content').locator('.ol-row')
+    await expect(rows).toHaveCount(10)
+    await tabTo(page, '.pull-more', 40)
+    await expect(inPage(page, 'order_list_content').locator('.pull-more')).toHaveText('加载更多')
+    await page.keyboard.press('Enter')
+    await expect(rows).toHaveCount(11)
+    expect((await rows.locator('.orderNumber').allTextContents()).sort()).toEqual([...numbers].sort())
+    await settledShot(page, test.info().outputPath('order-list-more.png'))
+    await tabTo(page, '.pull-refresh', 5)
+    await page.keyboard.press('Enter')
+    await expect(rows).toHaveCount(10)
+  })
+})
+
+test.describe('less motion', () => {
+  test('the banner stands still under reduced motion until played, pauses again by its button, and windows come without a slide', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.clock.install()
+    await startApp(page)
+    const play = inPage(page, 'index_content').locator('#bannerPlay')
+    await expect(play).toHaveAttribute('aria-label', '播放广告')
+    const active = () => inPage(page, 'index_content').locator('.van-swipe__indicator').evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')))
+    expect(await active()).toBe(0)
+    await page.clock.fastForward('00:20')
+    expect(await active()).toBe(0)
+    await settledShot(page, test.info().outputPath('banner-paused.png'))
+
+    await play.click()
+    await expect(play).toHaveAttribute('aria-label', '暂停广告')
+    await page.clock.fastForward('00:07')
+    await expect.poll(active).toBe(1)
+    await play.click()
+    await expect(play).toHaveAttribute('aria-label', '播放广告')
+    await page.clock.fastForward('00:20')
+    expect(await active()).toBe(1)
+
+    await inPage(page, 'index_content').locator('#show .goods-item').first().click()
+    await expect(inPage(page, 'goods_detail_content').locator('#name')).not.toBeEmpty()
+    const slide = await page.locator('[data-window=goods_detail]').evaluate((el) => getComputedStyle(el).animationDuration)
+    expect(slide).toBe('0s')
+    // A toast comes without its fade.
+    await inPage(page, 'goods_detail').locator('#btn1').click()
+    await expect(page.locator('.van-toast')).toContainText('成功加入购物车')
+    expect(await page.locator('.van-toast').evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
+  })
+})
+
+test('the document title names the window on top, the main window by its tab', async ({ page }) => {
+  await startApp(page)
+  await expect(page).toHaveTitle('首页 - Ludora')
+  await tab(page, '购物车').click()
+  await expect(page).toHaveTitle('购物车 - Ludora')
+  await tab(page, '首页').click()
+  await inPage(page, 'index_content').locator('#news').click()
+  await expect(inPage(page, 'my_news_content').locator('.news-row').first()).toBeVisible()
+  const title = (await inPage(page, 'my_news').locator('.win-title').textContent())!.trim()
+  await expect(page).toHaveTitle(`${title} - Ludora`)
+  await page.keyboard.press('Escape')
+  await expect(page).toHaveTitle('首页 - Ludora')
+})
+
+test.describe('Escape closes a dialog or sheet and the focus goes back', () => {
+  test('the cart delete dialog, named by its title: Escape keeps the goods and gives the focus back to its 删除', async ({ page }) => {
+    await screens.find(([n]) => n === 'cart')![1](page)
+    const del = inPage(page, 'shopping_cart').locator('.sc-row').first().locator('.sc-delete')
+    await del.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '提示' })
+    await expect(dialog).toBeVisible()
+    await expect(dialog).toHaveAccessibleDescription('确认删除此商品吗？')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Escape')
+    await expect(dialog).toBeHidden()
+    await expect(inPage(page, 'shopping_cart').locator('.sc-row')).toHaveCount(2)
+    await expect(del).toBeFocused()
+  })
+
+  test('paid from the balance by the keyboard: the dialog named by its message, and the focus on the main window after it', async ({ page }) => {
+    await page.clock.setFixedTime(NOON)
+    const st = await station(page)
+    const login = await loginByApi(page, await buyerWithBalance(page, '50.00'))
+    await startApp(page, { ...login, stationData: JSON.stringify(st), deliveryMethod: '0', ...(await cartOf(page, [2])) })
+    await tab(page, '购物车').click()
+    await inPage(page, 'shopping_cart').locator('#gotoConOrder').click()
+    await expect(inPage(page, 'order_confirm').locator('#stationInfo')).toHaveText(st.name)
+    await tabTo(page, '#gotoPay', 40)
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: '余额支付，支付成功！！' })
+    await expect(dialog).toBeVisible()
+    await tabTo(page, (el) => !!el.closest('.van-dialog') && el.tagName === 'BUTTON', 4)
+    await page.keyboard.press('Enter')
+    await expect(dialog).toBeHidden()
+    await expect(inPage(page, 'order_confirm')).toHaveCount(0)
+    await expect.poll(() => focusAt(page)).toMatchObject({ window: 'index' })
+  })
+
+  test('the composer\'s picture viewer: its pictures named by their place, Escape closes it onto its picture', async ({ page }) => {
+    await screens.find(([n]) => n === 'post composer')![1](page)
+    const composer = inPage(page, 'comment_add_content')
+    const chooser = page.waitForEvent('filechooser')
+    await composer.locator('#addImg').click()
+    await (await chooser).setFiles([pngFile('a.png', [200, 60, 60]), pngFile('b.png', [60, 120, 200])])
+    const open = composer.locator('.ps-open')
+    await expect(open).toHaveCount(2)
+    await expect(open.nth(1)).toHaveAccessibleName('查看图片 2')
+    await open.nth(1).focus()
+    await page.keyboard.press('Enter')
+    const viewer = inPage(page, 'img_brower_content')
+    await expect(viewer.locator('#deleteBtn')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(viewer).toHaveCount(0)
+    await expect(open).toHaveCount(2)
+    await expect(open.nth(1)).toBeFocused()
+  })
+
+  test('the share sheet of the personal centre and the avatar sheet of the profile', async ({ page }) => {
+    await screens.find(([n]) => n === 'personal centre')![1](page)
+    const share = inPage(page, 'personal_center_content').locator('#tileShare')
+    await share.focus()
+    await page.keyboard.press('Enter')
+    await expect(inPage(page, 'personal_center_pop_content')).toBeVisible()
+    await page.keyboard.press('Escape')
+    await expect(inPage(page, 'personal_center_pop_content')).toHaveCount(0)
+    await expect(share).toBeFocused()
+
+    await inPage(page, 'personal_center_content').locator('#perInfo').click()
+    const change = inPage(page, 'personal_info_content').locator('#changeHeadImg')
+    await change.focus()
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('.van-action-sheet')
+    await expect(sheet).toBeVisible()
+    await expect(page.getByRole('dialog', { name: '选择' })).toBeVisible()
+    // The overlay is no Tab stop: the first is the sheet's first choice.
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.van-action-sheet'))).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(sheet).toBeHidden()
+    await expect(inPage(page, 'personal_info')).toBeVisible()
+    await expect(change).toBeFocused()
+  })
+})
+
+test('empty lists say so: a search without goods, a new buyer\'s 我的帖子', async ({ page }) => {
+  await startApp(page, await newBuyer(page))
+  await tab(page, '检索').click()
+  await inPage(page, 'index').locator('#serchName').fill('没有这种商品')
+  await inPage(page, 'index').locator('#save').click()
+  await expect(inPage(page, 'serch_show_content').locator('.list-empty')).toHaveText('没有找到相关商品')
+  await settledShot(page, test.info().outputPath('search-empty.png'))
+  await page.keyboard.press('Escape')
+  await expect(inPage(page, 'serch_show')).toHaveCount(0)
+  await tab(page, '我的').click()
+  await expect(inPage(page, 'personal_center_content').locator('#phone')).not.toBeEmpty()
+  await inPage(page, 'personal_center_content').locator('#tileForum').click()
+  await expect(inPage(page, 'my_forum_content').locator('.list-empty')).toHaveText('还没有帖子')
+  await settledShot(page, test.info().outputPath('my-forum-empty.png'))
+  await inPage(page, 'my_forum').locator('#nav-left').click()
+  await inPage(page, 'personal_center_content').locator('#perInfo').click()
+  await inPage(page, 'personal_info_content').locator('#modifyPwd').click()
+  await expect(inPage(page, 'modify_pwd_content').getByLabel('旧密码')).toBeVisible()
+  await settledShot(page, test.info().outputPath('modify-pwd.png'))
 })

@@ -135,7 +135,7 @@ test.describe('home tab', () => {
     await expect(names(page).last()).toHaveText('泰国山竹')
 
     await pull(page, h.locator('.pull-list'), 'up')
-    await expect(page.getByText('已经全部加载完成！')).toBeVisible()
+    await expect(page.locator('.van-toast', { hasText: '已经全部加载完成！' })).toBeVisible()
     await expect(names(page)).toHaveCount(16)
   })
 

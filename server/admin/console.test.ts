@@ -251,6 +251,21 @@ describe('the shop as the manager changes it', () => {
     expect((await post(t.app, 'comment_detail', { id: '1' })).json().childComment).toMatchObject({ description: '感谢您的好评！' })
   })
 
+  it('the words of an advert\'s and a news picture reach the buyers; a blank text is none, too long a text refused', async () => {
+    const advert = (await call('adverts', { cookie: manager, body: { imgPath: 'pictures/ad1.svg', barcode: '', sort: 30, imgAlt: ' 冬季水果节 ' } })).json()
+    const asSent = async () => (await post(t.app, 'index_advert', {})).json().adventList.find((a: { id: number }) => a.id === advert.id)
+    expect(await asSent()).toEqual({ id: advert.id, imgPath: 'pictures/ad1.svg', barcode: '', imgAlt: '冬季水果节' })
+    expect((await call('adverts', { cookie: manager })).json().adverts.find((a: { id: number }) => a.id === advert.id).imgAlt).toBe('冬季水果节')
+    expect((await call(`adverts/${advert.id}`, { cookie: manager, body: { imgPath: 'pictures/ad1.svg', barcode: '', sort: 30, imgAlt: '  ' } })).status).toBe(200)
+    expect(await asSent()).toEqual({ id: advert.id, imgPath: 'pictures/ad1.svg', barcode: '' })
+    expect((await call(`adverts/${advert.id}`, { cookie: manager, body: { imgPath: 'pictures/ad1.svg', barcode: '', sort: 30, imgAlt: '字'.repeat(201) } })).status).toBe(400)
+    expect((await call(`adverts/${advert.id}/delete`, { cookie: manager, body: {} })).status).toBe(200)
+
+    const news = (await call('news', { cookie: manager, body: { title: '新品上市', imgPath: 'pictures/n1.svg', sort: 30, imgAlt: '新品上市 海鲜到店' } })).json()
+    expect((await post(t.app, 'message_info', { id: String(news.id) })).json().message).toEqual({ id: news.id, title: '新品上市', imgPath: 'pictures/n1.svg', imgAlt: '新品上市 海鲜到店' })
+    expect((await call(`news/${news.id}/delete`, { cookie: manager, body: {} })).status).toBe(200)
+  })
+
   it('a hidden post and a hidden reply vanish from the buyers\' lists and details', async () => {
     const posts = (await call('posts', { cookie: manager })).json().posts
     const withReply = posts.find((p: { replies: unknown[] }) => p.replies.length > 0)

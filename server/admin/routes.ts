@@ -252,11 +252,11 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       return { path: `uploads/${stored}` }
     })
 
-    const advert = (a: Row<'adverts'>): ConsoleAdvert => ({ id: a.id, imgPath: a.img_path, barcode: a.barcode, sort: a.sort })
+    const advert = (a: Row<'adverts'>): ConsoleAdvert => ({ id: a.id, imgPath: a.img_path, barcode: a.barcode, sort: a.sort, imgAlt: a.img_alt })
     route('GET', '/adverts', m, async () => ({ adverts: (await repos.shop.adverts()).map(advert) }))
     route('POST', '/adverts', { ...m, body: S.Advert }, async (req) => t.write(async (t) => {
       if (!(await pictureExists(t, req.body.imgPath))) refuse('images')
-      const v = { img_path: req.body.imgPath, barcode: req.body.barcode, sort: req.body.sort }
+      const v = { img_path: req.body.imgPath, barcode: req.body.barcode, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' }
       const id = await consoleRepos(t).shop.addAdvert(v)
       await audit(t, opOf(req), 'advert.add', `advert:${id}`, null, { id, ...req.body })
       return { id, ...req.body }
@@ -265,7 +265,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       const id = idParam(req)
       const before = (await consoleRepos(t).shop.advert(id)) ?? refuse('notFound', 404)
       if (!(await pictureExists(t, req.body.imgPath))) refuse('images')
-      await consoleRepos(t).shop.editAdvert(id, { img_path: req.body.imgPath, barcode: req.body.barcode, sort: req.body.sort })
+      await consoleRepos(t).shop.editAdvert(id, { img_path: req.body.imgPath, barcode: req.body.barcode, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' })
       await audit(t, opOf(req), 'advert.edit', `advert:${id}`, advert(before), { id, ...req.body })
       return { id, ...req.body }
     }))
@@ -277,11 +277,11 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       return { ok: true }
     }))
 
-    const news = (n: Row<'messages'>): ConsoleNews => ({ id: n.id, title: n.title, imgPath: n.img_path, sort: n.sort })
+    const news = (n: Row<'messages'>): ConsoleNews => ({ id: n.id, title: n.title, imgPath: n.img_path, sort: n.sort, imgAlt: n.img_alt })
     route('GET', '/news', m, async () => ({ news: (await repos.shop.news()).map(news) }))
     route('POST', '/news', { ...m, body: S.News }, async (req) => t.write(async (t) => {
       if (req.body.imgPath && !(await pictureExists(t, req.body.imgPath))) refuse('images')
-      const id = await consoleRepos(t).shop.addNews({ title: req.body.title, img_path: req.body.imgPath, sort: req.body.sort })
+      const id = await consoleRepos(t).shop.addNews({ title: req.body.title, img_path: req.body.imgPath, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' })
       await audit(t, opOf(req), 'news.add', `news:${id}`, null, { id, ...req.body })
       return { id, ...req.body }
     }))
@@ -289,7 +289,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       const id = idParam(req)
       const before = (await consoleRepos(t).shop.newsItem(id)) ?? refuse('notFound', 404)
       if (req.body.imgPath && !(await pictureExists(t, req.body.imgPath))) refuse('images')
-      await consoleRepos(t).shop.editNews(id, { title: req.body.title, img_path: req.body.imgPath, sort: req.body.sort })
+      await consoleRepos(t).shop.editNews(id, { title: req.body.title, img_path: req.body.imgPath, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' })
       await audit(t, opOf(req), 'news.edit', `news:${id}`, news(before), { id, ...req.body })
       return { id, ...req.body }
     }))

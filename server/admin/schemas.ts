@@ -16,8 +16,8 @@ export const Goods = Type.Object({
   stocks: Type.Integer({ minimum: 0, maximum: 10_000_000 }), promotion: Type.Boolean(), promoLimit: Type.Integer({ minimum: 0, maximum: 10_000 }),
   onSale: Type.Boolean(), images: Type.Array(Path, { maxItems: 6 }),
 }, strict)
-export const Advert = Type.Object({ imgPath: Path, barcode: Type.String({ pattern: '^[0-9]{0,20}$' }), sort: Type.Integer({ minimum: 0, maximum: 10_000 }) }, strict)
-export const News = Type.Object({ title: Text(1, 200), imgPath: Path, sort: Type.Integer({ minimum: 0, maximum: 10_000 }) }, strict)
+export const Advert = Type.Object({ imgPath: Path, barcode: Type.String({ pattern: '^[0-9]{0,20}$' }), sort: Type.Integer({ minimum: 0, maximum: 10_000 }), imgAlt: Type.Optional(Text(0, 200)) }, strict)
+export const News = Type.Object({ title: Text(1, 200), imgPath: Path, sort: Type.Integer({ minimum: 0, maximum: 10_000 }), imgAlt: Type.Optional(Text(0, 200)) }, strict)
 export const Station = Type.Object({ open: Type.Boolean(), businessDate: Text(1, 40), businessTime: Type.String({ pattern: '^[0-9]{2}:[0-9]{2}-[0-9]{2}:[0-9]{2}$' }) }, strict)
 export const Answer = Type.Object({ text: Text(1, 2000) }, strict)
 export const Hidden = Type.Object({ hidden: Type.Boolean() }, strict)

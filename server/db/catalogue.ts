@@ -56,8 +56,8 @@ export class CatalogueRepo {
   }
 
   async adverts(): Promise<Advert[]> {
-    const rows = await this.db.selectFrom('adverts').select(['id', 'img_path', 'barcode']).orderBy('sort').orderBy('id').execute()
-    return rows.map((r) => ({ id: r.id, imgPath: r.img_path, barcode: r.barcode }))
+    const rows = await this.db.selectFrom('adverts').select(['id', 'img_path', 'barcode', 'img_alt']).orderBy('sort').orderBy('id').execute()
+    return rows.map((r) => ({ id: r.id, imgPath: r.img_path, barcode: r.barcode, ...(r.img_alt ? { imgAlt: r.img_alt } : {}) }))
   }
 
   async classTree(): Promise<GoodsClass[]> {

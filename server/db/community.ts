@@ -63,8 +63,8 @@ export class CommunityRepo {
     return this.db.selectFrom('messages').select(['id', 'title']).orderBy('sort').orderBy('id').execute()
   }
   async message(id: number): Promise<Message | null> {
-    const r = await this.db.selectFrom('messages').select(['id', 'title', 'img_path']).where('id', '=', id).executeTakeFirst()
-    return r ? { id: r.id, title: r.title, imgPath: r.img_path } : null
+    const r = await this.db.selectFrom('messages').select(['id', 'title', 'img_path', 'img_alt']).where('id', '=', id).executeTakeFirst()
+    return r ? { id: r.id, title: r.title, imgPath: r.img_path, ...(r.img_alt ? { imgAlt: r.img_alt } : {}) } : null
   }
 
   async addUpload(name: string, contentType: string, buyerId: number, kind: string, created: string, bytes: number, createdMs: number): Promise<void> {

@@ -314,6 +314,12 @@ async function fulfilmentTables(db: Schema, engine: Engine): Promise<void> {
   for (const q of steps) await q.execute()
 }
 
+/** The words an advert's or a news item's picture says, for those who cannot see it (blank: none given). */
+async function pictureTexts(db: Schema): Promise<void> {
+  await db.schema.alterTable('adverts').addColumn('img_alt', 'text', blank).execute()
+  await db.schema.alterTable('messages').addColumn('img_alt', 'text', blank).execute()
+}
+
 /** Steps after BASE_VERSION, on both engines; append only. */
 export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>)[] = [
   operatorTables,
@@ -321,6 +327,7 @@ export const laterSteps: readonly ((db: Schema, engine: Engine) => Promise<void>
   refundTables,
   catalogueColumns,
   fulfilmentTables,
+  pictureTexts,
 ]
 
 export const schemaVersion = BASE_VERSION + laterSteps.length

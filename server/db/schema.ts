@@ -12,7 +12,7 @@ export interface GoodsTable {
   prop_array: Generated<string>; sort: Generated<number>; retired: Generated<number>
 }
 export interface GoodsImagesTable { id: Id; goods_id: number; img_src: string; position: string }
-export interface AdvertsTable { id: Id; img_path: string; barcode: string; sort: Generated<number> }
+export interface AdvertsTable { id: Id; img_path: string; barcode: string; sort: Generated<number>; img_alt: Generated<string> }
 export interface PicturesTable { key: string; label: string; hue: number; width: number; height: number }
 export interface CountiesTable { id: Id; name: string; sort: Generated<number> }
 export interface StationsTable {
@@ -51,7 +51,7 @@ export interface CommentsTable {
   id: Id; buyer_id: number; order_id: number; description: string; level: number; img_path: Generated<string>; status: number; op_time: string
 }
 export interface CommentAnswersTable { comment_id: number; description: string; op_time: string }
-export interface MessagesTable { id: Id; title: string; img_path: Generated<string>; sort: Generated<number> }
+export interface MessagesTable { id: Id; title: string; img_path: Generated<string>; sort: Generated<number>; img_alt: Generated<string> }
 export interface UploadsTable {
   name: string; content_type: string; buyer_id: number; kind: string; created: string; bytes: Generated<number>; created_ms: Generated<number>
 }

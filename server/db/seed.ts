@@ -161,10 +161,10 @@ export async function seedTenant(root: Db, tenant: string, city: string, timeZon
     const adverts: NewRow<'adverts'>[] = []
     const promos = await db.selectFrom('goods').select(['id', 'name', 'barcode']).where('promotion', '=', 1).where('is_release', '=', 1).orderBy('id').limit(3).execute()
     promos.forEach((g, i) => {
-      adverts.push({ img_path: `pictures/ad${i + 1}.svg`, barcode: g.barcode, sort: i })
+      adverts.push({ img_path: `pictures/ad${i + 1}.svg`, barcode: g.barcode, sort: i, img_alt: `限时特惠 ${g.name}` })
       pic.run(`ad${i + 1}`, `限时特惠 ${g.name}`, (i * 90 + 10) % 360, 800, 300)
     })
-    adverts.push({ img_path: 'pictures/ad9.svg', barcode: '6900000000000', sort: 9 })
+    adverts.push({ img_path: 'pictures/ad9.svg', barcode: '6900000000000', sort: 9, img_alt: `${city}鲁朵拉 新店开业` })
     await db.insertInto('adverts').values(adverts).execute()
     pic.run('ad9', `${city}鲁朵拉 新店开业`, 200, 800, 300)
 
@@ -270,7 +270,8 @@ export async function seedTenant(root: Db, tenant: string, city: string, timeZon
 
     // News.
     const news = [`${city}鲁朵拉新增三个提货点`, '春季水果节：精选水果低至七五折', '会员日：每周三余额支付享好礼', '海鲜到店时间调整通知', '食品安全承诺书']
-    await db.insertInto('messages').values(news.map((title, i) => ({ title, img_path: i === 4 ? '' : `pictures/n${i + 1}.svg`, sort: i }))).execute()
+    // A news picture shows its title.
+    await db.insertInto('messages').values(news.map((title, i) => ({ title, img_path: i === 4 ? '' : `pictures/n${i + 1}.svg`, sort: i, img_alt: i === 4 ? '' : title }))).execute()
     news.forEach((title, i) => {
       if (i !== 4) pic.run(`n${i + 1}`, title, (i * 70 + 100) % 360, 750, 1000)
     })

@@ -58,10 +58,10 @@ export class ShopAdminRepo {
   advert(id: number): Promise<Row<'adverts'> | undefined> {
     return this.db.selectFrom('adverts').selectAll().where('id', '=', id).executeTakeFirst()
   }
-  async addAdvert(a: { img_path: string; barcode: string; sort: number }): Promise<number> {
+  async addAdvert(a: { img_path: string; barcode: string; sort: number; img_alt: string }): Promise<number> {
     return (await this.db.insertInto('adverts').values(a).returning('id').executeTakeFirstOrThrow()).id
   }
-  async editAdvert(id: number, a: { img_path: string; barcode: string; sort: number }): Promise<void> {
+  async editAdvert(id: number, a: { img_path: string; barcode: string; sort: number; img_alt: string }): Promise<void> {
     await this.db.updateTable('adverts').set(a).where('id', '=', id).execute()
   }
   async dropAdvert(id: number): Promise<void> {
@@ -73,10 +73,10 @@ export class ShopAdminRepo {
   newsItem(id: number): Promise<Row<'messages'> | undefined> {
     return this.db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst()
   }
-  async addNews(m: { title: string; img_path: string; sort: number }): Promise<number> {
+  async addNews(m: { title: string; img_path: string; sort: number; img_alt: string }): Promise<number> {
     return (await this.db.insertInto('messages').values(m).returning('id').executeTakeFirstOrThrow()).id
   }
-  async editNews(id: number, m: { title: string; img_path: string; sort: number }): Promise<void> {
+  async editNews(id: number, m: { title: string; img_path: string; sort: number; img_alt: string }): Promise<void> {
     await this.db.updateTable('messages').set(m).where('id', '=', id).execute()
   }
   async dropNews(id: number): Promise<void> {

@@ -7,5 +7,20 @@ import 'vant/es/toast/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/dialog/index.css'
 
-export { showToast, showSuccessToast, showFailToast } from 'vant/es/toast'
+import { showToast as vantToast, showSuccessToast as vantSuccess, showFailToast as vantFail, type ToastOptions } from 'vant/es/toast'
+import { announce, ensureLiveRegions, muteToasts } from '@/platform/browser/announce'
+
+ensureLiveRegions()
+
+// Each toast is read out by the live region too (errors at once), and the toast itself is no dialog.
+const announced = <R>(show: (o: string | ToastOptions) => R, urgent?: boolean) => (o: string | ToastOptions): R => {
+  const m = typeof o === 'string' ? o : String(o.message ?? '')
+  if (m) announce(m, urgent)
+  const r = show(o)
+  muteToasts()
+  return r
+}
+export const showToast = announced(vantToast)
+export const showSuccessToast = announced(vantSuccess, false)
+export const showFailToast = announced(vantFail, true)
 export { showConfirmDialog } from 'vant/es/dialog'

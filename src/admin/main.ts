@@ -2,5 +2,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './admin.css'
+import { installKeyboard } from './keyboard'
 
 createApp(App).mount('#app')
+installKeyboard()

@@ -29,9 +29,9 @@ export interface ConsoleGoods extends GoodsForm { id: number }
 
 export interface ConsoleClass { id: number; parentId: number | null; name: string }
 
-export interface AdvertForm { imgPath: string; barcode: string; sort: number }
+export interface AdvertForm { imgPath: string; barcode: string; sort: number; imgAlt?: string }
 export interface ConsoleAdvert extends AdvertForm { id: number }
-export interface NewsForm { title: string; imgPath: string; sort: number }
+export interface NewsForm { title: string; imgPath: string; sort: number; imgAlt?: string }
 export interface ConsoleNews extends NewsForm { id: number }
 
 export interface StationForm { open: boolean; businessDate: string; businessTime: string }

@@ -49,7 +49,8 @@ export const Goods = record({
   propArray: Str,
 })
 
-export const Advert = record({ id: Int, imgPath: Str, barcode: Str })
+// imgAlt: what the picture says, when the shop gave it.
+export const Advert = record({ id: Int, imgPath: Str, barcode: Str, imgAlt: Type.Optional(Str) })
 export const GoodsSubClass = record({ id: Int, name: Str })
 export const GoodsClass = record({ id: Int, name: Str, childList: Type.Array(GoodsSubClass) })
 
@@ -156,7 +157,7 @@ export const PlatformAnswer = record({ opTime: Str, description: Str })
 
 const messageSummaryFields = { id: Int, title: Str }
 export const MessageSummary = record(messageSummaryFields)
-export const Message = record({ ...messageSummaryFields, imgPath: Str })
+export const Message = record({ ...messageSummaryFields, imgPath: Str, imgAlt: Type.Optional(Str) })
 
 /** A plain acknowledgement for operations whose reply the client does not read. */
 export const Ack = record({ flag: Bool })

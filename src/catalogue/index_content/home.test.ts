@@ -15,7 +15,7 @@ const item = (id: number, className: string) => ({ id, name: `${className}${id}`
 
 /** A shop with classes A, B, C whose goods pages are named after class and page. */
 function shop(classes = [{ id: 1, name: 'A' }, { id: 2, name: 'B' }, { id: 3, name: 'C' }]) {
-  fake.respond('shop/index_advert.action', { adventList: [{ id: 1, imgPath: 'pictures/ad1.svg', barcode: '69001' }, { id: 2, imgPath: 'pictures/ad9.svg', barcode: '6900000000000' }] })
+  fake.respond('shop/index_advert.action', { adventList: [{ id: 1, imgPath: 'pictures/ad1.svg', barcode: '69001', imgAlt: ' 限时特惠 苹果 ' }, { id: 2, imgPath: 'pictures/ad9.svg', barcode: '6900000000000' }] })
   fake.respond('shop/class_list_all.action', { classListAll: classes.map((c) => ({ ...c, childList: [] })) })
   fake.respond('shop/select_shop.action', (req: FakeRequest) => {
     const p = Number(req.fields.pageNo)
@@ -38,7 +38,7 @@ describe('home load chain', () => {
     shop()
     const { page, home } = await loaded()
     expect(fake.requests.map((r) => r.url.replace(URL, ''))).toEqual(['shop/index_advert.action', 'shop/class_list_all.action', 'shop/select_shop.action'])
-    expect(home.view.adverts).toEqual([{ imgSrc: `${URL}pictures/ad1.svg`, barcode: '69001' }, { imgSrc: `${URL}pictures/ad9.svg`, barcode: '6900000000000' }])
+    expect(home.view.adverts).toEqual([{ imgSrc: `${URL}pictures/ad1.svg`, barcode: '69001', alt: '限时特惠 苹果' }, { imgSrc: `${URL}pictures/ad9.svg`, barcode: '6900000000000', alt: '' }])
     expect(home.view.classes).toEqual([{ elementId: 'classId_1', name: 'A' }, { elementId: 'classId_2', name: 'B' }, { elementId: 'classId_3', name: 'C' }])
     expect(home.view.selectedId).toBe('classId_1')
     expect(home.view.goods.map((g) => g.name)).toEqual(['A11', 'A12'])

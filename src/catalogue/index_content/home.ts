@@ -14,6 +14,8 @@ export { HOME_PAGE_SIZE }
 export interface BannerItem {
   imgSrc: string
   barcode: string
+  /** What the advert's picture says, as the shop wrote it; blank when it gave none. */
+  alt: string
 }
 
 export interface ClassItem {
@@ -123,7 +125,7 @@ export function createHome(page: HomePage) {
       if (advertsIn && classes !== undefined) showClasses(classes)
     }
     const showAdverts = (reply: OpReply<'index_advert'>) => {
-      view.adverts = listOf(reply?.adventList).map((a) => ({ imgSrc: serverFile(page, a.imgPath), barcode: String(a.barcode ?? '') }))
+      view.adverts = listOf(reply?.adventList).map((a) => ({ imgSrc: serverFile(page, a.imgPath), barcode: String(a.barcode ?? ''), alt: a.imgAlt?.trim() ?? '' }))
       view.advertsLoaded = true
       view.bannerRound++
       advertsIn = true

@@ -20,15 +20,21 @@ export function createSearchResults(page: Pick<PageContext, 'mainUrl' | 'loading
   const { shopCall } = useShop()
   const { handover } = useStore()
   const feedback = useFeedback()
-  const view = reactive({ goods: [] as GridGoods[] })
+  // `empty`: the first page came back without goods.
+  const view = reactive({ goods: [] as GridGoods[], empty: false })
   const pager = createPager<[string]>(SEARCH_PAGE_SIZE, [''])
 
   function showBySerchName(query: string, flag: Replace): void {
     const paging = beginLoad(page, pager, [query], flag)
-    if (flag === 'true') view.goods = []
+    if (flag === 'true') {
+      view.goods = []
+      view.empty = false
+    }
     const current = stillCurrent(pager)
     shopCall(page, 'shop_serch', { name: searchName(query), isRelease: '1', ...paging }, (reply) => {
-      if (current()) endLoad(feedback, page, view.goods, listOf(reply?.shop))
+      if (!current()) return
+      endLoad(feedback, page, view.goods, listOf(reply?.shop))
+      view.empty = view.goods.length === 0
     })
   }
 

@@ -1,8 +1,10 @@
 // Toasts, dialogs and the action sheet on Vant (./vant-feedback, requested at start-up). Should that
 // chunk not be there yet and not load (a first start that loses the network at once), a plain toast
 // and the browser's own dialogs stand in, so a message is never lost.
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, nextTick, reactive, type Component } from 'vue'
 import type { ActionSheetOptions, Feedback } from '../types'
+import { focusHeading } from '../windows/focus'
+import { announce, ensureLiveRegions, muteToasts, nameDialogs } from './announce'
 
 /** The open action sheet, rendered by SheetHost.vue once its code is there. */
 export const sheetState = reactive({
@@ -17,6 +19,7 @@ let pending: Promise<VantFeedback> | null = null
 
 /** The Vant feedback chunk; a failed load is tried again on the next call. */
 export function loadFeedback(): Promise<VantFeedback> {
+  ensureLiveRegions()
   pending ??= import('./vant-feedback').catch((err: unknown) => {
     pending = null
     throw err
@@ -29,12 +32,23 @@ function plainToast(message: string, duration: number): { update(m: string): voi
   document.querySelector('.app-toast')?.remove()
   const el = document.createElement('div')
   el.className = 'app-toast'
-  el.setAttribute('role', 'status')
+  el.setAttribute('aria-hidden', 'true')
   el.textContent = message
   document.body.appendChild(el)
   const close = () => el.remove()
   if (duration > 0) setTimeout(close, duration)
   return { update: (m) => void (el.textContent = m), close }
+}
+
+function focusAfterModal(opener: Element | null) {
+  const active = document.activeElement
+  if (active && active !== document.body && !active.closest('.van-popup')) return
+  if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected && !opener.closest('[inert]') && opener.getClientRects().length) {
+    opener.focus({ preventScroll: true })
+    return
+  }
+  const top = [...document.querySelectorAll<HTMLElement>('[data-window]:not(.closing):not([inert])')].at(-1)
+  focusHeading(top, 2000)
 }
 
 // The dialog or sheet on screen: the back button closes it as cancelled (the window host asks first).
@@ -60,12 +74,16 @@ export function dismissibleByBack<T>(show: (settle: (value: T) => void) => () =>
   return new Promise<T>((resolve) => {
     let dismiss: (() => void) | null = null
     let settled = false
+    const opener = document.activeElement
     const settle = (value: T) => {
       if (settled) return
       settled = true
       modalState.open--
       if (dismissOpen === dismiss) dismissOpen = null
       resolve(value)
+      // Once the windows are no longer inert: the focus back to what opened the dialog, or, when that
+      // has gone (the window closed meanwhile), to the heading of the window on top.
+      void nextTick(() => focusAfterModal(opener))
     }
     modalState.open++
     try {
@@ -86,19 +104,25 @@ export function dismissibleByBack<T>(show: (settle: (value: T) => void) => () =>
 export const browserFeedback: Feedback = {
   toast(message, options = {}) {
     const duration = options.duration ?? 2000
+    announce(message)
     loadFeedback().then(
-      ({ showToast }) => void showToast({ message, duration, position: options.position ?? 'middle', forbidClick: false }),
+      ({ showToast }) => {
+        showToast({ message, duration, position: options.position ?? 'middle', forbidClick: false })
+        muteToasts()
+      },
       () => void plainToast(message, duration),
     )
   },
   progress(message, options = {}) {
     let closed = false
     let text = message
+    announce(message, false)
     let toast: { message: string; close(): void } | { update(m: string): void; close(): void } | undefined
     loadFeedback().then(
       ({ showLoadingToast }) => {
         if (closed) return
         toast = showLoadingToast({ message: text, duration: 0, forbidClick: options.blocking ?? true }) as unknown as { message: string; close(): void }
+        muteToasts()
       },
       () => {
         if (!closed) toast = plainToast(text, 0)
@@ -126,6 +150,7 @@ export const browserFeedback: Feedback = {
     }
     await dismissibleByBack<void>((settle) => {
       vant.showDialog({ title, message, closeOnPopstate: false }).then(() => settle(), () => settle())
+      nameDialogs()
       return () => {
         vant.closeDialog()
         settle()
@@ -149,6 +174,7 @@ export const browserFeedback: Feedback = {
           closeOnPopstate: false,
         })
         .then(() => settle(true), () => settle(false))
+      nameDialogs()
       return () => {
         vant.closeDialog()
         settle(false)

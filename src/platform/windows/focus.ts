@@ -19,7 +19,8 @@ export function focusHeading(container: HTMLElement | null | undefined, waitMs =
     if (!container.isConnected || container.closest('[inert]')) return true
     const active = document.activeElement
     if (active && active !== document.body && container.contains(active)) return true
-    const heading = [...container.querySelectorAll<HTMLElement>(HEADING)].find(usable)
+    // The main window's home tab has no heading: its selected tab stands for it.
+    const heading = [...container.querySelectorAll<HTMLElement>(HEADING)].find(usable) ?? [...container.querySelectorAll<HTMLElement>('[role=tab][aria-selected=true]')].find(usable)
     if (!heading) return false
     focusNow(heading)
     return true

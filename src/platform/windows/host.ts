@@ -4,6 +4,9 @@ import { reactive, type Component } from 'vue'
 import { ChannelBus } from '../channels'
 import type { OpenWindowOptions, Rect, WindowHost } from '../types'
 
+/** The buyer's phone asks for less motion. */
+export const lessMotion = (): boolean => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches
+
 export interface PopoverEntry {
   name: string
   page: string
@@ -219,7 +222,8 @@ export function createWindowHost(config: WindowHostConfig, history: History | nu
         name,
         page,
         animation,
-        duration: options.duration ?? (animation === 2 ? 400 : 0),
+        // Without motion (the phone asks for less) a window is there at once and gone at once.
+        duration: lessMotion() ? 0 : options.duration ?? (animation === 2 ? 400 : 0),
         flag: options.flag,
         closing: false,
         inHistory,

@@ -2,6 +2,7 @@
 // <tenant>/admin/api/. An operator's session is its own cookie, scoped to the console's path, so it
 // never reaches the buyers' operations, and a buyer's session opens nothing here. Every call checks
 // the operator's role and stations; every write is logged with its audit row in the same transaction.
+import { paidBackOn } from '../payments/report'
 import type { Static, TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
@@ -336,7 +337,9 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
         stationId: r.station_id, stationName: r.station_id === null ? '送货上门' : names.get(r.station_id) ?? String(r.station_id),
         orders: Number(r.orders), totalFen: Number(r.total_fen), balanceFen: Number(r.balance_fen),
       }))
-      return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0) }
+      // Beside the takings: money paid back through the services or to the balance that day.
+      const back = await paidBackOn(t.db, day)
+      return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0), ...back }
     })
 
     route('GET', '/audit', m, async (req): Promise<{ entries: AuditRow[] }> => {

@@ -44,7 +44,11 @@ export interface ConsolePost {
 }
 
 export interface StationTakings { stationId: number | null; stationName: string; orders: number; totalFen: number; balanceFen: number }
-export interface DayReport { day: string; stations: StationTakings[]; orders: number; totalFen: number }
+export interface DayReport {
+  day: string; stations: StationTakings[]; orders: number; totalFen: number
+  /** Payments refunded to where they came from that day, and payments credited to the buyers' balance (补退). */
+  refunds?: number; refundedFen?: number; credits?: number; creditedFen?: number
+}
 
 export interface AuditRow { id: number; at: string; operator: string; action: string; target: string; before: unknown; after: unknown }
 

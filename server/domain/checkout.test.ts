@@ -320,7 +320,7 @@ describe('a payment that can no longer become its order goes back where it came 
     await finishLateRefunds(t, gw)
     expect(asked).toEqual([expect.objectContaining({ outTradeNo: `${t.name}_${o.orderId}`, refundFen: o.payFen, totalFen: o.payFen })])
     const records = (await t.buyers.records(buyer, 100, 0)).filter((r) => r.type === CREDIT_RECORD || r.type === REFUND_RECORD)
-    expect(records).toEqual([expect.objectContaining({ type: end === 'refunded' ? REFUND_RECORD : CREDIT_RECORD, money: o.payFen / 100, orderId: String(o.orderId) })])
+    expect(records).toEqual([expect.objectContaining({ type: end === 'refunded' ? REFUND_RECORD : CREDIT_RECORD, money: o.payFen / 100, orderId: (await t.orders.rowById(o.orderId))!.order_number })])
     expect(await balance()).toBe(before + (end === 'credited' ? o.payFen : 0))
     await noMoneyAdrift()
   })

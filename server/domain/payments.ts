@@ -9,7 +9,7 @@ import type { PayMethod } from '../db/payments'
 import type { OrderRow } from '../db/orders'
 import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
-import { current, markPaid } from './orders'
+import { current, markPaid, orderRef } from './orders'
 import { orderOfTrade, outTradeNo } from '../payments/merchants'
 
 /** The balance record type of money paid back to the balance (补退). */
@@ -47,7 +47,7 @@ export async function creditPayment(t: Tenant, paymentId: number, buyerId: numbe
   const p = await t.payments.byId(paymentId)
   if (!p || !await t.payments.markCredited(paymentId)) return
   await t.buyers.addBalance(buyerId, p.amount_fen)
-  await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), CREDIT_RECORD, p.amount_fen, String(p.order_id))
+  await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), CREDIT_RECORD, p.amount_fen, await orderRef(t, p.order_id))
 }
 
 /** Cancels an unpaid order and gives back its goods and balance part. Inside a write transaction. */
@@ -108,9 +108,9 @@ export async function bookLateRefund(t: Tenant, refundNo: string, now: Date): Pr
   const buyer = p ? (await t.orders.rowById(p.order_id))?.buyer_id ?? (await t.orders.reservation(p.order_id))?.buyer_id : undefined
   if (!p || buyer === undefined || !await t.payments.markBooked(refundNo)) return
   const time = shopTime(now, t.settings.server.timeZone)
-  if (r.state === 'done') return void await t.buyers.addRecord(buyer, time, REFUND_RECORD, r.refund_fen, String(p.order_id))
+  if (r.state === 'done') return void await t.buyers.addRecord(buyer, time, REFUND_RECORD, r.refund_fen, await orderRef(t, p.order_id))
   await t.buyers.addBalance(buyer, r.refund_fen)
-  await t.buyers.addRecord(buyer, time, CREDIT_RECORD, r.refund_fen, String(p.order_id))
+  await t.buyers.addRecord(buyer, time, CREDIT_RECORD, r.refund_fen, await orderRef(t, p.order_id))
 }
 
 const TRADE_NO = /^[0-9A-Za-z_-]{1,64}$/

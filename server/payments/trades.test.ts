@@ -91,6 +91,8 @@ async function unpaid(city: City, count = 1, who?: { cookie: string; id: string 
 }
 type Unpaid = Awaited<ReturnType<typeof unpaid>>
 
+/** The 提货码 balance records name an order by. */
+const pickupCode = async (o: Unpaid) => (await tenantOf(o.city).orders.rowById(Number(o.id)))!.order_number
 const status = async (o: Unpaid) => (await tenantOf(o.city).orders.rowById(Number(o.id)))?.status
 const balanceFen = async (o: Unpaid) => (await tenantOf(o.city).buyers.byId(Number(o.buyer.id)))!.balance_fen
 const records = async (o: Unpaid) => (await tenantOf(o.city).buyers.records(Number(o.buyer.id), 100, 0)).filter((r) => r.type === CREDIT_RECORD || r.type === REFUND_RECORD)
@@ -226,7 +228,7 @@ describe('a payment too late for its order goes back where it came from', () => 
     const trade = method === 'alipay' ? alipay.state.trades.get(`dalian_${o.id}`)!.refunded : wechat.state.trades.get(`dalian_${o.id}`)!.refunded
     expect([...trade.values()]).toEqual([method === 'alipay' ? (o.fen / 100).toFixed(2) : String(o.fen)])
     expect([await status(o), await balanceFen(o)]).toEqual([0, 0])
-    expect(await records(o)).toEqual([expect.objectContaining({ type: REFUND_RECORD, money: o.fen / 100, orderId: o.id })])
+    expect(await records(o)).toEqual([expect.objectContaining({ type: REFUND_RECORD, money: o.fen / 100, orderId: await pickupCode(o) })])
     // A repeated notice asks for nothing more.
     await deliver(`${SHOP}/dalian/pay/${method}_notify`, method === 'alipay'
       ? new URLSearchParams(service.state.notices.at(-1)!.fields).toString()
@@ -241,7 +243,7 @@ describe('a payment too late for its order goes back where it came from', () => 
     service.state.refuseRefunds = method === 'alipay' ? 'ACQ.TRADE_HAS_FINISHED' : 'NOTENOUGH'
     await service.sendHeld()
     expect([await status(o), await balanceFen(o)]).toEqual([0, o.fen])
-    expect(await records(o)).toEqual([expect.objectContaining({ type: CREDIT_RECORD, money: o.fen / 100, orderId: o.id })])
+    expect(await records(o)).toEqual([expect.objectContaining({ type: CREDIT_RECORD, money: o.fen / 100, orderId: await pickupCode(o) })])
     expect((await op('dalian', 'pay_check', { orderId: o.id }, o.buyer.cookie)).json()).toEqual({ state: 'cancelled', credited: o.fen / 100 })
   })
 })

@@ -269,3 +269,26 @@ describe('refundPayment', () => {
     expect(await res.text()).toContain('签名错误')
   })
 })
+
+describe('the methods offered', () => {
+  it.each<[string, (s: Settings) => void, string[]]>([
+    ['every merchant setting there', () => {}, ['alipay', 'wechat']],
+    ['no Alipay private key', (s) => void (s.server.alipay.privateKey = ''), ['wechat']],
+    ['no Alipay seller', (s) => void (s.server.alipay.sellerId = ''), ['wechat']],
+    ['no WeChat Pay merchant id', (s) => void (s.client.payment.wechatPay.mchId = ''), ['alipay']],
+    ['a city’s own merchant without a WeChat Pay notice address', (s) => {
+      s.client.payment.wechatPay.notifyUrl = ''
+      s.server.tenants = { dalian: { city: '大连市' }, hangzhou: { city: '杭州市', wechatPay: { notifyUrl: `${SHOP}/hangzhou/pay/wechat_notify` } } }
+    }, ['alipay']],
+  ])('%s', async (_, change, methods) => {
+    const other = await makeApp({ settings: (s) => {
+      settingsFor(s)
+      change(s)
+    } })
+    try {
+      expect((await post(other.app, '/dalian/shop/system_time.action')).json().payMethods).toEqual(methods)
+    } finally {
+      await other.app.close()
+    }
+  })
+})

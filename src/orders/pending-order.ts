@@ -20,7 +20,11 @@ export const cartKey = (lines: Pick<OrderLine, 'goodsId' | 'count'>[]): string =
 export type PendingOutcome = 'paid' | 'unpaid' | 'none'
 
 /** What became of the payments of an order that could not take them, in yuan; and an unpaid order's time to pay. */
-export interface PendingInfo { credited?: number; refunded?: number; refunding?: number; payUntil?: string }
+export interface PendingInfo {
+  credited?: number; refunded?: number; refunding?: number; payUntil?: string
+  /** Paid, for a cart changed since (told as 'none': the cart is a new purchase). */
+  paid?: boolean
+}
 
 /** What the buyer is told of a payment that did not become its order; null when there was none. */
 export function paidBackText(i: PendingInfo): string | null {
@@ -73,7 +77,7 @@ export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
         // Paid: the cart it was made from is done with; a cart changed since is a new purchase.
         if (cartKey(getNewOrderJson().lines) !== pending.cart) {
           forgetPending()
-          return done('none', pending.id, info)
+          return done('none', pending.id, { ...info, paid: true })
         }
         pendingPaid(page)
         return done('paid', pending.id, info)

@@ -240,7 +240,7 @@ describe.each(engines)('two workers on $name', (engine) => {
     for (const pid of after) expect(isChildOf(pid, shop.proc.pid!)).toBe(true)
     expect(shop.output()).toMatch(new RegExp(`worker ${victim} ended \\(killed by SIGKILL\\)`))
     const hours = await Promise.all(Array.from({ length: 6 }, async () => onNewConnection(`/${T}/shop/system_time.action`, '', '')))
-    expect(hours.map((h) => JSON.parse(h))).toEqual(Array(6).fill({ systemInfo: { openTime: '6:00', endTime: '22:00' } }))
+    expect(hours.map((h) => JSON.parse(h).systemInfo)).toEqual(Array(6).fill({ openTime: '6:00', endTime: '22:00' }))
     // Read back from the database through either worker: every order a client was told of is there, paid.
     const all = acknowledged.flat()
     const missing: string[] = []

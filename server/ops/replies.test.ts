@@ -75,6 +75,8 @@ const cases: Case[] = [
   ['order_info', () => ({ orderId: '', buyerId: buyer.id, ...paged }), (r) => r.orderInfo[0].station.name && r.orderInfo[0].orderGoodsList[0].shopGoods.goodsImages[0]],
   ['order_info', () => ({ orderId: d.order }), (r) => r.orderInfo[0].address === null],
   ['order_status_change', () => ({ id: d.order, orderStatus: '4' }), (r) => r.flag === false],
+  ['pay_check', () => ({ orderId: '999999' }), (r) => r.state === 'none'],
+  ['order_cancel', () => ({ orderId: '999999' }), (r) => r.flag === false],
   ['county_list', () => ({}), (r) => r.countyName[0]],
   ['staion_list', () => ({ lat: '38.9', lon: '121.6', countyName: d.county }), (r) => typeof r.stationList[0].distance === 'number'],
   ['staion_list', () => ({ lat: '', lon: '', countyName: d.county }), (r) => r.stationList.length && !('distance' in r.stationList[0])],

@@ -197,16 +197,17 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const none = { Value: '' }
     // WeChat's own fixed package value is the one value with "=" (checked to be exactly it below).
     const free = Object.entries(fields).every(([k, v]) => (k === 'package' && v === 'Sign=WXPay') || signable(v))
-    if (ctx.buyer === null || fields.appid !== pay.appId || !free) return none
+    if (ctx.buyer === null || !free) return none
     if (sameKeys(fields, PREPAY_FIELDS)) {
-      // The notice address and out-trade number are the city's own, put in the record here.
-      if (fields.mch_id !== pay.mchId || fields.trade_type !== 'APP') return none
+      // The app and merchant ids, the notice address and the out-trade number are the city's own, put in the
+      // record here whatever the app's settings name (a city may have a merchant of its own).
+      if (fields.trade_type !== 'APP') return none
       const record = await wechatPrepay(t, ctx.buyer, fields, ctx.req.ip)
       if (!record) return none
       const sign = wechatSign(record, t.wechatKey)
       return { Value: sign, nonce_str: record.nonce_str, record: { ...record, sign } }
     } else if (sameKeys(fields, PAY_FIELDS)) {
-      if (fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay' || !/^[0-9]{1,10}$/.test(fields.timestamp)) return none
+      if (fields.appid !== pay.appId || fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay' || !/^[0-9]{1,10}$/.test(fields.timestamp)) return none
     } else return none
     return { Value: wechatSign(fields, t.wechatKey) }
   })

@@ -11,6 +11,8 @@ export interface PendingOrder {
   buyerId: string
   /** The cart the order was made from (cartKey), so a cart changed since is never cleared for it. */
   cart: string
+  /** The payment was reported taken (by the phone's SDK, or Alipay sending the buyer back): its notice is awaited. */
+  awaiting?: boolean
 }
 
 /** What a cart orders, whatever its order or prices: goods and counts. */
@@ -48,6 +50,11 @@ export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
   }
   const rememberPending = (p: PendingOrder) => local.set('pendingOrder', p)
   const forgetPending = () => local.remove('pendingOrder')
+  /** The pending order's payment was reported taken: no new attempt replaces it while it waits for its notice. */
+  const markAwaiting = (buyerId: string) => {
+    const p = pendingOrder(buyerId)
+    if (p) local.set('pendingOrder', { ...p, awaiting: true })
+  }
 
   /** The cart and the pending order are done with: the order was paid. */
   function pendingPaid(page: Pick<PageContext, 'publish'>): void {
@@ -88,5 +95,5 @@ export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
     }, failed)
   }
 
-  return { pendingOrder, rememberPending, forgetPending, pendingPaid, settlePendingOrder }
+  return { pendingOrder, rememberPending, forgetPending, markAwaiting, pendingPaid, settlePendingOrder }
 }

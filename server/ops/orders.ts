@@ -158,7 +158,11 @@ export function orderOps(op: DefineOp, t: Tenant): void {
   op('order_info', async (b, ctx) => {
     if (b.orderId) {
       const id = idOf(b.orderId)
-      const order = id !== null && ctx.buyer !== null ? await t.orders.one(id, ctx.buyer) : null
+      const buyer = ctx.buyer
+      // An unpaid order whose time is over reads as cancelled, never as 待付款.
+      const row = id !== null && buyer !== null ? await t.orders.row(id, buyer) : undefined
+      if (row && row.status === 1 && row.pay_deadline !== null && row.pay_deadline <= t.clock().getTime()) await t.write((t) => current(t, row.id, t.clock()))
+      const order = id !== null && buyer !== null ? await t.orders.one(id, buyer) : null
       return { orderInfo: order ? await withDeadlines([order]) : [] }
     }
     const buyer = actingBuyer(ctx, b.buyerId)

@@ -292,3 +292,15 @@ describe('the methods offered', () => {
     }
   })
 })
+
+describe('an unpaid order whose time is over', () => {
+  it('reads as cancelled in its detail and in the list, never as 待付款', async () => {
+    const o = await unpaid('dalian')
+    const tt = tenantOf('dalian')
+    await sql`UPDATE orders SET pay_deadline = ${tt.clock().getTime() - 1} WHERE id = ${Number(o.id)}`.execute(tt.db)
+    const [one] = (await op('dalian', 'order_info', { orderId: o.id }, o.buyer.cookie)).json().orderInfo
+    expect([one.orderStatus, one.payUntil]).toEqual([0, undefined])
+    const list = (await op('dalian', 'order_info', { orderId: '', buyerId: o.buyer.id, status: '1', pageNo: '1', pageSize: '10' }, o.buyer.cookie)).json().orderInfo
+    expect(list).toEqual([])
+  })
+})

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { rowOf, testTenant } from '../test/helpers'
 import type { Tenant } from '../tenant'
 import { expireDue, placeOrder, prepareOrder, type OrderForm, type PrepareForm } from './orders'
-import { acceptNotice, acceptSandboxPayment, askPayment, CREDIT_RECORD, REFUND_RECORD } from './payments'
+import { acceptNotice, acceptSandboxPayment, acceptTradeNotice, askPayment, CREDIT_RECORD, REFUND_RECORD } from './payments'
 import { finishLateRefunds } from '../payments/refunds'
 import type { PayGateway, RefundAnswer, RefundAsk, TradeState } from '../payments/services'
 import { closeOrderTrades } from '../payments/trades'
@@ -215,6 +215,20 @@ describe('no free holds', () => {
     const next = await prepared(await confirmation(1), buyer, later(16))
     expect(next.deadline).toBe(later(16).getTime() + 15 * 60_000)
     expect(await status(first.orderId)).toBe(0)
+  })
+})
+
+describe('a notice names its city’s order by the out-trade number', () => {
+  it.each<[string, (id: number) => string, boolean]>([
+    ['this city’s number', (id) => `${t.name}_${id}`, true],
+    ['another city’s number for the same id', (id) => `hangzhou_${id}`, false],
+    ['a bare id (no city)', (id) => String(id), false],
+    ['this city’s prefix with more after it', (id) => `${t.name}_${id}_x`, false],
+  ])('%s', async (_, number, pays) => {
+    const o = await prepared(await confirmation(1))
+    await askPayment(t, buyer, o.orderId, 'wechat', null, NOON)
+    const out = await acceptTradeNotice(t, 'wechat', number(o.orderId), o.payFen, `X${o.orderId}`, NOON)
+    expect([out.ok, await status(o.orderId)]).toEqual(pays ? [true, 2] : [false, 1])
   })
 })
 

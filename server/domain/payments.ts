@@ -40,7 +40,8 @@ export function askPayment(t: Tenant, buyerId: number, orderId: number, method: 
 /** What became of a recorded payment. */
 export type Settled = 'order' | 'balance' | 'open' | 'refund'
 
-export type NoticeOutcome = { ok: true; recorded: boolean; settled?: Settled } | { ok: false; reason: 'unknown order' | 'amount' | 'trade number' }
+/** `refundNo`: a payment to refund (finishLateRefund asks it). */
+export type NoticeOutcome = { ok: true; recorded: boolean; settled?: Settled; refundNo?: string } | { ok: false; reason: 'unknown order' | 'amount' | 'trade number' }
 
 /** Credits a payment to the buyer's balance with its record, once. Inside a write transaction. */
 export async function creditPayment(t: Tenant, paymentId: number, buyerId: number, now: Date): Promise<void> {
@@ -130,7 +131,8 @@ export function acceptNotice(t: Tenant, method: PayMethod, orderId: number | nul
     await current(t, orderId, now)
     const id = await t.payments.record(orderId, fen, method, `notice:${tradeNo}`, shopTime(now, t.settings.server.timeZone))
     if (id === null) return { ok: true, recorded: false }
-    return { ok: true, recorded: true, settled: await settle(t, id, now) }
+    const settled = await settle(t, id, now)
+    return { ok: true, recorded: true, settled, ...(settled === 'refund' ? { refundNo: lateRefundNo(t.name, orderId, id) } : {}) }
   })
 }
 

@@ -7,7 +7,6 @@ import { DAY_MS, idOf, page, shopTime, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
 import { merchantOf, offeredMethods } from '../payments/merchants'
 import { signable, wechatSign } from '../payments/signing'
-import { finishLateRefunds } from '../payments/refunds'
 import { checkOrderTrades, closeBuyerTrades, closeOrderTrades } from '../payments/trades'
 import { wechatPrepay } from './payment'
 
@@ -133,7 +132,6 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     if (row.status === 1 && row.pay_fen === 0) await confirmBalanceOrder(t, buyer, id, t.clock())
     else if (row.status === 1) {
       await checkOrderTrades(t, id)
-      await finishLateRefunds(t)
     }
     const o = await t.write((t) => current(t, id, t.clock()))
     if (!o || o.buyer_id !== buyer) return none

@@ -27,6 +27,9 @@ export async function paidBack(t: Tenant, orderId: number): Promise<{ credited?:
   return { ...(credited ? { credited: yuan(credited) } : {}), ...(refunded ? { refunded: yuan(refunded) } : {}), ...(refunding ? { refunding: yuan(refunding) } : {}) }
 }
 
+/** The least time between two questions to the payment services about one order from pay_check. */
+const QUERY_GAP_MS = 2_000
+
 /** An unpaid order's time to pay, as the buyer reads it (the shop's time). */
 const payUntil = (t: Tenant, ms: number) => shopTime(new Date(ms), t.settings.server.timeZone)
 
@@ -39,6 +42,15 @@ const sameKeys = (fields: Record<string, string>, want: string[]) => {
 
 export function orderOps(op: DefineOp, t: Tenant): void {
   const s = t.settings.server
+  // The services are asked about one order at most once in QUERY_GAP_MS, however often the app asks.
+  const lastAsked = new Map<number, number>()
+  const mayAsk = (id: number): boolean => {
+    const now = Date.now()
+    if ((lastAsked.get(id) ?? 0) > now - QUERY_GAP_MS) return false
+    if (lastAsked.size > 10_000) lastAsked.clear()
+    lastAsked.set(id, now)
+    return true
+  }
 
   /** Unpaid orders carry their time to pay and the balance they hold. */
   const withDeadlines = async (orders: Order[]): Promise<Order[]> => {
@@ -130,9 +142,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const row = await t.orders.row(id, buyer)
     if (!row) return none
     if (row.status === 1 && row.pay_fen === 0) await confirmBalanceOrder(t, buyer, id, t.clock())
-    else if (row.status === 1) {
-      await checkOrderTrades(t, id)
-    }
+    else if (row.status === 1 && mayAsk(id)) await checkOrderTrades(t, id)
     const o = await t.write((t) => current(t, id, t.clock()))
     if (!o || o.buyer_id !== buyer) return none
     if (PAID.has(o.status)) return { state: 'paid' as const }

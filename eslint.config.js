@@ -125,7 +125,8 @@ export default defineConfig(
   },
   // The console is a page of its own: it shares only the protocol with the app and the server, and
   // the app never reaches into it. The shop's screens are thin over its composables (src/admin/composables/).
-  ...restrict('admin', '{ts,vue}', [{ regex: '^@/(?!protocol(/|$))', message: 'The console imports nothing of the buyer app but the protocol.' }]),
+  // The live regions that announce messages are the platform's, for both pages.
+  ...restrict('admin', '{ts,vue}', [{ regex: '^@/(?!protocol(/|$)|platform/browser/announce$)', message: 'The console imports nothing of the buyer app but the protocol (and the announcing live regions).' }]),
   {
     files: ['src/admin/shop/*.vue'],
     rules: {

@@ -257,6 +257,9 @@ test.describe('operator console', () => {
     await m.locator('.van-nav-bar__left').click()
     await m.locator('[data-screen=report]').click()
     await expect(m.locator('[data-total]')).toContainText('￥')
+    // Beside the takings: what went back to the payers and what became balance.
+    await expect(m.locator('[data-refunded]')).toContainText('退回原账户')
+    await expect(m.locator('[data-credited]')).toContainText('转入余额')
     await settledShot(m, '/tmp/admin-report.png')
     await manager.close()
 

@@ -88,13 +88,15 @@ test.describe('balance details', () => {
     expect((await attempt(first.id)).flag).toBe(true)
     expect((await r.post('/dalian/dev/pay', { form: { orderId: first.id, amount: total, method: 'alipay' } })).ok()).toBe(true)
 
+    // The record names the order by its 提货码.
+    const [cancelled] = (await (await r.post('/dalian/shop/order_info.action', { form: { orderId: String(first.id) } })).json()).orderInfo
     await startApp(page, login)
     expect(await openBalance(page)).toBe(String(Number(total)))
     await expect(boxes(page)).toHaveCount(1)
     await expect(boxes(page).first().locator('p')).toHaveText([
       /^交易时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
       `操作类型：补退  金额：￥${Number(total)}`,
-      `备注信息：订单编号：(${first.id})`,
+      `备注信息：订单编号：(${cancelled.orderNumber})`,
     ])
   })
 

@@ -89,7 +89,7 @@ test.describe('order confirmation and payment', () => {
 
       await expect(sandbox(page).locator('#payService')).toHaveText(method)
       await expect(sandbox(page).locator('#payAmount')).toHaveText(yuan(fen(a.price) * 2))
-      await expect(sandbox(page).locator('#payOrderNo')).toHaveText(/^\d+$/)
+      await expect(sandbox(page).locator('#payOrderNo')).toHaveText(/^dalian_\d+$/)
       await settledShot(page, `/tmp/checkout-sandbox-${method === '支付宝' ? 'alipay' : 'wechat'}.png`)
       await sandbox(page).locator('#payOk').click()
 

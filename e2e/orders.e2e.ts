@@ -59,7 +59,7 @@ test.describe('orders', () => {
     const msg = inPage(page, 'order_msg_content')
     await expect(msg.locator('#orderNumber')).toHaveText(o.orderNumber)
     await expect(msg.locator('#orderStatus')).toHaveText('待发货')
-    await expect(msg.locator('#payMethod')).toHaveText('支付宝')
+    await expect(msg.locator('#payMethod')).toHaveText('余额支付')
     await expect(msg.locator('#placeAddress')).not.toBeEmpty()
     await expect(inPage(page, 'order_msg').locator('#sureBtn')).toBeHidden()
     await expect(msg.locator('#orderTotal')).toContainText('共1件商品')

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { alipayPair, APP_ID, b64, merchant, SELLER, wechatKey, WX } from '../server/test/pay-keys'
 import { alipayStandIn, wechatPayStandIn } from '../server/test/pay-services'
 import { test, expect, expectToast, inPage, loginByApi, startApp } from './fixtures'
-import { back, registerBuyer, settled } from './profile-helpers'
+import { back, buyerWithBalance, registerBuyer, settled } from './profile-helpers'
 import { goods, orders as ordersOf, station } from './shop-data'
 
 const T = 'dalian'
@@ -79,8 +79,8 @@ async function told(page: Page, text: string) {
 const orders = (page: Page, buyerId: string) => ordersOf(page.request, buyerId)
 
 /** A new buyer (balance 0) with two of goods 4 (or of `goodsId`) in the cart, on the confirmation screen with the method chosen. */
-async function toConfirmation(page: Page, method: '支付宝' | '微信支付', goodsId = 4, count = 2) {
-  const login = await loginByApi(page, await registerBuyer(page))
+async function toConfirmation(page: Page, method: '支付宝' | '微信支付', goodsId = 4, count = 2, balance = '') {
+  const login = await loginByApi(page, balance ? await buyerWithBalance(page, balance) : await registerBuyer(page))
   const a = await goods(page.request, goodsId)
   await page.clock.setFixedTime(NOON)
   await startApp(page, {
@@ -252,5 +252,24 @@ test.describe('payment from a phone browser', () => {
     await expectToast(page, '订单已取消')
     expect((await orders(page, again.login.shopUserId)).map((o) => o.orderStatus)).toEqual([0])
     expect(alipay.state.trades.get(`${T}_${second.id}`)!.status).toBe('TRADE_CLOSED')
+  })
+
+  test('the balance an unpaid order holds is shown beside the balance and spent again by the next attempt', async ({ page }) => {
+    const { login } = await toConfirmation(page, '支付宝', 4, 2, '5.00')
+    await expect(confirm(page).locator('#account')).toHaveText('￥5.00')
+    await confirm(page).locator('#gotoPay').click()
+    await page.locator('#cashier-cancel').click()
+    await expectToast(page, '支付取消')
+    await expect(confirm(page).locator('#account')).toHaveText('￥0.00')
+    await expect(confirm(page).locator('#heldBalance')).toHaveText('待支付订单占用 ¥5.00')
+    await settled(page, 'order_confirm')
+    await page.screenshot({ path: '/tmp/confirm-held.png' })
+    // The next attempt replaces the unpaid order and spends the same balance: one paid order, ¥5.00 of it from the balance.
+    await confirm(page).locator('#gotoPay').click()
+    await page.locator('#cashier-pay').click()
+    await told(page, '该订单已支付成功！')
+    await expect.poll(async () => (await orders(page, login.shopUserId)).map((o) => o.orderStatus).sort()).toEqual([0, 2])
+    const user = (await (await page.request.post(`/${T}/shop/shop_user.action`, { form: { id: login.shopUserId } })).json()).user
+    expect(user.account).toBe(0)
   })
 })

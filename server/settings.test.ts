@@ -27,6 +27,9 @@ describe('settings checked at start', () => {
     [{ server: { login: { maxFailures: -1 } } }, 'server.login.maxFailures'],
     [{ server: { cookieSecure: 'yes' } }, 'server.cookieSecure'],
     [{ server: { tenants: { 'Da Lian': '大连市' } } }, 'server.tenants.Da Lian'],
+    [{ server: { tenants: { dalian: { city: '大连市', alipay: { notifyURL: 'x' } } } } }, 'server.tenants.dalian'],
+    [{ server: { unpaidHoldUnits: 0 } }, 'server.unpaidHoldUnits'],
+    [{ server: { wechatPay: { apiUrl: 'ftp://api.mch.weixin.qq.com' } } }, 'server.wechatPay.apiUrl'],
     [{ client: null }, 'client'],
     [{ client: { payment: { mode: 'live' } } }, 'client.payment.mode'],
     // A sender this server does not have would leave every code unsent without a word.
@@ -50,6 +53,7 @@ describe('settings checked at start', () => {
   it.each<[string, unknown]>([
     ['server.wechatPayApiKey', { server: { wechatPayApiKey: 31415926535897932 } }],
     ['server.alipay.privateKey', { server: { alipay: { privateKey: ['-----BEGIN PRIVATE KEY-----', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', '-----END PRIVATE KEY-----'] } } }],
+    ['server.tenants.dalian', { server: { tenants: { dalian: { city: '大连市', alipay: { privateKey: ['-----BEGIN PRIVATE KEY-----', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC'] } } } } }],
   ])('a secret of the wrong type stops the start naming %s, without showing it', (key, over) => {
     const file = fileWith(JSON.stringify(over))
     expect(load(file)).toThrow(`${file}: ${key}: expected`)

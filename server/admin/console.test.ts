@@ -307,6 +307,21 @@ describe('the shop as the manager changes it', () => {
     const order = after.stations.map((s: { stationId: number | null }) => s.stationId)
     expect(order).toEqual([...order].sort((a: number | null, b: number | null) => (a === null ? 1 : b === null ? -1 : a - b)))
   })
+
+  it('the day report shows the payments refunded and those credited to the balance beside the takings', async () => {
+    const before = (await call('report', { cookie: manager })).json()
+    const shop = tenant(t)
+    const buyer = await newBuyer(t, '13912399001')
+    const at = `${before.day} 12:30:00`
+    await shop.write(async (w) => {
+      await w.payments.addRefund({ refund_no: 'dalian_1_r900', method: 'wechat', out_trade_no: 'dalian_1', total_fen: 864, refund_fen: 864, reason: '', payment_id: null, created: at })
+      await w.payments.endRefund('dalian_1_r900', 'done', '')
+      await w.payments.addRefund({ refund_no: 'dalian_1_r901', method: 'wechat', out_trade_no: 'dalian_1', total_fen: 500, refund_fen: 500, reason: '', payment_id: null, created: at })
+      await w.buyers.addRecord(Number(buyer.id), at, 3, 635, '1')
+    })
+    const after = (await call('report', { cookie: manager })).json()
+    expect([after.refunds - before.refunds, after.refundedFen - before.refundedFen, after.credits - before.credits, after.creditedFen - before.creditedFen]).toEqual([1, 864, 1, 635])
+  })
 })
 
 describe('the audit log', () => {

@@ -4,6 +4,7 @@
 // the operator's role and stations; every write is logged with its audit row in the same transaction.
 import type { Static, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
+import { paidBackOn } from '../payments/report'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { readFileSync, existsSync } from 'node:fs'
@@ -355,7 +356,9 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
         orders: Number(r.orders), totalFen: Number(r.total_fen), balanceFen: Number(r.balance_fen),
       }))
       const topUps = await new TopUpsRepo(t.db).day(day)
-      return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0), topUps }
+      // Beside the takings: money paid back through the services or to the balance that day.
+      const back = await paidBackOn(t.db, day)
+      return { day, stations, orders: stations.reduce((n, x) => n + x.orders, 0), totalFen: stations.reduce((n, x) => n + x.totalFen, 0), topUps, ...back }
     })
 
     // The catalogue, places and operators, each a plugin of its own in this scope (its session and role rules).

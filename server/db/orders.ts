@@ -188,7 +188,7 @@ export class OrdersRepo {
       totalPrice: yuan(r.total_fen),
       orderStatus: r.status,
       // Paid from the balance alone: 0 (余额支付), whatever service was chosen for a rest there never was.
-      payMethod: PAID_STATUSES.includes(r.status) && r.pay_fen === 0 && r.balance_used_fen > 0 ? 0 : r.pay_method,
+      payMethod: PAID_STATUSES.includes(r.status) && r.paid_fen === 0 && r.balance_used_fen > 0 ? 0 : r.pay_method,
       deliveryMethod: r.delivery_method,
       station: r.station_id !== null ? stations.get(r.station_id) ?? null : null,
       address: addressOf(r),

@@ -13,6 +13,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Tenant } from '../tenant'
 import { acceptSandboxPayment } from '../domain/payments'
+import { orderOfTrade } from '../payments/merchants'
 import { idOf, parseYuan, shopTime } from '../util'
 import { OutboxSender } from './sms'
 import { BadRequest, notFound } from '../errors'
@@ -33,7 +34,8 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
 
   app.post('/dev/pay', async (req) => {
     const p = params(req)
-    const orderId = idOf(p.orderId)
+    // The order's id, or its out-trade number as the WeChat prepay record names it.
+    const orderId = orderOfTrade(t.name, p.orderId) ?? idOf(p.orderId)
     const fen = parseYuan(p.amount ?? '')
     const method = p.method === 'wechat' ? 'wechat' : 'alipay'
     const settled = orderId !== null && fen !== null && fen > 0 ? await acceptSandboxPayment(t, method, orderId, fen, t.clock()) : null

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { rowOf, testTenant } from '../test/helpers'
 import type { Tenant } from '../tenant'
 import { expireDue, placeOrder, prepareOrder, type OrderForm, type PrepareForm } from './orders'
-import { acceptNotice, acceptSandboxPayment, askPayment, CREDIT_RECORD, REFUND_RECORD } from './payments'
+import { acceptNotice, acceptSandboxPayment, acceptTradeNotice, askPayment, CREDIT_RECORD, REFUND_RECORD } from './payments'
 import { finishLateRefunds } from '../payments/refunds'
 import type { PayGateway, RefundAnswer, RefundAsk, TradeState } from '../payments/services'
 import { closeOrderTrades } from '../payments/trades'
@@ -218,6 +218,20 @@ describe('no free holds', () => {
   })
 })
 
+describe('a notice names its city’s order by the out-trade number', () => {
+  it.each<[string, (id: number) => string, boolean]>([
+    ['this city’s number', (id) => `${t.name}_${id}`, true],
+    ['another city’s number for the same id', (id) => `hangzhou_${id}`, false],
+    ['a bare id (no city)', (id) => String(id), false],
+    ['this city’s prefix with more after it', (id) => `${t.name}_${id}_x`, false],
+  ])('%s', async (_, number, pays) => {
+    const o = await prepared(await confirmation(1))
+    await askPayment(t, buyer, o.orderId, 'wechat', null, NOON)
+    const out = await acceptTradeNotice(t, 'wechat', number(o.orderId), o.payFen, `X${o.orderId}`, NOON)
+    expect([out.ok, await status(o.orderId)]).toEqual(pays ? [true, 2] : [false, 1])
+  })
+})
+
 describe('the services asked before an unpaid order is given up', () => {
   const states: [string, TradeState, string[], number][] = [
     ['paid at the service: the payment pays the order', { state: 'paid', fen: 0, tradeNo: 'Q1' }, ['query'], 2],
@@ -320,7 +334,7 @@ describe('a payment that can no longer become its order goes back where it came 
     await finishLateRefunds(t, gw)
     expect(asked).toEqual([expect.objectContaining({ outTradeNo: `${t.name}_${o.orderId}`, refundFen: o.payFen, totalFen: o.payFen })])
     const records = (await t.buyers.records(buyer, 100, 0)).filter((r) => r.type === CREDIT_RECORD || r.type === REFUND_RECORD)
-    expect(records).toEqual([expect.objectContaining({ type: end === 'refunded' ? REFUND_RECORD : CREDIT_RECORD, money: o.payFen / 100, orderId: String(o.orderId) })])
+    expect(records).toEqual([expect.objectContaining({ type: end === 'refunded' ? REFUND_RECORD : CREDIT_RECORD, money: o.payFen / 100, orderId: (await t.orders.rowById(o.orderId))!.order_number })])
     expect(await balance()).toBe(before + (end === 'credited' ? o.payFen : 0))
     await noMoneyAdrift()
   })

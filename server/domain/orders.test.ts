@@ -52,7 +52,7 @@ describe('placing an order, without HTTP', () => {
     expect(order).toMatchObject({ createTime: '2026-12-23 12:00:00', totalPrice: Number(f.totalPrice), orderStatus: 2 })
     expect(order.orderGoodsList[0]).toMatchObject({ count: 2, shopGoods: { id: 4, salePrice: await price(4) / 100 } })
     expect((await t.buyers.byId(buyer))!.balance_fen).toBe(10_000 - await price(4) * 2)
-    expect((await t.buyers.records(buyer, 1, 0))[0]).toMatchObject({ type: 2, money: -Number(f.totalPrice), orderId: f.id })
+    expect((await t.buyers.records(buyer, 1, 0))[0]).toMatchObject({ type: 2, money: -Number(f.totalPrice), orderId: (await t.orders.rowById(Number(f.id)))!.order_number })
   })
 
   it.each<[string, () => Promise<OrderForm>, Date?]>([

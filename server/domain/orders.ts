@@ -181,9 +181,14 @@ async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checke
   if (!unpaid) await bookBalancePart(t, buyerId, orderId, c.used, now)
 }
 
+/** How a balance record names its order: by the 提货码 the buyer knows it by; an id reserved without an order by its id. */
+export async function orderRef(t: Tenant, orderId: number): Promise<string> {
+  return (await t.orders.rowById(orderId))?.order_number ?? String(orderId)
+}
+
 /** 预付 books the balance spent; 补扣 books a debt settled from the payment. */
 async function bookBalancePart(t: Tenant, buyerId: number, orderId: number, used: number, now: Date): Promise<void> {
-  if (used !== 0) await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), used > 0 ? 2 : 4, -used, String(orderId))
+  if (used !== 0) await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), used > 0 ? 2 : 4, -used, await orderRef(t, orderId))
 }
 
 /** An unpaid order becomes paid: 待发货, its balance part booked. */

@@ -9,7 +9,7 @@ import type { PayMethod } from '../db/payments'
 import type { OrderRow } from '../db/orders'
 import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
-import { current, markPaid } from './orders'
+import { current, markPaid, orderRef } from './orders'
 import { orderOfTrade, outTradeNo } from '../payments/merchants'
 
 /** The balance record type of money paid back to the balance (补退). */
@@ -40,14 +40,15 @@ export function askPayment(t: Tenant, buyerId: number, orderId: number, method: 
 /** What became of a recorded payment. */
 export type Settled = 'order' | 'balance' | 'open' | 'refund'
 
-export type NoticeOutcome = { ok: true; recorded: boolean; settled?: Settled } | { ok: false; reason: 'unknown order' | 'amount' | 'trade number' }
+/** `refundNo`: a payment to refund (finishLateRefund asks it). */
+export type NoticeOutcome = { ok: true; recorded: boolean; settled?: Settled; refundNo?: string } | { ok: false; reason: 'unknown order' | 'amount' | 'trade number' }
 
 /** Credits a payment to the buyer's balance with its record, once. Inside a write transaction. */
 export async function creditPayment(t: Tenant, paymentId: number, buyerId: number, now: Date): Promise<void> {
   const p = await t.payments.byId(paymentId)
   if (!p || !await t.payments.markCredited(paymentId)) return
   await t.buyers.addBalance(buyerId, p.amount_fen)
-  await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), CREDIT_RECORD, p.amount_fen, String(p.order_id))
+  await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), CREDIT_RECORD, p.amount_fen, await orderRef(t, p.order_id))
 }
 
 /** Cancels an unpaid order and gives back its goods and balance part. Inside a write transaction. */
@@ -108,9 +109,9 @@ export async function bookLateRefund(t: Tenant, refundNo: string, now: Date): Pr
   const buyer = p ? (await t.orders.rowById(p.order_id))?.buyer_id ?? (await t.orders.reservation(p.order_id))?.buyer_id : undefined
   if (!p || buyer === undefined || !await t.payments.markBooked(refundNo)) return
   const time = shopTime(now, t.settings.server.timeZone)
-  if (r.state === 'done') return void await t.buyers.addRecord(buyer, time, REFUND_RECORD, r.refund_fen, String(p.order_id))
+  if (r.state === 'done') return void await t.buyers.addRecord(buyer, time, REFUND_RECORD, r.refund_fen, await orderRef(t, p.order_id))
   await t.buyers.addBalance(buyer, r.refund_fen)
-  await t.buyers.addRecord(buyer, time, CREDIT_RECORD, r.refund_fen, String(p.order_id))
+  await t.buyers.addRecord(buyer, time, CREDIT_RECORD, r.refund_fen, await orderRef(t, p.order_id))
 }
 
 const TRADE_NO = /^[0-9A-Za-z_-]{1,64}$/
@@ -130,7 +131,8 @@ export function acceptNotice(t: Tenant, method: PayMethod, orderId: number | nul
     await current(t, orderId, now)
     const id = await t.payments.record(orderId, fen, method, `notice:${tradeNo}`, shopTime(now, t.settings.server.timeZone))
     if (id === null) return { ok: true, recorded: false }
-    return { ok: true, recorded: true, settled: await settle(t, id, now) }
+    const settled = await settle(t, id, now)
+    return { ok: true, recorded: true, settled, ...(settled === 'refund' ? { refundNo: lateRefundNo(t.name, orderId, id) } : {}) }
   })
 }
 

@@ -87,7 +87,7 @@ describe('order creation', () => {
     expect(order.orderNumber).toMatch(/^[0-9]{10}$/)
     expect(order.orderGoodsList).toEqual([expect.objectContaining({ count: 2, shopGoods: expect.objectContaining({ id: 4 }) })])
     const { accountList } = (await post(t.app, 'account_record_list', { buyerId: buyer.id, pageNo: '1', pageSize: '15' }, buyer.cookie)).json()
-    expect(accountList[0]).toMatchObject({ type: 2, money: -Number(req.totalPrice), orderId: req.id })
+    expect(accountList[0]).toMatchObject({ type: 2, money: -Number(req.totalPrice), orderId: order.orderNumber })
     expect((await post(t.app, 'order_notcomplete', { buyerId: buyer.id }, buyer.cookie)).body).toBe('1')
   })
 

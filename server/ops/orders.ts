@@ -9,7 +9,6 @@ import { DAY_MS, idOf, page, shopTime, yuan } from '../util'
 import { actingBuyer, type DefineOp } from './define'
 import { merchantOf, offeredMethods } from '../payments/merchants'
 import { signable, wechatSign } from '../payments/signing'
-import { finishLateRefunds } from '../payments/refunds'
 import { checkOrderTrades, closeBuyerTrades, closeOrderTrades } from '../payments/trades'
 import { wechatPrepay } from './payment'
 
@@ -30,6 +29,9 @@ export async function paidBack(t: Tenant, orderId: number): Promise<{ credited?:
   return { ...(credited ? { credited: yuan(credited) } : {}), ...(refunded ? { refunded: yuan(refunded) } : {}), ...(refunding ? { refunding: yuan(refunding) } : {}) }
 }
 
+/** The least time between two questions to the payment services about one order from pay_check. */
+const QUERY_GAP_MS = 2_000
+
 /** An unpaid order's time to pay, as the buyer reads it (the shop's time). */
 const payUntil = (t: Tenant, ms: number) => shopTime(new Date(ms), t.settings.server.timeZone)
 
@@ -42,6 +44,15 @@ const sameKeys = (fields: Record<string, string>, want: string[]) => {
 
 export function orderOps(op: DefineOp, t: Tenant): void {
   const s = t.settings.server
+  // The services are asked about one order at most once in QUERY_GAP_MS, however often the app asks.
+  const lastAsked = new Map<number, number>()
+  const mayAsk = (id: number): boolean => {
+    const now = Date.now()
+    if ((lastAsked.get(id) ?? 0) > now - QUERY_GAP_MS) return false
+    if (lastAsked.size > 10_000) lastAsked.clear()
+    lastAsked.set(id, now)
+    return true
+  }
 
   /** Unpaid orders carry their time to pay and the balance they hold. */
   const withDeadlines = async (orders: Order[]): Promise<Order[]> => {
@@ -133,10 +144,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const row = await t.orders.row(id, buyer)
     if (!row) return none
     if (row.status === 1 && row.pay_fen === 0) await confirmBalanceOrder(t, buyer, id, t.clock())
-    else if (row.status === 1) {
-      await checkOrderTrades(t, id)
-      await finishLateRefunds(t)
-    }
+    else if (row.status === 1 && mayAsk(id)) await checkOrderTrades(t, id)
     const o = await t.write((t) => current(t, id, t.clock()))
     if (!o || o.buyer_id !== buyer) return none
     if (PAID.has(o.status)) return { state: 'paid' as const }
@@ -160,7 +168,11 @@ export function orderOps(op: DefineOp, t: Tenant): void {
   op('order_info', async (b, ctx) => {
     if (b.orderId) {
       const id = idOf(b.orderId)
-      const order = id !== null && ctx.buyer !== null ? await t.orders.one(id, ctx.buyer) : null
+      const buyer = ctx.buyer
+      // An unpaid order whose time is over reads as cancelled, never as 待付款.
+      const row = id !== null && buyer !== null ? await t.orders.row(id, buyer) : undefined
+      if (row && row.status === 1 && row.pay_deadline !== null && row.pay_deadline <= t.clock().getTime()) await t.write((t) => current(t, row.id, t.clock()))
+      const order = id !== null && buyer !== null ? await t.orders.one(id, buyer) : null
       return { orderInfo: await withSteps(t, order ? await withDeadlines([order]) : []) }
     }
     const buyer = actingBuyer(ctx, b.buyerId)
@@ -204,16 +216,17 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const none = { Value: '' }
     // WeChat's own fixed package value is the one value with "=" (checked to be exactly it below).
     const free = Object.entries(fields).every(([k, v]) => (k === 'package' && v === 'Sign=WXPay') || signable(v))
-    if (ctx.buyer === null || fields.appid !== pay.appId || !free) return none
+    if (ctx.buyer === null || !free) return none
     if (sameKeys(fields, PREPAY_FIELDS)) {
-      // The notice address and out-trade number are the city's own, put in the record here.
-      if (fields.mch_id !== pay.mchId || fields.trade_type !== 'APP') return none
+      // The app and merchant ids, the notice address and the out-trade number are the city's own, put in the
+      // record here whatever the app's settings name (a city may have a merchant of its own).
+      if (fields.trade_type !== 'APP') return none
       const record = await wechatPrepay(t, ctx.buyer, fields, ctx.req.ip)
       if (!record) return none
       const sign = wechatSign(record, t.wechatKey)
       return { Value: sign, nonce_str: record.nonce_str, record: { ...record, sign } }
     } else if (sameKeys(fields, PAY_FIELDS)) {
-      if (fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay' || !/^[0-9]{1,10}$/.test(fields.timestamp)) return none
+      if (fields.appid !== pay.appId || fields.partnerid !== pay.mchId || fields.package !== 'Sign=WXPay' || !/^[0-9]{1,10}$/.test(fields.timestamp)) return none
     } else return none
     return { Value: wechatSign(fields, t.wechatKey) }
   })

@@ -299,7 +299,9 @@ describe('genuine notices are answered with success', () => {
     expect(await orderStatus(o.id)).toBe(0)
     expect(await balanceOf(o.buyer)).toBe(o.fen)
     const list = (await post(t.app, 'account_record_list', { buyerId: o.buyer.id, pageNo: '1', pageSize: '10' }, o.buyer.cookie)).json().accountList
-    expect(list).toEqual([expect.objectContaining({ type: 3, money: o.fen / 100, orderId: o.id })])
+    // The record names the order by its 提货码.
+    const code = (await tenant(t).orders.rowById(Number(o.id)))!.order_number
+    expect(list).toEqual([expect.objectContaining({ type: 3, money: o.fen / 100, orderId: code })])
   })
 })
 

@@ -9,7 +9,7 @@ import type { PayMethod } from '../db/payments'
 import { sweepDue } from '../domain/orders'
 import { acceptTradeNotice, askPayment } from '../domain/payments'
 import { merchantOf, orderOfTrade, outTradeNo } from '../payments/merchants'
-import { finishLateRefunds } from '../payments/refunds'
+import { finishLateRefund, finishLateRefunds } from '../payments/refunds'
 import { closeOrderTrades } from '../payments/trades'
 import { isIP } from 'node:net'
 import { SettingsError } from '../settings'
@@ -122,7 +122,7 @@ export async function alipayBody(t: Tenant, orderId: number): Promise<string> {
 async function accept(t: Tenant, method: PayMethod, tradeOf: string | undefined, fen: number | null, tradeNo: string | undefined): Promise<string | null> {
   // Only this city's out-trade numbers: another city's order of the same id is not this one.
   const out = await acceptTradeNotice(t, method, tradeOf, fen, tradeNo, t.clock())
-  if (out.ok && out.settled === 'refund') await finishLateRefunds(t)
+  if (out.ok && out.refundNo) await finishLateRefund(t, out.refundNo)
   return out.ok ? null : out.reason
 }
 

@@ -78,6 +78,7 @@ const cases: Case[] = [
   ['pay_check', () => ({ orderId: d.order }), (r) => r.state === 'paid'],
   ['pay_check', () => ({ orderId: '999999' }), (r) => r.state === 'none'],
   ['order_cancel', () => ({ orderId: d.order }), (r) => r.flag === false && r.paid === true],
+  ['order_cancel', () => ({ orderId: '999999' }), (r) => r.flag === false],
   ['county_list', () => ({}), (r) => r.countyName[0]],
   ['staion_list', () => ({ lat: '38.9', lon: '121.6', countyName: d.county }), (r) => typeof r.stationList[0].distance === 'number'],
   ['staion_list', () => ({ lat: '', lon: '', countyName: d.county }), (r) => r.stationList.length && !('distance' in r.stationList[0])],

@@ -76,7 +76,8 @@ export function checkMerchants(settings: Settings): void {
     const other = prefixes.get(tradePrefix(n))
     if (other) throw new SettingsError(`settings: server.tenants: ${other} and ${n} would share out-trade numbers ("-" and "_" read the same there)`)
     prefixes.set(tradePrefix(n), n)
-    if (n.length > TRADE_TENANT_MAX) throw new SettingsError(`settings: server.tenants.${n}: a city's name is at most ${TRADE_TENANT_MAX} characters (it starts the out-trade numbers of its payments)`)
+    // The sandbox asks no service: its numbers never reach a merchant.
+    if (n.length > TRADE_TENANT_MAX && settings.client.payment.mode !== 'sandbox') throw new SettingsError(`settings: server.tenants.${n}: a city's name is at most ${TRADE_TENANT_MAX} characters (it starts the out-trade numbers of its payments)`)
     merchantOf(settings, n)
   }
 }

@@ -67,16 +67,19 @@ export async function refundPayment(t: Tenant, r: RefundRequest, gw: PayGateway 
   return ended.state === 'done' ? { ok: true } : { ok: false, reason: ended.answer }
 }
 
-/** Late payments' refunds still to ask or to book: asked, then their outcome booked for the buyer. */
-export async function finishLateRefunds(t: Tenant, gw: PayGateway = gatewayOf(t)): Promise<void> {
-  for (const no of await t.payments.refundsToFinish(50)) {
-    const row = await t.payments.refund(no)
-    if (!row) continue
-    if (row.state === 'pending') {
-      await refundPayment(t, {
-        city: t.name, channel: row.method as PayMethod, outTradeNo: row.out_trade_no, totalFen: row.total_fen, refundFen: row.refund_fen, refundNo: no, reason: row.reason,
-      }, gw)
-    }
-    await t.write((t) => bookLateRefund(t, no, t.clock()))
+/** A late payment's refund: asked (again, while the service has not answered), then its outcome booked for the buyer. */
+export async function finishLateRefund(t: Tenant, refundNo: string, gw: PayGateway = gatewayOf(t)): Promise<void> {
+  const row = await t.payments.refund(refundNo)
+  if (!row || row.payment_id === null) return
+  if (row.state === 'pending') {
+    await refundPayment(t, {
+      city: t.name, channel: row.method as PayMethod, outTradeNo: row.out_trade_no, totalFen: row.total_fen, refundFen: row.refund_fen, refundNo, reason: row.reason,
+    }, gw)
   }
+  await t.write((t) => bookLateRefund(t, refundNo, t.clock()))
+}
+
+/** Late payments' refunds still to ask or to book (the sweep's). */
+export async function finishLateRefunds(t: Tenant, gw: PayGateway = gatewayOf(t)): Promise<void> {
+  for (const no of await t.payments.refundsToFinish(50)) await finishLateRefund(t, no, gw)
 }

@@ -91,6 +91,8 @@ async function unpaid(city: City, count = 1, who?: { cookie: string; id: string 
 }
 type Unpaid = Awaited<ReturnType<typeof unpaid>>
 
+/** The 提货码 balance records name an order by. */
+const pickupCode = async (o: Unpaid) => (await tenantOf(o.city).orders.rowById(Number(o.id)))!.order_number
 const status = async (o: Unpaid) => (await tenantOf(o.city).orders.rowById(Number(o.id)))?.status
 const balanceFen = async (o: Unpaid) => (await tenantOf(o.city).buyers.byId(Number(o.buyer.id)))!.balance_fen
 const records = async (o: Unpaid) => (await tenantOf(o.city).buyers.records(Number(o.buyer.id), 100, 0)).filter((r) => r.type === CREDIT_RECORD || r.type === REFUND_RECORD)
@@ -226,7 +228,7 @@ describe('a payment too late for its order goes back where it came from', () => 
     const trade = method === 'alipay' ? alipay.state.trades.get(`dalian_${o.id}`)!.refunded : wechat.state.trades.get(`dalian_${o.id}`)!.refunded
     expect([...trade.values()]).toEqual([method === 'alipay' ? (o.fen / 100).toFixed(2) : String(o.fen)])
     expect([await status(o), await balanceFen(o)]).toEqual([0, 0])
-    expect(await records(o)).toEqual([expect.objectContaining({ type: REFUND_RECORD, money: o.fen / 100, orderId: o.id })])
+    expect(await records(o)).toEqual([expect.objectContaining({ type: REFUND_RECORD, money: o.fen / 100, orderId: await pickupCode(o) })])
     // A repeated notice asks for nothing more.
     await deliver(`${SHOP}/dalian/pay/${method}_notify`, method === 'alipay'
       ? new URLSearchParams(service.state.notices.at(-1)!.fields).toString()
@@ -241,7 +243,7 @@ describe('a payment too late for its order goes back where it came from', () => 
     service.state.refuseRefunds = method === 'alipay' ? 'ACQ.TRADE_HAS_FINISHED' : 'NOTENOUGH'
     await service.sendHeld()
     expect([await status(o), await balanceFen(o)]).toEqual([0, o.fen])
-    expect(await records(o)).toEqual([expect.objectContaining({ type: CREDIT_RECORD, money: o.fen / 100, orderId: o.id })])
+    expect(await records(o)).toEqual([expect.objectContaining({ type: CREDIT_RECORD, money: o.fen / 100, orderId: await pickupCode(o) })])
     expect((await op('dalian', 'pay_check', { orderId: o.id }, o.buyer.cookie)).json()).toEqual({ state: 'cancelled', credited: o.fen / 100 })
   })
 })
@@ -265,5 +267,40 @@ describe('refundPayment', () => {
     const fields = { appid: WX.appId, mch_id: WX.mchId, nonce_str: 'n1', out_trade_no: 'dalian_1', out_refund_no: 'x', total_fee: '1', refund_fee: '1' }
     const res = await fetch(`${wechat.apiUrl}/secapi/pay/refund`, { method: 'POST', body: `<xml>${Object.entries({ ...fields, sign: wechatMd5(fields, 'not-the-key') }).map(([k, v]) => `<${k}>${v}</${k}>`).join('')}</xml>` })
     expect(await res.text()).toContain('签名错误')
+  })
+})
+
+describe('the methods offered', () => {
+  it.each<[string, (s: Settings) => void, string[]]>([
+    ['every merchant setting there', () => {}, ['alipay', 'wechat']],
+    ['no Alipay private key', (s) => void (s.server.alipay.privateKey = ''), ['wechat']],
+    ['no Alipay seller', (s) => void (s.server.alipay.sellerId = ''), ['wechat']],
+    ['no WeChat Pay merchant id', (s) => void (s.client.payment.wechatPay.mchId = ''), ['alipay']],
+    ['a city’s own merchant without a WeChat Pay notice address', (s) => {
+      s.client.payment.wechatPay.notifyUrl = ''
+      s.server.tenants = { dalian: { city: '大连市' }, hangzhou: { city: '杭州市', wechatPay: { notifyUrl: `${SHOP}/hangzhou/pay/wechat_notify` } } }
+    }, ['alipay']],
+  ])('%s', async (_, change, methods) => {
+    const other = await makeApp({ settings: (s) => {
+      settingsFor(s)
+      change(s)
+    } })
+    try {
+      expect((await post(other.app, '/dalian/shop/system_time.action')).json().payMethods).toEqual(methods)
+    } finally {
+      await other.app.close()
+    }
+  })
+})
+
+describe('an unpaid order whose time is over', () => {
+  it('reads as cancelled in its detail and in the list, never as 待付款', async () => {
+    const o = await unpaid('dalian')
+    const tt = tenantOf('dalian')
+    await sql`UPDATE orders SET pay_deadline = ${tt.clock().getTime() - 1} WHERE id = ${Number(o.id)}`.execute(tt.db)
+    const [one] = (await op('dalian', 'order_info', { orderId: o.id }, o.buyer.cookie)).json().orderInfo
+    expect([one.orderStatus, one.payUntil]).toEqual([0, undefined])
+    const list = (await op('dalian', 'order_info', { orderId: '', buyerId: o.buyer.id, status: '1', pageNo: '1', pageSize: '10' }, o.buyer.cookie)).json().orderInfo
+    expect(list).toEqual([])
   })
 })

@@ -6,12 +6,12 @@ import type { PayMethod } from '../db/payments'
 import { acceptNotice } from '../domain/payments'
 import type { Tenant } from '../tenant'
 import { outTradeNo } from './merchants'
-import { finishLateRefunds } from './refunds'
+import { finishLateRefund } from './refunds'
 import { gatewayOf, type PayGateway } from './services'
 
 async function record(t: Tenant, method: PayMethod, orderId: number, fen: number, tradeNo: string, now: Date): Promise<void> {
   const out = await acceptNotice(t, method, orderId, fen, tradeNo, now)
-  if (out.ok && out.settled === 'refund') await finishLateRefunds(t)
+  if (out.ok && out.refundNo) await finishLateRefund(t, out.refundNo)
 }
 
 /** Asks each service the order was to be paid through what became of its trade; a payment taken is recorded. */

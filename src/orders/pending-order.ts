@@ -11,6 +11,8 @@ export interface PendingOrder {
   buyerId: string
   /** The cart the order was made from (cartKey), so a cart changed since is never cleared for it. */
   cart: string
+  /** The payment was reported taken (by the phone's SDK, or Alipay sending the buyer back): its notice is awaited. */
+  awaiting?: boolean
 }
 
 /** What a cart orders, whatever its order or prices: goods and counts. */
@@ -20,7 +22,11 @@ export const cartKey = (lines: Pick<OrderLine, 'goodsId' | 'count'>[]): string =
 export type PendingOutcome = 'paid' | 'unpaid' | 'none'
 
 /** What became of the payments of an order that could not take them, in yuan; and an unpaid order's time to pay. */
-export interface PendingInfo { credited?: number; refunded?: number; refunding?: number; payUntil?: string }
+export interface PendingInfo {
+  credited?: number; refunded?: number; refunding?: number; payUntil?: string
+  /** Paid, for a cart changed since (told as 'none': the cart is a new purchase). */
+  paid?: boolean
+}
 
 /** What the buyer is told of a payment that did not become its order; null when there was none. */
 export function paidBackText(i: PendingInfo): string | null {
@@ -44,6 +50,11 @@ export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
   }
   const rememberPending = (p: PendingOrder) => local.set('pendingOrder', p)
   const forgetPending = () => local.remove('pendingOrder')
+  /** The pending order's payment was reported taken: no new attempt replaces it while it waits for its notice. */
+  const markAwaiting = (buyerId: string) => {
+    const p = pendingOrder(buyerId)
+    if (p) local.set('pendingOrder', { ...p, awaiting: true })
+  }
 
   /** The cart and the pending order are done with: the order was paid. */
   function pendingPaid(page: Pick<PageContext, 'publish'>): void {
@@ -73,7 +84,7 @@ export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
         // Paid: the cart it was made from is done with; a cart changed since is a new purchase.
         if (cartKey(getNewOrderJson().lines) !== pending.cart) {
           forgetPending()
-          return done('none', pending.id, info)
+          return done('none', pending.id, { ...info, paid: true })
         }
         pendingPaid(page)
         return done('paid', pending.id, info)
@@ -84,5 +95,5 @@ export function pendingOrders(s: Pick<Services, 'shop' | 'store'>) {
     }, failed)
   }
 
-  return { pendingOrder, rememberPending, forgetPending, pendingPaid, settlePendingOrder }
+  return { pendingOrder, rememberPending, forgetPending, markAwaiting, pendingPaid, settlePendingOrder }
 }

@@ -76,7 +76,10 @@ export function resumePayment(s: Settling, ret: PaymentReturn): void {
     if (outcome !== 'unpaid') return toldBack(s, info)
     s.windows.myOPenWin('order_confirm', 'order_confirm')
     // Alipay sends the buyer back to the return address only once it took the payment: its notice is on its way.
-    if (ret.via === 'alipay' && !ret.quit) void s.feedback.alert(PAYMENT_PENDING)
+    if (ret.via === 'alipay' && !ret.quit) {
+      pendingOrders(s).markAwaiting(buyerId)
+      void s.feedback.alert(PAYMENT_PENDING)
+    }
     else s.feedback.toast(PAY_CANCELLED, { duration: 2000 })
   })
 }

@@ -46,7 +46,11 @@ export interface ConsolePost {
 export interface StationTakings { stationId: number | null; stationName: string; orders: number; totalFen: number; balanceFen: number }
 /** One operator's top-ups of buyers' balances on the day. */
 export interface OperatorTopUps { operatorId: number; operatorName: string; count: number; totalFen: number }
-export interface DayReport { day: string; stations: StationTakings[]; orders: number; totalFen: number; topUps: OperatorTopUps[] }
+export interface DayReport {
+  day: string; stations: StationTakings[]; orders: number; totalFen: number; topUps: OperatorTopUps[]
+  /** Payments refunded to where they came from that day, and payments credited to the buyers' balance (补退). */
+  refunds?: number; refundedFen?: number; credits?: number; creditedFen?: number
+}
 
 export interface AuditRow { id: number; at: string; operator: string; action: string; target: string; before: unknown; after: unknown }
 

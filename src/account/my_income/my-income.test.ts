@@ -28,7 +28,8 @@ describe('balance record boxes', () => {
     [6, '平台扣款'],
     [7, '推荐返利'],
     ['7', '推荐返利'],
-    [8, ''],
+    [8, '已退回原账户'],
+    [9, ''],
     [0, ''],
     ['constructor', ''],
     [null, ''],
@@ -38,7 +39,7 @@ describe('balance record boxes', () => {
     ['a top-up without order', record(1, 300), ['交易时间：2015-11-23 08:35:46', '操作类型：充值  金额：￥300.00', null]],
     ['a prepayment keeps its minus sign', record(2, -25.8, '1024'), ['交易时间：2015-11-23 08:35:46', '操作类型：预付  金额：￥-25.80', '备注信息：订单编号：(1024)']],
     ['money sent as text is shown with two decimals', record(3, '5.00', '9'), ['交易时间：2015-11-23 08:35:46', '操作类型：补退  金额：￥5.00', '备注信息：订单编号：(9)']],
-    ['an unknown type shows no type text', record(8, 1), ['交易时间：2015-11-23 08:35:46', '操作类型：  金额：￥1.00', null]],
+    ['an unknown type shows no type text', record(9, 1), ['交易时间：2015-11-23 08:35:46', '操作类型：  金额：￥1.00', null]],
     ['missing fields show empty', {}, ['交易时间：', '操作类型：  金额：￥', null]],
   ])('%s', (_label, r, lines) => {
     const box = recordBox(r as never)

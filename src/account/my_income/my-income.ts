@@ -17,6 +17,8 @@ const TYPE_NAMES: Record<number, string> = {
   5: '平台充值',
   6: '平台扣款',
   7: '推荐返利',
+  // A payment refunded to where it came from: told, the balance unchanged.
+  8: '已退回原账户',
 }
 
 /** The booking kind's text; the code may arrive as a number or its text, and unknown codes show nothing. */

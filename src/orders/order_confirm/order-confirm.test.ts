@@ -399,9 +399,14 @@ describe('the order made before paying', () => {
     screen.gotoPay()
     await flush()
     expect(fake.alerts).toEqual(['支付结果确认中，请稍后在“我的订单”中查看'])
-    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '101', buyerId: '7', cart: '["1x2"]' })
+    expect(fake.store.getRecord('pendingOrder')).toEqual({ id: '101', buyerId: '7', cart: '["1x2"]', awaiting: true })
     expect(fake.store.get('shopData')).toBeDefined()
     expect(view.busy).toBe(false)
+    // The next press, while the order still waits: told again, nothing replaced or paid again.
+    fake.respond('shop/pay_check.action', { state: 'unpaid', payUntil: '2026-12-23 12:15:00' })
+    screen.gotoPay()
+    await flush()
+    expect([fake.alerts.length, sent('order_prepare').length, fake.alipayRequests.length]).toEqual([2, 1, 1])
   })
 
   it.each([

@@ -162,7 +162,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   const { shopCall } = shop
   const store = useStore()
   const { local, handover, currentBuyer } = store
-  const { forgetPending, rememberPending, settlePendingOrder } = pendingOrders({ shop, store })
+  const { forgetPending, markAwaiting, pendingOrder, rememberPending, settlePendingOrder } = pendingOrders({ shop, store })
   const { liveEntries } = cartOf(store.local)
   const { myOPenWin } = useWindows()
   const feedback = useFeedback()
@@ -276,6 +276,11 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
           void feedback.alert(back)
           return showCartGoods()
         }
+        // A payment reported taken and still waiting for its notice is not replaced (nor paid again).
+        if (outcome === 'unpaid' && pendingOrder(buyerId)?.awaiting) {
+          done()
+          return void feedback.alert(PAYMENT_PENDING)
+        }
         prepare(outcome === 'unpaid' ? id : undefined)
       }), done)
     }), done)
@@ -367,7 +372,10 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
     shopCall(page, 'order_new', fields, live((reply) => {
       if (reply?.flag === true) return finished(kind)
       done()
-      if (reply?.waiting) return void feedback.alert(PAYMENT_PENDING)
+      if (reply?.waiting) {
+        markAwaiting(buyerId)
+        return void feedback.alert(PAYMENT_PENDING)
+      }
       forgetPending()
       // A payment that could not become the order went back or to the balance: said so, never as a failure.
       void feedback.alert(paidBackText({ credited: reply?.credited, refunded: reply?.refunded, refunding: reply?.refunding }) ?? ORDER_REFUSED)

@@ -149,6 +149,9 @@ export function createPayment(page: Pick<PageContext, 'mainUrl' | 'loading'>, ho
       if (reply?.nonce_str) records.prepay.nonce_str = String(reply.nonce_str)
       // The server builds the prepay record from the order: what WeChat gets is what it signed.
       if (reply?.record) for (const k of Object.keys(records.prepay) as (keyof PrepayRecord)[]) if (typeof reply.record[k] === 'string') records.prepay[k] = reply.record[k]
+      // The city's own merchant, as the server put it in the prepay record, also receives the payment.
+      records.pay.appid = records.prepay.appid
+      records.pay.partnerid = records.prepay.mch_id
       if (gone()) return ending()
       phone.wechatPay.getPrepayId(JSON.stringify(records.prepay)).then(cbGetPrepayId, payFailed)
     }, () => ending())

@@ -41,7 +41,7 @@ export function createUnpaidOrder(page: PageContext) {
 
   function settled() {
     settlePendingOrder(page, buyerId(), (outcome, _id, info) => {
-      if (outcome === 'paid') {
+      if (outcome === 'paid' || info?.paid) {
         void feedback.alert(PAID_BEFORE)
         return over()
       }

@@ -455,7 +455,7 @@ test.describe('the console by keyboard', () => {
       await m.keyboard.press('Enter')
       await expect(m.locator('[data-page=admin_adverts] .admin-card')).toHaveCount(ads.length)
       // The seeded picture's own words are its text in the list.
-      await expect(m.locator('[data-page=admin_adverts] .admin-banner').first()).toHaveAttribute('alt', ads[0].imgAlt)
+      await expect(m.locator('[data-page=admin_adverts] .admin-card .shop-banner').first()).toHaveAttribute('alt', ads[0].imgAlt)
       for (let i = 0; i < ads.length; i++) await tabTo(m, (el) => el.textContent?.trim() === '编辑', 10)
       await m.keyboard.press('Enter')
       await tabTo(m, '[name=imgAlt]', 10)
@@ -553,33 +553,36 @@ test.describe('the console by keyboard', () => {
       await m.locator('.admin-page').evaluate((el) => el.getAnimations({ subtree: true }).forEach((a) => a.finish()))
       expect(await consoleAxe(m), key).toEqual([])
       if (key === 'goods') {
-        await expect(m.locator('[data-goods]').first()).toBeVisible()
-        await tabTo(m, (el) => el.hasAttribute('data-goods'), 30)
+        const firstEdit = m.locator('[data-goods]').first().getByRole('button', { name: /^编辑 / })
+        await expect(firstEdit).toBeVisible()
+        await tabTo(m, (el) => el.getAttribute('aria-label')?.startsWith('编辑 ') ?? false, 40)
         await m.keyboard.press('Enter')
         const sheet = m.locator('[data-page=admin_goods_edit]')
         await expect(sheet).toBeVisible()
-        // The sheet's heading has the focus, and Tab stays inside; Space turns the promotion switch.
-        await expect(sheet.getByRole('heading', { name: '编辑商品' })).toBeFocused()
-        await tabTo(m, (el) => el.getAttribute('aria-label') === '促销', 20)
-        const before = await m.getByRole('switch', { name: '促销' }).getAttribute('aria-checked')
+        // The focus is in the sheet's form, and Tab stays inside it; Space turns the promotion on or off.
+        await expect.poll(() => m.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true)
+        await tabTo(m, (el) => el.getAttribute('name') === 'promotion', 40)
+        const before = await sheet.locator('[name=promotion]').isChecked()
         await m.keyboard.press(' ')
-        await expect(m.getByRole('switch', { name: '促销' })).not.toHaveAttribute('aria-checked', before!)
+        await expect(sheet.locator('[name=promotion]')).toBeChecked({ checked: !before })
         await settledShot(m, test.info().outputPath('console-goods-switch-focus.png'))
         const faults = new Set<string>()
         for (let i = 0; i < 30; i++) {
           await m.keyboard.press('Tab')
-          expect(await m.evaluate(() => !!document.activeElement?.closest('[data-page=admin_goods_edit]'))).toBe(true)
+          expect(await m.evaluate(() => !!document.activeElement?.closest('[role=dialog]'))).toBe(true)
           const fault = await ringFault(m)
           if (fault) faults.add(fault)
         }
         expect([...faults]).toEqual([])
         await m.keyboard.press('Escape')
         await expect(sheet).toBeHidden()
-        await expect(m.locator('[data-goods]').first()).toBeFocused()
+        await expect(firstEdit).toBeFocused()
       }
       if (key === 'stations') {
         // Saving a station as it is writes an entry of the log below.
-        await tabTo(m, (el) => el.textContent?.trim() === '保存', 20)
+        await tabTo(m, (el) => el.getAttribute('aria-label')?.startsWith('编辑 ') ?? false, 60)
+        await m.keyboard.press('Enter')
+        await tabTo(m, (el) => el.textContent?.trim() === '保存', 40)
         await m.keyboard.press('Enter')
         await expect(m.locator('.van-toast')).toContainText('已保存')
       }

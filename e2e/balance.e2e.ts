@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { test, expect, expectToast, inPage, loginByApi, pull, startApp } from './fixtures'
-import { back, centre, openFromCentre, registerBuyer, startAsNewBuyer } from './profile-helpers'
+import { back, buyerWithBalance, centre, openCentre, openFromCentre, registerBuyer, startAsNewBuyer } from './profile-helpers'
 
 const TYPES: Record<number, string> = { 1: '充值', 2: '预付', 3: '补退', 4: '补扣', 5: '平台充值', 6: '平台扣款', 7: '推荐返利' }
 const content = (page: Page) => inPage(page, 'my_income_content')
@@ -31,7 +31,7 @@ test.describe('balance details', () => {
     await expect(boxes(page)).toHaveCount(records.length)
     for (const [i, r] of records.entries()) {
       const lines = [`交易时间：${r.opTime}`, `操作类型：${TYPES[r.type] ?? ''}  金额：￥${r.money.toFixed(2)}`]
-      if (r.orderId) lines.push(`备注信息：订单编号：(${r.orderId})`)
+      if (r.orderId) lines.push(`备注信息：提货码：(${r.orderId})`)
       await expect(boxes(page).nth(i).locator('p')).toHaveText(lines)
     }
     // The two spaces before "金额：" are shown, not collapsed into one.
@@ -41,7 +41,7 @@ test.describe('balance details', () => {
     await expect(boxes(page).filter({ hasText: '操作类型：平台充值  金额：￥50' })).toHaveCount(1)
     await expect(boxes(page).filter({ hasText: '操作类型：推荐返利  金额：￥10' })).toHaveCount(1)
     const prepaid = boxes(page).filter({ hasText: '操作类型：预付  金额：￥-' }).first()
-    await expect(prepaid.locator('.income-remark')).toHaveText(/^备注信息：订单编号：\(\d+\)$/)
+    await expect(prepaid.locator('.income-remark')).toHaveText(/^备注信息：提货码：\(\d+\)$/)
     await expect(boxes(page).filter({ hasText: '充值  金额：￥300' }).locator('p')).toHaveCount(2)
     await page.screenshot({ path: test.info().outputPath('balance-list.png') })
 
@@ -96,8 +96,43 @@ test.describe('balance details', () => {
     await expect(boxes(page).first().locator('p')).toHaveText([
       /^交易时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
       `操作类型：补退  金额：￥${Number(total)}`,
-      `备注信息：订单编号：(${cancelled.orderNumber})`,
+      `备注信息：提货码：(${cancelled.orderNumber})`,
     ])
+  })
+
+  test('the balance an unpaid order holds is shown beside the balance, in the personal centre and the details', async ({ page }) => {
+    const buyer = await buyerWithBalance(page, '1.00')
+    const login = await loginByApi(page, buyer)
+    const r = page.request
+    const g = (await (await r.post('/dalian/shop/shop_byId.action', { form: { id: '4' } })).json()).shopGoods
+    const total = (Math.round(g.salePrice * 100) * 2 / 100).toFixed(2)
+    expect(Number(total)).toBeGreaterThan(1)
+    // Paying started and left on the pay sheet: the order is unpaid and holds the whole balance.
+    const unpaid = await (await r.post('/dalian/shop/order_prepare.action', {
+      form: {
+        buyerId: login.shopUserId, totalPrice: total, stationId: '1', payMethod: '1', payPrice: total, discount: '0',
+        consumptiveBuyerAccount: '1.00', deliveryMethod: '0', goods: JSON.stringify([{ goodsId: '4', count: 2, price: String(g.salePrice), name: g.name }]),
+      },
+    })).json()
+    expect(unpaid).toMatchObject({ flag: true, balanceUsed: 1, account: 0 })
+
+    await startApp(page, login)
+    await openCentre(page)
+    await expect(centre(page).locator('#myCount')).toHaveText('0.00')
+    await expect(centre(page).locator('#heldBalance')).toHaveText('待支付订单占用 ¥1.00')
+    expect(await openBalance(page)).toBe('0.00')
+    await expect(content(page).locator('#buyerCount')).toHaveText('0.00 元')
+    await expect(content(page).locator('#heldBalance')).toHaveText('待支付订单占用 ¥1.00')
+    await expect(boxes(page)).toHaveCount(1)
+    await expect(boxes(page).first().locator('.income-operation')).toHaveText('操作类型：充值  金额：￥1.00')
+    await page.screenshot({ path: test.info().outputPath('balance-held.png') })
+
+    // Cancelled: the balance is back and nothing is held any more.
+    await back(page, 'my_income')
+    expect((await (await r.post('/dalian/shop/order_cancel.action', { form: { orderId: unpaid.id } })).json()).flag).toBe(true)
+    await inPage(page, 'index').getByRole('tab', { name: '我的' }).click()
+    await expect(centre(page).locator('#myCount')).toHaveText('1.00')
+    await expect(centre(page).locator('#heldBalance')).toHaveCount(0)
   })
 
   test('a hostile hand-over balance is shown as text', async ({ page }) => {

@@ -205,13 +205,14 @@ export async function seedTenant(root: Db, tenant: string, city: string, timeZon
       const id = await add('order_ids', { buyer_id: buyer, created: now, used: 1 })
       orderNo++
       const day = dayAt(daysAgo)
+      const orderNumber = `${8_000_000_000 + id * 7_919 + orderNo}`
       await db.insertInto('orders').values({
-        id, order_number: `${8_000_000_000 + id * 7_919 + orderNo}`, buyer_id: buyer, status, total_fen: total, pay_method: 1 + (orderNo % 2),
+        id, order_number: orderNumber, buyer_id: buyer, status, total_fen: total, pay_method: 1 + (orderNo % 2),
         delivery_method: 0, station_id: 1, address_id: null, balance_used_fen: used, paid_fen: total - used, create_time: at(daysAgo, orderNo * 13), day,
       }).execute()
       const bought = new Repos(db).orders
       for (const [k, l] of lines.entries()) await bought.addLine({ id, buyerId: buyer, day }, k, l.g.id, l.count, l.g.salePrice, l.g.name)
-      if (used > 0) await addRecord.run(buyer, at(daysAgo, orderNo * 13), 2, -used, String(id))
+      if (used > 0) await addRecord.run(buyer, at(daysAgo, orderNo * 13), 2, -used, orderNumber)
       return { id, used }
     }
 

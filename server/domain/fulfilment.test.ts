@@ -197,7 +197,7 @@ describe('cancels and returns', () => {
     expect(await status(o.id)).toBe(0)
     expect([await stock(1), await stock(2)]).toEqual([s1 + 2, s2 + 1])
     expect(await balance(o.buyerId)).toBe(500)
-    expect(await records(o.buyerId)).toEqual([{ type: 3, money_fen: 500, order_id: String(o.id) }])
+    expect(await records(o.buyerId)).toEqual([{ type: 3, money_fen: 500, order_id: o.number }])
     expect(await audits(o.id)).toEqual(['order.cancel'])
     expect((await noticeSummaries(t, o.buyerId, clock)).map((n) => n.title)).toEqual([`您的订单（提货码 ${o.number}）已被店铺取消，款项已退回`])
     // The same request again answers the same and moves nothing; another is refused.
@@ -264,7 +264,7 @@ describe('cancels and returns', () => {
     expect(await askRefund(t, manager, { orderId: o2.id, refundNo: `b-${o2.id}-aaaaaa`, kind: 'cancel', reason: '' }, { refunder: null }))
       .toMatchObject({ ok: true, refund: { state: 'done', onlineFen: 0, balanceFen: 1300 } })
     expect(await balance(o2.buyerId)).toBe(1300)
-    expect(await records(o2.buyerId)).toEqual([{ type: 3, money_fen: 1300, order_id: String(o2.id) }])
+    expect(await records(o2.buyerId)).toEqual([{ type: 3, money_fen: 1300, order_id: o2.number }])
   })
 
   it('staff ask, a manager decides; nothing moves before', async () => {

@@ -233,6 +233,21 @@ export async function current(t: Tenant, id: number, now: Date): Promise<OrderRo
   return o
 }
 
+/** Cancels the buyer's unpaid orders whose time is over, so none reads as 待付款 and their balance is back. */
+export async function releaseOverdue(t: Tenant, buyerId: number, now: Date): Promise<void> {
+  const overdue = (o: OrderRow) => o.pay_deadline !== null && o.pay_deadline <= now.getTime()
+  if (!(await t.orders.unpaidOf(buyerId)).some(overdue)) return
+  await t.write(async (t) => {
+    for (const o of await t.orders.unpaidOf(buyerId)) await current(t, o.id, now)
+  })
+}
+
+/** The balance the buyer's unpaid order holds: the next attempt replaces that order and may spend it. */
+export async function heldBalanceFen(t: Tenant, buyerId: number): Promise<number> {
+  const unpaid = (await t.orders.unpaidOf(buyerId)).filter((o) => o.pay_deadline !== null)
+  return unpaid.reduce((sum, o) => sum + Math.max(0, o.balance_used_fen), 0)
+}
+
 /** Statuses of an order that was paid (whatever became of it since). */
 export const PAID = new Set([2, 3, 4, 7, 8])
 

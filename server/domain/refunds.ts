@@ -17,6 +17,7 @@ import { shopDay, shopTime } from '../util'
 import { reachesOrder, recordStep } from './fulfilment'
 import { notify } from './notices'
 import { audit } from './operators'
+import { orderRef } from './orders'
 import { CREDIT_RECORD } from './payments'
 
 /** Refunds an order's online payment to its original channel; the payment service's refund, as the shop wires it. */
@@ -112,7 +113,7 @@ async function carryOut(t: Tenant, op: Operator, o: { id: number; buyer_id: numb
   if (restock) for (const l of p.lines) await t.orders.returnStock(l.goodsId, l.count)
   if (p.balance !== 0) {
     await t.buyers.addBalance(o.buyer_id, p.balance)
-    await t.buyers.addRecord(o.buyer_id, at, CREDIT_RECORD, p.balance, String(o.id))
+    await t.buyers.addRecord(o.buyer_id, at, CREDIT_RECORD, p.balance, o.order_number)
   }
   const state = p.online > 0 ? 'pending' : 'done'
   const fields = {
@@ -220,7 +221,7 @@ export async function finishRefund(t: Tenant, refundId: number, refunder: Online
       if (!(await f.onlineToBalance(r.id, at))) return
       if (error) await f.setRefundError(r.id, error)
       await t.buyers.addBalance(r.buyer_id, r.online_fen)
-      await t.buyers.addRecord(r.buyer_id, at, CREDIT_RECORD, r.online_fen, String(r.order_id))
+      await t.buyers.addRecord(r.buyer_id, at, CREDIT_RECORD, r.online_fen, await orderRef(t, r.order_id))
     })
     return (await f.refund(r.id))!
   }

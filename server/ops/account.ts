@@ -3,8 +3,9 @@
 import { hashPassword, isDigest, newToken, tokenHash } from '../auth'
 import { buyerRecord } from '../db/buyers'
 import { changePhone, CHECKED_TTL_MS, checkCode, login, passwordConfirmed, register, resetPassword, sendCode } from '../domain/accounts'
+import { heldBalanceFen, releaseOverdue } from '../domain/orders'
 import type { Tenant } from '../tenant'
-import { page } from '../util'
+import { page, yuan } from '../util'
 import { actingBuyer, CHECK_COOKIE, SESSION_COOKIE, type DefineOp, type OpContext } from './define'
 import { uploadPathOwned } from './uploads'
 
@@ -86,8 +87,11 @@ export function accountOps(op: DefineOp, t: Tenant): void {
 
   op('shop_user', async (b, ctx) => {
     const id = actingBuyer(ctx, b.id)
+    // An unpaid order whose time is over gives its balance back before the balance is read.
+    if (id !== null) await releaseOverdue(t, id, t.clock())
     const buyer = id === null ? undefined : await t.buyers.byId(id)
-    return { user: buyer ? buyerRecord(buyer) : null }
+    const held = buyer ? await heldBalanceFen(t, buyer.id) : 0
+    return { user: buyer ? buyerRecord(buyer) : null, ...(held > 0 ? { held: yuan(held) } : {}) }
   })
 
   op('modify_nick', async (b, ctx) => {

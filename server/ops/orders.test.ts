@@ -314,6 +314,21 @@ describe('order_prepare: the order made unpaid when paying starts', () => {
     expect([(await goods(4)).stocks, await balance(buyer)]).toEqual([10, 1])
   })
 
+  it('shop_user tells the balance the unpaid order holds; once its time is over the balance is back and nothing held', async () => {
+    const buyer = await newBuyer(t, '13911114444')
+    await sql`UPDATE buyers SET balance_fen = 150 WHERE id = ${Number(buyer.id)}`.execute(db())
+    await setStock(4, 10)
+    const user = async () => (await post(t.app, 'shop_user', { id: buyer.id }, buyer.cookie)).json()
+    expect(await user()).toEqual({ user: expect.objectContaining({ account: 1.5 }) })
+    const r = (await post(t.app, 'order_prepare', await prepareRequest(buyer, [[4, 2]]), buyer.cookie)).json()
+    expect(r).toMatchObject({ flag: true, balanceUsed: 1.5, account: 0 })
+    expect(await user()).toEqual({ user: expect.objectContaining({ account: 0 }), held: 1.5 })
+    // Past its time to pay on the shop's clock: the next read releases it.
+    await sql`UPDATE orders SET pay_deadline = ${tenant(t).clock().getTime() - 1} WHERE id = ${Number(r.id)}`.execute(db())
+    expect(await user()).toEqual({ user: expect.objectContaining({ account: 1.5 }) })
+    expect((await tenant(t).orders.rowById(Number(r.id)))?.status).toBe(0)
+  })
+
   it('too many unfinished orders are told as such; order_new_orderId counts them too', async () => {
     const buyer = await newBuyer(t, '13911113333')
     await setStock(4, 100)

@@ -1,7 +1,7 @@
 // Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
 // domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
 import type { Order } from '../../src/protocol/fields'
-import { cancelUnpaidOrder, confirmBalanceOrder, current, limitViolations, PAID, parseLines, placeOrder, prepareOrder, unitsByGoods } from '../domain/orders'
+import { cancelUnpaidOrder, confirmBalanceOrder, current, limitViolations, PAID, parseLines, placeOrder, prepareOrder, releaseOverdue, unitsByGoods } from '../domain/orders'
 import { withSteps } from '../domain/buyer-orders'
 import { recordStep } from '../domain/fulfilment'
 import type { Tenant } from '../tenant'
@@ -180,12 +180,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const { limit, offset } = page(b.pageNo, b.pageSize, 10)
     const status = b.status ? Number(b.status) : null
     // An unpaid order whose time is over is cancelled before it is listed, never shown as 待付款.
-    const now = t.clock()
-    if ((await t.orders.unpaidOf(buyer)).some((o) => o.pay_deadline !== null && o.pay_deadline <= now.getTime())) {
-      await t.write(async (t) => {
-        for (const o of await t.orders.unpaidOf(buyer)) await current(t, o.id, now)
-      })
-    }
+    await releaseOverdue(t, buyer, t.clock())
     return { orderInfo: await withSteps(t, await withDeadlines(await t.orders.list(buyer, status, limit, offset))) }
   })
 

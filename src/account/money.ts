@@ -7,3 +7,6 @@ export function moneyText(value: unknown): string {
   if (!/^-?[0-9]+(?:\.[0-9]+)?$/.test(t)) return text(value)
   return (Math.round(Number(t) * 100) / 100).toFixed(2)
 }
+
+/** The line beside the balance telling what the buyer's unpaid order holds of it, followed by the amount. */
+export const HELD_BY_UNPAID = '待支付订单占用 ¥'

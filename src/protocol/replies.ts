@@ -280,7 +280,8 @@ export const replySchemas = {
   buyer_reset_password: Text,
   /** Ends the request's session; "true". */
   buyer_logout: Text,
-  shop_user: record({ user: orNull(Buyer) }),
+  /** `held`: the balance the buyer's unpaid order holds, in yuan, when it holds any (the next attempt may spend it). */
+  shop_user: record({ user: orNull(Buyer), held: Type.Optional(Yuan) }),
   /** The number of the buyer's unfinished orders. */
   order_notcomplete: Text,
   post_list_buyer: record({ postList: Type.Array(Post) }),

@@ -31,6 +31,7 @@ export const HANDOVER_KEYS = [
   'shopUserId',
   'buyerName',
   'buyerCount',
+  'buyerHeld',
   'buyerId',
   'parentId',
   'revertBtnFlag',

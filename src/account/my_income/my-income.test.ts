@@ -37,8 +37,8 @@ describe('balance record boxes', () => {
 
   it.each([
     ['a top-up without order', record(1, 300), ['交易时间：2015-11-23 08:35:46', '操作类型：充值  金额：￥300.00', null]],
-    ['a prepayment keeps its minus sign', record(2, -25.8, '1024'), ['交易时间：2015-11-23 08:35:46', '操作类型：预付  金额：￥-25.80', '备注信息：订单编号：(1024)']],
-    ['money sent as text is shown with two decimals', record(3, '5.00', '9'), ['交易时间：2015-11-23 08:35:46', '操作类型：补退  金额：￥5.00', '备注信息：订单编号：(9)']],
+    ['a prepayment keeps its minus sign', record(2, -25.8, '1024'), ['交易时间：2015-11-23 08:35:46', '操作类型：预付  金额：￥-25.80', '备注信息：提货码：(1024)']],
+    ['money sent as text is shown with two decimals', record(3, '5.00', '9'), ['交易时间：2015-11-23 08:35:46', '操作类型：补退  金额：￥5.00', '备注信息：提货码：(9)']],
     ['an unknown type shows no type text', record(9, 1), ['交易时间：2015-11-23 08:35:46', '操作类型：  金额：￥1.00', null]],
     ['missing fields show empty', {}, ['交易时间：', '操作类型：  金额：￥', null]],
   ])('%s', (_label, r, lines) => {
@@ -63,6 +63,17 @@ describe('balance details paging', () => {
     // The window holds the cover; this frame shows none of its own.
     expect(p.cover.value).toBe('none')
     expect(fake.toasts).toEqual([])
+  })
+
+  it.each([
+    ['an unpaid order holding part of it', '6.35', '6.35'],
+    ['no unpaid order', undefined, ''],
+  ])('the card tells what %s holds of the balance, as the personal centre handed it over', async (_label, handed, held) => {
+    if (handed !== undefined) fake.handover.set('buyerHeld', handed)
+    fake.respond('shop/account_record_list.action', pageOf(1))
+    const list = inFakes(fake, () => createIncomeList(page()))
+    list.start()
+    expect([list.view.balance, list.view.held]).toEqual(['12.5', held])
   })
 
   it('pull-up appends the next page; an empty page tells so and keeps the list; pull-down starts again', async () => {

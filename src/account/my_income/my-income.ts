@@ -39,7 +39,8 @@ export function recordBox(r: Partial<AccountRecord>): RecordBox {
     time: '交易时间：' + text(r.opTime),
     // The amount with two decimals, sign included.
     operation: '操作类型：' + showTypeName(r.type) + '  ' + '金额：' + '￥' + moneyText(r.money),
-    remark: orderId === '' ? null : '备注信息：' + '订单编号：(' + orderId + ')',
+    // The order by its 提货码, the code the buyer knows it by.
+    remark: orderId === '' ? null : '备注信息：' + '提货码：(' + orderId + ')',
   }
 }
 
@@ -49,13 +50,15 @@ export function createIncomeList(page: Pick<PageContext, 'mainUrl' | 'publish'>)
   const { myOPenWin } = useWindows()
   const feedback = useFeedback()
   // `none`: the server answered the first page without records, so the list says there are none.
-  const view = reactive({ balance: '', records: [] as RecordBox[], none: false })
+  // `held`: what the buyer's unpaid order holds of the balance, as the personal centre showed it.
+  const view = reactive({ balance: '', held: '', records: [] as RecordBox[], none: false })
   const pager = createPager<[]>(RECORD_PAGE_SIZE, [])
   // The window holds the cover: this frame's cover calls go to it, so a missing network also takes it down.
   const server = { mainUrl: page.mainUrl, loading: (state: string) => void (state === 'hide' && page.publish('closeRecordloding')) }
 
   function showRecord(flag: Replace): void {
     view.balance = handover.get('buyerCount') ?? ''
+    view.held = handover.get('buyerHeld') ?? ''
     const paging = beginLoad(server, pager, [], flag)
     const user = currentBuyer()
     if (!user || user.id === undefined || user.id === null) {

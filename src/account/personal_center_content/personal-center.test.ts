@@ -19,15 +19,16 @@ function loggedIn() {
   fake.store.set('user', JSON.stringify(BUYER))
 }
 
-async function open(o: { user?: unknown; orders?: string; posts?: unknown[] } = {}) {
-  fake.respond('shop/shop_user.action', (req: { fields: Record<string, string> }) => ({ user: req.fields.id === '5' ? (o.user ?? BUYER) : null }))
+async function open(o: { user?: unknown; held?: unknown; orders?: string; posts?: unknown[] } = {}) {
+  fake.respond('shop/shop_user.action', (req: { fields: Record<string, string> }) =>
+    req.fields.id === '5' ? { user: o.user ?? BUYER, ...(o.held === undefined ? {} : { held: o.held }) } : { user: null })
   fake.respond('shop/order_notcomplete.action', o.orders ?? '2')
   fake.respond('shop/post_list_buyer.action', { postList: o.posts ?? [{}, {}, {}] })
   fake.respond('shop/buyer_logout.action', 'true')
   const page = fakePage(fake, 'personal_center_content', { windowName: 'index', mainUrl: 'http://shop.test/dalian/' })
   const view = centerView()
   const center = inFakes(fake, () => createPersonalCenter(page, view, () => ({ x: 0, y: 0, w: 360, h: 640 })))
-  expect(view).toMatchObject({ name: '', phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+  expect(view).toMatchObject({ name: '', phone: '', myCount: '0.0', held: '', orderCount: '0', myForumCount: '0' })
   center.start()
   expect(page.cover.value).toBe('shown')
   await settle()
@@ -49,7 +50,7 @@ describe('refresh', () => {
   it('shows the buyer, the balance with two decimals and both counts', async () => {
     loggedIn()
     const { view, page } = await open()
-    expect(view).toEqual({ headImg: 'http://shop.test/dalian/upload/photo/a.png', name: '<b>鲁朵拉</b>', phone: '13800000000', myCount: '200.50', orderCount: '2', myForumCount: '3' })
+    expect(view).toEqual({ headImg: 'http://shop.test/dalian/upload/photo/a.png', name: '<b>鲁朵拉</b>', phone: '13800000000', myCount: '200.50', held: '', orderCount: '2', myForumCount: '3' })
     expect(page.cover.value).toBe('hidden')
   })
 
@@ -61,7 +62,7 @@ describe('refresh', () => {
 
   it('nobody logged in: default avatar, "用户登录", empty number, "0.0" and zeros', async () => {
     const { view, page } = await open()
-    expect(view).toEqual({ headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+    expect(view).toEqual({ headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', held: '', orderCount: '0', myForumCount: '0' })
     expect(fake.requests.map((r) => r.fields)).toEqual([{ id: '' }])
     expect(page.cover.value).toBe('hidden')
   })
@@ -90,12 +91,27 @@ describe('entries', () => {
     expect(fake.opened).toEqual([{ name: entry, page: entry, options: { animation: 2, duration: 400 } }])
   })
 
-  it('the balance hands over the balance as shown', async () => {
+  it.each([
+    [6.35, '6.35'],
+    [0, ''],
+    [undefined, ''],
+  ])('an unpaid order holding %j: shown beside the balance as %j and handed over with it', async (held, shown) => {
     loggedIn()
-    const { center } = await open()
+    const { center, view } = await open({ held })
+    expect([view.myCount, view.held]).toEqual(['200.50', shown])
     center.changePage('my_income')
-    expect(fake.handover.get('buyerCount')).toBe('200.50')
+    expect([fake.handover.get('buyerCount'), fake.handover.get('buyerHeld')]).toEqual(['200.50', shown])
     expect(fake.opened[0].name).toBe('my_income')
+  })
+
+  it('a buyer who logs out leaves nothing held on screen', async () => {
+    loggedIn()
+    const { view } = await open({ held: 6.35 })
+    expect(view.held).toBe('6.35')
+    fake.store.remove('shopUserId')
+    fake.channels.publish('personal', '')
+    await settle()
+    expect(view.held).toBe('')
   })
 
   it.each([
@@ -166,7 +182,7 @@ describe('log-out', () => {
     expect(fake.opened.map((w) => w.name)).toEqual(['login'])
     await settle()
     // Nothing of the buyer who left stays on screen.
-    expect(view).toEqual({ headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+    expect(view).toEqual({ headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', held: '', orderCount: '0', myForumCount: '0' })
   })
 
   it('cancelled at its question: nothing is removed, nothing sent', async () => {

@@ -26,6 +26,8 @@ export interface CenterView {
   name: string
   phone: string
   myCount: string
+  /** What the buyer's unpaid order holds of the balance, with two decimals; empty when it holds nothing. */
+  held: string
   orderCount: string
   myForumCount: string
 }
@@ -33,7 +35,7 @@ export interface CenterView {
 export const LOGOUT_QUESTION = '确定退出当前用户吗？'
 
 export function centerView(): CenterView {
-  return reactive({ headImg: '', name: '', phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+  return reactive({ headImg: '', name: '', phone: '', myCount: '0.0', held: '', orderCount: '0', myForumCount: '0' })
 }
 
 export function createPersonalCenter(page: PageContext, view: CenterView, sheetRect: () => Rect) {
@@ -55,7 +57,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
         // logged-out face never stands over a stored buyer.
         if (session.heldBuyer() !== undefined) session.sessionExpired()
         // Without a buyer nothing of the last one stays on screen (a shared phone after a log-out).
-        Object.assign(view, { headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', orderCount: '0', myForumCount: '0' })
+        Object.assign(view, { headImg: defaultAvatar, name: NO_BUYER_NAME, phone: '', myCount: '0.0', held: '', orderCount: '0', myForumCount: '0' })
         page.loading('hide')
         return
       }
@@ -63,6 +65,7 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
       view.phone = text(user.phoneNo)
       view.name = text(user.nick)
       view.myCount = moneyText(user.account)
+      view.held = Number(reply?.held) > 0 ? moneyText(reply?.held) : ''
       if (shopUserId !== undefined) {
         myorderCount()
         myforumCount()
@@ -91,7 +94,10 @@ export function createPersonalCenter(page: PageContext, view: CenterView, sheetR
       myOPenWin('login', 'login')
       return
     }
-    if (name === 'my_income') handover.set('buyerCount', view.myCount)
+    if (name === 'my_income') {
+      handover.set('buyerCount', view.myCount)
+      handover.set('buyerHeld', view.held)
+    }
     myOPenWin(name, name)
   }
 

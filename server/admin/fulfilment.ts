@@ -10,10 +10,11 @@ import type { Operator } from '../db/operators'
 import { FulfilmentRepo } from '../db/fulfilment'
 import { delivers, queueCounts, queuePage, takeStep, undoStep } from '../domain/fulfilment'
 import { noticeSenders, sendDueNotices, type NoticeSenders } from '../domain/notices'
-import { audit, consoleRepos, reaches } from '../domain/operators'
+import { consoleRepos, reaches } from '../domain/operators'
 import { askRefund, decideRefund, finishPendingRefunds, refundRecord, retryRefund, type OnlineRefunder } from '../domain/refunds'
 import type { Tenant } from '../tenant'
 import { idOf, shopDay } from '../util'
+import { auditedWrite, unchanged } from './audited'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
 const strict = { additionalProperties: false }
@@ -93,13 +94,12 @@ export async function fulfilmentRoutes(api: FastifyInstance, t: Tenant, o: Fulfi
     const on = await new FulfilmentRepo(t.db).deliveryStations()
     return { stations: (await consoleRepos(t).shop.stations()).map((s) => ({ id: s.id, name: s.name, delivers: on.includes(s.id) })) }
   }, true)
-  post('/delivery/stations', DeliversBody, async (req, reply) => t.write(async (t) => {
-    if (!(await consoleRepos(t).shop.station(req.body.stationId))) return no(reply, 404, 'notFound')
+  post('/delivery/stations', DeliversBody, async (req, reply) => auditedWrite<unknown>(t, opOf(req), async (t) => {
+    if (!(await consoleRepos(t).shop.station(req.body.stationId))) return unchanged(no(reply, 404, 'notFound'))
     const f = new FulfilmentRepo(t.db)
     const before = (await f.deliveryStations()).includes(req.body.stationId)
     await f.setDelivers(req.body.stationId, req.body.delivers)
-    await audit(t, opOf(req), 'station.delivers', `station:${req.body.stationId}`, { delivers: before }, { delivers: req.body.delivers })
-    return { ok: true }
+    return { action: 'station.delivers', target: `station:${req.body.stationId}`, before: { delivers: before }, after: { delivers: req.body.delivers }, reply: { ok: true } }
   }), true)
 
   post('/refunds', RefundBody, async (req) => askRefund(t, opOf(req), req.body, { refunder }))

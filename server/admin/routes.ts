@@ -1,7 +1,7 @@
 // The operator console of a tenant: its page at <tenant>/admin/ and its JSON calls under
 // <tenant>/admin/api/. An operator's session is its own cookie, scoped to the console's path, so it
 // never reaches the buyers' operations, and a buyer's session opens nothing here. Every call checks
-// the operator's role and stations; every write is logged with its audit row in the same transaction.
+// the operator's role and stations; every write goes through auditedWrite, its audit row in the same transaction.
 import type { Static, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { paidBackOn } from '../payments/report'
@@ -20,12 +20,13 @@ import { relistGoods } from '../db/postings'
 import type { Row } from '../db/schema'
 import { TopUpsRepo } from '../db/top-ups'
 import {
-  audit, consoleRepos, findPickup, handOver, markReady, operatorGuard, PAID_STATES, reaches, seedDevOperators, topUp,
+  consoleRepos, findPickup, handOver, markReady, operatorGuard, PAID_STATES, reaches, seedDevOperators, topUp,
 } from '../domain/operators'
 import type { Tenant } from '../tenant'
 import { cleanBody, idOf, shopDay, shopTime } from '../util'
 import { sniffImage, wholeFile } from '../ops/uploads'
 import { DATA_POLICY } from '../web-security'
+import { auditedWrite } from './audited'
 import { operatorLockRoutes } from './operator-locks'
 import { catalogueRoutes } from './catalogue-routes'
 import { operatorsRoutes } from './operators-routes'
@@ -172,13 +173,14 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       return { orders: await repos.shop.stationOrders([station], STATES[state], 50, 0) }
     })
     route('POST', '/orders/ready', { body: S.OrderRef }, async (req) => {
-      const out = await markReady(t, opOf(req), req.body.orderId)
+      const out = await auditedWrite(t, opOf(req), (tx) => markReady(tx, opOf(req), req.body.orderId))
       return out === 'ok' ? { ok: true } : refuse(out, out === 'notFound' ? 404 : 409)
     })
     route('POST', '/pickup/find', { body: S.Pickup }, async (req): Promise<PickupReply> => findPickup(t, opOf(req), req.body.stationId, req.body.code))
-    route('POST', '/pickup/hand-over', { body: S.Pickup }, async (req): Promise<PickupReply> => handOver(t, opOf(req), req.body.stationId, req.body.code))
+    route('POST', '/pickup/hand-over', { body: S.Pickup }, async (req): Promise<PickupReply> =>
+      auditedWrite(t, opOf(req), (tx) => handOver(tx, opOf(req), req.body.stationId, req.body.code)))
     route('POST', '/top-up', { body: S.TopUp, strict: true }, async (req) => {
-      const out = await topUp(t, opOf(req), req.body.phoneNo, req.body.amountFen)
+      const out = await auditedWrite(t, opOf(req), (tx) => topUp(tx, opOf(req), req.body.phoneNo, req.body.amountFen))
       return out === 'ok' ? { ok: true } : refuse(out, out === 'buyer' ? 404 : out === 'topUpLimit' ? 409 : 400)
     })
 
@@ -200,7 +202,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       const id = idParam(req)
       const b = req.body
       if (b.salePriceFen > b.priceFen) refuse('price')
-      return t.write(async (t) => {
+      return auditedWrite(t, opOf(req), async (t) => {
         const { shop } = consoleRepos(t)
         const before = (await shop.goods(id)) ?? refuse('notFound', 404)
         // A retired goods stays off sale: it is kept only for the orders that name it.
@@ -217,8 +219,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
         await shop.setImages(id, b.images)
         await relistGoods(t.db, [id])
         const after = goodsRecord((await shop.goods(id))!, b.images)
-        await audit(t, opOf(req), 'goods.edit', `goods:${id}`, goodsRecord(before, beforeImages), after)
-        return after
+        return { action: 'goods.edit', target: `goods:${id}`, before: goodsRecord(before, beforeImages), after, reply: after }
       })
     })
 
@@ -242,9 +243,9 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       const at = new Date()
       await writeFile(join(t.uploadsDir, stored), data, { flag: 'wx' })
       try {
-        await t.write(async (t) => {
+        await auditedWrite(t, opOf(req), async (t) => {
           await t.community.addUpload(stored, IMAGE_TYPES[ext!], 0, 'shop', shopTime(at, s.timeZone), data.length, at.getTime())
-          await audit(t, opOf(req), 'picture.add', `uploads/${stored}`, null, { bytes: data.length, type: IMAGE_TYPES[ext!] })
+          return { action: 'picture.add', target: `uploads/${stored}`, before: null, after: { bytes: data.length, type: IMAGE_TYPES[ext!] }, reply: null }
         })
       } catch (e) {
         await rm(join(t.uploadsDir, stored), { force: true })
@@ -255,62 +256,55 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
 
     const advert = (a: Row<'adverts'>): ConsoleAdvert => ({ id: a.id, imgPath: a.img_path, barcode: a.barcode, sort: a.sort, imgAlt: a.img_alt })
     route('GET', '/adverts', m, async () => ({ adverts: (await repos.shop.adverts()).map(advert) }))
-    route('POST', '/adverts', { ...m, body: S.Advert }, async (req) => t.write(async (t) => {
+    route('POST', '/adverts', { ...m, body: S.Advert }, async (req) => auditedWrite(t, opOf(req), async (t) => {
       if (!(await pictureExists(t, req.body.imgPath))) refuse('images')
       const v = { img_path: req.body.imgPath, barcode: req.body.barcode, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' }
       const id = await consoleRepos(t).shop.addAdvert(v)
-      await audit(t, opOf(req), 'advert.add', `advert:${id}`, null, { id, ...req.body })
-      return { id, ...req.body }
+      return { action: 'advert.add', target: `advert:${id}`, before: null, after: { id, ...req.body }, reply: { id, ...req.body } }
     }))
-    route('POST', '/adverts/:id', { ...m, body: S.Advert }, async (req) => t.write(async (t) => {
+    route('POST', '/adverts/:id', { ...m, body: S.Advert }, async (req) => auditedWrite(t, opOf(req), async (t) => {
       const id = idParam(req)
       const before = (await consoleRepos(t).shop.advert(id)) ?? refuse('notFound', 404)
       if (!(await pictureExists(t, req.body.imgPath))) refuse('images')
       await consoleRepos(t).shop.editAdvert(id, { img_path: req.body.imgPath, barcode: req.body.barcode, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' })
-      await audit(t, opOf(req), 'advert.edit', `advert:${id}`, advert(before), { id, ...req.body })
-      return { id, ...req.body }
+      return { action: 'advert.edit', target: `advert:${id}`, before: advert(before), after: { id, ...req.body }, reply: { id, ...req.body } }
     }))
-    route('POST', '/adverts/:id/delete', m, async (req) => t.write(async (t) => {
+    route('POST', '/adverts/:id/delete', m, async (req) => auditedWrite(t, opOf(req), async (t) => {
       const id = idParam(req)
       const before = (await consoleRepos(t).shop.advert(id)) ?? refuse('notFound', 404)
       await consoleRepos(t).shop.dropAdvert(id)
-      await audit(t, opOf(req), 'advert.delete', `advert:${id}`, advert(before), null)
-      return { ok: true }
+      return { action: 'advert.delete', target: `advert:${id}`, before: advert(before), after: null, reply: { ok: true } }
     }))
 
     const news = (n: Row<'messages'>): ConsoleNews => ({ id: n.id, title: n.title, imgPath: n.img_path, sort: n.sort, imgAlt: n.img_alt })
     route('GET', '/news', m, async () => ({ news: (await repos.shop.news()).map(news) }))
-    route('POST', '/news', { ...m, body: S.News }, async (req) => t.write(async (t) => {
+    route('POST', '/news', { ...m, body: S.News }, async (req) => auditedWrite(t, opOf(req), async (t) => {
       if (req.body.imgPath && !(await pictureExists(t, req.body.imgPath))) refuse('images')
       const id = await consoleRepos(t).shop.addNews({ title: req.body.title, img_path: req.body.imgPath, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' })
-      await audit(t, opOf(req), 'news.add', `news:${id}`, null, { id, ...req.body })
-      return { id, ...req.body }
+      return { action: 'news.add', target: `news:${id}`, before: null, after: { id, ...req.body }, reply: { id, ...req.body } }
     }))
-    route('POST', '/news/:id', { ...m, body: S.News }, async (req) => t.write(async (t) => {
+    route('POST', '/news/:id', { ...m, body: S.News }, async (req) => auditedWrite(t, opOf(req), async (t) => {
       const id = idParam(req)
       const before = (await consoleRepos(t).shop.newsItem(id)) ?? refuse('notFound', 404)
       if (req.body.imgPath && !(await pictureExists(t, req.body.imgPath))) refuse('images')
       await consoleRepos(t).shop.editNews(id, { title: req.body.title, img_path: req.body.imgPath, sort: req.body.sort, img_alt: req.body.imgAlt?.trim() ?? '' })
-      await audit(t, opOf(req), 'news.edit', `news:${id}`, news(before), { id, ...req.body })
-      return { id, ...req.body }
+      return { action: 'news.edit', target: `news:${id}`, before: news(before), after: { id, ...req.body }, reply: { id, ...req.body } }
     }))
-    route('POST', '/news/:id/delete', m, async (req) => t.write(async (t) => {
+    route('POST', '/news/:id/delete', m, async (req) => auditedWrite(t, opOf(req), async (t) => {
       const id = idParam(req)
       const before = (await consoleRepos(t).shop.newsItem(id)) ?? refuse('notFound', 404)
       await consoleRepos(t).shop.dropNews(id)
-      await audit(t, opOf(req), 'news.delete', `news:${id}`, news(before), null)
-      return { ok: true }
+      return { action: 'news.delete', target: `news:${id}`, before: news(before), after: null, reply: { ok: true } }
     }))
 
     route('GET', '/stations', m, async () => ({ stations: (await repos.shop.stations()).map(stationRecord) }))
-    route('POST', '/stations/:id', { ...m, body: S.Station }, async (req): Promise<ConsoleStationRecord> => t.write(async (t) => {
+    route('POST', '/stations/:id', { ...m, body: S.Station }, async (req): Promise<ConsoleStationRecord> => auditedWrite(t, opOf(req), async (t) => {
       const id = idParam(req)
       const { shop } = consoleRepos(t)
       const before = (await shop.station(id)) ?? refuse('notFound', 404)
       await shop.editStation(id, { status: req.body.open ? 1 : 0, business_date: req.body.businessDate, business_time: req.body.businessTime })
       const after = stationRecord((await shop.station(id))!)
-      await audit(t, opOf(req), 'station.edit', `station:${id}`, stationRecord(before), after)
-      return after
+      return { action: 'station.edit', target: `station:${id}`, before: stationRecord(before), after, reply: after }
     }))
 
     route('GET', '/reviews', m, async (req): Promise<{ reviews: ConsoleReview[] }> => {
@@ -318,15 +312,17 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       const rows = await repos.shop.reviews(30, (pageNo - 1) * 30)
       return { reviews: rows.map((r) => ({ id: r.id, nick: r.nick, level: r.level, description: r.description, opTime: r.op_time, answer: r.answer })) }
     })
-    route('POST', '/reviews/:id/answer', { ...m, body: S.Answer }, async (req) => t.write(async (t) => {
+    route('POST', '/reviews/:id/answer', { ...m, body: S.Answer }, async (req) => auditedWrite(t, opOf(req), async (t) => {
       const id = idParam(req)
       const { shop } = consoleRepos(t)
       if (!(await shop.reviewExists(id))) refuse('notFound', 404)
       const before = (await shop.answer(id)) ?? null
       const at = now()
       await shop.setAnswer(id, req.body.text, at)
-      await audit(t, opOf(req), 'review.answer', `review:${id}`, before && { description: before.description, opTime: before.op_time }, { description: req.body.text, opTime: at })
-      return { ok: true }
+      return {
+        action: 'review.answer', target: `review:${id}`, before: before && { description: before.description, opTime: before.op_time },
+        after: { description: req.body.text, opTime: at }, reply: { ok: true },
+      }
     }))
 
     route('GET', '/posts', m, async (req): Promise<{ posts: ConsolePost[] }> => {
@@ -338,13 +334,12 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
       })
       return { posts: rows.map((r) => ({ ...post(r), replies: replies.filter((x) => x.parent_id === r.id).map(post) })) }
     })
-    route('POST', '/posts/:id/hidden', { ...m, body: S.Hidden }, async (req) => t.write(async (t) => {
+    route('POST', '/posts/:id/hidden', { ...m, body: S.Hidden }, async (req) => auditedWrite(t, opOf(req), async (t) => {
       const id = idParam(req)
       const { shop } = consoleRepos(t)
       const before = (await shop.post(id)) ?? refuse('notFound', 404)
       await shop.setHidden(id, req.body.hidden)
-      await audit(t, opOf(req), req.body.hidden ? 'post.hide' : 'post.show', `post:${id}`, { hidden: before.hidden === 1 }, { hidden: req.body.hidden })
-      return { ok: true }
+      return { action: req.body.hidden ? 'post.hide' : 'post.show', target: `post:${id}`, before: { hidden: before.hidden === 1 }, after: { hidden: req.body.hidden }, reply: { ok: true } }
     }))
 
     route('GET', '/report', m, async (req): Promise<DayReport> => {

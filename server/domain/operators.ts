@@ -1,6 +1,6 @@
 // The rules of the shop's operators: accounts and their roles, what a role may reach, fulfilment at a
 // station (ready for pickup, hand-over by pickup code), balance top-ups. Every write goes with its audit
-// row in the same transaction.
+// row in the same transaction: the console's rules here describe their change and admin/audited.ts writes it.
 import { hashPassword, LoginGuard } from '../auth'
 import { isUniqueViolation } from '../db/engine'
 import { OperatorsRepo, type AuditEntry, type Operator, type Role } from '../db/operators'
@@ -99,6 +99,26 @@ export async function audit(t: Tenant, op: Operator, action: string, target: str
   await consoleRepos(t).operators.audit(e, shopTime(now, t.settings.server.timeZone), now.getTime())
 }
 
+/** A write's audit row (what it did to which record, before and after) and `reply`, what the call answers. */
+export interface Change<R> {
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  reply: R
+}
+
+/** A write the rules refused before writing anything: no audit row, the refusal is the answer. */
+export interface Unchanged<R> {
+  action?: undefined
+  reply: R
+}
+
+/** What a rule run inside an audited write (admin/audited.ts) gives back: its change, or a refusal. */
+export type Audited<R> = Change<R> | Unchanged<R>
+
+export const unchanged = <R>(reply: R): Unchanged<R> => ({ reply })
+
 export type PickupRefusal = 'notFound' | 'otherStation' | 'notReady' | 'collected' | 'unpaid' | 'delivery'
 
 /** Why a pickup code does not hand over an order at this station; null when it does. */
@@ -127,32 +147,26 @@ export async function findPickup(t: Tenant, op: Operator, stationId: number, cod
   return reason === 'notFound' || reason === 'otherStation' || reason === 'delivery' ? { ok: false, reason } : { ok: false, reason, order: order! }
 }
 
-/** Hands the ready order over to its buyer: completed, as the buyer's own confirmation does. */
-export async function handOver(t: Tenant, op: Operator, stationId: number, code: string): Promise<PickupOutcome> {
-  if (!reaches(op, stationId)) return { ok: false, reason: 'notFound' }
-  return t.write(async (t) => {
-    const number = pickupCode(code)
-    const order = number ? await consoleRepos(t).shop.orderByNumber(number) : null
-    const reason = pickupRefusal(op, stationId, order)
-    if (reason !== null || !order) return { ok: false, reason: reason ?? 'notFound' }
-    if (!(await t.orders.shopChangeStatus(order.id, 8, 4))) return { ok: false, reason: 'notReady' }
-    const now = t.clock()
-    await new FulfilmentRepo(t.db).addStep(order.id, 'collected', 8, 4, shopTime(now, t.settings.server.timeZone), now.getTime(), op.id)
-    await audit(t, op, 'order.handOver', `order:${order.id}`, { status: 8 }, { status: 4 })
-    return { ok: true, order: { ...order, status: 4 } }
-  })
+/** Hands the ready order over to its buyer: completed, as the buyer's own confirmation does. Inside an audited write. */
+export async function handOver(t: Tenant, op: Operator, stationId: number, code: string): Promise<Audited<PickupOutcome>> {
+  if (!reaches(op, stationId)) return unchanged({ ok: false, reason: 'notFound' })
+  const number = pickupCode(code)
+  const order = number ? await consoleRepos(t).shop.orderByNumber(number) : null
+  const reason = pickupRefusal(op, stationId, order)
+  if (reason !== null || !order) return unchanged({ ok: false, reason: reason ?? 'notFound' })
+  if (!(await t.orders.shopChangeStatus(order.id, 8, 4))) return unchanged({ ok: false, reason: 'notReady' })
+  const now = t.clock()
+  await new FulfilmentRepo(t.db).addStep(order.id, 'collected', 8, 4, shopTime(now, t.settings.server.timeZone), now.getTime(), op.id)
+  return { action: 'order.handOver', target: `order:${order.id}`, before: { status: 8 }, after: { status: 4 }, reply: { ok: true, order: { ...order, status: 4 } } }
 }
 
-/** An order of the operator's stations made ready for pickup (待发货 → 待收货). */
-export async function markReady(t: Tenant, op: Operator, orderId: number): Promise<'ok' | 'notFound' | 'notPaid'> {
-  return t.write(async (t) => {
-    const order = await consoleRepos(t).shop.orderById(orderId)
-    if (!order || !reaches(op, order.stationId)) return 'notFound'
-    if (order.status !== 2 && order.status !== 3) return 'notPaid'
-    if (!(await t.orders.shopChangeStatus(orderId, order.status, 8))) return 'notPaid'
-    await audit(t, op, 'order.ready', `order:${orderId}`, { status: order.status }, { status: 8 })
-    return 'ok'
-  })
+/** An order of the operator's stations made ready for pickup (待发货 → 待收货). Inside an audited write. */
+export async function markReady(t: Tenant, op: Operator, orderId: number): Promise<Audited<'ok' | 'notFound' | 'notPaid'>> {
+  const order = await consoleRepos(t).shop.orderById(orderId)
+  if (!order || !reaches(op, order.stationId)) return unchanged('notFound')
+  if (order.status !== 2 && order.status !== 3) return unchanged('notPaid')
+  if (!(await t.orders.shopChangeStatus(orderId, order.status, 8))) return unchanged('notPaid')
+  return { action: 'order.ready', target: `order:${orderId}`, before: { status: order.status }, after: { status: 8 }, reply: 'ok' }
 }
 
 export type TopUpRefusal = 'amount' | 'buyer' | 'topUpLimit'
@@ -160,25 +174,24 @@ export type TopUpRefusal = 'amount' | 'buyer' | 'topUpLimit'
 /**
  * Tops up a buyer's balance, with its "充值" record; the amount in whole fen, at most ¥10,000 at once. What
  * one operator tops up in a shop day is bounded (`server.staffTopUpDailyYuan`): the day's sum is read and
- * the top-up counted in the write's own transaction, so posts sent together cannot pass the bound.
+ * the top-up counted in the write's own transaction, so posts sent together cannot pass the bound. Inside an
+ * audited write.
  */
-export async function topUp(t: Tenant, op: Operator, phoneNo: string, fen: number): Promise<'ok' | TopUpRefusal> {
+export async function topUp(t: Tenant, op: Operator, phoneNo: string, fen: number): Promise<Audited<'ok' | TopUpRefusal>> {
   const dailyFen = t.settings.server.staffTopUpDailyYuan * 100
-  if (!Number.isSafeInteger(fen) || fen <= 0 || fen > MAX_TOP_UP_FEN) return 'amount'
-  if (fen > dailyFen) return 'topUpLimit'
-  return t.write(async (t) => {
-    const buyer = await t.buyers.byPhone(phoneNo)
-    if (!buyer) return 'buyer'
-    const now = t.clock()
-    const day = shopDay(now, t.settings.server.timeZone)
-    const topUps = new TopUpsRepo(t.db)
-    if ((await topUps.dayTotal(op.id, day)) + fen > dailyFen) return 'topUpLimit'
-    await topUps.add(op.id, buyer.id, day, fen, now.getTime())
-    await t.buyers.addBalance(buyer.id, fen)
-    await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
-    await audit(t, op, 'buyer.topUp', `buyer:${buyer.id}`, { balanceFen: buyer.balance_fen }, { balanceFen: buyer.balance_fen + fen, topUpFen: fen, phoneNo })
-    return 'ok'
-  })
+  if (!Number.isSafeInteger(fen) || fen <= 0 || fen > MAX_TOP_UP_FEN) return unchanged('amount')
+  if (fen > dailyFen) return unchanged('topUpLimit')
+  const buyer = await t.buyers.byPhone(phoneNo)
+  if (!buyer) return unchanged('buyer')
+  const now = t.clock()
+  const day = shopDay(now, t.settings.server.timeZone)
+  const topUps = new TopUpsRepo(t.db)
+  if ((await topUps.dayTotal(op.id, day)) + fen > dailyFen) return unchanged('topUpLimit')
+  await topUps.add(op.id, buyer.id, day, fen, now.getTime())
+  await t.buyers.addBalance(buyer.id, fen)
+  await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
+  const after = { balanceFen: buyer.balance_fen + fen, topUpFen: fen, phoneNo }
+  return { action: 'buyer.topUp', target: `buyer:${buyer.id}`, before: { balanceFen: buyer.balance_fen }, after, reply: 'ok' }
 }
 
 /** The development accounts: a manager and the staff of the first station, when a shop has no operator yet. */

@@ -116,7 +116,7 @@ export default defineConfig(
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [{
-          regex: '^(typebox|@sinclair/typebox)(/|$)|(^|/)protocol/(schemas|replies|console-schemas)$|^\\./(schemas|replies|console-schemas)$',
+          regex: '^typebox(/|$)|(^|/)protocol/(schemas|replies|console-schemas)$|^\\./(schemas|replies|console-schemas)$',
           allowTypeImports: true,
           message: 'The client imports the schemas and TypeBox for types only (import type): they stay out of the built app.',
         }],

@@ -1,13 +1,14 @@
 // Deployment settings: config/settings.example.json holds every key with its default; a settings
 // file (SETTINGS_FILE, else config/settings.json when present) overrides any of them. The schema below is
 // both the settings' type and the check made at start: a bad value stops the server naming file and key.
-import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typebox'
-import { Value, ValueErrorType } from '@sinclair/typebox/value'
+import { Type, type Static, type TSchema } from 'typebox'
+import { Format } from 'typebox/format'
+import { Value } from 'typebox/value'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { ClientSettings } from '../src/protocol/settings'
 
-FormatRegistry.Set('time-zone', (v) => {
+Format.Set('time-zone', (v) => {
   try {
     new Intl.DateTimeFormat('en', { timeZone: v })
     return v !== ''
@@ -16,7 +17,7 @@ FormatRegistry.Set('time-zone', (v) => {
   }
 })
 // A time of day as the client reads it: hour, ":", two-digit minutes; 24:00 is the end of the day.
-FormatRegistry.Set('hour-minute', (v) => /^(?:[01]?[0-9]|2[0-3]):[0-5][0-9]$|^24:00$/.test(v))
+Format.Set('hour-minute', (v) => /^(?:[01]?[0-9]|2[0-3]):[0-5][0-9]$|^24:00$/.test(v))
 
 const Positive = (o: object = {}) => Type.Integer({ minimum: 1, ...o })
 const Text = Type.String()
@@ -200,9 +201,54 @@ function has(v: Json, path: string): boolean {
   return true
 }
 
+/** The part of `root` a JSON pointer ("/server/timeZone", or a schema's "#/properties/server") names. */
+function at(root: unknown, pointer: string): unknown {
+  let x = root
+  for (const k of pointer.replace(/^#/, '').split('/').slice(1)) {
+    const key = k.replaceAll('~1', '/').replaceAll('~0', '~')
+    x = x !== null && typeof x === 'object' && Object.hasOwn(x, key) ? (x as Record<string, unknown>)[key] : undefined
+  }
+  return x
+}
+
+/** What a check wanted, for the few checks the settings use beside formats and described forms. */
+function wanted(e: { keyword: string; params: Record<string, unknown>; message?: string }, schema: { type?: unknown }): string {
+  const p = e.params
+  const comparison: Record<string, string> = { minimum: 'greater or equal to', maximum: 'less or equal to', exclusiveMinimum: 'greater than', exclusiveMaximum: 'less than' }
+  if (e.keyword === 'type') return `expected ${String(p.type)}`
+  if (e.keyword in comparison) return `expected ${String(schema.type ?? 'number')} to be ${comparison[e.keyword]} ${String(p.limit)}`
+  if (e.keyword === 'minLength' || e.keyword === 'maxLength') return `expected a text of ${e.keyword === 'minLength' ? 'at least' : 'at most'} ${String(p.limit)} characters`
+  if (e.keyword === 'minItems' || e.keyword === 'maxItems') return `expected a list of ${e.keyword === 'minItems' ? 'at least' : 'at most'} ${String(p.limit)} items`
+  if (e.keyword === 'pattern') return `expected a text matching ${String(p.pattern)}`
+  if (e.keyword === 'const') return `expected ${JSON.stringify(p.allowedValue)}`
+  if (e.keyword === 'required') return `expected the keys ${(p.requiredProperties as string[]).join(', ')}`
+  if (e.keyword === 'anyOf') return 'expected union value'
+  return `expected a value that ${e.message ?? 'fits the setting'}`
+}
+
+/**
+ * The first thing wrong with the settings: a union's own failure rather than its branches', and a key the
+ * schema does not know by its own path (with the object that refused it).
+ */
+function firstProblem(value: unknown): { path: string; schema: Record<string, unknown>; unknownKey: boolean; want: (s: Record<string, unknown>) => string } | undefined {
+  const errors = Value.Errors(SettingsSchema as TSchema, value) as Array<{ keyword: string; schemaPath: string; instancePath: string; params: Record<string, unknown>; message: string }>
+  const unions = errors.filter((e) => e.keyword === 'anyOf')
+  const first = errors.find((e) => !unions.some((u) => u !== e && e.schemaPath.startsWith(`${u.schemaPath}/anyOf/`)))
+  if (!first) return undefined
+  const schemaAt = (pointer: string) => (at(SettingsSchema, pointer) ?? {}) as Record<string, unknown>
+  if (first.keyword === 'boolean' && first.schemaPath.endsWith('/additionalProperties')) {
+    return { path: first.instancePath, schema: schemaAt(first.schemaPath.slice(0, -'/additionalProperties'.length)), unknownKey: true, want: () => '' }
+  }
+  if (first.keyword === 'additionalProperties') {
+    const name = String((first.params.additionalProperties as string[])[0]).replaceAll('~', '~0').replaceAll('/', '~1')
+    return { path: `${first.instancePath}/${name}`, schema: schemaAt(first.schemaPath), unknownKey: true, want: () => '' }
+  }
+  return { path: first.instancePath, schema: schemaAt(first.schemaPath), unknownKey: false, want: (schema) => wanted(first, schema) }
+}
+
 /** Checks merged settings; the first bad value is reported with the file that set it. */
 function checkSettings(value: unknown, files: { path: string; data: Json }[]): Settings {
-  const first = Value.Errors(SettingsSchema as TSchema, value).First()
+  const first = firstProblem(value)
   if (!first) return value as Settings
   // The deepest file that sets the key (or a parent of it) is the one to blame.
   const path = first.path
@@ -210,14 +256,15 @@ function checkSettings(value: unknown, files: { path: string; data: Json }[]): S
     for (let p = path; p !== ''; p = p.slice(0, p.lastIndexOf('/'))) if (has(f.data, p)) return true
     return false
   }) ?? files[0]
-  const key = path.slice(1).replaceAll('/', '.') || '(top level)'
-  if (first.type === ValueErrorType.ObjectAdditionalProperties && !('patternProperties' in first.schema)) {
+  const key = path.slice(1).replaceAll('/', '.').replaceAll('~1', '/').replaceAll('~0', '~') || '(top level)'
+  // An object that takes keys of a pattern (the tenants) refuses another by what its keys must look like.
+  if (first.unknownKey && !('patternProperties' in first.schema)) {
     throw new SettingsError(`settings file ${file.path}: ${key}: no such setting (config/settings.example.json lists every key)`)
   }
   const { format, description } = first.schema as { format?: string; description?: string }
-  const want = description ? `expected ${description}` : format ? `expected ${formatText[format] ?? format}` : first.message.replace(/^Expected/, 'expected')
+  const want = description ? `expected ${description}` : format ? `expected ${formatText[format] ?? format}` : first.want(first.schema)
   // A secret of the wrong shape (a key split into an array of lines, say) is still a secret: never echoed.
-  const got = secretKeys.some((k) => key === k || key.startsWith(`${k}.`)) ? 'a value of another type (not shown)' : (JSON.stringify(first.value) ?? 'nothing')
+  const got = secretKeys.some((k) => key === k || key.startsWith(`${k}.`)) ? 'a value of another type (not shown)' : (JSON.stringify(at(value, path)) ?? 'nothing')
   // The environment's address is not a file: named as what it is.
   if (file.path === 'DATABASE_URL') throw new SettingsError(`DATABASE_URL: expected a postgres:// URL, got ${got}`)
   throw new SettingsError(`settings file ${file.path}: ${key}: ${want}, got ${got}`)

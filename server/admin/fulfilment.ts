@@ -3,7 +3,7 @@
 // their undo, the stations that deliver, cancels and returns with their refunds, the day's refunds per
 // station and a day's orders as CSV. Registered with the console; also runs the shop's sender of due
 // notices and finishes refunds left pending.
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { QueueKind, QueueState, StationRefunds, StepName } from '../../src/protocol/fulfilment'
 import type { Operator } from '../db/operators'

@@ -1,6 +1,6 @@
 // The console's call that lifts an operator's lock-out: a manager's, with its audit row. Registered in the
 // console's API scope, so the operator's session and role are checked before it runs.
-import { Type } from '@sinclair/typebox'
+import { Type } from 'typebox'
 import type { FastifyInstance } from 'fastify'
 import { unlockOperator } from '../domain/operators'
 import type { Tenant } from '../tenant'

@@ -50,6 +50,18 @@ describe('settings checked at start', () => {
     expect(load(file)).toThrow(`settings file ${file}: ${key}: no such setting`)
   })
 
+  // What the refusal says: a form's own description, not one of its branches; the bound a number missed.
+  it.each<[unknown, string]>([
+    [{ server: { trustProxy: [] } }, 'server.trustProxy: expected false, true, or a list of the proxies\' addresses (IP or CIDR) such as ["127.0.0.1"], got []'],
+    [{ client: { payment: { mode: 'live' } } }, 'client.payment.mode: expected "sandbox", "native" or "web", got "live"'],
+    [{ server: { sessionDays: 0 } }, 'server.sessionDays: expected integer to be greater or equal to 1, got 0'],
+    [{ server: { businessHours: { start: '6', end: '22:00' } } }, 'server.businessHours.start: expected a time of day written H:MM, from 0:00 to 24:00, got "6"'],
+    [{ server: { cookieSecure: 'yes' } }, 'server.cookieSecure: expected boolean, got "yes"'],
+  ])('%j is refused saying what was expected', (over, message) => {
+    const file = fileWith(JSON.stringify(over))
+    expect(load(file)).toThrow(`settings file ${file}: ${message}`)
+  })
+
   it.each<[string, unknown]>([
     ['server.wechatPayApiKey', { server: { wechatPayApiKey: 31415926535897932 } }],
     ['server.alipay.privateKey', { server: { alipay: { privateKey: ['-----BEGIN PRIVATE KEY-----', 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC', '-----END PRIVATE KEY-----'] } } }],

@@ -14,6 +14,7 @@ import type {
   AuditRow, ConsoleAdvert, ConsoleClass, ConsoleGoods, ConsoleNews, ConsoleOrder, ConsolePost, ConsoleReview,
   ConsoleStationRecord, DayReport, LoginReply, Me, OrderState, PickupReply,
 } from '../../src/protocol/console'
+import { OrderStatus, TO_PREPARE } from '../../src/protocol/states'
 import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../auth'
 import type { Operator } from '../db/operators'
 import { relistGoods } from '../db/postings'
@@ -52,7 +53,7 @@ declare module 'fastify' {
 
 const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
-const STATES: Record<OrderState, number[]> = { prepare: [2, 3], ready: [8], done: [4] }
+const STATES: Record<OrderState, number[]> = { prepare: [...TO_PREPARE], ready: [OrderStatus.ready], done: [OrderStatus.completed] }
 
 /** A body checked as it came, without the default validator's coercions (money: `true` is not 1 fen, "100" not 100). */
 const strictBody = ({ schema }: { schema: unknown }) => {

@@ -13,13 +13,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Tenant } from '../tenant'
 import { acceptSandboxPayment } from '../domain/payments'
+import { OrderStatus, RecordKind } from '../../src/protocol/states'
 import { orderOfTrade } from '../payments/merchants'
 import { idOf, parseYuan, shopTime } from '../util'
 import { OutboxSender } from './sms'
 import { BadRequest, notFound } from '../errors'
 
-/** The balance record type "充值". */
-const TOP_UP = 1
 
 type Params = Record<string, string | undefined>
 const params = (req: { query: unknown; body: unknown }): Params => ({ ...(req.query as Params), ...((req.body as Params) ?? {}) })
@@ -50,7 +49,7 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
       const buyer = await t.buyers.byPhone(p.phoneNo ?? '')
       if (!buyer) return false
       await t.buyers.addBalance(buyer.id, fen)
-      await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
+      await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), RecordKind.topUp, fen, '')
       return true
     })
     if (!done) throw new BadRequest('phoneNo of a buyer and a positive amount expected')
@@ -59,7 +58,8 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
 
   app.post('/dev/order_ready', async (req) => {
     const orderId = idOf(params(req).orderId)
-    const ok = orderId !== null && await t.write(async (t) => (await t.orders.shopChangeStatus(orderId, 2, 8)) || t.orders.shopChangeStatus(orderId, 3, 8))
+    const { paid, packed, ready } = OrderStatus
+    const ok = orderId !== null && await t.write(async (t) => (await t.orders.shopChangeStatus(orderId, paid, ready)) || t.orders.shopChangeStatus(orderId, packed, ready))
     return { ok }
   })
 }

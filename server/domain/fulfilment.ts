@@ -6,6 +6,7 @@
 import type {
   OrderStep, QueueCounts, QueueKind, QueueOrder, QueuePage, QueueState, StepKind, StepName, StepReply,
 } from '../../src/protocol/fulfilment'
+import { OrderStatus } from '../../src/protocol/states'
 import { FulfilmentRepo, type QueueRow, type QueueWhere } from '../db/fulfilment'
 import type { Operator } from '../db/operators'
 import type { Tenant } from '../tenant'
@@ -19,17 +20,18 @@ export const UNDO_MS = 30_000
 export const QUEUE_PAGE = 20
 
 /** The statuses of each state of a queue. */
+const { paid, packed, ready, completed } = OrderStatus
 export const QUEUES: Record<QueueKind, Partial<Record<QueueState, number[]>>> = {
-  station: { prepare: [2, 3], ready: [8], done: [4] },
-  delivery: { prepare: [2], packed: [3], ready: [8], done: [4] },
+  station: { prepare: [paid, packed], ready: [ready], done: [completed] },
+  delivery: { prepare: [paid], packed: [packed], ready: [ready], done: [completed] },
 }
 
 interface StepRule { kind: QueueKind; from: number[]; to: number; undoable: boolean }
 export const STEPS: Record<StepName, StepRule> = {
-  ready: { kind: 'station', from: [2, 3], to: 8, undoable: true },
-  packed: { kind: 'delivery', from: [2], to: 3, undoable: true },
-  out: { kind: 'delivery', from: [3], to: 8, undoable: false },
-  delivered: { kind: 'delivery', from: [8], to: 4, undoable: false },
+  ready: { kind: 'station', from: [paid, packed], to: ready, undoable: true },
+  packed: { kind: 'delivery', from: [paid], to: packed, undoable: true },
+  out: { kind: 'delivery', from: [packed], to: ready, undoable: false },
+  delivered: { kind: 'delivery', from: [ready], to: completed, undoable: false },
 }
 
 export const fulfilmentRepo = (t: Tenant) => new FulfilmentRepo(t.db)

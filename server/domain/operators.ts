@@ -2,6 +2,7 @@
 // station (ready for pickup, hand-over by pickup code), balance top-ups. Every write goes with its audit
 // row in the same transaction: the console's rules here describe their change and admin/audited.ts writes it.
 import { hashPassword, LoginGuard } from '../auth'
+import { OrderStatus, RecordKind, TO_PREPARE } from '../../src/protocol/states'
 import { isUniqueViolation } from '../db/engine'
 import { OperatorsRepo, type AuditEntry, type Operator, type Role } from '../db/operators'
 import { FulfilmentRepo } from '../db/fulfilment'
@@ -12,11 +13,11 @@ import type { Tenant } from '../tenant'
 import { shopDay, shopTime } from '../util'
 
 /** The balance record type "充值". */
-export const TOP_UP = 1
+export const TOP_UP = RecordKind.topUp
 /** One top-up at most: ¥10,000. */
 export const MAX_TOP_UP_FEN = 1_000_000
-/** The order states from paid on: 待发货 (2, 3), 待收货 (8), 已完成 (4). */
-export const PAID_STATES = [2, 3, 8, 4]
+/** The order states from paid on, a return's aside: 待发货, 待收货, 已完成. */
+export const PAID_STATES: number[] = [...TO_PREPARE, OrderStatus.ready, OrderStatus.completed]
 export const PASSWORD_MIN = 8
 
 export const isOperatorName = (s: string): boolean => /^[A-Za-z0-9_.-]{2,32}$/.test(s)
@@ -128,9 +129,9 @@ export function pickupRefusal(op: Operator, stationId: number, order: StationOrd
   if (order.stationId === null) return 'delivery'
   // Said as such, without the order's lines or buyer: the buyer came to the wrong station.
   if (order.stationId !== stationId) return 'otherStation'
-  if (order.status === 4) return 'collected'
-  if (order.status === 2 || order.status === 3) return 'notReady'
-  if (order.status !== 8) return 'unpaid'
+  if (order.status === OrderStatus.completed) return 'collected'
+  if (TO_PREPARE.includes(order.status as OrderStatus)) return 'notReady'
+  if (order.status !== OrderStatus.ready) return 'unpaid'
   return null
 }
 
@@ -154,19 +155,20 @@ export async function handOver(t: Tenant, op: Operator, stationId: number, code:
   const order = number ? await consoleRepos(t).shop.orderByNumber(number) : null
   const reason = pickupRefusal(op, stationId, order)
   if (reason !== null || !order) return unchanged({ ok: false, reason: reason ?? 'notFound' })
-  if (!(await t.orders.shopChangeStatus(order.id, 8, 4))) return unchanged({ ok: false, reason: 'notReady' })
+  const { ready, completed } = OrderStatus
+  if (!(await t.orders.shopChangeStatus(order.id, ready, completed))) return unchanged({ ok: false, reason: 'notReady' })
   const now = t.clock()
-  await new FulfilmentRepo(t.db).addStep(order.id, 'collected', 8, 4, shopTime(now, t.settings.server.timeZone), now.getTime(), op.id)
-  return { action: 'order.handOver', target: `order:${order.id}`, before: { status: 8 }, after: { status: 4 }, reply: { ok: true, order: { ...order, status: 4 } } }
+  await new FulfilmentRepo(t.db).addStep(order.id, 'collected', ready, completed, shopTime(now, t.settings.server.timeZone), now.getTime(), op.id)
+  return { action: 'order.handOver', target: `order:${order.id}`, before: { status: ready }, after: { status: completed }, reply: { ok: true, order: { ...order, status: completed } } }
 }
 
 /** An order of the operator's stations made ready for pickup (待发货 → 待收货). Inside an audited write. */
 export async function markReady(t: Tenant, op: Operator, orderId: number): Promise<Audited<'ok' | 'notFound' | 'notPaid'>> {
   const order = await consoleRepos(t).shop.orderById(orderId)
   if (!order || !reaches(op, order.stationId)) return unchanged('notFound')
-  if (order.status !== 2 && order.status !== 3) return unchanged('notPaid')
-  if (!(await t.orders.shopChangeStatus(orderId, order.status, 8))) return unchanged('notPaid')
-  return { action: 'order.ready', target: `order:${orderId}`, before: { status: order.status }, after: { status: 8 }, reply: 'ok' }
+  if (!TO_PREPARE.includes(order.status as OrderStatus)) return unchanged('notPaid')
+  if (!(await t.orders.shopChangeStatus(orderId, order.status, OrderStatus.ready))) return unchanged('notPaid')
+  return { action: 'order.ready', target: `order:${orderId}`, before: { status: order.status }, after: { status: OrderStatus.ready }, reply: 'ok' }
 }
 
 export type TopUpRefusal = 'amount' | 'buyer' | 'topUpLimit'

@@ -7,6 +7,7 @@
 import type { Static } from 'typebox'
 import { randomInt } from 'node:crypto'
 import type { LimitedGoods, OrderLine } from '../../src/protocol/fields'
+import { OrderStatus, PAID_STATUSES, RecordKind } from '../../src/protocol/states'
 import type { requestSchemas } from '../../src/protocol/schemas'
 import type { BuyerRow } from '../db/buyers'
 import type { GoodsRow } from '../db/catalogue'
@@ -162,12 +163,12 @@ async function checkOrder(t: Tenant, buyer: BuyerRow, f: CheckForm, now: Date): 
 const isRefusal = (c: Checked | Refusal): c is Refusal => 'reason' in c
 
 /** Takes the goods and the balance part and writes the order with its lines. */
-async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: 1 | 2, deadline: number | null = null): Promise<void> {
+async function writeOrder(t: Tenant, buyerId: number, orderId: number, c: Checked, now: Date, status: typeof OrderStatus.unpaid | typeof OrderStatus.paid, deadline: number | null = null): Promise<void> {
   const tz = t.settings.server.timeZone
   const day = shopDay(now, tz)
   // Stock is shared by every buyer: taken by a conditional update; taken by another meanwhile, the checks run again.
   for (const [id, count] of c.units) if (!await t.orders.takeStock(id, count)) throw new LostRace('stock taken meanwhile')
-  const unpaid = status === 1
+  const unpaid = status === OrderStatus.unpaid
   await t.orders.insert({
     id: orderId, orderNumber: await newOrderNumber(t), buyerId, status, totalFen: c.total, payMethod: c.payMethod,
     deliveryMethod: c.delivery, stationId: c.stationId, addressId: c.addressId, balanceUsedFen: c.used,
@@ -188,7 +189,7 @@ export async function orderRef(t: Tenant, orderId: number): Promise<string> {
 
 /** 预付 books the balance spent; 补扣 books a debt settled from the payment. */
 async function bookBalancePart(t: Tenant, buyerId: number, orderId: number, used: number, now: Date): Promise<void> {
-  if (used !== 0) await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), used > 0 ? 2 : 4, -used, await orderRef(t, orderId))
+  if (used !== 0) await t.buyers.addRecord(buyerId, shopTime(now, t.settings.server.timeZone), used > 0 ? RecordKind.prepaid : RecordKind.debited, -used, await orderRef(t, orderId))
 }
 
 /** An unpaid order becomes paid: 待发货, its balance part booked. */
@@ -226,7 +227,7 @@ export async function sweepDue(t: Tenant, now: Date): Promise<void> {
 /** The order row, first cancelled when it was unpaid and its time is over. */
 export async function current(t: Tenant, id: number, now: Date): Promise<OrderRow | undefined> {
   const o = await t.orders.rowById(id)
-  if (o && o.status === 1 && o.pay_deadline !== null && o.pay_deadline <= now.getTime()) {
+  if (o && o.status === OrderStatus.unpaid && o.pay_deadline !== null && o.pay_deadline <= now.getTime()) {
     await releaseOrder(t, o, now)
     return await t.orders.rowById(id)
   }
@@ -249,7 +250,7 @@ export async function heldBalanceFen(t: Tenant, buyerId: number): Promise<number
 }
 
 /** Statuses of an order that was paid (whatever became of it since). */
-export const PAID = new Set([2, 3, 4, 7, 8])
+export const PAID: ReadonlySet<number> = new Set(PAID_STATUSES)
 
 /**
  * Makes the buyer's order unpaid, holding its goods and balance part, when every check passes; the
@@ -271,7 +272,7 @@ export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, n
     let deadline: number | null = null
     for (const o of await t.orders.unpaidOf(buyerId)) {
       const still = await current(t, o.id, now)
-      if (!still || still.status !== 1) continue
+      if (!still || still.status !== OrderStatus.unpaid) continue
       if (still.pay_deadline !== null) deadline = deadline === null ? still.pay_deadline : Math.min(deadline, still.pay_deadline)
       await releaseOrder(t, still, now)
     }
@@ -284,7 +285,7 @@ export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, n
     const c = await checkOrder(t, buyer, f, now)
     if (isRefusal(c)) return refuse(c)
     const orderId = await t.orders.takeId(buyerId, now.getTime())
-    await writeOrder(t, buyerId, orderId, c, now, 1, deadline)
+    await writeOrder(t, buyerId, orderId, c, now, OrderStatus.unpaid, deadline)
     buyer = (await t.buyers.byId(buyerId))!
     return { ok: true, orderId, totalFen: c.total, usedFen: c.used, payFen: c.rest, balanceFen: buyer.balance_fen, deadline: deadline ?? now.getTime() + t.settings.server.unpaidOrderMinutes * 60_000 }
   })
@@ -294,7 +295,7 @@ export async function prepareOrder(t: Tenant, buyerId: number, f: PrepareForm, n
 export function confirmBalanceOrder(t: Tenant, buyerId: number, orderId: number, now: Date): Promise<void> {
   return t.writeForBuyer(buyerId, async (t) => {
     const o = await current(t, orderId, now)
-    if (o && o.buyer_id === buyerId && o.status === 1 && o.pay_fen === 0) await markPaid(t, o, 0, now)
+    if (o && o.buyer_id === buyerId && o.status === OrderStatus.unpaid && o.pay_fen === 0) await markPaid(t, o, 0, now)
   })
 }
 
@@ -305,7 +306,7 @@ export function confirmBalanceOrder(t: Tenant, buyerId: number, orderId: number,
 export function cancelUnpaidOrder(t: Tenant, buyerId: number, orderId: number, now: Date): Promise<boolean> {
   return t.writeForBuyer(buyerId, async (t) => {
     const o = await current(t, orderId, now)
-    if (!o || o.buyer_id !== buyerId || o.status !== 1) return false
+    if (!o || o.buyer_id !== buyerId || o.status !== OrderStatus.unpaid) return false
     await releaseOrder(t, o, now)
     return true
   })
@@ -323,12 +324,12 @@ export async function placeOrder(t: Tenant, buyerId: number, f: OrderForm, now: 
     const no = (reason: string): OrderOutcome => ({ ok: false, reason })
     const orderId = idOf(f.id)
     if (orderId === null) return no('id')
-    if (f.orderStatus !== '2') return no('status')
+    if (f.orderStatus !== String(OrderStatus.paid)) return no('status')
     const o = await current(t, orderId, now)
     if (o) {
       if (o.buyer_id !== buyerId) return no('id')
-      if (o.status === 1 && o.pay_fen === 0) await markPaid(t, o, 0, now)
-      else if (o.status === 1) return no('unpaid')
+      if (o.status === OrderStatus.unpaid && o.pay_fen === 0) await markPaid(t, o, 0, now)
+      else if (o.status === OrderStatus.unpaid) return no('unpaid')
       else if (!PAID.has(o.status)) return no('cancelled')
       return { ok: true, orderId }
     }
@@ -351,7 +352,7 @@ export async function placeOrder(t: Tenant, buyerId: number, f: OrderForm, now: 
     if (c.rest > 0 && paidFen === 0) return no('payment')
     if (c.rest > 0 && paidFen !== c.rest) return await unmade('payment')
     await t.orders.useReservation(orderId)
-    await writeOrder(t, buyerId, orderId, c, now, 2)
+    await writeOrder(t, buyerId, orderId, c, now, OrderStatus.paid)
     // Paid outside although the balance covered it: that payment goes to the balance.
     if (c.rest === 0) for (const p of paid) await creditPayment(t, p.id, buyerId, now)
     return { ok: true, orderId }

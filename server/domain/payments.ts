@@ -6,6 +6,7 @@
 // refunded through its service (../payments/refunds.ts), and only a refused refund becomes balance. The
 // buyer's balance records tell either. Each step is one write transaction.
 import type { PayMethod } from '../db/payments'
+import { OrderStatus, RecordKind } from '../../src/protocol/states'
 import type { OrderRow } from '../db/orders'
 import type { Tenant } from '../tenant'
 import { shopTime } from '../util'
@@ -13,9 +14,9 @@ import { current, markPaid, orderRef } from './orders'
 import { orderOfTrade, outTradeNo } from '../payments/merchants'
 
 /** The balance record type of money paid back to the balance (补退). */
-export const CREDIT_RECORD = 3
+export const CREDIT_RECORD = RecordKind.credited
 /** The balance record type of a payment refunded to where it came from (the balance is not changed). */
-export const REFUND_RECORD = 8
+export const REFUND_RECORD = RecordKind.refunded
 
 /**
  * The amount to ask `method` for, remembered for the notice: an unpaid order's own amount to pay (`fen`,
@@ -27,7 +28,7 @@ export function askPayment(t: Tenant, buyerId: number, orderId: number, method: 
     const o = await current(t, orderId, now)
     let amount: number | null = null
     if (o) {
-      if (o.buyer_id === buyerId && o.status === 1 && o.pay_fen > 0 && (fen === null || fen === o.pay_fen)) amount = o.pay_fen
+      if (o.buyer_id === buyerId && o.status === OrderStatus.unpaid && o.pay_fen > 0 && (fen === null || fen === o.pay_fen)) amount = o.pay_fen
     } else {
       const res = await t.orders.reservation(orderId)
       if (res && res.buyer_id === buyerId && !res.used && fen !== null && fen > 0) amount = fen
@@ -73,7 +74,7 @@ async function settle(t: Tenant, paymentId: number, now: Date): Promise<Settled>
     await creditPayment(t, paymentId, res.buyer_id, now)
     return 'balance'
   }
-  if (o.status === 1 && p.amount_fen === o.pay_fen && await markPaid(t, o, p.amount_fen, now)) return 'order'
+  if (o.status === OrderStatus.unpaid && p.amount_fen === o.pay_fen && await markPaid(t, o, p.amount_fen, now)) return 'order'
   // A service's payment goes back to the payer through that service; the sandbox's has none to go back to.
   if (p.source.startsWith('notice:') && (p.method === 'alipay' || p.method === 'wechat')) {
     await refundLate(t, p.id, p.method, p.order_id, p.amount_fen, now)

@@ -7,6 +7,7 @@
 // marked done; a refund left pending (the service unreachable, the server stopped mid-way) is finished
 // later with the same number, which the service takes only once. The same request number answers the same.
 import type { ConsoleRefund, RefundLine, RefundRefusal, RefundReply } from '../../src/protocol/fulfilment'
+import { OrderStatus, TO_PREPARE } from '../../src/protocol/states'
 import { FulfilmentRepo } from '../db/fulfilment'
 import type { Operator } from '../db/operators'
 import type { PayMethod } from '../db/payments'
@@ -28,7 +29,7 @@ export interface OnlineRefunder {
 }
 
 /** Statuses an order can be cancelled in: paid, not collected. */
-const CANCELLABLE = [2, 3, 8]
+const CANCELLABLE: number[] = [...TO_PREPARE, OrderStatus.ready]
 
 type RefundRow = Row<'shop_refunds'>
 type OrderLineRow = { goods_id: number; name: string; count: number; price_fen: number }
@@ -76,7 +77,7 @@ async function plan(t: Tenant, o: NonNullable<Awaited<ReturnType<Tenant['orders'
     if (!CANCELLABLE.includes(o.status) || others.some(counted)) return { ok: false, reason: 'state' }
     asked = [...bought].map(([goodsId, b]) => ({ goodsId, count: b.count }))
   } else {
-    if (o.status !== 4) return { ok: false, reason: 'state' }
+    if (o.status !== OrderStatus.completed) return { ok: false, reason: 'state' }
     asked = ask.lines?.length ? ask.lines : [...bought].map(([goodsId, b]) => ({ goodsId, count: b.count - (back.get(goodsId) ?? 0) })).filter((l) => l.count > 0)
     const seen = new Set<number>()
     for (const l of asked) {
@@ -107,7 +108,7 @@ async function carryOut(t: Tenant, op: Operator, o: { id: number; buyer_id: numb
   const f = new FulfilmentRepo(t.db)
   const tz = t.settings.server.timeZone
   const at = shopTime(now, tz)
-  const to = ask.kind === 'cancel' ? 0 : p.whole ? 7 : 4
+  const to = ask.kind === 'cancel' ? OrderStatus.cancelled : p.whole ? OrderStatus.returned : OrderStatus.completed
   if (to !== o.status && !(await t.orders.shopChangeStatus(o.id, o.status, to))) return 'state'
   const restock = ask.kind === 'cancel' || ask.restock !== false
   if (restock) for (const l of p.lines) await t.orders.returnStock(l.goodsId, l.count)

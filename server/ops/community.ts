@@ -1,5 +1,6 @@
 // Forum posts and replies, reviews.
 import { TEXT_LIMITS } from '../../src/protocol/limits'
+import { OrderStatus } from '../../src/protocol/states'
 import type { Tenant } from '../tenant'
 import { idOf, page, shopTime } from '../util'
 import { actingBuyer, type DefineOp } from './define'
@@ -60,7 +61,7 @@ export function communityOps(op: DefineOp, t: Tenant): void {
     if (!await imgPathOwned(t, b.imgPath, buyer, 'comment')) return { flag: false }
     const result = await t.write(async (t): Promise<'ok' | 'refused' | 'reviewed'> => {
       const order = await t.orders.row(orderId, buyer)
-      if (!order || order.status !== 4) return 'refused'
+      if (!order || order.status !== OrderStatus.completed) return 'refused'
       if (await t.community.orderReviewed(orderId)) return 'reviewed'
       await t.community.addComment(buyer, orderId, b.description, Number(b.level), b.imgPath ?? '', now())
       return 'ok'

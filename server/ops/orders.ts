@@ -1,6 +1,7 @@
 // Cart checks, the unpaid order made when paying starts and its confirmation (the rules live in
 // domain/orders.ts), order list and status, WeChat Pay's signed records for the phone.
 import type { Order } from '../../src/protocol/fields'
+import { OrderStatus } from '../../src/protocol/states'
 import { cancelUnpaidOrder, confirmBalanceOrder, current, limitViolations, PAID, parseLines, placeOrder, prepareOrder, releaseOverdue, unitsByGoods } from '../domain/orders'
 import { withSteps } from '../domain/buyer-orders'
 import { recordStep } from '../domain/fulfilment'
@@ -58,8 +59,8 @@ export function orderOps(op: DefineOp, t: Tenant): void {
   const withDeadlines = async (orders: Order[]): Promise<Order[]> => {
     const out: Order[] = []
     for (const o of orders) {
-      const row = o.orderStatus === 1 ? await t.orders.rowById(Number(o.id)) : undefined
-      out.push(row && row.status === 1 && row.pay_deadline !== null ? { ...o, payUntil: payUntil(t, row.pay_deadline), balanceUsed: yuan(row.balance_used_fen), payAmount: yuan(row.pay_fen) } : o)
+      const row = o.orderStatus === OrderStatus.unpaid ? await t.orders.rowById(Number(o.id)) : undefined
+      out.push(row && row.status === OrderStatus.unpaid && row.pay_deadline !== null ? { ...o, payUntil: payUntil(t, row.pay_deadline), balanceUsed: yuan(row.balance_used_fen), payAmount: yuan(row.pay_fen) } : o)
     }
     return out
   }
@@ -143,12 +144,12 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     if (id === null || buyer === null) return none
     const row = await t.orders.row(id, buyer)
     if (!row) return none
-    if (row.status === 1 && row.pay_fen === 0) await confirmBalanceOrder(t, buyer, id, t.clock())
-    else if (row.status === 1 && mayAsk(id)) await checkOrderTrades(t, id)
+    if (row.status === OrderStatus.unpaid && row.pay_fen === 0) await confirmBalanceOrder(t, buyer, id, t.clock())
+    else if (row.status === OrderStatus.unpaid && mayAsk(id)) await checkOrderTrades(t, id)
     const o = await t.write((t) => current(t, id, t.clock()))
     if (!o || o.buyer_id !== buyer) return none
     if (PAID.has(o.status)) return { state: 'paid' as const }
-    if (o.status === 1 && o.pay_deadline !== null) return { state: 'unpaid' as const, payUntil: payUntil(t, o.pay_deadline) }
+    if (o.status === OrderStatus.unpaid && o.pay_deadline !== null) return { state: 'unpaid' as const, payUntil: payUntil(t, o.pay_deadline) }
     return { state: 'cancelled' as const, ...await paidBack(t, id) }
   })
 
@@ -157,7 +158,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     const buyer = ctx.buyer
     if (id === null || buyer === null) return { flag: false }
     const row = await t.orders.row(id, buyer)
-    if (!row || row.status !== 1) return { flag: false, ...(row && PAID.has(row.status) ? { paid: true } : {}) }
+    if (!row || row.status !== OrderStatus.unpaid) return { flag: false, ...(row && PAID.has(row.status) ? { paid: true } : {}) }
     // Closed at the services first: a payment they took meanwhile pays the order instead.
     await closeOrderTrades(t, id)
     if (await cancelUnpaidOrder(t, buyer, id, t.clock())) return { flag: true }
@@ -171,7 +172,7 @@ export function orderOps(op: DefineOp, t: Tenant): void {
       const buyer = ctx.buyer
       // An unpaid order whose time is over reads as cancelled, never as 待付款.
       const row = id !== null && buyer !== null ? await t.orders.row(id, buyer) : undefined
-      if (row && row.status === 1 && row.pay_deadline !== null && row.pay_deadline <= t.clock().getTime()) await t.write((t) => current(t, row.id, t.clock()))
+      if (row && row.status === OrderStatus.unpaid && row.pay_deadline !== null && row.pay_deadline <= t.clock().getTime()) await t.write((t) => current(t, row.id, t.clock()))
       const order = id !== null && buyer !== null ? await t.orders.one(id, buyer) : null
       return { orderInfo: await withSteps(t, order ? await withDeadlines([order]) : []) }
     }
@@ -188,11 +189,12 @@ export function orderOps(op: DefineOp, t: Tenant): void {
     // The buyer's one transition: confirming the pickup of a ready order.
     const id = idOf(b.id)
     const buyer = ctx.buyer
-    if (buyer === null || id === null || b.orderStatus !== '4') return { flag: false }
+    if (buyer === null || id === null || b.orderStatus !== String(OrderStatus.completed)) return { flag: false }
     return { flag: await t.write(async (t) => {
-      const done = await t.orders.changeStatus(id, buyer, 8, 4)
+      const { ready, completed } = OrderStatus
+      const done = await t.orders.changeStatus(id, buyer, ready, completed)
       // The buyer's own confirmation is a step of the order as a hand-over at the counter is.
-      if (done) await recordStep(t, null, id, 'collected', 8, 4, t.clock())
+      if (done) await recordStep(t, null, id, 'collected', ready, completed, t.clock())
       return done
     }) }
   })

@@ -6,6 +6,7 @@
 import { Type, type Static, type TSchema } from 'typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { QueueKind, QueueState, StationRefunds, StepName } from '../../src/protocol/fulfilment'
+import { OrderStatus } from '../../src/protocol/states'
 import type { Operator } from '../db/operators'
 import { FulfilmentRepo } from '../db/fulfilment'
 import { delivers, queueCounts, queuePage, takeStep, undoStep } from '../domain/fulfilment'
@@ -51,7 +52,8 @@ export function csvField(v: string | number | null): string {
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s
 }
 
-const STATUS_TEXT: Record<number, string> = { 0: '已取消', 2: '待发货', 3: '待发货', 4: '已完成', 7: '退货已完成', 8: '待收货' }
+const S = OrderStatus
+const STATUS_TEXT: Record<number, string> = { [S.cancelled]: '已取消', [S.paid]: '待发货', [S.packed]: '待发货', [S.completed]: '已完成', [S.returned]: '退货已完成', [S.ready]: '待收货' }
 const METHOD_TEXT: Record<number, string> = { 1: '支付宝', 2: '微信支付', 3: '网上银行' }
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 

@@ -1,9 +1,13 @@
 // A detail content frame: fills itself from the order, opens goods and station, calls the place.
 import type { PageContext } from '@/platform/page'
+import { OrderStatus, TO_PREPARE } from '@/protocol/states'
 import { call } from '@/shell/device'
 import { reactive, watch } from 'vue'
 import { useFeedback, usePhone } from '@/shell/services'
 import { createOrderScript, orderDetailView, type DetailGoodsRow } from './orders'
+
+/** An order paid and not yet collected or delivered. */
+const ON_ITS_WAY: readonly number[] = [...TO_PREPARE, OrderStatus.ready]
 
 export const PUSH_ON = '已开启提醒，订单备好时会通知您'
 export const PUSH_OFF = '未能开启通知，可在浏览器设置中允许'
@@ -21,7 +25,7 @@ export function createDetailContent(page: PageContext) {
     const stop = watch(() => view.status, async (status) => {
       if (status === null) return
       stop()
-      if ([2, 3, 8].includes(status)) push.offered = await services.phone.push.offered().catch(() => false)
+      if (ON_ITS_WAY.includes(status)) push.offered = await services.phone.push.offered().catch(() => false)
     })
   }
   async function enablePush() {

@@ -4,11 +4,13 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import { serverPicture } from '@/protocol/pictures'
 import type { Order } from '@/protocol/fields'
+import { OrderStatus } from '@/protocol/states'
 import { fieldText as text } from '@/protocol/text'
 import { useShop, useStore, useWindows } from '@/shell/services'
 import { formatYuan, toCount } from '@/catalogue/cart/money'
 
-const STATUS: Record<string, string> = { '0': '已取消', '1': '待付款', '2': '待发货', '3': '待发货', '4': '已完成', '7': '退货已完成', '8': '待收货' }
+const { cancelled, unpaid, paid, packed, completed, returned, ready } = OrderStatus
+const STATUS: Record<string, string> = { [cancelled]: '已取消', [unpaid]: '待付款', [paid]: '待发货', [packed]: '待发货', [completed]: '已完成', [returned]: '退货已完成', [ready]: '待收货' }
 const METHOD: Record<string, string> = { '0': '余额支付', '1': '支付宝', '2': '微信支付', '3': '网上银行' }
 
 /** The status text; empty for a code the client has no text for. */
@@ -18,13 +20,13 @@ export const showMethod = (code: unknown): string => METHOD[String(code)] ?? ''
 /** The detail window a row opens, by status; null opens nothing. */
 export function detailWindowFor(status: unknown): 'order_details' | 'order_msg' | 'order_details_on' | null {
   switch (String(status)) {
-    case '1':
+    case String(unpaid):
       return 'order_details'
-    case '2':
-    case '3':
-    case '8':
+    case String(paid):
+    case String(packed):
+    case String(ready):
       return 'order_msg'
-    case '4':
+    case String(completed):
       return 'order_details_on'
     default:
       return null
@@ -119,7 +121,7 @@ export function fillDetail(view: OrderDetailView, order: Order, mainUrl: string)
   view.goods = rows.reverse()
   view.totalPrice = `￥${formatYuan(order.totalPrice)}`
   view.units = rows.reduce((n, r) => n + toCount(r.count), 0)
-  view.payUntil = Number(order.orderStatus) === 1 ? text(order.payUntil) : ''
+  view.payUntil = Number(order.orderStatus) === unpaid ? text(order.payUntil) : ''
   view.steps = (Array.isArray(order.steps) ? order.steps : []).map((s) => ({ text: STEP_TEXT[String(s.step)] ?? '', at: text(s.at) })).filter((s) => s.text)
   view.refunds = (Array.isArray(order.refunds) ? order.refunds : []).map(refundLine)
   view.loaded = true
@@ -136,7 +138,7 @@ export function createOrderScript(page: Pick<PageContext, 'mainUrl' | 'loading' 
       // An order that is not (or no longer) the buyer's: nothing to show, but the window stays usable.
       if (!order) return page.publish('closeLoadDiv', '')
       fillDetail(view, order, page.mainUrl)
-      if (view.status === 8) page.publish('showSureBtn', '')
+      if (view.status === ready) page.publish('showSureBtn', '')
       page.publish('closeLoadDiv', '')
     })
   }

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { AccountRecord } from '@/protocol'
+import { RecordKind } from '@/protocol/states'
 import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
 import { fieldText as text } from '@/protocol/text'
 import { moneyText } from '../money'
@@ -10,15 +11,15 @@ import { useFeedback, useShop, useStore, useWindows } from '@/shell/services'
 export const RECORD_PAGE_SIZE = 15
 
 const TYPE_NAMES: Record<number, string> = {
-  1: '充值',
-  2: '预付',
-  3: '补退',
-  4: '补扣',
-  5: '平台充值',
-  6: '平台扣款',
-  7: '推荐返利',
+  [RecordKind.topUp]: '充值',
+  [RecordKind.prepaid]: '预付',
+  [RecordKind.credited]: '补退',
+  [RecordKind.debited]: '补扣',
+  [RecordKind.platformTopUp]: '平台充值',
+  [RecordKind.platformDebit]: '平台扣款',
+  [RecordKind.referral]: '推荐返利',
   // A payment refunded to where it came from: told, the balance unchanged.
-  8: '已退回原账户',
+  [RecordKind.refunded]: '已退回原账户',
 }
 
 /** The booking kind's text; the code may arrive as a number or its text, and unknown codes show nothing. */

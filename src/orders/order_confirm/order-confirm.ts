@@ -9,6 +9,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { LimitedGoods, OrderFields, OrderLine, PrepareRefusal } from '@/protocol/fields'
 import type { OpRequest } from '@/protocol'
+import { OrderStatus } from '@/protocol/states'
 import type { BuyerRecord } from '@/shell/keys'
 import { cartOf } from '@/catalogue/cart/cart'
 import { formatFen, toFen } from '@/catalogue/cart/money'
@@ -212,7 +213,7 @@ export function createOrderConfirm(page: PageContext, view: OrderConfirmView) {
   function showHeld() {
     if (!buyerId) return
     shopCall(page, 'order_info', { buyerId, orderId: '', status: '1', pageNo: '1', pageSize: '1' }, (reply) => {
-      const unpaid = Array.isArray(reply?.orderInfo) ? reply.orderInfo.find((o) => Number(o.orderStatus) === 1) : undefined
+      const unpaid = Array.isArray(reply?.orderInfo) ? reply.orderInfo.find((o) => Number(o.orderStatus) === OrderStatus.unpaid) : undefined
       view.heldFen = Math.max(0, toFen(unpaid?.balanceUsed ?? 0))
       page.publish('showTotalPrice', `${view.totalText},${formatFen(spendableFen(view))}`)
     })

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { Order } from '@/protocol/fields'
+import { OrderStatus } from '@/protocol/states'
 import { ALL_LOADED, beginLoad, createPager, stillCurrent, upDownSlide, type Replace } from '@/shell/paging'
 import { pendingOrders } from '../pending-order'
 import { detailWindowFor, showStatus } from '../orders'
@@ -13,9 +14,9 @@ export const ORDER_PAGE_SIZE = 10
 /** The filter bar: label and the status code it asks for (empty: all). */
 export const FILTERS = [
   { label: '全部', status: '' },
-  { label: '待发货', status: '2' },
-  { label: '待收货', status: '8' },
-  { label: '已完成', status: '4' },
+  { label: '待发货', status: String(OrderStatus.paid) },
+  { label: '待收货', status: String(OrderStatus.ready) },
+  { label: '已完成', status: String(OrderStatus.completed) },
 ] as const
 
 export interface OrderRow {
@@ -29,6 +30,9 @@ export interface OrderRow {
   refunded: boolean
 }
 
+/** Cancelled and returned orders: listed only when the shop gave money back for them. */
+const ENDED: readonly string[] = [String(OrderStatus.cancelled), String(OrderStatus.returned)]
+
 /** Whether the shop gave money back for the order (a cancel or a return of its). */
 const refunded = (o: Order) => Array.isArray(o.refunds) && o.refunds.length > 0
 
@@ -39,7 +43,7 @@ const refunded = (o: Order) => Array.isArray(o.refunds) && o.refunds.length > 0
 export function orderRows(orders: unknown): OrderRow[] {
   if (!Array.isArray(orders)) return []
   return (orders as Order[])
-    .filter((o) => o && ((String(o.orderStatus) !== '0' && String(o.orderStatus) !== '7') || refunded(o)))
+    .filter((o) => o && (!ENDED.includes(String(o.orderStatus)) || refunded(o)))
     .map((o) => ({
       id: String(o.id),
       orderNumber: String(o.orderNumber ?? ''),
@@ -82,7 +86,7 @@ export function createOrderList(page: Pick<PageContext, 'mainUrl' | 'loading' | 
 
   function gotoOrderInfoPage(row: OrderRow) {
     handover.set('orderId', row.id)
-    const win = row.refunded && (row.status === '0' || row.status === '7') ? 'order_details' : detailWindowFor(row.status)
+    const win = row.refunded && ENDED.includes(row.status) ? 'order_details' : detailWindowFor(row.status)
     if (win) myOPenWin(win, win)
   }
 

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/platform/page'
 import type { Order } from '@/protocol/fields'
+import { OrderStatus } from '@/protocol/states'
 import { toFen } from '@/catalogue/cart/money'
 import { createPayment } from '../order_confirm/payment'
 import { ALIPAY_SUBJECT } from '../order_confirm/payment'
@@ -61,7 +62,7 @@ export function createUnpaidOrder(page: PageContext) {
     view.busy = true
     shop.shopCall(page, 'order_info', { orderId: orderId() }, (reply) => {
       const o: Order | undefined = Array.isArray(reply?.orderInfo) ? reply.orderInfo[0] : undefined
-      if (!o || Number(o.orderStatus) !== 1) return settledAfterAll()
+      if (!o || Number(o.orderStatus) !== OrderStatus.unpaid) return settledAfterAll()
       const lines = o.orderGoodsList.map((g) => ({ goodsId: g.shopGoods.id, count: g.count }))
       rememberPending({ id: String(o.id), buyerId: buyerId(), cart: cartKey(lines) })
       const fen = toFen(o.payAmount ?? 0)

@@ -12,9 +12,13 @@ export const SIZES = { thumb: 160, tile: 360, detail: 1080 } as const
 export type SizeName = keyof typeof SIZES
 export const SIZE_NAMES = Object.keys(SIZES) as SizeName[]
 
-/** The sizes live in a folder of their own beside the originals. */
-const SIZES_DIR = 'sizes'
-export const sizePath = (uploadsDir: string, stored: string, size: SizeName): string => join(uploadsDir, SIZES_DIR, `${stored}.${size}.webp`)
+/**
+ * The sizes live in a folder beside the originals' (not in it): they can always be made again from the
+ * original, so a backup, which copies the originals' folder, leaves them out and they are made anew at their
+ * first asking after a restore.
+ */
+const sizesDir = (uploadsDir: string) => `${uploadsDir}.sizes`
+export const sizePath = (uploadsDir: string, stored: string, size: SizeName): string => join(sizesDir(uploadsDir), `${stored}.${size}.webp`)
 
 /** A photo larger than this many pixels is not read (a decompression bomb fits in a few kilobytes). */
 const MAX_PIXELS = 80_000_000
@@ -36,7 +40,7 @@ export async function makeSizes(uploadsDir: string, stored: string, data: Buffer
         return [size, bytes] as const
       }),
     )
-    await mkdir(join(uploadsDir, SIZES_DIR), { recursive: true })
+    await mkdir(sizesDir(uploadsDir), { recursive: true })
     for (const [size, bytes] of made) {
       const path = sizePath(uploadsDir, stored, size)
       const partial = `${path}.${randomBytes(4).toString('hex')}.partial`

@@ -72,6 +72,14 @@ describe.each(Object.keys(ways))('a picture uploaded by the %s', (way) => {
     }
   }, 60_000)
 
+  it('a photo of the finest detail (a colour every 40 pixels under a heavy grain) still costs a tile ≤ 30 KB', async () => {
+    const fine = await photo(4000, 3000, { seed: 5, patch: 40, grain: 56 })
+    const { path } = await ways[way](fine)
+    const s = await served(`${path}.tile.webp`)
+    expect(s).toMatchObject({ status: 200, type: 'image/webp', width: 360, height: 270 })
+    expect(s.bytes).toBeLessThanOrEqual(30_000)
+  }, 60_000)
+
   it('a small picture is not enlarged, and a phone photo taken upright stands upright', async () => {
     const small = await sharp({ create: { width: 100, height: 80, channels: 3, background: '#c03020' } }).png().toBuffer()
     // Stored 150 wide and 100 high, with the tag that the camera was turned a quarter (orientation 6).

@@ -20,6 +20,10 @@ export const SIZE_NAMES = Object.keys(SIZES) as SizeName[]
 const sizesDir = (uploadsDir: string) => `${uploadsDir}.sizes`
 export const sizePath = (uploadsDir: string, stored: string, size: SizeName): string => join(sizesDir(uploadsDir), `${stored}.${size}.webp`)
 
+/** The most a size may cost, in bytes: a grid tile stays within 30 KB whatever was uploaded. */
+export const BUDGET: Record<SizeName, number> = { thumb: 12_000, tile: 30_000, detail: 200_000 }
+const QUALITIES = [72, 55, 40, 25]
+
 /** A photo larger than this many pixels is not read (a decompression bomb fits in a few kilobytes). */
 const MAX_PIXELS = 80_000_000
 
@@ -36,7 +40,13 @@ export async function makeSizes(uploadsDir: string, stored: string, data: Buffer
     const made = await Promise.all(
       SIZE_NAMES.map(async (size) => {
         const box = SIZES[size]
-        const bytes = await base.clone().resize({ width: box, height: box, fit: 'inside', withoutEnlargement: true }).webp({ quality: 72, effort: 4 }).toBuffer()
+        const resized = base.clone().resize({ width: box, height: box, fit: 'inside', withoutEnlargement: true })
+        // A photo of unusually fine detail is encoded again, coarser, until it fits its size's budget.
+        let bytes = Buffer.alloc(0)
+        for (const quality of QUALITIES) {
+          bytes = await resized.clone().webp({ quality, effort: 4 }).toBuffer()
+          if (bytes.length <= BUDGET[size]) break
+        }
         return [size, bytes] as const
       }),
     )

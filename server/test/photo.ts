@@ -3,11 +3,12 @@
 import sharp from 'sharp'
 
 /** A width × height JPEG; the same `seed` draws the same photo. */
-export async function photo(width = 4000, height = 3000, o: { seed?: number; grain?: number; orientation?: number } = {}): Promise<Buffer> {
+export async function photo(width = 4000, height = 3000, o: { seed?: number; grain?: number; orientation?: number; patch?: number } = {}): Promise<Buffer> {
   let s = o.seed ?? 1
   const next = () => ((s = (s * 1103515245 + 12345) >>> 0) >>> 8) / 0x1000000
-  // One colour every 100 pixels, blended smoothly into its neighbours.
-  const [cols, rows] = [Math.ceil(width / 100) + 1, Math.ceil(height / 100) + 1]
+  // One colour every `patch` pixels, blended smoothly into its neighbours.
+  const patch = o.patch ?? 100
+  const [cols, rows] = [Math.ceil(width / patch) + 1, Math.ceil(height / patch) + 1]
   const field = Buffer.from(Array.from({ length: cols * rows * 3 }, () => Math.floor(next() * 256)))
   const raw = await sharp(field, { raw: { width: cols, height: rows, channels: 3 } }).resize(width, height, { kernel: 'cubic' }).raw().toBuffer()
   const grain = o.grain ?? 66

@@ -7,6 +7,9 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 
+// Every picture is read once: libvips' cache of operations would only hold memory.
+sharp.cache(false)
+
 /** The longest side of each size, in pixels: a thumbnail (avatars, cart and order rows), a grid tile, a detail picture. */
 export const SIZES = { thumb: 160, tile: 360, detail: 1080 } as const
 export type SizeName = keyof typeof SIZES

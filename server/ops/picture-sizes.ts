@@ -10,7 +10,7 @@ import sharp from 'sharp'
 // Every picture is read once: libvips' cache of operations would only hold memory.
 sharp.cache(false)
 
-/** The longest side of each size, in pixels: a thumbnail (avatars, cart and order rows), a grid tile, a detail picture. */
+/** The longest side of each size, in pixels: a thumbnail (avatars, order rows), a grid tile (and a cart row), a detail picture. */
 export const SIZES = { thumb: 160, tile: 360, detail: 1080 } as const
 export type SizeName = keyof typeof SIZES
 export const SIZE_NAMES = Object.keys(SIZES) as SizeName[]

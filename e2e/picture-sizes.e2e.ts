@@ -8,7 +8,7 @@ import { photo } from '../server/test/photo'
 const F = 'fuxin'
 const FUXIN = { latitude: 42.02, longitude: 121.67 }
 
-test('the home grid tile of a goods with a large uploaded photo fetches its tile size and paints it; its detail the detail size', async ({ page }) => {
+test('the home grid tile of a goods with a large uploaded photo fetches its tile size and paints it; its detail the detail size, its cart row the tile', async ({ page }) => {
   await page.goto(`/${F}/admin/`)
   const origin = new URL(page.url()).origin
   const api = (path: string, data: unknown) => page.request.post(`/${F}/admin/api/${path}`, { data, headers: { origin } })
@@ -56,5 +56,15 @@ test('the home grid tile of a goods with a large uploaded photo fetches its tile
   await expect.poll(() => pictures.map((p) => new URL(p.url).pathname)).toEqual([`/${F}/${path}.tile.webp`, `/${F}/${path}.detail.webp`])
   expect(pictures[1].bytes).toBeLessThanOrEqual(150_000)
   await page.screenshot({ path: 'test-results/picture-sizes-detail.png' })
+
+  // In the cart, its row shows the tile size too (already fetched for the grid).
+  await inPage(page, 'goods_detail').locator('#btn1').click()
+  await expect(inPage(page, 'goods_detail')).toHaveCount(0)
+  await inPage(page, 'index').locator('.tab', { hasText: '购物车' }).click()
+  const row = inPage(page, 'shopping_cart').locator('.sc-row', { hasText: '大图的苹果' })
+  await expectPainted(row.locator('.sc-pic .lazy-picture'), row.locator('.sc-pic'))
+  await expect(row.locator('.sc-pic .lazy-picture')).toHaveCSS('background-image', new RegExp(`${path.replace(/\./g, '\\.')}\\.tile\\.webp`))
+  expect(pictures.map((p) => new URL(p.url).pathname).filter((p) => !p.endsWith('.webp'))).toEqual([])
+  await page.screenshot({ path: 'test-results/picture-sizes-cart.png' })
   console.log(`photo ${large.length} bytes; tile fetched ${pictures[0].bytes} bytes; detail fetched ${pictures[1].bytes} bytes`)
 })

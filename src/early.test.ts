@@ -76,13 +76,15 @@ describe('the start script', () => {
         pictures.push(address)
       }
     })
-    goodsPage = Array.from({ length: 12 }, (_, i) => ({ id: i, goodsImages: i === 1 ? [] : [{ imgSrc: `pictures/g${i}.svg` }, { imgSrc: 'pictures/other.svg' }] }))
+    // The fourth a manager's upload: asked for at the tiles' size, the address the tile will ask for.
+    const upload = `uploads/${'e'.repeat(32)}.jpg`
+    goodsPage = Array.from({ length: 12 }, (_, i) => ({ id: i, goodsImages: i === 1 ? [] : [{ imgSrc: i === 3 ? upload : `pictures/g${i}.svg` }, { imgSrc: 'pictures/other.svg' }] }))
     const early: EarlyAnswers = {}
     startEarly(early)
     position!({ coords: { latitude: 38.914, longitude: 121.615 } })
     await settle()
     await early.home!.goods
-    expect(pictures).toEqual([0, 2, 3, 4, 5, 6, 7, 8].map((i) => `${DALIAN}pictures/g${i}.svg`))
+    expect(pictures).toEqual([0, 2, 3, 4, 5, 6, 7, 8].map((i) => (i === 3 ? `${DALIAN}${upload}.tile.webp` : `${DALIAN}pictures/g${i}.svg`)))
   })
 
   it("asks the settings, the position's city, then the home tab's first questions of that city's server", async () => {

@@ -21,6 +21,7 @@ import {
   type EarlyHome,
 } from '@/platform/start'
 import { chooseMainUrl } from '@/shell/base-url'
+import { sizedPicture } from '@/protocol/pictures'
 
 /** Pictures asked for ahead, held until they have loaded. */
 const warmed: HTMLImageElement[] = []
@@ -64,8 +65,8 @@ export function askHome(mainUrl: string, known?: string): EarlyHome {
       asked()
       const reply = await call
       // The first screen's goods pictures are asked for as soon as their addresses are known, so the tiles
-      // drawn later find them arrived rather than asking once they are laid out.
-      for (const path of firstScreenPictures(reply)) warm(mainUrl + path, 'auto')
+      // drawn later find them arrived rather than asking once they are laid out (at the tiles' size).
+      for (const path of firstScreenPictures(reply)) warm(sizedPicture(mainUrl + path, 'tile'), 'auto')
       return { className, reply }
     }),
   )
@@ -75,7 +76,7 @@ export function askHome(mainUrl: string, known?: string): EarlyHome {
   void adverts.then((reply) => {
     const first = (reply as { adventList?: { imgPath?: unknown }[] } | null)?.adventList
     const path = Array.isArray(first) ? first[0]?.imgPath : undefined
-    if (typeof path === 'string' && path !== '') warm(mainUrl + path, 'high')
+    if (typeof path === 'string' && path !== '') warm(sizedPicture(mainUrl + path, 'detail'), 'high')
   }, () => {})
   return { mainUrl, adverts, classes, goods, goodsAsked }
 }

@@ -26,6 +26,7 @@ import {
 import type { Tenant } from '../tenant'
 import { cleanBody, idOf, shopDay, shopTime } from '../util'
 import { sniffImage, wholeFile } from '../ops/uploads'
+import { makeSizes } from '../ops/picture-sizes'
 import { DATA_POLICY } from '../web-security'
 import { auditedWrite } from './audited'
 import { operatorLockRoutes } from './operator-locks'
@@ -252,6 +253,7 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
         await rm(join(t.uploadsDir, stored), { force: true })
         throw e
       }
+      await makeSizes(t.uploadsDir, stored, data)
       return { path: `uploads/${stored}` }
     })
 

@@ -10,6 +10,7 @@ import { BadRequest, HttpError, loginRequired, notFound } from '../errors'
 import type { Tenant } from '../tenant'
 import { DAY_MS, shopTime } from '../util'
 import { actingBuyer, sessionBuyer, type DefineOp } from './define'
+import { dropSizes, makeSizes, makeSizesLater, SIZE_NAMES, sizePath, type SizeName } from './picture-sizes'
 
 // The reply's field name is the client's (UploadReply), so the two cannot drift apart.
 const kinds: { [N in UploadOpName]: { kind: string; field: keyof UploadReply<N> } } = {
@@ -20,6 +21,8 @@ const kinds: { [N in UploadOpName]: { kind: string; field: keyof UploadReply<N> 
 
 const types: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 const UPLOAD_PATH = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/
+/** An upload's original or one of its sizes (./picture-sizes). */
+const SERVED_PATH = new RegExp(`^([0-9a-f]{32}\\.(?:png|jpg|gif|webp))(?:\\.(${SIZE_NAMES.join('|')})\\.webp)?$`)
 
 /** The image kind told by the file's first bytes, or null when it is none of ours. */
 export function sniffImage(b: Buffer): keyof typeof types | null {
@@ -77,7 +80,7 @@ export function uploadOps(op: DefineOp, t: Tenant): void {
       }
       return dropped
     })
-    await Promise.all(gone.map((name) => rm(join(t.uploadsDir, name), { force: true })))
+    await Promise.all(gone.map((name) => Promise.all([rm(join(t.uploadsDir, name), { force: true }), dropSizes(t.uploadsDir, name)])))
     return { flag: true }
   })
 }
@@ -135,22 +138,35 @@ export function uploadRoutes(app: FastifyInstance, t: Tenant): void {
         await t.write((t) => t.community.dropUpload(stored))
         throw e
       }
+      // A file that is no readable picture after all keeps only its original, which is then what each size serves.
+      await makeSizes(t.uploadsDir, stored, data)
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ [field]: `uploads/${stored}` }))
     })
   }
 
   app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
-    const m = UPLOAD_PATH.exec(`uploads/${req.params.name}`)
+    const m = SERVED_PATH.exec(req.params.name)
     const u = m ? await t.community.upload(m[1]) : undefined
     if (!m || !u) throw notFound()
+    const stored = m[1]
+    const size = m[2] as SizeName | undefined
     // Opened before the reply starts: a picture whose file is gone (a backup restored without it) is not found, not a failure.
-    const file = await open(join(t.uploadsDir, m[1])).catch((e: NodeJS.ErrnoException) => {
+    const opened = (path: string) => open(path).catch((e: NodeJS.ErrnoException) => {
       if (e.code === 'ENOENT') return null
       throw e
     })
+    let file = null
+    let type = u.content_type
+    if (size) {
+      // A picture stored before its sizes were made has them made at its first asking.
+      file = (await opened(sizePath(t.uploadsDir, stored, size))) ?? ((await makeSizesLater(t.uploadsDir, stored)) ? await opened(sizePath(t.uploadsDir, stored, size)) : null)
+      if (file) type = 'image/webp'
+    }
+    // A size that cannot be made (a file no decoder reads) is the original, as it was uploaded.
+    file ??= await opened(join(t.uploadsDir, stored))
     if (!file) throw notFound()
     return reply
-      .type(u.content_type)
+      .type(type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")

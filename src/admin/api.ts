@@ -1,6 +1,7 @@
 // The console's calls to its tenant: JSON under <tenant>/admin/api/, the operator's cookie sent by the
 // browser (same origin only).
 import type { ConsoleError } from '@/protocol/console'
+import { sizedPicture, type PictureSize } from '@/protocol/pictures'
 
 /** The tenant the console was opened for: /<tenant>/admin/. */
 export const tenant = (): string => /^\/([a-z][a-z0-9_-]{0,30})\/admin\//.exec(location.pathname)?.[1] ?? 'dalian'
@@ -51,7 +52,8 @@ export async function uploadPicture(file: File): Promise<string> {
 }
 
 /** A picture path of the shop as the page loads it. */
-export const pictureUrl = (path: string): string => `/${tenant()}/${path}`
+/** A shop picture's address; an upload at the size its place shows when one is named. */
+export const pictureUrl = (path: string, size?: PictureSize): string => (size ? sizedPicture(`/${tenant()}/${path}`, size) : `/${tenant()}/${path}`)
 
 /** "￥12.80" */
 export const money = (fen: number): string => `￥${(fen / 100).toFixed(2)}`

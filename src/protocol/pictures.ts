@@ -16,3 +16,25 @@ export function picturesOf(mainUrl: string, imgPath: unknown): string[] {
   if (typeof imgPath !== 'string' || imgPath === '') return []
   return imgPath.split(';').flatMap((p) => serverPicture(mainUrl, p) ?? [])
 }
+
+/**
+ * The sizes the server keeps of every uploaded picture (WebP, each within a square of that many pixels, never
+ * larger than the original): a screen asks for the one it shows, not the photo as it was uploaded.
+ */
+export const PICTURE_SIZES = { thumb: 160, tile: 360, detail: 1080 } as const
+export type PictureSize = keyof typeof PICTURE_SIZES
+
+/** An upload's original address (the sizes are named after it); demo and other pictures have no sizes. */
+const UPLOADED = /(?:^|\/)uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+
+/** The address of a picture at one of its sizes; a picture without sizes as it is. */
+export function sizedPicture(address: string, size: PictureSize): string {
+  return UPLOADED.test(address) ? `${address}.${size}.webp` : address
+}
+
+/** An `<img>`'s `srcset` of every size of an uploaded picture (undefined for others), for its `sizes` to choose from. */
+export function pictureSrcset(address: string | null | undefined): string | undefined {
+  // A blank or comma in the address would split the list: such an address gets none.
+  if (!address || !UPLOADED.test(address) || /[\s,]/.test(address)) return undefined
+  return (Object.keys(PICTURE_SIZES) as PictureSize[]).map((s) => `${sizedPicture(address, s)} ${PICTURE_SIZES[s]}w`).join(', ')
+}

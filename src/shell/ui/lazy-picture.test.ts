@@ -75,4 +75,16 @@ describe('lazy pictures', () => {
     first.unmount()
     again.unmount()
   })
+
+  it('of an upload fetch the size their place shows, and keep the original address for the next screen', () => {
+    const src = `http://shop.test/uploads/${'c'.repeat(32)}.jpg`
+    const w = mount(LazyPicture, { props: { src, size: 'thumb' }, attachTo: document.body })
+    loads.length = 0
+    report([{ target: w.element, isIntersecting: true }])
+    expect(loads).toEqual([`${src}.thumb.webp`])
+    images.at(-1)!.onload!()
+    expect((w.element as HTMLElement).style.backgroundImage).toContain(`${'c'.repeat(32)}.jpg.thumb.webp`)
+    expect(w.element.getAttribute('data-src')).toBe(src)
+    w.unmount()
+  })
 })

@@ -36,15 +36,20 @@ export function inlineEarlyScript(entry: string): Plugin {
  * the main window then paint without a stylesheet round trip. The file stays for whoever links it.
  */
 export function inlineEntryCss(maxBytes = 24 * 1024): Plugin {
+  let base = '/'
   return {
     name: 'ludora-inline-entry-css',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/?([^"]+\.css)">/g, (tag, file: string) => {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g, (tag, href: string) => {
+          const file = href.startsWith(base) ? href.slice(base.length) : href.replace(/^\//, '')
           const asset = ctx.bundle![file]
           if (!asset || asset.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')

@@ -7,7 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { dropRemoteFontSources, iconsAsSvg, inlineEntryCss, precompress } from './build/plugins.ts'
-import { CONSOLE_ICONS } from './build/console-icons.ts'
+import { CONSOLE_ICON_GRID, CONSOLE_ICONS } from './build/console-icons.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -17,7 +17,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
-    iconsAsSvg(CONSOLE_ICONS),
+    iconsAsSvg(CONSOLE_ICONS, CONSOLE_ICON_GRID),
     dropRemoteFontSources(),
     // The first screen's styles in the page itself: it paints its launch title without a stylesheet round trip.
     inlineEntryCss(64 * 1024),

@@ -180,22 +180,23 @@ export function consoleBuild(configFile: string): Plugin {
  * Vant's icon stylesheet without its icon font: the base rules stay, and the glyphs the console shows
  * are drawn as SVG masks in the icon's colour (the font is 25 KiB for the dozen icons used).
  */
-export function iconsAsSvg(icons: Record<string, string>): Plugin {
+export function iconsAsSvg(icons: Record<string, string>, grid = 1024): Plugin {
   return {
     name: 'ludora-icons-as-svg',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(?:$|\?)/.test(id)) return undefined
-      return { code: svgIconCss(code, icons), map: null }
+      return { code: svgIconCss(code, icons, grid), map: null }
     },
   }
 }
 
-export function svgIconCss(css: string, icons: Record<string, string>): string {
+/** Vant's icon stylesheet with the given outlines (SVG path data on a square of `grid` units) as its glyphs. */
+export function svgIconCss(css: string, icons: Record<string, string>, grid = 1024): string {
   const base = css.replace(/@font-face\{[^}]*\}/g, '').replace(/\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g, '')
   const names = Object.keys(icons)
   if (names.length === 0) return base
-  const svg = (d: string) => `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 1024 1024'><path d='${d}'/></svg>`).replace(/%20/g, ' ').replace(/%2C/g, ',').replace(/%3D/g, '=').replace(/%2F/g, '/').replace(/%3A/g, ':')}")`
+  const svg = (d: string) => `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${grid} ${grid}'><path d='${d}'/></svg>`).replace(/%20/g, ' ').replace(/%2C/g, ',').replace(/%3D/g, '=').replace(/%2F/g, '/').replace(/%3A/g, ':')}")`
   // The glyph box of the font: 1em a side, its baseline 1/8 em above the bottom; the icon's outline is
   // a custom property of the icon, so it is written once for both spellings of the mask.
   const icon = `${names.map((n) => `.van-icon-${n}:before`).join(',')}{content:"";width:1em;height:1em;vertical-align:-.125em;background:currentColor;-webkit-mask:var(--ludora-icon) center/100% no-repeat;mask:var(--ludora-icon) center/100% no-repeat}`

@@ -40,7 +40,9 @@ describe('icons as SVG masks', () => {
 
   it('drops the font and every glyph rule, and draws only the icons given, in their colour', () => {
     const css = svgIconCss(vant, { arrow: 'm0 0h512v512z' }, 512)
-    expect(css).not.toMatch(/@font-face|woff2|content:"\\/)
+    expect(css).not.toMatch(/url\(data:font|woff2|content:"\\/)
+    // The face left is the font's metrics on a font of the phone, so an icon's line stands as before.
+    expect(css).toMatch(/@font-face\{font-family:vant-icon;src:local\("Roboto"\),[^}]*ascent-override:87\.5%;descent-override:12\.5%;line-gap-override:0%\}/)
     expect(css).toContain('.van-icon{position:relative;display:inline-block;')
     expect(css).toContain('.van-icon__image{display:block}')
     expect(css).toContain('.van-icon-arrow:before{content:"";width:1em;height:1em;')

@@ -193,7 +193,10 @@ export function iconsAsSvg(icons: Record<string, string>, grid = 1024): Plugin {
 
 /** Vant's icon stylesheet with the given outlines (SVG path data on a square of `grid` units) as its glyphs. */
 export function svgIconCss(css: string, icons: Record<string, string>, grid = 1024): string {
-  const base = css.replace(/@font-face\{[^}]*\}/g, '').replace(/\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g, '')
+  // The font's face stays as metrics only: a font of the phone itself with the icon font's ascent and
+  // descent, so an icon's line stands where the glyph's did (nothing is downloaded, no glyph drawn).
+  const metrics = '@font-face{font-family:vant-icon;src:local("Roboto"),local("PingFang SC"),local("Helvetica Neue"),local("Arial"),local("Noto Sans"),local("DejaVu Sans");ascent-override:87.5%;descent-override:12.5%;line-gap-override:0%}'
+  const base = css.replace(/@font-face\{[^}]*\}/g, metrics).replace(/\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g, '')
   const names = Object.keys(icons)
   if (names.length === 0) return base
   const svg = (d: string) => `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${grid} ${grid}'><path d='${d}'/></svg>`).replace(/%20/g, ' ').replace(/%2C/g, ',').replace(/%3D/g, '=').replace(/%2F/g, '/').replace(/%3A/g, ':')}")`

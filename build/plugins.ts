@@ -36,15 +36,20 @@ export function inlineEarlyScript(entry: string): Plugin {
  * the main window then paint without a stylesheet round trip. The file stays for whoever links it.
  */
 export function inlineEntryCss(maxBytes = 24 * 1024): Plugin {
+  let base = '/'
   return {
     name: 'ludora-inline-entry-css',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html
-        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/?([^"]+\.css)">/g, (tag, file: string) => {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="([^"]+\.css)">/g, (tag, href: string) => {
+          const file = href.startsWith(base) ? href.slice(base.length) : href.replace(/^\//, '')
           const asset = ctx.bundle![file]
           if (!asset || asset.type !== 'asset') return tag
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8')
@@ -169,4 +174,34 @@ export function consoleBuild(configFile: string): Plugin {
       },
     },
   }
+}
+
+/**
+ * Vant's icon stylesheet without its icon font: the base rules stay, and the glyphs the console shows
+ * are drawn as SVG masks in the icon's colour (the font is 25 KiB for the dozen icons used).
+ */
+export function iconsAsSvg(icons: Record<string, string>, grid = 1024): Plugin {
+  return {
+    name: 'ludora-icons-as-svg',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css(?:$|\?)/.test(id)) return undefined
+      return { code: svgIconCss(code, icons, grid), map: null }
+    },
+  }
+}
+
+/** Vant's icon stylesheet with the given outlines (SVG path data on a square of `grid` units) as its glyphs. */
+export function svgIconCss(css: string, icons: Record<string, string>, grid = 1024): string {
+  // The font's face stays as metrics only: a font of the phone itself with the icon font's ascent and
+  // descent, so an icon's line stands where the glyph's did (nothing is downloaded, no glyph drawn).
+  const metrics = '@font-face{font-family:vant-icon;src:local("Roboto"),local("PingFang SC"),local("Helvetica Neue"),local("Arial"),local("Noto Sans"),local("DejaVu Sans");ascent-override:87.5%;descent-override:12.5%;line-gap-override:0%}'
+  const base = css.replace(/@font-face\{[^}]*\}/g, metrics).replace(/\.van-icon-[a-z0-9-]+:before\{content:"[^"]*"\}/g, '')
+  const names = Object.keys(icons)
+  if (names.length === 0) return base
+  const svg = (d: string) => `url("data:image/svg+xml,${encodeURIComponent(`<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 ${grid} ${grid}'><path d='${d}'/></svg>`).replace(/%20/g, ' ').replace(/%2C/g, ',').replace(/%3D/g, '=').replace(/%2F/g, '/').replace(/%3A/g, ':')}")`
+  // The glyph box of the font: 1em a side, its baseline 1/8 em above the bottom; the icon's outline is
+  // a custom property of the icon, so it is written once for both spellings of the mask.
+  const icon = `${names.map((n) => `.van-icon-${n}:before`).join(',')}{content:"";width:1em;height:1em;vertical-align:-.125em;background:currentColor;-webkit-mask:var(--ludora-icon) center/100% no-repeat;mask:var(--ludora-icon) center/100% no-repeat}`
+  return base + icon + names.map((n) => `.van-icon-${n}{--ludora-icon:${svg(icons[n])}}`).join('')
 }

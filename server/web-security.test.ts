@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,7 +7,7 @@ import { buildApp } from './app'
 import { defaultSettings } from './settings'
 import { douMd5 } from './db/seed'
 import { makeApp, newBuyer, PNG, T, tableRows, tenant, type TestApp } from './test/helpers'
-import { inlineHashes } from './web-security'
+import { builtPage, cspDirectives, inlineHashes } from './web-security'
 
 const OWN = 'http://shop.test'
 let t: TestApp
@@ -175,6 +175,19 @@ describe('security headers', () => {
     } finally {
       await s.app.close()
     }
+  })
+})
+
+describe('the console page’s inline styles', () => {
+  it('are allowed by the policy beside the app page’s, and nothing is allowed without a built app', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'ludora-dist-'))
+    mkdirSync(join(dist, 'admin'))
+    writeFileSync(join(dist, 'index.html'), '<style>#launch{color:red}</style>')
+    writeFileSync(join(dist, 'admin', 'admin.html'), '<style>#boot{color:green}</style><script type="module" src="/admin/assets/a.js"></script>')
+    const styles = cspDirectives(defaultSettings(), builtPage(dist))['style-src']
+    // printf '#boot{color:green}' | openssl dgst -sha256 -binary | base64
+    expect(styles).toEqual(["'self'", ...inlineHashes('<style>#launch{color:red}</style>').styles, "'sha256-K9cqDpSIPWrvMzTSPFvtzth/MKUljCFHEB8SFqz68tk='"])
+    expect(builtPage(mkdtempSync(join(tmpdir(), 'ludora-dist-')))).toBeNull()
   })
 })
 

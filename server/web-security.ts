@@ -57,10 +57,14 @@ export function cspDirectives(settings: Settings, html: string | null): Record<s
   return directives
 }
 
-/** The built page whose inline elements the policy allows; none without a built client. */
+/**
+ * The built pages whose inline elements the policy allows (the app's, and the console's after it); none
+ * without a built client.
+ */
 export function builtPage(distDir: string | null | undefined): string | null {
-  const file = distDir ? join(distDir, 'index.html') : ''
-  return file && existsSync(file) ? readFileSync(file, 'utf8') : null
+  const read = (file: string) => (distDir && existsSync(join(distDir, file)) ? readFileSync(join(distDir, file), 'utf8') : null)
+  const app = read('index.html')
+  return app === null ? null : app + (read(join('admin', 'admin.html')) ?? '')
 }
 
 /** The policy of a reply that is data, not a page: it loads nothing and is framed nowhere. */

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { defaultSettings } from '../settings'
@@ -455,7 +456,9 @@ describe('the console page', () => {
     const dist = mkdtempSync(join(tmpdir(), 'ludora-dist-'))
     mkdirSync(join(dist, 'admin'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
-    writeFileSync(join(dist, 'admin', 'admin.html'), '<!doctype html><title>console</title><script type="module" src="/admin/assets/a.js"></script>')
+    const html = '<!doctype html><title>console</title><script type="module" src="/admin/assets/a.js"></script>'
+    writeFileSync(join(dist, 'admin', 'admin.html'), html)
+    writeFileSync(join(dist, 'admin', 'admin.html.br'), brotliCompressSync(html))
     const settings = defaultSettings()
     settings.server.tenants = { [T]: '大连市' }
     settings.server.database = testDatabaseUrl
@@ -467,6 +470,11 @@ describe('the console page', () => {
       expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/)
       expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/)
       expect(page.headers['cache-control']).toBe('no-cache')
+      // A browser that takes brotli gets the build's copy, unchanged; another the page as it is.
+      const br = await app.inject({ url: `/${T}/admin/`, headers: { 'accept-encoding': 'gzip, deflate, br' } })
+      expect(br.headers['content-encoding']).toBe('br')
+      expect(brotliDecompressSync(br.rawPayload).toString()).toBe(html)
+      expect(br.headers['content-security-policy']).toBe(page.headers['content-security-policy'])
       expect((await app.inject({ url: `/${T}/admin` })).headers.location).toBe(`/${T}/admin/`)
       const api = await app.inject({ url: `/${T}/admin/api/me` })
       expect(api.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")

@@ -70,10 +70,11 @@ const stationRecord = (s: Row<'stations'>): ConsoleStationRecord => ({
   id: s.id, name: s.name, address: s.address, county: s.county_id, open: s.status === 1, businessDate: s.business_date, businessTime: s.business_time,
 })
 
-/** The console's built page, read once; null when the client was built without it. */
-function consolePage(distDir: string | null | undefined): string | null {
+/** The console's built page, read once with the build's brotli copy of it; null when the client was built without it. */
+function consolePage(distDir: string | null | undefined): { html: string; br: Buffer | null } | null {
   const file = distDir ? join(distDir, 'admin', 'admin.html') : ''
-  return file && existsSync(file) ? readFileSync(file, 'utf8') : null
+  if (!file || !existsSync(file)) return null
+  return { html: readFileSync(file, 'utf8'), br: existsSync(`${file}.br`) ? readFileSync(`${file}.br`) : null }
 }
 
 /** The console of one tenant, registered under the tenant's prefix. */
@@ -89,10 +90,13 @@ async function consoleRoutes(app: FastifyInstance, t: Tenant, distDir: string | 
   const repos = consoleRepos(t)
 
   app.get('/admin', (_req, reply) => reply.redirect(cookiePath, 301))
-  app.get('/admin/', (_req, reply) => {
+  app.get('/admin/', (req, reply) => {
     reply.header('Cache-Control', 'no-cache')
     if (page === null) return reply.code(404).type('text/plain; charset=utf-8').send('the console is not built: npm run build')
-    return reply.type('text/html; charset=utf-8').send(page)
+    reply.type('text/html; charset=utf-8').header('Vary', 'Accept-Encoding')
+    // The page carries its first screen's styles: the build's best compression beats one made per request.
+    if (page.br && /\bbr\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('Content-Encoding', 'br').send(page.br)
+    return reply.send(page.html)
   })
 
   await app.register(async (api) => {

@@ -1,7 +1,7 @@
 // First-load benchmark of the home screen under mobile throttling (4x CPU, 150 ms RTT, 1.6 Mbps down,
 // 375x667): for a returning buyer (the store a first start left, nothing in the HTTP cache), the bytes
 // transferred before the home grid shows with its pictures, the first contentful paint, the main window
-// shown, the largest contentful paint, the grid's tiles drawn (text) and the grid as the buyer sees it (the
+// shown, the largest contentful paint and the layout shift, the grid's tiles drawn (text) and the grid as the buyer sees it (the
 // first screen's goods pictures painted), as median and range over the runs.
 // Usage: npm run bench [-- --runs 7] [-- --lighthouse] [-- --waterfall]
 //   --waterfall prints the last run's requests (start, end, bytes) up to the grid.
@@ -88,6 +88,8 @@ interface Run {
   /** Long tasks' time over 50 ms between the first contentful paint and the grid. */
   tbt: number
   lcpWhat: string
+  /** Cumulative layout shift up to the moment the largest paint rests (shifts after a tap excluded). */
+  cls: number
   profile: string[]
 }
 
@@ -135,6 +137,10 @@ const paintWatch = (targets: Record<string, string>) => `(() => {
       window.__lcpWhat = (el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).trim().split(/\\s+/).join('.') : '') : '(removed)') + (e.url ? ' ' + e.url.slice(-40) : '') + ' at ' + Math.round(e.startTime) + ' ms'
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
+  window.__cls = 0
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__cls += e.value
+  }).observe({ type: 'layout-shift', buffered: true })
   window.__long = []
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__long.push(Math.round(e.startTime) + '+' + Math.round(e.duration))
@@ -224,6 +230,7 @@ async function once(browser: Browser, base: string, store: Record<string, string
   }
   if (trace) await browser.stopTracing()
   const lcpWhat = await page.evaluate(() => (window as unknown as { __lcpWhat?: string }).__lcpWhat ?? '')
+  const cls = await page.evaluate(() => (window as unknown as { __cls?: number }).__cls ?? 0)
   const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)
   await context.close()
   const tbt = longTasks
@@ -241,7 +248,7 @@ async function once(browser: Browser, base: string, store: Record<string, string
     .filter((f) => f.from <= gridMs && !f.url.startsWith('data:'))
     .sort((a, b) => a.from - b.from)
     .map((f) => `${f.from.toFixed(0).padStart(6)} → ${f.at.toFixed(0).padStart(6)} ms ${kib(f.bytes).padStart(9)}  ${f.kind.padEnd(10)} ${f.url.replace(base, '/')}`)
-  return { bytes, byKind, fcp, mainMs, lcp, tilesMs, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, tbt, lcpWhat, profile }
+  return { bytes, byKind, fcp, mainMs, lcp, tilesMs, gridMs, otherChunks: before.map((f) => f.url).filter((u) => OTHER_WINDOWS.test(u)), waterfall, longTasks, tbt, lcpWhat, cls, profile }
 }
 
 interface CpuProfile {
@@ -326,6 +333,7 @@ function report(results: Run[], label = 'home screen') {
   console.log(`  first contentful paint: ${spread(col((r) => r.fcp), ms)}`)
   console.log(`  main window shown:      ${spread(col((r) => r.mainMs), ms)}`)
   console.log(`  largest contentful:     ${spread(col((r) => r.lcp), ms)}`)
+  console.log(`  layout shift (CLS):     ${spread(col((r) => r.cls), (n) => n.toFixed(3))}`)
   console.log(`  grid text painted:      ${spread(col((r) => r.tilesMs), ms)}`)
   console.log(`  grid pictures painted:  ${spread(col((r) => r.gridMs), ms)}`)
   console.log(`  long tasks FCP→grid:    ${spread(col((r) => r.tbt), ms)} over 50 ms each`)

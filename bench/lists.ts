@@ -247,8 +247,13 @@ try {
   const goodsPages: number[] = []
   for (let p = 2; p <= 11; p++) {
     const first = await staff.locator('[data-page=admin_goods] tbody tr').first().getAttribute('data-goods')
-    const start = await staff.evaluate(() => performance.now())
-    await staff.locator('[data-page=admin_goods] .shop-pager button', { hasText: '下一页' }).click()
+    // Clicked in the page, so the time is the page's own, not the driver's checks before a click.
+    const start = await staff.evaluate(() => {
+      const next = [...document.querySelectorAll<HTMLButtonElement>('[data-page=admin_goods] .shop-pager button')].find((b) => b.textContent?.includes('下一页'))
+      const t = performance.now()
+      next!.click()
+      return t
+    })
     const end = await waitRows(staff, '[data-page=admin_goods] tbody tr', 1, first)
     goodsPages.push(end - start)
   }

@@ -4,7 +4,7 @@
 // after page with a finger (CDP touch events), and the console's station list and goods list are opened
 // and paged. For each pull: the time from the finger's touch to the new rows painted, the main thread's
 // work meanwhile and the longest task.
-//   npm run bench:lists [-- --orders 500 --pages 48 --home-pages 17 --client DIR]
+//   npm run bench:lists [-- --orders 500 --pages 48 --home-pages 17 --client DIR --shot FILE]
 // Builds the client into a temporary folder unless --client names one; starts its own server on 127.0.0.1.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -213,6 +213,15 @@ try {
   })
   const orders = await pullPages(page, cdp, '[data-page=order_list_content] .pull-list', '[data-page=order_list_content] #orderList > li', 10, PAGES)
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length)
+  // --shot FILE: the list scrolled half-way, to see its rows drawn as they come on screen.
+  if (process.argv.includes('--shot')) {
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-page=order_list_content] .pull-list') as HTMLElement
+      el.scrollTop = el.scrollHeight / 2
+    })
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await page.screenshot({ path: arg('shot', '') })
+  }
   await context.close()
 
   report(`我的订单, ${ORDERS} orders, ${PAGES * 10} rows at the end (${domNodes} elements)`, orders)

@@ -1,7 +1,7 @@
 // Only the shop's own pages drive the shop: security headers on every reply (helmet, with a content
 // policy that allows exactly what the built client loads) and an origin check on every request that
 // changes something.
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
@@ -99,7 +99,9 @@ export function originAllowed(req: Pick<FastifyRequest, 'headers' | 'protocol' |
 
 export async function webSecurity(fastify: FastifyInstance, settings: Settings, html: string | null): Promise<void> {
   const s = settings.server
-  await fastify.register(helmet, {
+  // Built once: the Fastify plugin builds helmet's middleware (parsing the policy again) on every request,
+  // which cost a small read more than its compression.
+  const secure = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings, html) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -114,6 +116,7 @@ export async function webSecurity(fastify: FastifyInstance, settings: Settings, 
     xXssProtection: false,
     originAgentCluster: false,
   })
+  fastify.addHook('onRequest', (req, reply, done) => secure(req.raw, reply.raw, (e) => done(e as Error | undefined)))
 
   const allowed = s.allowedOrigins.map((o) => o.toLowerCase())
   fastify.addHook('onRequest', async (req, reply) => {

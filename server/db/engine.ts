@@ -147,6 +147,26 @@ export const isSchemaName = (s: string): boolean => /^[a-z][a-z0-9_]{0,62}$/.tes
 /** How long a request waits for a new connection to PostgreSQL before it is answered 503. */
 const CONNECT_TIMEOUT_MS = 3_000
 
+/** A name for each read's text, shared by every connection (each prepares it the first time it runs it). */
+const readNames = new Map<string, string>()
+
+/**
+ * Reads run as named prepared statements: PostgreSQL then parses and plans a read once per connection rather
+ * than on every request, which costs a small read more than running it. Only reads: a write's text is
+ * as cheap to plan, and a statement prepared before a change of its tables would have to be prepared again.
+ */
+function prepareReads(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text !== 'string' || !/^select /i.test(text) || typeof values === 'function') return query(text, values, callback)
+    let name = readNames.get(text)
+    // A name stays its text's for good (a connection refuses a name prepared for another text); past the
+    // bound, new texts run unnamed.
+    if (!name && readNames.size < 5000) readNames.set(text, (name = `r${readNames.size + 1}`))
+    return name ? query({ name, text, values }, callback) : query(text, values, callback)
+  }) as typeof client.query
+}
+
 export function postgresDatabase(url: string, schema: string, poolSize = 10): ShopDatabase {
   if (!isSchemaName(schema)) throw new Error(`bad schema name ${schema}`)
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes, options: `-c search_path=${schema}`, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
@@ -155,7 +175,10 @@ export function postgresDatabase(url: string, schema: string, poolSize = 10): Sh
   // query it ran (if any) fails on its own, and the next request connects anew.
   const lost = (e: unknown) => log.warn({ schema, ...errorFields(e) }, 'PostgreSQL connection lost')
   pool.on('error', lost)
-  pool.on('connect', (client) => client.on('error', () => undefined))
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined)
+    prepareReads(client)
+  })
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   return {
     engine: 'postgres', db, close: () => db.destroy(),

@@ -3,6 +3,7 @@
 // their Web Push subscriptions.
 import type { OrderStep, StepKind } from '../../src/protocol/fulfilment'
 import type { Executor, Row } from './schema'
+import { statement } from './statement'
 
 export interface QueueRow {
   id: number; order_number: string; status: number; total_fen: number; create_time: string; station_id: number | null
@@ -68,7 +69,7 @@ export class FulfilmentRepo {
   async steps(orderIds: number[]): Promise<Map<number, OrderStep[]>> {
     const m = new Map<number, OrderStep[]>()
     if (!orderIds.length) return m
-    const rows = await this.db.selectFrom('order_steps').select(['order_id', 'step', 'at']).where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id').execute()
+    const rows = await S.steps.all(this.db, orderIds)
     for (const r of rows) {
       let list = m.get(r.order_id)
       if (!list) m.set(r.order_id, (list = []))
@@ -95,7 +96,7 @@ export class FulfilmentRepo {
   }
   refundsOf(orderIds: number[]): Promise<Row<'shop_refunds'>[]> {
     if (!orderIds.length) return Promise.resolve([])
-    return this.db.selectFrom('shop_refunds').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()
+    return S.refundsOf.all(this.db, orderIds)
   }
   refundsIn(states: Row<'shop_refunds'>['state'][], limit: number): Promise<Row<'shop_refunds'>[]> {
     return this.db.selectFrom('shop_refunds').selectAll().where('state', 'in', states).orderBy('id', 'desc').limit(limit).execute()
@@ -175,4 +176,11 @@ export class FulfilmentRepo {
   async unsubscribe(endpoint: string): Promise<void> {
     await this.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
   }
+}
+
+/** The statements of every page of the buyer's orders, compiled once (see statement.ts). */
+const S = {
+  steps: statement((db, orderIds: readonly number[]) =>
+    db.selectFrom('order_steps').select(['order_id', 'step', 'at']).where('order_id', 'in', [...orderIds]).orderBy('order_id').orderBy('id')),
+  refundsOf: statement((db, orderIds: readonly number[]) => db.selectFrom('shop_refunds').selectAll().where('order_id', 'in', [...orderIds]).orderBy('id')),
 }

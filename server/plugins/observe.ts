@@ -26,7 +26,8 @@ const PAYMENT_OPS = new Set(['new_sign', 'alipay_sign', 'pay_start'])
 
 /** An operation's reply as accepted or refused: the orders' flag, the payments' signed text or address. */
 function outcome(op: string, payload: unknown): 'accepted' | 'refused' | null {
-  if (typeof payload !== 'string') return null
+  // Only these replies are read: parsing every reply again would cost a read as much as its compression.
+  if (typeof payload !== 'string' || !(ORDER_OPS.has(op) || PAYMENT_OPS.has(op))) return null
   try {
     const r = JSON.parse(payload) as { flag?: boolean; Value?: string; url?: string }
     if (ORDER_OPS.has(op)) return r.flag === true ? 'accepted' : 'refused'
@@ -37,10 +38,11 @@ function outcome(op: string, payload: unknown): 'accepted' | 'refused' | null {
   return null
 }
 
-/** The city and operation of a request for the metrics: the route's pattern (never the raw address, which may carry a phone number). */
-function routeOf(req: FastifyRequest, cities: Set<string>): { city: string; operation: string } {
-  const url = req.routeOptions?.url
-  if (!url) return { city: '', operation: 'unmatched' }
+interface Route { city: string; operation: string }
+const UNMATCHED: Route = { city: '', operation: 'unmatched' }
+
+/** The city and operation of a route's pattern for the metrics (never the raw address, which may carry a phone number). */
+function routeOfUrl(url: string, cities: Set<string>): Route {
   const m = /^\/([^/]+)(\/.*)$/.exec(url)
   if (m && cities.has(m[1])) return { city: m[1], operation: paths[m[2]] ?? m[2] }
   return { city: '', operation: url }
@@ -56,6 +58,15 @@ export const observe = fp(async (fastify: FastifyInstance, o: { settings: Settin
   fastify.decorate('shopState', state)
   const cities = new Set(Object.keys(o.settings.server.tenants))
   const started = new WeakMap<FastifyRequest, bigint>()
+  // Per route pattern, worked out once: every request asks twice.
+  const routes = new Map<string, Route>()
+  const routeOf = (req: FastifyRequest): Route => {
+    const url = req.routeOptions?.url
+    if (!url) return UNMATCHED
+    let r = routes.get(url)
+    if (!r) routes.set(url, (r = routeOfUrl(url, cities)))
+    return r
+  }
 
   fastify.addHook('onRequest', async (req, reply) => {
     started.set(req, process.hrtime.bigint())
@@ -67,7 +78,7 @@ export const observe = fp(async (fastify: FastifyInstance, o: { settings: Settin
   })
 
   fastify.addHook('onSend', async (req, reply, payload) => {
-    const { city, operation } = routeOf(req, cities)
+    const { city, operation } = routeOf(req)
     if (!city) return payload
     const result = outcome(operation, payload)
     if (result && ORDER_OPS.has(operation)) metrics.orders.inc({ city, operation, result })
@@ -80,7 +91,7 @@ export const observe = fp(async (fastify: FastifyInstance, o: { settings: Settin
   })
 
   fastify.addHook('onResponse', async (req, reply) => {
-    const { city, operation } = routeOf(req, cities)
+    const { city, operation } = routeOf(req)
     const seconds = Number(process.hrtime.bigint() - (started.get(req) ?? process.hrtime.bigint())) / 1e9
     metrics.requests.inc({ city, operation, status: reply.statusCode })
     metrics.latency.observe({ city, operation }, seconds)

@@ -64,7 +64,7 @@ export const operatorsRoutes = (t: Tenant) => async (plain: FastifyInstance) => 
   })
 
   app.get('/sms', { config: manager, schema: { response: { 200: C.SmsState } } }, async () => {
-    const day = shopDay(new Date(), t.settings.server.timeZone)
+    const day = shopDay(t.clock(), t.settings.server.timeZone)
     const sender = t.settings.server.smsSender
     return { sender, sends: sender !== 'outbox', day, ...(await smsCounts(t, day)) }
   })

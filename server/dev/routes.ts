@@ -49,7 +49,7 @@ export function devRoutes(app: FastifyInstance, t: Tenant): void {
       const buyer = await t.buyers.byPhone(p.phoneNo ?? '')
       if (!buyer) return false
       await t.buyers.addBalance(buyer.id, fen)
-      await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), RecordKind.topUp, fen, '')
+      await t.buyers.addRecord(buyer.id, shopTime(t.clock(), t.settings.server.timeZone), RecordKind.topUp, fen, '')
       return true
     })
     if (!done) throw new BadRequest('phoneNo of a buyer and a positive amount expected')

@@ -191,7 +191,7 @@ export async function topUp(t: Tenant, op: Operator, phoneNo: string, fen: numbe
   if ((await topUps.dayTotal(op.id, day)) + fen > dailyFen) return unchanged('topUpLimit')
   await topUps.add(op.id, buyer.id, day, fen, now.getTime())
   await t.buyers.addBalance(buyer.id, fen)
-  await t.buyers.addRecord(buyer.id, shopTime(new Date(), t.settings.server.timeZone), TOP_UP, fen, '')
+  await t.buyers.addRecord(buyer.id, shopTime(now, t.settings.server.timeZone), TOP_UP, fen, '')
   const after = { balanceFen: buyer.balance_fen + fen, topUpFen: fen, phoneNo }
   return { action: 'buyer.topUp', target: `buyer:${buyer.id}`, before: { balanceFen: buyer.balance_fen }, after, reply: 'ok' }
 }

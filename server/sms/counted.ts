@@ -1,6 +1,7 @@
 // The day's sends and failures of a tenant's SMS codes, kept in its database (so every server process
 // counts into the same numbers) for the manager's screen.
 import { LimitsRepo } from '../db/limits'
+import { log, messageOf } from '../log'
 import type { SmsSender } from '../dev/sms'
 import type { Tenant } from '../tenant'
 import { shopDay } from '../util'
@@ -13,14 +14,14 @@ export const smsCountKey = (outcome: 'sent' | 'failed', day: string) => `sms-day
 export function countedSender(inner: SmsSender, t: () => Tenant): SmsSender {
   const count = async (outcome: 'sent' | 'failed') => {
     const tenant = t()
-    const key = smsCountKey(outcome, shopDay(new Date(), tenant.settings.server.timeZone))
+    const key = smsCountKey(outcome, shopDay(tenant.clock(), tenant.settings.server.timeZone))
     try {
       await tenant.write(async (tx) => {
         const limits = new LimitsRepo(tx.db, tenant.database)
         await limits.takeEach([[key, Number.MAX_SAFE_INTEGER]], KEEP_MS, Date.now())
       })
     } catch (e) {
-      console.warn(`SMS count not kept (${tenant.name}): ${(e as Error).message}`)
+      log.warn(`SMS count not kept (${tenant.name}): ${messageOf(e)}`)
     }
   }
   // The sender itself with its send counted: it is still what it was (the outbox keeps its codes for dev/sms).

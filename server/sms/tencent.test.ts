@@ -60,7 +60,7 @@ describe('a shop that sends its codes through Tencent Cloud', () => {
       gw.state.answer = 'FailedOperation.InsufficientBalanceInSmsPackage'
       await post(app, 'send_code', { phoneNo: '13900000457' })
       const t = app.tenants.get(T)!
-      expect(await smsCounts(t, shopDay(new Date(), settings.server.timeZone))).toEqual({ sent: 1, failed: 1 })
+      expect(await smsCounts(t, shopDay(t.clock(), settings.server.timeZone))).toEqual({ sent: 1, failed: 1 })
     } finally {
       await app.close()
       await gw.close()

@@ -7,6 +7,7 @@ import { buyerWithBalance, registerBuyer, settled } from './profile-helpers'
 import { goods as goodsOf, station as stationOf } from './shop-data'
 import { settledShot } from './shots'
 import { pngFile } from './pictures'
+import { consoleAxe } from './console-helpers'
 
 const T = 'dalian'
 const NOON = new Date('2026-12-23T12:00:00+08:00')
@@ -433,12 +434,6 @@ async function consoleByKeyboard(browser: Browser, baseURL: string | undefined, 
 /** The console's own API with the operator's session of `page`. */
 const consoleApi = async (page: Page, path: string, body?: unknown) =>
   (await (body === undefined ? page.request.get(`/${T}/admin/api/${path}`) : page.request.post(`/${T}/admin/api/${path}`, { data: body }))).json()
-
-/** What axe-core finds on the console's screen, once the last toast has gone (a fading one reads as too faint). */
-async function consoleAxe(page: Page) {
-  await expect(page.locator('.van-toast')).toBeHidden()
-  return (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
 
 test.describe('the console by keyboard', () => {
   test('the picture text of an advert, written in the console, names the advert in the buyer\'s banner', async ({ page, browser, baseURL }) => {

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright'
 import { devices, type Browser, type Page } from '@playwright/test'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
+import { consoleAxe as axe, consoleTab as tab, orderCard } from './console-helpers'
 import { freshNumber, openFromCentre, registerByApi, registerBuyer, settled } from './profile-helpers'
 import { goods } from './shop-data'
 import { settledShot } from './shots'
@@ -32,30 +32,6 @@ async function consolePage(browser: Browser, baseURL: string | undefined, name: 
   } }
 }
 
-/**
- * What axe-core finds against WCAG 2.1 AA on the console's screen, once the last toast has gone (one fading
- * out is half transparent, so its text would read as too faint).
- */
-const axe = async (page: Page) => {
-  await expect(page.locator('.van-toast')).toBeHidden()
-  return (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-
-const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
-
-/** An order's card in the station's list, the oldest waiting first: further pages are loaded until it shows. */
-async function orderCard(page: Page, code: string) {
-  const card = page.locator(`.admin-order[data-order="${code}"]`)
-  await expect(page.locator('.admin-order').first()).toBeVisible()
-  const more = page.getByRole('button', { name: '加载更多' })
-  while (!(await card.isVisible()) && (await more.isVisible())) {
-    const shown = await page.locator('.admin-order').count()
-    await more.click()
-    await expect.poll(() => page.locator('.admin-order').count()).toBeGreaterThan(shown)
-  }
-  await expect(card).toBeVisible()
-  return card
-}
 const list = (page: Page) => inPage(page, 'order_list_content')
 const row = (page: Page, orderNumber: string) => list(page).locator('.ol-row', { hasText: orderNumber })
 const filter = (page: Page, label: string) => list(page).locator('.ol-filter', { hasText: label })

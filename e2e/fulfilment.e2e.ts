@@ -1,10 +1,10 @@
-import AxeBuilder from '@axe-core/playwright'
 import { chromium, devices, type APIRequestContext, type Browser, type Page } from '@playwright/test'
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import { test, expect, inPage, loginByApi, startApp } from './fixtures'
+import { consoleAxe as axe, consoleTab as tab, orderCard } from './console-helpers'
 import { freshNumber, openFromCentre, registerByApi } from './profile-helpers'
 import { goods } from './shop-data'
 import { settledShot } from './shots'
@@ -36,25 +36,6 @@ async function consolePage(browser: Browser, baseURL: string | undefined, name: 
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('.admin-who')).toContainText(name)
   return { page, close: () => context.close() }
-}
-/** What axe-core finds against WCAG 2.1 AA, once the last toast has gone. */
-const axe = async (page: Page) => {
-  await expect(page.locator('.van-toast')).toBeHidden()
-  return (await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-}
-const tab = (page: Page, name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
-/** An order's card in a queue, the oldest waiting first: further pages are loaded until it shows. */
-async function orderCard(page: Page, code: string) {
-  const card = page.locator(`.admin-order[data-order="${code}"]`)
-  await expect(page.locator('.admin-order').first()).toBeVisible()
-  const more = page.getByRole('button', { name: '加载更多' })
-  while (!(await card.isVisible()) && (await more.isVisible())) {
-    const shown = await page.locator('.admin-order').count()
-    await more.click()
-    await expect.poll(() => page.locator('.admin-order').count()).toBeGreaterThan(shown)
-  }
-  await expect(card).toBeVisible()
-  return card
 }
 const stateTab = (page: Page, state: string) => page.locator(`.admin-state[data-state="${state}"]`)
 
